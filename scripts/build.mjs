@@ -1,0 +1,69 @@
+// Build: every TypeScript module of src/, test/ and bench/ is transpiled one to one
+// into dist/ (ES modules for Node). Page and bridge scripts are bundled into single
+// classic scripts, because a sandboxed page loads no modules. Other assets are copied.
+//
+// Bundled entries, by convention:
+//   src/*.ts               the bridge scripts
+//   src/renderer/*.ts      one script per page (shared page code lives in subfolders)
+//   src/push-worker/*.ts   the push page, its bridge script and its service worker
+import { build, transform } from 'esbuild';
+import { readFileSync, readdirSync, mkdirSync, writeFileSync, copyFileSync, statSync, rmSync, existsSync } from 'node:fs';
+import { join, relative, dirname, extname, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(root, 'dist');
+const settingsFile = process.env.OMBRIX_BUILD_SETTINGS || join(root, 'build-settings.json');
+const buildSettings = JSON.parse(readFileSync(settingsFile, 'utf8'));
+const define = { __OMBRIX_BUILD__: JSON.stringify(buildSettings) };
+
+function walk(dir) {
+  if (!existsSync(dir)) return [];
+  const found = [];
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) found.push(...walk(p));
+    else found.push(p);
+  }
+  return found;
+}
+
+function isBundleEntry(rel) {
+  const parts = rel.split(sep);
+  if (extname(rel) !== '.ts' || rel.endsWith('.d.ts')) return false;
+  if (parts[0] !== 'src') return false;
+  if (parts.length === 2) return true;
+  return parts.length === 3 && (parts[1] === 'renderer' || parts[1] === 'push-worker');
+}
+
+const ASSETS = new Set(['.html', '.css', '.png', '.svg', '.ico', '.json', '.icns', '.txt', '.sh', '.mjs', '.js']);
+
+rmSync(out, { recursive: true, force: true });
+const files = ['src', 'test', 'bench', 'build'].flatMap((d) => walk(join(root, d)));
+const bundles = [];
+for (const file of files) {
+  const rel = relative(root, file);
+  const target = join(out, rel);
+  if (extname(file) === '.ts' && !file.endsWith('.d.ts')) {
+    if (isBundleEntry(rel) && rel !== join('src', 'build-settings.ts')) {
+      bundles.push(file);
+      continue;
+    }
+    const source = readFileSync(file, 'utf8');
+    const result = await transform(source, {
+      loader: 'ts', format: 'esm', target: 'node20', sourcefile: rel, sourcemap: 'inline', define,
+    });
+    mkdirSync(dirname(target), { recursive: true });
+    writeFileSync(target.replace(/\.ts$/, '.js'), result.code);
+  } else if (ASSETS.has(extname(file))) {
+    mkdirSync(dirname(target), { recursive: true });
+    copyFileSync(file, target);
+  }
+}
+await Promise.all(bundles.map((file) => build({
+  entryPoints: [file],
+  outfile: join(out, relative(root, file)).replace(/\.ts$/, '.js'),
+  bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', define,
+  legalComments: 'none', logLevel: 'warning',
+})));
+writeFileSync(join(out, 'package.json'), JSON.stringify({ type: 'module' }));
