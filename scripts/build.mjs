@@ -12,7 +12,8 @@ import { join, relative, dirname, extname, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const out = join(root, 'dist');
+// OMBRIX_DIST names another output folder, so parallel builds do not clobber each other.
+const out = join(root, process.env.OMBRIX_DIST || 'dist');
 const settingsFile = process.env.OMBRIX_BUILD_SETTINGS || join(root, 'build-settings.json');
 const buildSettings = JSON.parse(readFileSync(settingsFile, 'utf8'));
 const define = { __OMBRIX_BUILD__: JSON.stringify(buildSettings) };

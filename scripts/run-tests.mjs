@@ -15,7 +15,7 @@ function walk(dir) {
   });
 }
 const filters = process.argv.slice(2);
-const files = walk(join(root, 'dist', 'test'))
+const files = walk(join(root, process.env.OMBRIX_DIST || 'dist', 'test'))
   .filter((f) => f.endsWith('.test.js'))
   .filter((f) => filters.length === 0 || filters.some((w) => f.includes(w)))
   .sort();
