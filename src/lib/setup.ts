@@ -117,3 +117,11 @@ export function resolveRepoRoot(options: RepoRootOptions = {}): RepoLookupResult
   };
 }
 // ---- end of payload lookup --------------------------------------------------
+
+// ---- Catalogue row ids ------------------------------------------------------
+/** The twelve setup rows, in catalogue order. */
+export const ROW_IDS: readonly string[] = Object.freeze([
+  'signin', 'enrol', 'daemon', 'desktop-control', 'privilege',
+  'mcp-claude-code', 'mcp-claude-desktop', 'mcp-codex',
+  'scopes', 'start-at-login', 'updates', 'notifications',
+]);

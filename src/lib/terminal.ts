@@ -1,0 +1,7 @@
+// Terminal rules shared by the terminal service and the bridge.
+
+/** Box and session names of an in-app terminal: a letter or digit, then up to 63 of letters, digits, ".", "_" or "-". */
+export const TERM_NAME_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
+
+/** What a terminal may run. */
+export const TERM_CMD_KINDS: readonly string[] = Object.freeze(['shell', 'claude', 'codex']);
