@@ -1,0 +1,218 @@
+// The person's token bundle and every decision about it that needs no I/O: the
+// bundle built from a control-plane answer, the refresh and revoke requests, the
+// reading of a refresh answer, the public sign-in state and the credential guard.
+
+/** The bearer pair with its facts; it never leaves the main process. */
+export interface TokenBundle {
+  accessToken: string;
+  refreshToken: string;
+  tokenType: string;
+  accessExpiresAt: number;
+  refreshExpiresAt: number;
+  deviceId: string;
+  orgId: string;
+  scopes: string[];
+  obtainedAt: number;
+  generation?: number;
+}
+
+/** The only sign-in shape that leaves the main process. */
+export interface SignInState {
+  signedIn: boolean;
+  deviceId?: string;
+  orgId?: string;
+  scopes?: string[];
+  accessExpiresAt?: number;
+  refreshExpiresAt?: number;
+  refreshProblem?: string;
+}
+
+/** The request record the HTTP client takes (only the members built here). */
+export interface TokenRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: unknown;
+}
+
+export const REFRESH_SKEW_MS = 5 * 60 * 1000;
+export const DEFAULT_ACCESS_LIFETIME_S = 3600;
+export const DEFAULT_REFRESH_LIFETIME_S = 90 * 86400;
+
+export const TEMPORARY_REFRESH_PROBLEM =
+  'Ombrix could not verify this sign-in. Your saved credentials were kept. Retry later, or sign out and pair this device again.';
+
+/** Shown while a renewed sign-in lives only in memory because it could not be saved. */
+export const UNSAVED_SIGN_IN_PROBLEM =
+  'Ombrix could not save the renewed sign-in, so it is kept in memory while saving is retried. If Ombrix quits before it is saved, pair this device again.';
+
+/** An access or refresh token in full, anywhere in a text. */
+export const TOKEN_ANYWHERE_RE = /qx_(?:at|rt)_[0-9a-f]{16}_[0-9a-f]{64}/;
+/** A pairing device code in full, anywhere in a text. */
+export const DEVICE_CODE_ANYWHERE_RE = /qx_dc_[0-9a-f]{64}/;
+/** The leading part of an access or refresh token; a sealed file must never contain it. */
+export const TOKEN_PREFIX_RE = /qx_(?:at|rt)_[0-9a-f]{16}_/;
+
+export class TokenError extends Error {
+  override name = 'TokenError';
+  status: number;
+  deviceRevoked: boolean;
+  reauthRequired: boolean;
+  reason: string;
+
+  constructor(message: string, options: { status?: number; deviceRevoked?: boolean; reauthRequired?: boolean; reason?: string } = {}) {
+    super(message);
+    this.status = options.status ?? 0;
+    this.deviceRevoked = options.deviceRevoked ?? false;
+    this.reauthRequired = options.reauthRequired ?? false;
+    this.reason = options.reason ?? '';
+  }
+}
+
+export const NOT_SIGNED_IN = 'not signed in';
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+function positiveSeconds(v: unknown, fallback: number): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
+function record(v: unknown): Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+}
+
+/** Builds the bundle from an answer that carries the tokens (a pairing poll or a refresh). */
+export function bundleFromTokens(answer: unknown, nowMs: number): TokenBundle {
+  const a = record(answer);
+  const accessToken = text(a.access_token);
+  const refreshToken = text(a.refresh_token);
+  if (!accessToken || !refreshToken) throw new TokenError('server returned an incomplete token pair');
+  return {
+    accessToken,
+    refreshToken,
+    tokenType: text(a.token_type) || 'Bearer',
+    accessExpiresAt: nowMs + positiveSeconds(a.expires_in, DEFAULT_ACCESS_LIFETIME_S) * 1000,
+    refreshExpiresAt: nowMs + positiveSeconds(a.refresh_expires_in, DEFAULT_REFRESH_LIFETIME_S) * 1000,
+    deviceId: text(a.device_id),
+    orgId: text(a.org_id),
+    scopes: Array.isArray(a.scopes) ? a.scopes.map((s) => text(s)) : [],
+    obtainedAt: nowMs,
+  };
+}
+
+/** Whether a stored value is a usable bundle (both tokens present). */
+export function isUsableBundle(v: unknown): v is TokenBundle {
+  const b = record(v);
+  return typeof b.accessToken === 'string' && b.accessToken !== ''
+    && typeof b.refreshToken === 'string' && b.refreshToken !== '';
+}
+
+function num(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+/** Whether the access token is due for a refresh at the given time. */
+export function needsRefresh(bundle: TokenBundle | undefined, nowMs: number): boolean {
+  if (!bundle) return false;
+  return nowMs >= num(bundle.accessExpiresAt) - REFRESH_SKEW_MS;
+}
+
+/** Whether the refresh token has run out locally (a missing expiry counts as run out). */
+export function refreshExpired(bundle: TokenBundle, nowMs: number): boolean {
+  return nowMs >= num(bundle.refreshExpiresAt);
+}
+
+export function toPublicState(bundle: TokenBundle | undefined, refreshProblem?: string): SignInState {
+  if (!bundle) return { signedIn: false };
+  const state: SignInState = {
+    signedIn: true,
+    deviceId: text(bundle.deviceId),
+    orgId: text(bundle.orgId),
+    scopes: Array.isArray(bundle.scopes) ? [...bundle.scopes] : [],
+    accessExpiresAt: num(bundle.accessExpiresAt),
+    refreshExpiresAt: num(bundle.refreshExpiresAt),
+  };
+  if (refreshProblem) state.refreshProblem = refreshProblem;
+  return state;
+}
+
+export function refreshRequest(origin: string, refreshToken: string): TokenRequest {
+  return {
+    url: `${origin}/v1/app/token/refresh`,
+    method: 'POST',
+    headers: { 'content-type': 'application/json', accept: 'application/json' },
+    body: { refresh_token: refreshToken },
+  };
+}
+
+export function revokeRequest(origin: string, accessToken: string): TokenRequest {
+  return {
+    url: `${origin}/v1/app/token/revoke`,
+    method: 'POST',
+    headers: { authorization: `Bearer ${accessToken}`, accept: 'application/json' },
+    body: {},
+  };
+}
+
+/** What one refresh answer means. */
+export type RefreshVerdict =
+  | { kind: 'rotated'; answer: Record<string, unknown> }
+  | { kind: 'signed_out'; error: TokenError }
+  | { kind: 'kept'; error: TokenError };
+
+export function interpretRefresh(status: unknown, body: unknown): RefreshVerdict {
+  const code = typeof status === 'number' && Number.isFinite(status) ? status : Number(status) || 0;
+  const b = record(body);
+  if (code === 200 && b.ok === true && text(b.access_token) !== '') return { kind: 'rotated', answer: b };
+  // only these two booleans end the sign-in; no status code or error text does
+  if (b.device_revoked === true || b.reauth_required === true) {
+    const revoked = b.device_revoked === true;
+    return {
+      kind: 'signed_out',
+      error: new TokenError(
+        revoked
+          ? 'this device was signed out (the sign-in was used from somewhere else). Pair it again.'
+          : 'the sign-in is no longer valid. Pair this device again.',
+        {
+          status: code,
+          deviceRevoked: revoked,
+          reauthRequired: true,
+          reason: text(b.reauth_reason) || (revoked ? 'device_revoked' : 'reauth_required'),
+        },
+      ),
+    };
+  }
+  return {
+    kind: 'kept',
+    error: new TokenError(
+      `could not verify the saved sign-in (HTTP ${code === 0 ? 'no reply' : code}); credentials were kept`,
+      { status: code },
+    ),
+  };
+}
+
+/**
+ * Whether a value carries an access token, a refresh token or a device code
+ * anywhere, member names included. An assertion: a caller that gets true refuses
+ * the whole value.
+ */
+export function containsSecret(value: unknown): boolean {
+  const seen = new Set<object>();
+  const visit = (v: unknown): boolean => {
+    if (v === undefined || v === null) return false;
+    if (typeof v === 'string') return TOKEN_ANYWHERE_RE.test(v) || DEVICE_CODE_ANYWHERE_RE.test(v);
+    if (typeof v !== 'object') return false;
+    if (seen.has(v)) return false;
+    seen.add(v);
+    if (Array.isArray(v)) return v.some(visit);
+    for (const key of Object.keys(v)) {
+      if (visit(key)) return true;
+      if (visit((v as Record<string, unknown>)[key])) return true;
+    }
+    return false;
+  };
+  return visit(value);
+}

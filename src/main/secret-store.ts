@@ -1,0 +1,185 @@
+// One sealed credential file in the user-data folder (by default the token file
+// session.enc), joined to the OS keychain encryption and the file system. Without
+// a usable keychain nothing is persisted: the value lives in memory for the run
+// and the store reports itself memory-only.
+//
+// Writes (save and clear) run one after another in call order, so a later save or
+// clear always wins on disk: a sign-out is never undone by an earlier save that
+// finishes late.
+import { mkdir, readFile, rename, rm, writeFile, chmod } from 'node:fs/promises';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  decode, encode, SecretUnavailable, type KeychainCrypto, keychainUsable,
+} from '../lib/secret-file.js';
+import type { TokenBundle } from '../lib/tokens.js';
+
+export type LogSink = (level: string, message: string) => void;
+
+/** How one kind of sealed file is sealed and opened. */
+export interface SealedCodec<T> {
+  /** The envelope text; throws the keychain refusal, a leak refusal, or nothing. */
+  encode(value: T, crypto: KeychainCrypto | undefined): Promise<string>;
+  /** The value, or undefined for anything that does not open; throws only the keychain refusal. */
+  decode(text: string, crypto: KeychainCrypto | undefined): Promise<T | undefined>;
+  /** Whether a failure of encode or decode is the keychain's refusal (the store then turns memory-only). */
+  isKeychainRefusal(err: unknown): boolean;
+}
+
+export const TOKEN_CODEC: SealedCodec<TokenBundle> = {
+  encode: (value, crypto) => encode(value, crypto),
+  decode: (text, crypto) => decode(text, crypto),
+  isKeychainRefusal: (err) => err instanceof SecretUnavailable,
+};
+
+export interface SecretStoreOptions<T> {
+  /** The user-data folder. */
+  dir: string;
+  /** The OS keychain encryption; absent means no keychain. */
+  keychain?: KeychainCrypto;
+  log?: LogSink;
+  /** Default "session.enc". */
+  filename?: string;
+  /** Default: the token envelope. */
+  codec?: SealedCodec<T>;
+}
+
+const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+const code = (err: unknown): string | undefined => (err as NodeJS.ErrnoException | undefined)?.code;
+
+export class SecretStore<T = TokenBundle> {
+  readonly file: string;
+  readonly dir: string;
+  private memory: T | undefined;
+  private memoryOnlyFlag = false;
+  private readonly keychain: KeychainCrypto | undefined;
+  private readonly log: LogSink;
+  private readonly codec: SealedCodec<T>;
+  /** Tail of the queue that save, clear and load run through. */
+  private tail: Promise<unknown> = Promise.resolve();
+  /** Number given to each queued write; a synchronous clear supersedes every write numbered up to it. */
+  private writeSeq = 0;
+  private supersededThrough = 0;
+
+  constructor(options: SecretStoreOptions<T>) {
+    if (!options || !options.dir) throw new Error('SecretStore needs a dir');
+    this.dir = options.dir;
+    this.file = join(options.dir, options.filename ?? 'session.enc');
+    this.keychain = options.keychain;
+    this.log = options.log ?? (() => {});
+    this.codec = options.codec ?? (TOKEN_CODEC as unknown as SealedCodec<T>);
+  }
+
+  /** True from the first keychain refusal until the process ends. */
+  get memoryOnly(): boolean {
+    return this.memoryOnlyFlag;
+  }
+
+  /** Asks the OS each time. */
+  keychainAvailable(): Promise<boolean> {
+    return keychainUsable(this.keychain);
+  }
+
+  load(): Promise<T | undefined> {
+    return this.enqueue(() => this.loadNow());
+  }
+
+  save(value: T): Promise<void> {
+    const seq = ++this.writeSeq;
+    return this.enqueue(() => this.saveNow(value, seq));
+  }
+
+  clear(): Promise<void> {
+    ++this.writeSeq;
+    return this.enqueue(() => this.clearNow());
+  }
+
+  /** Synchronous clear for the last moments of a quit; silent on every failure. */
+  clearSync(): void {
+    this.memory = undefined;
+    this.supersededThrough = this.writeSeq;
+    try {
+      rmSync(this.file, { force: true });
+    } catch {
+      // silent by contract
+    }
+  }
+
+  private enqueue<R>(op: () => Promise<R>): Promise<R> {
+    const run = this.tail.then(op, op);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  private async loadNow(): Promise<T | undefined> {
+    if (this.memoryOnlyFlag) return this.memory;
+    let text: string;
+    try {
+      text = await readFile(this.file, 'utf8');
+    } catch (err) {
+      if (code(err) !== 'ENOENT') this.log('warn', `could not read ${this.file}: ${message(err)}`);
+      return undefined;
+    }
+    try {
+      return await this.codec.decode(text, this.keychain);
+    } catch (err) {
+      if (this.codec.isKeychainRefusal(err)) {
+        this.memoryOnlyFlag = true;
+        this.log('warn', message(err));
+      } else {
+        this.log('warn', `could not read ${this.file}: ${message(err)}`);
+      }
+      return undefined;
+    }
+  }
+
+  private async saveNow(value: T, seq: number): Promise<void> {
+    if (seq <= this.supersededThrough) return;
+    if (this.memoryOnlyFlag) {
+      this.memory = value;
+      return;
+    }
+    let text: string;
+    try {
+      text = await this.codec.encode(value, this.keychain);
+    } catch (err) {
+      if (!this.codec.isKeychainRefusal(err)) throw err;
+      this.memoryOnlyFlag = true;
+      this.memory = value;
+      this.log('warn', message(err));
+      return;
+    }
+    if (seq <= this.supersededThrough) return;
+    await mkdir(this.dir, { recursive: true });
+    const tmp = `${this.file}.tmp-${process.pid}`;
+    try {
+      await rm(tmp, { force: true });
+      await writeFile(tmp, text, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+      // file systems without mode bits refuse this; the per-user encryption is then the only protection
+      await chmod(tmp, 0o600).catch(() => undefined);
+      if (seq <= this.supersededThrough) {
+        await rm(tmp, { force: true });
+        return;
+      }
+      await rename(tmp, this.file);
+    } catch (err) {
+      await rm(tmp, { force: true }).catch(() => undefined);
+      throw err;
+    }
+    // a synchronous clear that ran while the rename was under way still wins
+    if (seq <= this.supersededThrough) {
+      await rm(this.file, { force: true }).catch(() => undefined);
+      return;
+    }
+    this.memory = undefined;
+  }
+
+  private async clearNow(): Promise<void> {
+    this.memory = undefined;
+    try {
+      await rm(this.file);
+    } catch (err) {
+      if (code(err) !== 'ENOENT') this.log('warn', `could not remove ${this.file}: ${message(err)}`);
+    }
+  }
+}
