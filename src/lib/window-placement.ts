@@ -1,0 +1,80 @@
+// Where the mouse notice and the watch window go, in logical pixels. Always computed from a
+// display's work area, never from bounds the platform reports back for a window.
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface DisplayInfo {
+  id: number;
+  scaleFactor?: number;
+  workArea: Rect;
+}
+
+export class WorkAreaError extends Error {
+  constructor() {
+    super('Invalid display work area');
+    this.name = 'WorkAreaError';
+  }
+}
+
+/** The mouse notice's size. */
+export const NOTICE_WIDTH = 390;
+export const NOTICE_HEIGHT = 112;
+
+function checkArea(area: Rect | null | undefined): Rect {
+  const ok = area != null
+    && [area.x, area.y, area.width, area.height].every((n) => typeof n === 'number' && Number.isFinite(n))
+    && area.width >= 1 && area.height >= 1;
+  if (!ok) throw new WorkAreaError();
+  return area;
+}
+
+/** Top-right of the work area, inset by up to 16 px. */
+export function overlayBounds(workArea: Rect): Rect {
+  const area = checkArea(workArea);
+  const width = Math.max(1, Math.min(NOTICE_WIDTH, Math.floor(area.width - 32)));
+  const height = Math.max(1, Math.min(NOTICE_HEIGHT, Math.floor(area.height - 32)));
+  const insetX = Math.min(16, Math.floor((area.width - width) / 2));
+  const insetY = Math.min(16, Math.floor((area.height - height) / 2));
+  return {
+    x: Math.floor(area.x + area.width - width - insetX),
+    y: Math.floor(area.y + insetY),
+    width,
+    height,
+  };
+}
+
+/** The work area less a margin, so the taskbar or dock and the window's shadow stay visible. */
+export function watchWindowBounds(workArea: Rect): Rect {
+  const area = checkArea(workArea);
+  const margin = Math.min(24, Math.floor(Math.min(area.width, area.height) / 4));
+  return {
+    x: Math.floor(area.x + margin),
+    y: Math.floor(area.y + margin),
+    width: Math.max(1, Math.floor(area.width - 2 * margin)),
+    height: Math.max(1, Math.floor(area.height - 2 * margin)),
+  };
+}
+
+/** A second display when there is one, else the primary, else the first. */
+export function pickWatchDisplay<D extends { id: unknown }>(displays: readonly D[] | null | undefined, primaryId: unknown): D | undefined {
+  const usable = (displays ?? []).filter((d) => d != null && typeof d.id === 'number' && Number.isFinite(d.id));
+  if (usable.length === 0) return undefined;
+  return usable.find((d) => d.id !== primaryId) ?? usable.find((d) => d.id === primaryId) ?? usable[0];
+}
+
+export interface Placement {
+  displayId: number;
+  scaleFactor: number;
+  bounds: Rect;
+}
+
+export function samePlacement(a: Placement | undefined, b: Placement): boolean {
+  return a !== undefined && a.displayId === b.displayId && a.scaleFactor === b.scaleFactor
+    && a.bounds.x === b.bounds.x && a.bounds.y === b.bounds.y
+    && a.bounds.width === b.bounds.width && a.bounds.height === b.bounds.height;
+}
