@@ -9,12 +9,15 @@ export const VERSION = 1;
 
 type MaybePromise<T> = T | Promise<T>;
 
-/** The keychain adapter: the OS keychain encryption of the current user. */
+/**
+ * The keychain adapter: the OS keychain encryption of the current user, as three
+ * plain functions (the platform's isAvailable, seal and open fit as they are).
+ */
 export interface KeychainCrypto {
   /** True only when the OS reports encryption available. */
   available(): MaybePromise<boolean>;
   encrypt(text: string): MaybePromise<Uint8Array | string>;
-  decrypt(bytes: Uint8Array): MaybePromise<string>;
+  decrypt(bytes: Buffer): MaybePromise<string>;
 }
 
 /** The keychain cannot be used, so the token file can be neither sealed nor opened. */
@@ -57,7 +60,7 @@ export async function sealEnvelope(magic: string, payload: string, crypto: Keych
  * an empty, non-JSON, foreign, other-version or ciphertext-less text. The keychain
  * is not consulted.
  */
-export function envelopeCiphertext(text: string | undefined | null, magic: string): Uint8Array | undefined {
+export function envelopeCiphertext(text: string | undefined | null, magic: string): Buffer | undefined {
   if (!text) return undefined;
   let doc: unknown;
   try {
@@ -70,11 +73,11 @@ export function envelopeCiphertext(text: string | undefined | null, magic: strin
   if (env.magic !== magic) return undefined;
   if (Number(env.version) !== VERSION) return undefined;
   if (typeof env.ciphertext !== 'string' || env.ciphertext === '') return undefined;
-  return new Uint8Array(Buffer.from(env.ciphertext, 'base64'));
+  return Buffer.from(env.ciphertext, 'base64');
 }
 
 /** Decrypts and parses a payload; a failure of either reads as undefined. */
-export async function openPayload(bytes: Uint8Array, crypto: KeychainCrypto): Promise<Record<string, unknown> | undefined> {
+export async function openPayload(bytes: Buffer, crypto: KeychainCrypto): Promise<Record<string, unknown> | undefined> {
   let plain: string;
   try {
     plain = await crypto.decrypt(bytes);
