@@ -1,0 +1,246 @@
+// The support log, the settings file and the small per-service JSON stores, all in
+// the user-data folder. Every write is synchronous and best effort: nothing here
+// ever throws into its caller. The folder is handed in as a function that answers
+// nothing until the platform is ready, so this module never touches the platform.
+import { appendFileSync, copyFileSync, constants as fsConstants, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+
+/** The one log sink every service is handed. */
+export type LogSink = (level: string, message: string) => void;
+
+/** Answers the user-data folder, or nothing while it cannot be determined yet. */
+export type UserDataFolder = () => string | undefined;
+
+export const LOG_FILE_NAME = 'ombrix-desktop.log';
+export const SETTINGS_FILE_NAME = 'settings.json';
+/** Rotation cap of the support log: 5 MiB. */
+export const MAX_BYTES = 5 * 1024 * 1024;
+
+export interface AppendResult {
+  written: boolean;
+  rotated: boolean;
+  /** Only when not written. */
+  error?: string;
+}
+
+/** The read and write pair over one service-owned JSON file. */
+export interface JsonStore {
+  /** The parsed value, or undefined when the file is missing, unreadable or not JSON. */
+  read(): unknown;
+  /** Replaces the file atomically; a failure is logged, never thrown. */
+  write(value: unknown): void;
+}
+
+export interface SupportFiles {
+  log: LogSink;
+  /** Full path of the live log, or undefined before the folder is known. */
+  logFile(): string | undefined;
+  readStoredSettings(): Record<string, unknown>;
+  writeStoredSettings(patch: Readonly<Record<string, unknown>>): void;
+  jsonStore(filePath: string): JsonStore;
+}
+
+export interface SupportFilesOptions {
+  userDataFolder: UserDataFolder;
+  /** Clock for time stamps; defaults to the system clock. */
+  now?: () => Date;
+  /** Rotation cap; defaults to MAX_BYTES. */
+  maxBytes?: number;
+}
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function errorCode(err: unknown): string | undefined {
+  return typeof err === 'object' && err !== null && 'code' in err ? String((err as { code: unknown }).code) : undefined;
+}
+
+function count(value: unknown): number {
+  return typeof value === 'number' && value > 0 ? value : 0;
+}
+
+/** True when a non-empty file of `size` bytes would pass `cap` by taking `adding` more. */
+export function needsRotation(size: number, adding: number, cap: number = MAX_BYTES): boolean {
+  const limit = typeof cap === 'number' && cap > 0 ? Math.max(1, cap) : MAX_BYTES;
+  const current = count(size);
+  return current > 0 && current + count(adding) > limit;
+}
+
+/** Appends one line, rotating to `<file>.1` first when the line would pass the cap. */
+export function appendLine(filePath: string, line: string | undefined, options: { maxBytes?: number } = {}): AppendResult {
+  const textToWrite = `${line ?? ''}\n`;
+  let rotated = false;
+  try {
+    let size = 0;
+    try {
+      size = statSync(filePath).size;
+    } catch {
+      size = 0;
+    }
+    if (needsRotation(size, Buffer.byteLength(textToWrite, 'utf8'), options.maxBytes ?? MAX_BYTES)) {
+      // The old generation goes first, so the rename never meets an existing target.
+      try {
+        rmSync(`${filePath}.1`, { force: true });
+      } catch {
+        // a stale .1 that cannot be removed makes the rename below fail instead
+      }
+      renameSync(filePath, `${filePath}.1`);
+      rotated = true;
+    }
+    appendFileSync(filePath, textToWrite, 'utf8');
+    return { written: true, rotated };
+  } catch (err) {
+    return { written: false, rotated, error: message(err) };
+  }
+}
+
+/** One log line: ISO-8601 UTC time stamp, level in capitals, message. */
+export function formatLogLine(level: string, text: string, when: Date): string {
+  return `${when.toISOString()} ${String(level).toUpperCase()} ${String(text)}`;
+}
+
+type SettingsRead =
+  | { kind: 'ok'; settings: Record<string, unknown> }
+  | { kind: 'absent' }
+  // present, but not settings: it must not be overwritten without a copy
+  | { kind: 'bad'; reason: string }
+  | { kind: 'unreadable'; reason: string };
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function readSettingsFile(file: string): SettingsRead {
+  let raw: string;
+  try {
+    raw = readFileSync(file, 'utf8');
+  } catch (err) {
+    return errorCode(err) === 'ENOENT' ? { kind: 'absent' } : { kind: 'unreadable', reason: message(err) };
+  }
+  // a byte-order mark, as some editors save one, is no part of the JSON
+  if (raw.charCodeAt(0) === 0xfeff) raw = raw.slice(1);
+  // an empty file holds nothing worth keeping
+  if (raw.trim() === '') return { kind: 'absent' };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    return { kind: 'bad', reason: 'not valid JSON' };
+  }
+  return isPlainObject(parsed) ? { kind: 'ok', settings: parsed } : { kind: 'bad', reason: 'not a JSON object' };
+}
+
+function backupStamp(when: Date): string {
+  return when.toISOString().replace(/[:.]/g, '-');
+}
+
+/** Copies `file` to a new sibling that no earlier copy holds; answers its name. */
+function keepCopy(file: string, when: Date): string {
+  const base = `${file}.corrupt-${backupStamp(when)}`;
+  for (let n = 0; ; n += 1) {
+    const target = n === 0 ? base : `${base}-${n}`;
+    try {
+      copyFileSync(file, target, fsConstants.COPYFILE_EXCL);
+      return basename(target);
+    } catch (err) {
+      if (errorCode(err) !== 'EEXIST' || n >= 99) throw err;
+    }
+  }
+}
+
+/** A set of support files over one user-data folder. */
+export function createSupportFiles(options: SupportFilesOptions): SupportFiles {
+  const now = options.now ?? (() => new Date());
+  const folder = (): string | undefined => {
+    try {
+      const dir = options.userDataFolder();
+      return typeof dir === 'string' && dir !== '' ? dir : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+
+  const logFile = (): string | undefined => {
+    const dir = folder();
+    return dir === undefined ? undefined : join(dir, LOG_FILE_NAME);
+  };
+
+  const log: LogSink = (level, text) => {
+    try {
+      const file = logFile();
+      if (file === undefined) return;
+      appendLine(file, formatLogLine(level, text, now()), { maxBytes: options.maxBytes });
+    } catch {
+      // logging never throws
+    }
+  };
+
+  const readStoredSettings = (): Record<string, unknown> => {
+    const dir = folder();
+    if (dir === undefined) return {};
+    const read = readSettingsFile(join(dir, SETTINGS_FILE_NAME));
+    return read.kind === 'ok' ? read.settings : {};
+  };
+
+  const writeStoredSettings = (patch: Readonly<Record<string, unknown>>): void => {
+    try {
+      const dir = folder();
+      if (dir === undefined) throw new Error('the user-data folder is not known yet');
+      const file = join(dir, SETTINGS_FILE_NAME);
+      const current = readSettingsFile(file);
+      if (current.kind === 'unreadable') {
+        // overwriting a file we cannot read would lose it without a copy
+        throw new Error(`the current file cannot be read (${current.reason})`);
+      }
+      if (current.kind === 'bad') {
+        const copy = keepCopy(file, now());
+        log('warn', `settings.json is ${current.reason}; kept a copy as ${copy} before replacing it`);
+      }
+      const merged = { ...(current.kind === 'ok' ? current.settings : {}), ...(isPlainObject(patch) ? patch : {}) };
+      const tmp = `${file}.tmp-${process.pid}`;
+      writeFileSync(tmp, JSON.stringify(merged, null, 1), 'utf8');
+      renameSync(tmp, file);
+    } catch (err) {
+      log('warn', `could not write ${SETTINGS_FILE_NAME}: ${message(err)}`);
+    }
+  };
+
+  const jsonStore = (filePath: string): JsonStore => ({
+    read() {
+      try {
+        return JSON.parse(readFileSync(filePath, 'utf8')) as unknown;
+      } catch {
+        return undefined;
+      }
+    },
+    write(value) {
+      try {
+        const tmp = `${filePath}.tmp-${process.pid}`;
+        const serialised = JSON.stringify(value);
+        if (serialised === undefined) throw new Error('value cannot be written as JSON');
+        writeFileSync(tmp, serialised, 'utf8');
+        renameSync(tmp, filePath);
+      } catch (err) {
+        log('warn', `could not write ${basename(filePath)}: ${message(err)}`);
+      }
+    },
+  });
+
+  return { log, logFile, readStoredSettings, writeStoredSettings, jsonStore };
+}
+
+// The process's own set, over the folder the wiring names once the platform is ready.
+let currentFolder: UserDataFolder = () => undefined;
+const processFiles = createSupportFiles({ userDataFolder: () => currentFolder() });
+
+/** Names the user-data folder of the process's support files (a path or a function answering it). */
+export function setUserDataFolder(dir: UserDataFolder | string | undefined): void {
+  currentFolder = typeof dir === 'function' ? dir : () => dir;
+}
+
+export const log: LogSink = (level, text) => processFiles.log(level, text);
+export const logFile = (): string | undefined => processFiles.logFile();
+export const readStoredSettings = (): Record<string, unknown> => processFiles.readStoredSettings();
+export const writeStoredSettings = (patch: Readonly<Record<string, unknown>>): void => processFiles.writeStoredSettings(patch);
+export const jsonStore = (filePath: string): JsonStore => processFiles.jsonStore(filePath);
