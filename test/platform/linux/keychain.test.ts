@@ -1,0 +1,161 @@
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { createServer } from 'node:net';
+import type { Server, Socket } from 'node:net';
+import { join } from 'node:path';
+import { createLinuxKeychain, DEFAULT_KEY_ATTRIBUTES, SealedDataError } from '../../../src/platform/linux/keychain.js';
+import { PlatformUnavailableError } from '../../../src/platform/types.js';
+import { skipUnless, startKeyring, startSessionBus, tempHome } from './desktop-session.js';
+import type { Keyring, SessionBus, TempHome } from './desktop-session.js';
+
+const skip = skipUnless('secret-tool', 'dbus-send', 'dbus-daemon', 'gnome-keyring-daemon');
+const attrs = Object.entries(DEFAULT_KEY_ATTRIBUTES).flat();
+
+function storedKey(env: NodeJS.ProcessEnv): string {
+  return spawnSync('secret-tool', ['lookup', ...attrs], { env, timeout: 5000, encoding: 'utf8' }).stdout;
+}
+
+describe('Linux keychain over a real Secret Service', { skip }, () => {
+  let home: TempHome;
+  let bus: SessionBus;
+  let keyring: Keyring;
+  const lines: string[] = [];
+  const log = (level: string, message: string) => void lines.push(`${level} ${message}`);
+
+  before(async () => {
+    home = tempHome();
+    bus = await startSessionBus(home.env);
+    keyring = await startKeyring(bus);
+  });
+  after(async () => {
+    await keyring?.stop();
+    await bus?.stop();
+    home?.remove();
+  });
+
+  test('seals and opens under one per-user key kept in the Secret Service', async () => {
+    const kc = createLinuxKeychain({ env: bus.env, log });
+    assert.equal(await kc.isAvailable(), true);
+    assert.equal(storedKey(bus.env), '', 'no key is made just by asking');
+
+    const cases = ['{"accessToken":"qx_at_0123456789abcdef_x"}', '', 'ünïcødé ✓ '.repeat(50)];
+    for (const text of cases) {
+      const sealed = await kc.seal(text);
+      assert.equal(sealed.subarray(0, 4).toString('ascii'), 'OMBS');
+      assert.equal(sealed[4], 1, 'format version');
+      assert.equal(sealed.length, 4 + 1 + 12 + 16 + Buffer.byteLength(text));
+      if (text) assert.equal(sealed.includes(Buffer.from(text.slice(0, 12))), false, 'no plaintext in the bytes');
+      assert.equal(await kc.open(sealed), text);
+    }
+    const key = Buffer.from(storedKey(bus.env), 'base64');
+    assert.equal(key.length, 32);
+
+    // Another keychain object (a later run) finds the same key; fresh nonces every time.
+    const again = createLinuxKeychain({ env: bus.env });
+    const a = await kc.seal('same');
+    const b = await again.seal('same');
+    assert.notDeepEqual(a, b);
+    assert.equal(await again.open(a), 'same');
+    assert.equal(Buffer.from(storedKey(bus.env), 'base64').equals(key), true, 'the key is made once');
+  });
+
+  test('refuses bytes it did not seal, damaged or of another version, with a clear error', async () => {
+    const kc = createLinuxKeychain({ env: bus.env });
+    const good = await kc.seal('secret text');
+    const flipped = Buffer.from(good);
+    flipped[flipped.length - 1]! ^= 1;
+    const version2 = Buffer.from(good);
+    version2[4] = 2;
+    const cases: [string, Buffer, RegExp][] = [
+      ['foreign bytes', Buffer.from('plain text, not sealed at all'), /not sealed by this keychain/],
+      ['too short', good.subarray(0, 20), /not sealed by this keychain/],
+      ['a flipped bit', flipped, /not sealed with this user's keychain key/],
+      ['another version', version2, /version 2/],
+    ];
+    for (const [name, bytes, message] of cases) {
+      await assert.rejects(kc.open(bytes), (e: Error) => e instanceof SealedDataError && message.test(e.message), name);
+    }
+  });
+
+  test('bytes sealed before the key was removed fail to open with a clear error', async () => {
+    const kc = createLinuxKeychain({ env: bus.env });
+    const sealed = await kc.seal('token bundle');
+    const cleared = spawnSync('secret-tool', ['clear', ...attrs], { env: bus.env, timeout: 5000 });
+    assert.equal(cleared.status, 0);
+
+    await assert.rejects(kc.open(sealed), (e: Error) => e instanceof SealedDataError && /key was removed/.test(e.message));
+    // Sealing again makes a new key; the old bytes still cannot be opened, and say why.
+    const fresh = await kc.seal('new bundle');
+    assert.equal(await kc.open(fresh), 'new bundle');
+    await assert.rejects(kc.open(sealed), (e: Error) => e instanceof SealedDataError && /key was replaced/.test(e.message));
+  });
+
+  // Last in this group: the keyring cannot be unlocked again without a prompt.
+  test('a locked keyring is unavailable, and nothing prompts to unlock it', async () => {
+    const kc = createLinuxKeychain({ env: bus.env, log });
+    const sealed = await kc.seal('before the lock');
+    keyring.lock();
+    assert.equal(await kc.isAvailable(), false);
+    assert.match(kc.lastReason(), /locked/);
+    await assert.rejects(kc.seal('x'), PlatformUnavailableError);
+    await assert.rejects(kc.open(sealed), PlatformUnavailableError);
+    assert.doesNotMatch(bus.log(), /SystemPrompter/, 'the Secret Service was never asked to prompt');
+    assert.ok(lines.some((l) => /^warn keychain: unavailable: the keychain is locked/.test(l)));
+  });
+});
+
+describe('Linux keychain without a usable Secret Service', { skip }, () => {
+  let home: TempHome;
+  before(() => {
+    home = tempHome();
+  });
+  after(() => home?.remove());
+
+  test('a Secret Service with no default keyring is unavailable and never asked to create one', async () => {
+    const bus = await startSessionBus(home.env);
+    try {
+      // The bus starts gnome-keyring on demand, with no keyring: storing would prompt for one.
+      const kc = createLinuxKeychain({ env: bus.env });
+      assert.equal(await kc.isAvailable(), false);
+      assert.match(kc.lastReason(), /no default keychain/);
+      await assert.rejects(kc.seal('x'), (e: Error) => e instanceof PlatformUnavailableError && /no default keychain/.test(e.message));
+      assert.doesNotMatch(bus.log(), /SystemPrompter/);
+    } finally {
+      await bus.stop();
+    }
+  });
+
+  test('with no session bus it answers unavailable, and names the failure', async () => {
+    const env = { ...home.env };
+    delete env.DBUS_SESSION_BUS_ADDRESS;
+    delete env.DISPLAY;
+    const kc = createLinuxKeychain({ env, timeoutMs: 3000 });
+    assert.equal(await kc.isAvailable(), false);
+    assert.notEqual(kc.lastReason(), '');
+    await assert.rejects(kc.seal('x'), PlatformUnavailableError);
+  });
+
+  test('a bus that never answers is unavailable once the time-out ends the call', async () => {
+    // A socket that accepts and stays silent: the tool waits for the bus's greeting.
+    const sockets: Socket[] = [];
+    const server: Server = createServer((s) => void sockets.push(s));
+    const path = join(home.dir, 'mute-bus');
+    await new Promise<void>((r) => server.listen(path, r));
+    try {
+      const kc = createLinuxKeychain({ env: { ...home.env, DBUS_SESSION_BUS_ADDRESS: `unix:path=${path}` }, timeoutMs: 500 });
+      assert.equal(await kc.isAvailable(), false);
+      assert.match(kc.lastReason(), /did not answer within 500 ms/);
+      await assert.rejects(kc.seal('x'), PlatformUnavailableError);
+    } finally {
+      for (const s of sockets) s.destroy();
+      await new Promise((r) => server.close(r));
+    }
+  });
+
+  test('a missing secret-tool is named with its package', async () => {
+    const kc = createLinuxKeychain({ env: { ...home.env, PATH: join(home.dir, 'empty-path') } });
+    assert.equal(await kc.isAvailable(), false);
+    assert.equal(kc.lastReason(), 'secret-tool is not installed (Debian package libsecret-tools)');
+  });
+});
