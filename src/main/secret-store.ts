@@ -13,8 +13,9 @@ import {
   decode, encode, SecretUnavailable, type KeychainCrypto, keychainUsable,
 } from '../lib/secret-file.js';
 import type { TokenBundle } from '../lib/tokens.js';
+import type { LogSink } from './support-log.js';
 
-export type LogSink = (level: string, message: string) => void;
+export type { LogSink };
 
 /** How one kind of sealed file is sealed and opened. */
 export interface SealedCodec<T> {
