@@ -1,0 +1,732 @@
+// The main process's answers to the pages: one handler per request of the bridge
+// table, each behind one wrapper that checks the sender and the argument before the
+// handler runs and turns every failure into a reply. Also the public state, its
+// credential guard, the event senders and the page-error relay.
+//
+// Every service is read from the main-process state at the moment of the request,
+// so a service that is not built (or daemon management switched off) answers its
+// fixed "missing" reply and never a success.
+import { BRIDGE_METHODS, INVOKE_CHANNELS, RENDERER_ERROR_CHANNEL, validate } from '../lib/bridge.js';
+import type { ApiCallArg } from '../lib/bridge.js';
+import { startAtLoginPersistPatch, supported as loginItemSupported } from '../lib/login-item.js';
+import type { LoginItemWriteResult } from '../lib/login-item.js';
+import type { ShellFocus } from '../lib/shell-focus.js';
+import { containsSecret } from '../lib/tokens.js';
+import type { SignInState } from '../lib/tokens.js';
+import type { AppWindow, BridgeSender, Platform } from '../platform/types.js';
+
+// ---------------------------------------------------------------------------------------------
+// What the handlers read: the main-process state and the operations of other modules.
+
+export type LogSink = (level: string, message: string) => void;
+
+export interface HttpAnswer {
+  status: number;
+  body?: unknown;
+}
+export type JsonCall = (request: {
+  url: string;
+  method?: string;
+  headers?: Readonly<Record<string, string>>;
+  body?: unknown;
+}) => Promise<HttpAnswer>;
+
+export type AuthHeader = Record<string, string>;
+
+export interface MachineState {
+  enrolled: boolean;
+  pending: boolean;
+  deviceId?: string;
+  hostname?: string;
+  needsInstallLink?: boolean;
+  error?: string;
+  [field: string]: unknown;
+}
+
+export interface PairingProgress {
+  active: boolean;
+  code: string;
+  url: string;
+  urlHasCode: boolean;
+  error: string;
+  cancel: boolean;
+}
+
+/** The fields of the configuration the handlers read. */
+export interface HandlerConfig {
+  origin: string;
+  appUrl: string;
+  previewOrigin: string;
+  enrolMachine: boolean;
+}
+
+export interface SecretStoreView {
+  keychainAvailable(): Promise<boolean> | boolean;
+  readonly memoryOnly: boolean;
+}
+
+export interface TokenManagerView {
+  isSignedIn(): boolean;
+  toPublicState(): SignInState;
+  authHeader(): Promise<AuthHeader>;
+}
+
+type Reply = unknown;
+type MaybeAsync<T> = T | Promise<T>;
+
+export interface DaemonServiceView {
+  status(): MaybeAsync<Reply>;
+  retryAll(): MaybeAsync<Reply>;
+  requestGrant(): MaybeAsync<Reply>;
+  tccStatus(): MaybeAsync<Reply>;
+  tccRequestAll(): MaybeAsync<Reply>;
+  tccRequestGrant(which: string): MaybeAsync<Reply>;
+}
+
+export interface UpdaterView {
+  readonly state: unknown;
+  check(): Promise<Reply>;
+  installNow(): Promise<Reply>;
+}
+
+export interface SetupServiceView {
+  status(): Promise<Reply>;
+  run(id: string): Promise<Reply>;
+  runAll(): Promise<Reply>;
+}
+
+export interface NotifyServiceView {
+  prefs(): Promise<Reply>;
+  setPrefs(patch: Record<string, boolean>): Promise<Reply>;
+  act(request: { id: string; action: string }): Promise<Reply>;
+  confirm(request: { id: string; action: string; confirmed: true; decision: string }): Promise<Reply>;
+}
+
+export interface OperateServiceView {
+  start(machineId: string, display: string): Promise<Reply>;
+  takeControl(machineId: string): Promise<Reply>;
+  refresh(machineId: string): Promise<Reply>;
+  click(machineId: string, frameId: string, intentId: string, x: number, y: number): Promise<Reply>;
+  end(machineId?: string): Promise<Reply>;
+}
+
+export interface WatchFeedServiceView {
+  start(machineId: string, display: string): Promise<Reply>;
+  peek(machineId: string, sinceIndex?: number, waitSecs?: unknown): Promise<Reply>;
+  stop(machineId: string): Promise<Reply>;
+}
+
+export interface TerminalServiceView {
+  open(request: { box: string; session: string; cmd: string; cwd: string; cols: number; rows: number }): MaybeAsync<Reply>;
+  input(request: { id: string; data: string }): MaybeAsync<Reply>;
+  resize(request: { id: string; cols: number; rows: number }): MaybeAsync<Reply>;
+  close(request: { id: string }): MaybeAsync<Reply>;
+  screen(request: { id: string }): MaybeAsync<Reply>;
+  list(): MaybeAsync<unknown[]>;
+}
+
+export interface WindowServiceView {
+  open(request?: unknown): Promise<Reply>;
+  closeAll(): void;
+}
+
+/**
+ * The main-process state as the handlers read it. Service slots stay absent until
+ * their start-up step builds them; the handlers test each one at every request.
+ */
+export interface MainState {
+  config?: HandlerConfig;
+  secrets?: SecretStoreView;
+  tokens?: TokenManagerView;
+  daemon?: DaemonServiceView;
+  updater?: UpdaterView;
+  operate?: OperateServiceView;
+  watchFeed?: WatchFeedServiceView;
+  terminals?: TerminalServiceView;
+  setup?: SetupServiceView;
+  notify?: NotifyServiceView;
+  cloudWorkspaces?: WindowServiceView;
+  terminalAttach?: WindowServiceView;
+  win?: AppWindow | null;
+  watchWindow?: AppWindow | null;
+  machineState: MachineState;
+  pairingState: PairingProgress;
+  pendingFocus: ShellFocus | '';
+  leasePresence: unknown;
+}
+
+type WindowFacility = Pick<Platform, 'windows' | 'sessions'>;
+
+/**
+ * Operations owned by other modules. Each is optional: one that is not built yet makes
+ * its request answer a failure record naming what is missing.
+ */
+export interface HandlerOps {
+  startPairing(): Promise<Reply>;
+  doSignOut(): Promise<unknown>;
+  confirmSignOut(): Promise<Reply>;
+  openExternal(url: string): MaybeAsync<boolean>;
+  showShell(extra?: Record<string, unknown>): unknown;
+  openWatchWindow(): MaybeAsync<Reply>;
+  pollLeasePresence(): MaybeAsync<unknown>;
+  refreshTray(options?: { push?: boolean }): unknown;
+  getStartAtLogin(): MaybeAsync<boolean>;
+  setStartAtLogin(on: boolean): Promise<LoginItemWriteResult>;
+  writeStoredSettings(patch: Readonly<Record<string, unknown>>): unknown;
+  setEnrolLink(link: string): Promise<Reply>;
+  retryEnrol(): Promise<Reply>;
+  maybeEnrol(reason: string, options: { self: boolean }): Promise<unknown>;
+  startOutcome(status: unknown): Reply;
+  buildUpdateState(input: { currentVersion: string }): unknown;
+  listChannel(request: { limit: number; before?: unknown }): Reply;
+  sendMessage(request: { body: string }): Reply;
+  syncTerminalWebs(slots: unknown[]): Reply;
+  requestTakeover(request: { box: string }): Reply;
+  attachNotepadFile(): Promise<Reply>;
+  downloadNotepadFile(id: string, name: string): Promise<Reply>;
+  attachChatFile(conversationId: string): Promise<Reply>;
+  downloadChatAttachmentFile(id: string, name: string): Promise<Reply>;
+  uploadRemoteFile(request: { deviceId: string; destinationPath: string; overwriteConfirmed: true }): Promise<Reply>;
+  downloadRemoteFile(request: { deviceId: string; remotePath: string; suggestedName: string }): Promise<Reply>;
+  createCloudWorkspaceService(
+    windows: WindowFacility, origin: string, previewOrigin: string, http: JsonCall,
+    getAuthHeader: () => Promise<AuthHeader>, getParent: () => AppWindow | null | undefined,
+  ): WindowServiceView;
+  createTerminalAttachService(
+    windows: WindowFacility, origin: string, http: JsonCall,
+    getAuthHeader: () => Promise<AuthHeader>, getParent: () => AppWindow | null | undefined,
+  ): WindowServiceView;
+}
+
+/** Exact addresses of the app's own pages, as the windows were created for them. */
+export interface AppPages {
+  shell: string;
+  watch: string;
+  notice: string;
+}
+
+export interface HandlerContext {
+  platform: Pick<Platform, 'bridge' | 'crashReports' | 'windows' | 'sessions'>;
+  state: MainState;
+  log: LogSink;
+  http: JsonCall;
+  /** The app's version, OS word and host name. */
+  facts: { version: string; platform: string; hostname: string };
+  pages: AppPages | (() => AppPages);
+  ops?: Partial<HandlerOps>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Fixed replies and sentences.
+
+export const SENDER_REFUSED = 'request refused: not an app page';
+export const STATE_REDACTED = 'internal: state redacted';
+export const STATE_REDACTED_LOG = 'BUG: refused to send a state object that contains a credential';
+const NOT_SIGNED_IN = 'not signed in';
+const DAEMON_NOT_MANAGED = 'daemon not managed';
+const DAEMON_OFF_SENTENCE = 'daemon supervision is switched off in this app';
+const SETUP_MISSING = 'setup is not wired';
+const NOTIFY_MISSING = 'notifications not available';
+const UPDATER_MISSING = 'updater not running';
+const OPERATE_MISSING = 'Operate is not running';
+const WATCH_MISSING = 'Watch is not running';
+const TERMINALS_MISSING = 'Terminals are not running';
+// Sentences for pieces whose absence the handler table gives no reply of its own.
+const PAIRING_MISSING = 'sign-in is not available in this build';
+const SIGN_OUT_MISSING = 'sign-out is not available in this build';
+const ENROL_MISSING = 'enrolment is not wired into this build';
+const CHANNEL_MISSING = 'the agent channel is not available in this build';
+const WORKSPACES_MISSING = 'Cloud workspaces are not available in this build';
+const ATTACH_MISSING = 'terminal windows are not available in this build';
+const WINDOW_MISSING = 'the app window is not available in this build';
+const LINKS_MISSING = 'opening links is not available in this build';
+const LOGIN_ITEM_MISSING = 'start at login is not wired into this build';
+
+/** The update state of a build without an updater: manual, never "up to date". */
+function fallbackUpdateState(currentVersion: string): Record<string, unknown> {
+  return {
+    checking: false,
+    updateAvailable: false,
+    downloaded: false,
+    currentVersion,
+    latestVersion: null,
+    downloadUrl: null,
+    channel: 'manual',
+    reason: 'Ombrix does not know how to update itself on this platform — download the new version by hand.',
+    error: '',
+    activePath: 'none',
+    missingAppUpdateConfig: false,
+  };
+}
+
+const fail = (error: string, more: Record<string, unknown> = {}): Record<string, unknown> => ({ ok: false, error, ...more });
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message || String(err);
+  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
+    const m = (err as { message: string }).message;
+    if (m) return m;
+  }
+  return String(err);
+}
+
+/** The page address without its fragment: moving within a page is not another page. */
+function pageAddress(url: string): string {
+  const hash = url.indexOf('#');
+  return hash === -1 ? url : url.slice(0, hash);
+}
+
+/** The sender's origin for a log line; file pages have no web origin, so their scheme stands in. */
+export function senderOrigin(url: unknown): string {
+  if (typeof url !== 'string' || url === '') return '(none)';
+  try {
+    const parsed = new URL(url);
+    return parsed.origin !== 'null' ? parsed.origin : `${parsed.protocol}//`;
+  } catch {
+    return '(unparseable)';
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export type Handler = (arg: unknown) => unknown;
+
+export interface Ipc {
+  /** Registers the page-error capture and one wrapped handler per request of the table. */
+  registerIpc(): void;
+  publicState(extra?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  broadcastState(): Promise<void>;
+  broadcastPairing(): void;
+  broadcastSetup(payload: unknown): void;
+  broadcastUpdate(state: unknown): void;
+  broadcastTerminal(payload: unknown): void;
+  /** The notification service's change callback: tray first, then `ombr:notify`. */
+  relayNotify(summary: unknown): void;
+  /** The file-transfer service's progress callback. */
+  relayFileProgress(progress: unknown): void;
+  /** The page-error capture, for each report on `ombr:renderer-error`. */
+  capturePageError(report: unknown): void;
+  /** The handler of each request, by method name (unwrapped; the wrapper is `wrap`). */
+  readonly handlers: Readonly<Record<string, Handler>>;
+  /** The request wrapper around one handler, as registered for a channel. */
+  wrap(channel: string, handler: Handler): (payload: unknown, sender: BridgeSender) => Promise<unknown>;
+  /** Whether a sender may use a channel. */
+  senderAllowed(channel: string, sender: BridgeSender | undefined): boolean;
+}
+
+export function createIpc(ctx: HandlerContext): Ipc {
+  const { platform, state, log, facts } = ctx;
+  const ops: Partial<HandlerOps> = ctx.ops ?? {};
+  const pages = (): AppPages => (typeof ctx.pages === 'function' ? ctx.pages() : ctx.pages);
+  const config = (): HandlerConfig => state.config ?? { origin: '', appUrl: '', previewOrigin: '', enrolMachine: false };
+
+  const live = (win: AppWindow | null | undefined): win is AppWindow => !!win && !win.isDestroyed();
+  const toShell = (channel: string, payload: unknown): void => {
+    const win = state.win;
+    if (live(win)) platform.bridge.send(win, channel, payload);
+  };
+
+  const signedIn = (): boolean => {
+    try {
+      return state.tokens?.isSignedIn() === true;
+    } catch {
+      return false;
+    }
+  };
+
+  const getAuthHeader = async (): Promise<AuthHeader> => {
+    const tokens = state.tokens;
+    if (!tokens) throw new Error(NOT_SIGNED_IN);
+    return tokens.authHeader();
+  };
+
+  const machineCopy = (): MachineState => ({ ...state.machineState });
+
+  // -- sender check ---------------------------------------------------------------------------
+
+  function senderAllowed(channel: string, sender: BridgeSender | undefined): boolean {
+    if (!sender || typeof sender.frameUrl !== 'string') return false;
+    const at = pageAddress(sender.frameUrl);
+    const { shell, watch, notice } = pages();
+    const allowed = [shell, watch];
+    // the mouse notice offers exactly one request: the take-over
+    if (channel === 'ombr:leases:takeover') allowed.push(notice);
+    return allowed.some((page) => typeof page === 'string' && page !== '' && pageAddress(page) === at);
+  }
+
+  // -- public state ---------------------------------------------------------------------------
+
+  async function publicState(extra: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+    const cfg = config();
+    const tokens = state.tokens;
+    const signIn: Record<string, unknown> = tokens ? { ...tokens.toPublicState() } : { signedIn: false };
+    const daemon = state.daemon ? await state.daemon.status() : { overall: 'off', services: {} };
+    const update = state.updater
+      ? state.updater.state
+      : ops.buildUpdateState
+        ? ops.buildUpdateState({ currentVersion: facts.version })
+        : fallbackUpdateState(facts.version);
+    const secrets = state.secrets;
+    const keychain = secrets ? (await secrets.keychainAvailable()) === true : false;
+    const memoryOnly = secrets ? secrets.memoryOnly === true : false;
+    let startAtLogin = false;
+    if (ops.getStartAtLogin) {
+      try {
+        startAtLogin = (await ops.getStartAtLogin()) === true;
+      } catch {
+        startAtLogin = false;
+      }
+    }
+    const p = state.pairingState;
+    const built: Record<string, unknown> = {
+      ...signIn,
+      origin: cfg.origin,
+      appUrl: cfg.appUrl,
+      version: facts.version,
+      platform: facts.platform,
+      hostname: facts.hostname,
+      daemon,
+      update,
+      machine: { ...state.machineState, enabled: cfg.enrolMachine === true },
+      keychain,
+      memoryOnly,
+      startAtLogin,
+      startAtLoginSupported: loginItemSupported(facts.platform),
+      pairing: { active: p.active, code: p.code, url: p.url, urlHasCode: p.urlHasCode, error: p.error },
+      focus: state.pendingFocus,
+    };
+    const full = { ...built, ...extra };
+    if (containsSecret(full)) {
+      log('error', STATE_REDACTED_LOG);
+      return { signedIn: signedIn(), error: STATE_REDACTED };
+    }
+    return full;
+  }
+
+  // -- event senders --------------------------------------------------------------------------
+
+  async function broadcastState(): Promise<void> {
+    let s: Record<string, unknown>;
+    try {
+      s = await publicState();
+    } catch (err) {
+      log('warn', `state broadcast failed: ${messageOf(err)}`);
+      return;
+    }
+    if (live(state.win)) platform.bridge.send(state.win, 'ombr:state', s);
+    if (live(state.watchWindow)) platform.bridge.send(state.watchWindow, 'ombr:state', s);
+  }
+
+  function broadcastPairing(): void {
+    const p = state.pairingState;
+    toShell('ombr:pairing', { active: p.active, code: p.code, url: p.url, urlHasCode: p.urlHasCode, error: p.error });
+  }
+
+  function broadcastSetup(payload: unknown): void {
+    const rows = (payload as { rows?: unknown } | null | undefined)?.rows;
+    toShell('ombr:setup', { rows: Array.isArray(rows) ? rows : [] });
+  }
+
+  const broadcastUpdate = (update: unknown): void => toShell('ombr:update', update);
+  const broadcastTerminal = (payload: unknown): void => toShell('ombr:term', payload);
+
+  function relayNotify(summary: unknown): void {
+    try {
+      ops.refreshTray?.();
+    } catch (err) {
+      log('warn', `tray redraw failed: ${messageOf(err)}`);
+    }
+    const s = (summary ?? {}) as { unread?: unknown; latest?: unknown };
+    toShell('ombr:notify', { unread: s.unread, latest: s.latest });
+  }
+
+  const relayFileProgress = (progress: unknown): void => toShell('ombr:file-progress', progress);
+
+  function capturePageError(report: unknown): void {
+    const r = (report && typeof report === 'object' ? report : {}) as Record<string, unknown>;
+    const text = r.message == null ? '' : String(r.message);
+    const error = new Error(text || 'renderer error');
+    if (r.stack != null && r.stack !== '') error.stack = String(r.stack);
+    platform.crashReports.capture(error, {
+      tags: { process: 'renderer' },
+      extra: { filename: r.filename, kind: r.kind },
+    });
+  }
+
+  // -- handlers -------------------------------------------------------------------------------
+
+  const lazyWindowService = (
+    slot: 'cloudWorkspaces' | 'terminalAttach',
+  ): WindowServiceView | undefined => {
+    const existing = state[slot];
+    if (existing) return existing;
+    const cfg = config();
+    const parent = () => state.win;
+    let made: WindowServiceView | undefined;
+    if (slot === 'cloudWorkspaces' && ops.createCloudWorkspaceService) {
+      made = ops.createCloudWorkspaceService(platform, cfg.origin, cfg.previewOrigin, ctx.http, getAuthHeader, parent);
+    } else if (slot === 'terminalAttach' && ops.createTerminalAttachService) {
+      made = ops.createTerminalAttachService(platform, cfg.origin, ctx.http, getAuthHeader, parent);
+    }
+    if (made) state[slot] = made;
+    return made;
+  };
+
+  const enrolAnswer = (): Record<string, unknown> => {
+    const machine = machineCopy();
+    const out: Record<string, unknown> = { ok: !machine.error, machine };
+    if (machine.error) out.error = machine.error;
+    return out;
+  };
+
+  const handlers: Record<string, Handler> = {
+    getState: () => publicState(),
+
+    startPairing: () => (ops.startPairing ? ops.startPairing() : fail(PAIRING_MISSING)),
+
+    cancelPairing: () => {
+      state.pairingState.cancel = true;
+      return { ok: true };
+    },
+
+    signOut: async () => {
+      if (!ops.doSignOut) return fail(SIGN_OUT_MISSING);
+      await ops.doSignOut();
+      return { ok: true };
+    },
+
+    signOutConfirm: () => (ops.confirmSignOut ? ops.confirmSignOut() : fail(SIGN_OUT_MISSING, { cancelled: false })),
+
+    openExternal: async (url) => {
+      if (!ops.openExternal) return fail(LINKS_MISSING);
+      return { ok: (await ops.openExternal(url as string)) === true };
+    },
+
+    openWorkspaces: () => {
+      if (!signedIn()) return fail('Sign in to open Cloud workspaces.');
+      const service = lazyWindowService('cloudWorkspaces');
+      return service ? service.open() : fail(WORKSPACES_MISSING);
+    },
+
+    attachTerminal: (arg) => {
+      if (!signedIn()) return fail('Sign in to attach a terminal.');
+      const service = lazyWindowService('terminalAttach');
+      const { box, session, cmd, cwd } = arg as { box: string; session: string; cmd: string; cwd: string };
+      return service ? service.open({ box, session, cmd, cwd }) : fail(ATTACH_MISSING);
+    },
+
+    api: async (arg) => {
+      const call = arg as ApiCallArg;
+      const header = await getAuthHeader();
+      const url = new URL(call.path, `${config().origin}/`).toString();
+      const request: Parameters<JsonCall>[0] = { url, method: call.method, headers: { ...header } };
+      if (call.body !== undefined) request.body = call.body;
+      const answer = await ctx.http(request);
+      return { status: answer.status, body: answer.body === undefined ? null : answer.body };
+    },
+
+    daemonStatus: () => (state.daemon ? state.daemon.status() : { overall: 'off', services: {} }),
+
+    startDaemon: async () => {
+      const daemon = state.daemon;
+      if (!daemon) {
+        const status = { overall: 'off', services: {} };
+        return ops.startOutcome ? ops.startOutcome(status) : { ok: false, overall: 'off', status, error: DAEMON_OFF_SENTENCE };
+      }
+      if (!ops.startOutcome) throw new Error('the daemon start outcome is not wired into this build');
+      const status = await daemon.retryAll();
+      return ops.startOutcome(status);
+    },
+
+    setStartAtLogin: async (on) => {
+      if (!ops.setStartAtLogin) return fail(LOGIN_ITEM_MISSING, { startAtLogin: false });
+      const result = await ops.setStartAtLogin(on as boolean);
+      const patch = startAtLoginPersistPatch(result);
+      if (patch) ops.writeStoredSettings?.(patch);
+      ops.refreshTray?.();
+      return { ok: result.ok !== false, error: result.error || '', startAtLogin: result.startAtLogin === true };
+    },
+
+    reloadApp: () => {
+      if (!ops.showShell) return fail(WINDOW_MISSING);
+      ops.showShell();
+      return { ok: true };
+    },
+
+    log: (line) => {
+      log('page', line as string);
+      return { ok: true };
+    },
+
+    channelList: (arg) => {
+      if (!ops.listChannel) return { available: false, reason: CHANNEL_MISSING };
+      const before = (arg as { before?: unknown } | undefined)?.before;
+      return ops.listChannel(before === undefined ? { limit: 150 } : { limit: 150, before });
+    },
+
+    channelSend: (arg) => (ops.sendMessage ? ops.sendMessage({ body: (arg as { body: string }).body }) : fail(CHANNEL_MISSING)),
+
+    syncTerminalWebs: (arg) => (ops.syncTerminalWebs ? ops.syncTerminalWebs((arg as { slots: unknown[] }).slots) : fail(CHANNEL_MISSING)),
+
+    openWatchWindow: () => (ops.openWatchWindow ? ops.openWatchWindow() : fail(WINDOW_MISSING)),
+
+    macRequestGrant: () => (state.daemon ? state.daemon.requestGrant() : fail(DAEMON_NOT_MANAGED)),
+    macTccStatus: () => (state.daemon ? state.daemon.tccStatus() : { applicable: false, error: DAEMON_NOT_MANAGED }),
+    macTccRequestAll: () => (state.daemon ? state.daemon.tccRequestAll() : { applicable: false, error: DAEMON_NOT_MANAGED }),
+    macTccRequestGrant: (name) =>
+      state.daemon ? state.daemon.tccRequestGrant(name as string) : { applicable: false, error: DAEMON_NOT_MANAGED },
+
+    notepadAttachFile: () => (ops.attachNotepadFile ? ops.attachNotepadFile() : fail('notepad not available')),
+    notepadDownloadFile: (arg) => {
+      const { id, name } = arg as { id: string; name: string };
+      return ops.downloadNotepadFile ? ops.downloadNotepadFile(id, name) : fail('notepad not available');
+    },
+    chatAttachFile: (arg) => {
+      const { conversationId } = arg as { conversationId: string };
+      return ops.attachChatFile ? ops.attachChatFile(conversationId) : fail('chat attachments not available');
+    },
+    chatDownloadFile: (arg) => {
+      const { id, name } = arg as { id: string; name: string };
+      return ops.downloadChatAttachmentFile ? ops.downloadChatAttachmentFile(id, name) : fail('chat attachments not available');
+    },
+    fileUpload: (arg) =>
+      ops.uploadRemoteFile
+        ? ops.uploadRemoteFile(arg as Parameters<HandlerOps['uploadRemoteFile']>[0])
+        : fail('file transfer not available'),
+    fileDownload: (arg) =>
+      ops.downloadRemoteFile
+        ? ops.downloadRemoteFile(arg as Parameters<HandlerOps['downloadRemoteFile']>[0])
+        : fail('file transfer not available'),
+
+    setEnrolLink: (link) => (ops.setEnrolLink ? ops.setEnrolLink(link as string) : fail(ENROL_MISSING, { machine: machineCopy(), signedIn: signedIn() })),
+
+    retryEnrol: () => (ops.retryEnrol ? ops.retryEnrol() : fail(ENROL_MISSING, { machine: machineCopy() })),
+
+    autoEnrol: async () => {
+      if (!signedIn()) return fail(NOT_SIGNED_IN, { machine: machineCopy() });
+      if (!ops.maybeEnrol) return fail(ENROL_MISSING, { machine: machineCopy() });
+      await ops.maybeEnrol('self-enrol', { self: true });
+      return enrolAnswer();
+    },
+
+    setupStatus: () => (state.setup ? state.setup.status() : fail(SETUP_MISSING, { rows: [] })),
+    setupRun: (arg) => (state.setup ? state.setup.run((arg as { id: string }).id) : fail(SETUP_MISSING)),
+    setupRunAll: () => (state.setup ? state.setup.runAll() : fail(SETUP_MISSING, { rows: [], granted: 0, failed: 0 })),
+
+    notifyPrefs: async () => (state.notify ? { ok: true, prefs: await state.notify.prefs() } : fail(NOTIFY_MISSING)),
+    notifySetPrefs: async (patch) =>
+      state.notify ? { ok: true, prefs: await state.notify.setPrefs(patch as Record<string, boolean>) } : fail(NOTIFY_MISSING),
+    notifyAct: (arg) => (state.notify ? state.notify.act(arg as { id: string; action: string }) : fail(NOTIFY_MISSING)),
+    notifyConfirm: (arg) =>
+      state.notify ? state.notify.confirm(arg as Parameters<NotifyServiceView['confirm']>[0]) : fail(NOTIFY_MISSING),
+
+    updateCheck: async () => (state.updater ? { ok: true, state: await state.updater.check() } : fail(UPDATER_MISSING)),
+    updateInstall: () => (state.updater ? state.updater.installNow() : fail(UPDATER_MISSING)),
+
+    machineRemote: (arg) => {
+      const { machineId, display } = arg as { machineId: string; display: string };
+      return state.operate ? state.operate.start(machineId, display) : fail(OPERATE_MISSING);
+    },
+    operateTakeControl: (arg) =>
+      state.operate ? state.operate.takeControl((arg as { machineId: string }).machineId) : fail(OPERATE_MISSING),
+    operateRefresh: (arg) =>
+      state.operate ? state.operate.refresh((arg as { machineId: string }).machineId) : fail(OPERATE_MISSING),
+    operateClick: (arg) => {
+      const a = arg as { machineId: string; frameId: string; intentId: string; x: number; y: number };
+      return state.operate ? state.operate.click(a.machineId, a.frameId, a.intentId, a.x, a.y) : fail(OPERATE_MISSING);
+    },
+    operateEnd: (arg) =>
+      state.operate ? state.operate.end((arg as { machineId: string }).machineId) : { ok: true, ended: false },
+
+    leaseStatus: () => state.leasePresence,
+    leaseTakeover: async (arg) => {
+      if (!ops.requestTakeover) return fail(CHANNEL_MISSING);
+      const result = await ops.requestTakeover({ box: (arg as { box: string }).box });
+      await ops.pollLeasePresence?.();
+      return result;
+    },
+
+    watchFeedStart: (arg) => {
+      const { machineId, display } = arg as { machineId: string; display: string };
+      return state.watchFeed ? state.watchFeed.start(machineId, display) : fail(WATCH_MISSING);
+    },
+    watchFeedPeek: (arg) => {
+      const a = arg as { machineId: string; sinceIndex?: number; waitSecs?: unknown };
+      return state.watchFeed ? state.watchFeed.peek(a.machineId, a.sinceIndex, a.waitSecs) : fail(WATCH_MISSING);
+    },
+    watchFeedStop: (arg) =>
+      state.watchFeed ? state.watchFeed.stop((arg as { machineId: string }).machineId) : { ok: true },
+
+    termOpen: (arg) =>
+      state.terminals ? state.terminals.open(arg as Parameters<TerminalServiceView['open']>[0]) : fail(TERMINALS_MISSING),
+    termInput: (arg) =>
+      state.terminals ? state.terminals.input(arg as { id: string; data: string }) : fail(TERMINALS_MISSING),
+    termResize: (arg) =>
+      state.terminals ? state.terminals.resize(arg as { id: string; cols: number; rows: number }) : fail(TERMINALS_MISSING),
+    termClose: (arg) =>
+      state.terminals ? state.terminals.close({ id: (arg as { id: string }).id }) : { ok: true, alreadyClosed: true },
+    termScreen: (arg) =>
+      state.terminals ? state.terminals.screen({ id: (arg as { id: string }).id }) : fail(TERMINALS_MISSING),
+    termList: async () => (state.terminals ? { ok: true, sessions: await state.terminals.list() } : { ok: true, sessions: [] }),
+  };
+
+  // -- the wrapper ----------------------------------------------------------------------------
+
+  function wrap(channel: string, handler: Handler) {
+    return async (payload: unknown, sender: BridgeSender): Promise<unknown> => {
+      if (!senderAllowed(channel, sender)) {
+        log('warn', `refused ${channel} from ${senderOrigin(sender?.frameUrl)}: not an app page`);
+        return { ok: false, error: SENDER_REFUSED };
+      }
+      let arg: unknown;
+      try {
+        arg = validate(channel, payload);
+      } catch (err) {
+        const sentence = messageOf(err);
+        log('warn', `rejected ${channel}: ${sentence}`);
+        return { ok: false, error: sentence };
+      }
+      try {
+        return await handler(arg);
+      } catch (err) {
+        const text = messageOf(err);
+        log('warn', `${channel} failed: ${text}`);
+        return { ok: false, error: text };
+      }
+    };
+  }
+
+  function registerIpc(): void {
+    platform.bridge.on(RENDERER_ERROR_CHANNEL, (report, sender) => {
+      // a page shown in place of the shell cannot fill the crash reports
+      if (!senderAllowed(RENDERER_ERROR_CHANNEL, sender)) {
+        log('warn', `refused ${RENDERER_ERROR_CHANNEL} from ${senderOrigin(sender?.frameUrl)}: not an app page`);
+        return;
+      }
+      capturePageError(report);
+    });
+    const methodOf = new Map(BRIDGE_METHODS.map((m) => [m.channel, m.method]));
+    for (const { channel } of INVOKE_CHANNELS) {
+      const method = methodOf.get(channel);
+      const handler = method !== undefined && Object.prototype.hasOwnProperty.call(handlers, method) ? handlers[method] : undefined;
+      if (!handler) throw new Error(`ipc declares ${channel} with no handler`);
+      platform.bridge.handle(channel, wrap(channel, handler));
+    }
+  }
+
+  return {
+    registerIpc,
+    publicState,
+    broadcastState,
+    broadcastPairing,
+    broadcastSetup,
+    broadcastUpdate,
+    broadcastTerminal,
+    relayNotify,
+    relayFileProgress,
+    capturePageError,
+    handlers,
+    wrap,
+    senderAllowed,
+  };
+}
