@@ -1,0 +1,73 @@
+// The sealed device record on the real Linux keychain (gnome-keyring's Secret Service
+// on a private session bus): an enrolment survives an app restart.
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createLinuxKeychain } from '../../src/platform/linux/keychain.js';
+import { fileDeviceStore } from '../../src/main/device-store.js';
+import { enrolMachine } from '../../src/main/enrolment.js';
+import { createAppHttp } from '../../src/main/http-client.js';
+import { startControlPlane, type ControlPlane } from '../fixtures/control-plane/server.js';
+import { installEnrolRoutes } from '../fixtures/control-plane/enrol-routes.js';
+import { skipUnless, startKeyring, startSessionBus, tempHome } from '../platform/linux/desktop-session.js';
+import type { Keyring, SessionBus, TempHome } from '../platform/linux/desktop-session.js';
+
+const skip = skipUnless('secret-tool', 'dbus-send', 'dbus-daemon', 'gnome-keyring-daemon');
+const { http } = createAppHttp('0.1.0-test', { platform: 'linux' });
+
+describe('the device record on the real keychain', { skip }, () => {
+  let home: TempHome;
+  let bus: SessionBus;
+  let keyring: Keyring;
+  let cp: ControlPlane;
+  let dir: string;
+
+  before(async () => {
+    home = tempHome('ombrix-device-kc-');
+    bus = await startSessionBus(home.env);
+    keyring = await startKeyring(bus);
+    cp = await startControlPlane();
+    dir = await mkdtemp(join(tmpdir(), 'ombrix-device-kc-data-'));
+  });
+  after(async () => {
+    await cp?.stop();
+    await keyring?.stop();
+    await bus?.stop();
+    home?.remove();
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  test('an enrolment sealed in one run is found by the next run, which sends nothing', async () => {
+    const fx = installEnrolRoutes(cp, { autoApprove: true });
+    const options = { origin: cp.origin, hostname: 'kc-box', platform: 'linux', installLink: fx.mintInstallLink().link };
+
+    const firstRun = fileDeviceStore({ dir, keychain: createLinuxKeychain({ env: bus.env }) });
+    const first = await enrolMachine({ http, store: firstRun }, options);
+    assert.equal(first.action, 'enrolled');
+    assert.equal(firstRun.memoryOnly, false);
+    const sealed = await readFile(firstRun.file, 'utf8');
+    const written = (await firstRun.load())!;
+    assert.equal(sealed.includes(written.deviceKey.d), false);
+    assert.equal(sealed.includes(written.credential!), false);
+
+    // a restart: a new keychain object and a new store over the same folder
+    const secondRun = fileDeviceStore({ dir, keychain: createLinuxKeychain({ env: bus.env }) });
+    assert.deepEqual(await secondRun.load(), written);
+    const before = cp.log.length;
+    const second = await enrolMachine({ http, store: secondRun }, options);
+    assert.deepEqual([second.action, second.deviceId, second.calls], ['already-enrolled', first.deviceId, 0]);
+    assert.equal(cp.log.length, before);
+
+    // a locked keychain: memory-only for the run, the sealed file left as it was
+    keyring.lock();
+    const lines: string[] = [];
+    const lockedRun = fileDeviceStore({ dir, keychain: createLinuxKeychain({ env: bus.env }), log: (l, m) => { lines.push(`${l} ${m}`); } });
+    assert.equal(await lockedRun.load(), undefined);
+    assert.equal(lockedRun.memoryOnly, true);
+    assert.ok(lines.includes('warn the keychain is not available, so the stored machine key cannot be read'));
+    await lockedRun.save({ ...written, hostname: 'changed' });
+    assert.equal(await readFile(firstRun.file, 'utf8'), sealed);
+  });
+});
