@@ -1,0 +1,238 @@
+// Device-code pairing: the start and poll requests, the check of the start answer,
+// the table that turns one poll answer into one instruction, and the loop, with
+// the HTTP call, the clock and the sleep handed in.
+
+export const FATAL_STATES: readonly string[] = Object.freeze(['denied', 'expired', 'claimed', 'unknown', 'error']);
+export const DEFAULT_INTERVAL_S = 5;
+export const MAX_INTERVAL_S = 60;
+export const DEFAULT_CODE_LIFETIME_S = 600;
+export const DEFAULT_CLIENT_NAME = 'Ombrix Desktop';
+
+export interface PairingRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: Record<string, unknown>;
+}
+
+export interface PairingSession {
+  deviceCode: string;
+  userCode: string;
+  verificationUrl: string;
+  intervalS: number;
+  expiresAtMs: number;
+  scopes: string[];
+  dangerousScopes: string[];
+}
+
+export type PollNext = 'wait' | 'done' | 'fail';
+
+export interface PollStep {
+  next: PollNext;
+  state: string;
+  intervalS: number;
+  /** The whole poll answer, on "done" only. */
+  tokens?: Record<string, unknown>;
+  error?: string;
+}
+
+export class PairingError extends Error {
+  override name = 'PairingError';
+  state: string;
+  status: number;
+  retryable: boolean;
+
+  constructor(message: string, options: { state?: string; status?: number; retryable?: boolean } = {}) {
+    super(message);
+    this.state = options.state ?? 'error';
+    this.status = options.status ?? 0;
+    this.retryable = options.retryable ?? false;
+  }
+}
+
+const HEADERS = { 'content-type': 'application/json', accept: 'application/json' };
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+function record(v: unknown): Record<string, unknown> | undefined {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
+}
+
+/** A value that reads as a finite number greater than 0, or undefined. */
+function positive(v: unknown): number | undefined {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) && n > 0 ? n : undefined;
+}
+
+const texts = (v: unknown): string[] => (Array.isArray(v) ? v.map((x) => text(x)) : []);
+const trimOrigin = (origin: string) => origin.replace(/\/+$/, '');
+
+export function startRequest(
+  origin: string,
+  options: { clientName?: string; platform?: string; scopes?: unknown } = {},
+): PairingRequest {
+  return {
+    url: `${trimOrigin(origin)}/v1/app/pair/start`,
+    method: 'POST',
+    headers: { ...HEADERS },
+    body: {
+      client_name: options.clientName || DEFAULT_CLIENT_NAME,
+      platform: options.platform || 'unknown',
+      scopes: Array.isArray(options.scopes) ? [...options.scopes] : [],
+    },
+  };
+}
+
+export function pollRequest(origin: string, deviceCode: string): PairingRequest {
+  return {
+    url: `${trimOrigin(origin)}/v1/app/pair/poll`,
+    method: 'POST',
+    headers: { ...HEADERS },
+    body: { device_code: deviceCode },
+  };
+}
+
+/** The approval page: the answer's own page only on the control plane's origin. */
+export function verificationUrl(candidate: unknown, origin: string, userCode: string): string {
+  const base = trimOrigin(origin);
+  const fallback = `${base}/pair?code=${encodeURIComponent(userCode)}`;
+  let configured: string;
+  try {
+    configured = new URL(base).origin;
+  } catch {
+    return fallback;
+  }
+  try {
+    const url = new URL(text(candidate) || `${base}/pair`);
+    return url.origin === configured ? url.href : fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+export function parseStart(status: unknown, body: unknown, origin: string, nowMs: number): PairingSession {
+  const code = Number(status) || 0;
+  const b = record(body);
+  if (code !== 200 || !b || b.ok !== true) {
+    throw new PairingError(text(b?.error) || `pair/start failed with HTTP ${code}`, {
+      state: 'error', status: code, retryable: code === 0 || code >= 500,
+    });
+  }
+  const deviceCode = text(b.device_code);
+  const userCode = text(b.user_code);
+  if (!deviceCode || !userCode) throw new PairingError('pair/start returned no code', { status: code });
+  return {
+    deviceCode,
+    userCode,
+    verificationUrl: verificationUrl(text(b.verification_uri_complete) || text(b.verification_uri), origin, userCode),
+    intervalS: Math.min(positive(b.interval) ?? DEFAULT_INTERVAL_S, MAX_INTERVAL_S),
+    expiresAtMs: nowMs + (positive(b.expires_in) ?? DEFAULT_CODE_LIFETIME_S) * 1000,
+    scopes: texts(b.scopes),
+    dangerousScopes: texts(b.dangerous_scopes),
+  };
+}
+
+export function interpretPoll(status: unknown, body: unknown, currentIntervalS: unknown): PollStep {
+  const cur = Math.min(positive(currentIntervalS) ?? DEFAULT_INTERVAL_S, MAX_INTERVAL_S);
+  const code = Number(status) || 0;
+  const b = record(body) ?? {};
+  const word = text(b.status);
+  const given = positive(b.interval);
+  const error = text(b.error);
+  if (code === 200 && b.ok === true && text(b.access_token) !== '') {
+    return { next: 'done', state: 'claimed_by_us', intervalS: cur, tokens: b };
+  }
+  if (code === 200) return { next: 'fail', state: 'error', intervalS: cur, error: error || 'server returned no token' };
+  if (code === 429 || word === 'slow_down') {
+    return { next: 'wait', state: 'slow_down', intervalS: Math.min(Math.max(cur, given ?? cur + 5), MAX_INTERVAL_S) };
+  }
+  if (code === 202 || word === 'pending') {
+    return { next: 'wait', state: 'pending', intervalS: Math.min(Math.max(cur, given ?? cur), MAX_INTERVAL_S) };
+  }
+  if (FATAL_STATES.includes(word)) return { next: 'fail', state: word, intervalS: cur, error: error || `pairing ${word}` };
+  if (code === 0 || code >= 500) {
+    return { next: 'wait', state: 'server_error', intervalS: Math.min(cur * 2, MAX_INTERVAL_S), error: `HTTP ${code}` };
+  }
+  return { next: 'fail', state: 'error', intervalS: cur, error: error || `unexpected HTTP ${code}` };
+}
+
+/** The code as shown to the person. */
+export function displayCode(userCode: unknown): string {
+  return text(userCode).toUpperCase();
+}
+
+/** Whether the approval page's address already carries the user code. */
+export function urlCarriesCode(url: string, userCode: string): boolean {
+  if (!userCode) return false;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(url);
+  } catch {
+    decoded = url;
+  }
+  return decoded.toUpperCase().includes(userCode.toUpperCase());
+}
+
+export interface PairingDeps {
+  /** Answers status and body; fails on a transport failure. */
+  http: (request: PairingRequest) => Promise<{ status: number; body?: unknown }>;
+  now: () => number;
+  sleep: (ms: number) => Promise<void>;
+}
+
+export interface PairingConfig {
+  origin: string;
+  clientName?: string;
+  platform?: string;
+  scopes?: readonly string[];
+}
+
+export interface PairingHooks {
+  onCode?: (session: PairingSession) => void;
+  onPoll?: (count: number, state: string, intervalS: number, error: string | undefined) => void;
+  shouldStop?: () => boolean;
+}
+
+export interface PairingOutcome {
+  session: PairingSession;
+  tokens: Record<string, unknown>;
+  polls: number;
+}
+
+export async function runPairing(deps: PairingDeps, config: PairingConfig, hooks: PairingHooks = {}): Promise<PairingOutcome> {
+  const start = await deps.http(startRequest(config.origin, {
+    clientName: config.clientName, platform: config.platform, scopes: config.scopes ? [...config.scopes] : [],
+  }));
+  const session = parseStart(start.status, start.body, config.origin, deps.now());
+  hooks.onCode?.(session);
+  let interval = session.intervalS;
+  let polls = 0;
+  const check = () => {
+    if (hooks.shouldStop?.()) throw new PairingError('pairing cancelled', { state: 'cancelled' });
+    if (deps.now() >= session.expiresAtMs) {
+      throw new PairingError('that pairing code expired before it was approved', { state: 'expired' });
+    }
+  };
+  for (;;) {
+    check();
+    await deps.sleep(interval * 1000);
+    // the deadline is the control plane's: a poll past it is not sent
+    check();
+    let answer: { status: number; body?: unknown };
+    try {
+      answer = await deps.http(pollRequest(config.origin, session.deviceCode));
+    } catch (err) {
+      answer = { status: 0, body: { error: err instanceof Error ? err.message : String(err) } };
+    }
+    polls += 1;
+    const step = interpretPoll(answer.status, answer.body, interval);
+    interval = step.intervalS;
+    hooks.onPoll?.(polls, step.state, step.intervalS, step.error);
+    if (step.next === 'done') return { session, tokens: step.tokens!, polls };
+    if (step.next === 'fail') {
+      throw new PairingError(step.error || `pairing ${step.state}`, { state: step.state, status: Number(answer.status) || 0 });
+    }
+  }
+}

@@ -1,0 +1,123 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  displayCode, interpretPoll, parseStart, pollRequest, runPairing, startRequest, urlCarriesCode, PairingError,
+  type PairingRequest,
+} from '../../src/lib/pairing.js';
+
+const O = 'https://cp.example.test';
+const ok = (extra: Record<string, unknown> = {}) => ({ ok: true, device_code: 'dc', user_code: 'abcd-efgh', ...extra });
+
+test('the start and poll requests', () => {
+  assert.deepEqual(startRequest(O, { clientName: 'Ombrix Desktop (box)', platform: 'linux-x64', scopes: ['a'] }), {
+    url: `${O}/v1/app/pair/start`, method: 'POST',
+    headers: { 'content-type': 'application/json', accept: 'application/json' },
+    body: { client_name: 'Ombrix Desktop (box)', platform: 'linux-x64', scopes: ['a'] },
+  });
+  assert.deepEqual(startRequest(O, { clientName: '', platform: '', scopes: 'x' }).body, {
+    client_name: 'Ombrix Desktop', platform: 'unknown', scopes: [],
+  });
+  const poll = pollRequest(O, 'qx_dc_1');
+  assert.equal(poll.url, `${O}/v1/app/pair/poll`);
+  assert.deepEqual(poll.body, { device_code: 'qx_dc_1' });
+  assert.equal('authorization' in poll.headers, false);
+});
+
+test('parseStart: the approval page stays on the configured origin; interval and lifetime defaults', () => {
+  const url = (extra: Record<string, unknown>) => parseStart(200, ok(extra), O, 0).verificationUrl;
+  assert.equal(url({ verification_uri_complete: `${O}/pair?code=ABCD-EFGH`, verification_uri: `${O}/x` }), `${O}/pair?code=ABCD-EFGH`);
+  assert.equal(url({ verification_uri: `${O}/device` }), `${O}/device`);
+  assert.equal(url({ verification_uri_complete: 'https://evil.example/pair?code=abcd-efgh' }), `${O}/pair?code=abcd-efgh`);
+  assert.equal(url({ verification_uri_complete: 'https://cp.example.test.evil.example/pair' }), `${O}/pair?code=abcd-efgh`);
+  assert.equal(url({ verification_uri_complete: 'http://cp.example.test/pair' }), `${O}/pair?code=abcd-efgh`);
+  assert.equal(url({ verification_uri_complete: 'not a url' }), `${O}/pair?code=abcd-efgh`);
+  assert.equal(url({}), `${O}/pair`);
+  assert.equal(parseStart(200, ok({ user_code: 'a b&c' }), O, 0).verificationUrl, `${O}/pair`);
+  assert.equal(url({ verification_uri: 'javascript:alert(1)', user_code: 'a b&c' }), `${O}/pair?code=a%20b%26c`);
+
+  const interval = (v: unknown) => parseStart(200, ok({ interval: v }), O, 0).intervalS;
+  assert.deepEqual([0, -3, 'x', null, 2.5, 120, '7'].map(interval), [5, 5, 5, 5, 2.5, 60, 7]);
+  const s = parseStart(200, ok({ expires_in: 0, scopes: ['a', 1], dangerous_scopes: 'no' }), O, 1000);
+  assert.deepEqual([s.expiresAtMs, s.scopes, s.dangerousScopes], [601_000, ['a', '1'], []]);
+  assert.equal(parseStart(200, ok({ expires_in: 30 }), O, 1000).expiresAtMs, 31_000);
+});
+
+test('parseStart refusals', () => {
+  const cases: Array<[number, unknown, string, number, boolean]> = [
+    [500, undefined, 'pair/start failed with HTTP 500', 500, true],
+    [0, undefined, 'pair/start failed with HTTP 0', 0, true],
+    [403, { ok: false, error: 'pairing is disabled for this organisation' }, 'pairing is disabled for this organisation', 403, false],
+    [200, { ok: false }, 'pair/start failed with HTTP 200', 200, false],
+    [200, { ok: true, user_code: 'x' }, 'pair/start returned no code', 200, false],
+    [200, { ok: true, device_code: 'x' }, 'pair/start returned no code', 200, false],
+  ];
+  for (const [status, body, msg, st, retryable] of cases) {
+    assert.throws(() => parseStart(status, body, O, 0), (e) => e instanceof PairingError
+      && e.message === msg && e.status === st && e.retryable === retryable && e.state === 'error', msg);
+  }
+});
+
+test('interpretPoll: one row per answer; the interval never shrinks and never passes 60 s', () => {
+  const T = { ok: true, access_token: 'at' };
+  const rows: Array<[string, number, unknown, unknown, Partial<ReturnType<typeof interpretPoll>>]> = [
+    ['tokens', 200, T, 5, { next: 'done', state: 'claimed_by_us', intervalS: 5, tokens: T }],
+    ['200 without token', 200, { ok: false }, 5, { next: 'fail', state: 'error', error: 'server returned no token' }],
+    ['200 with error', 200, { ok: true, error: 'bad' }, 5, { next: 'fail', state: 'error', error: 'bad' }],
+    ['429 bare at 5', 429, undefined, 5, { next: 'wait', state: 'slow_down', intervalS: 10 }],
+    ['429 interval 3 at 5', 429, { interval: 3 }, 5, { next: 'wait', state: 'slow_down', intervalS: 5 }],
+    ['slow_down word at 58', 400, { status: 'slow_down' }, 58, { next: 'wait', state: 'slow_down', intervalS: 60 }],
+    ['202 interval 2 at 10', 202, { interval: 2 }, 10, { next: 'wait', state: 'pending', intervalS: 10 }],
+    ['pending word, interval 20', 400, { status: 'pending', interval: 20 }, 10, { next: 'wait', state: 'pending', intervalS: 20 }],
+    ['503 doubles', 503, undefined, 5, { next: 'wait', state: 'server_error', intervalS: 10, error: 'HTTP 503' }],
+    ['503 at 40', 503, undefined, 40, { next: 'wait', state: 'server_error', intervalS: 60 }],
+    ['transport', 0, { error: 'ECONNRESET' }, 5, { next: 'wait', state: 'server_error', intervalS: 10, error: 'HTTP 0' }],
+    ['denied', 403, { status: 'denied' }, 5, { next: 'fail', state: 'denied', error: 'pairing denied' }],
+    ['denied with text', 403, { status: 'denied', error: 'refused by admin' }, 5, { next: 'fail', state: 'denied', error: 'refused by admin' }],
+    ['fatal word beats 500', 500, { status: 'expired' }, 5, { next: 'fail', state: 'expired' }],
+    ['429 beats a fatal word', 429, { status: 'denied' }, 5, { next: 'wait', state: 'slow_down' }],
+    ['202 beats a fatal word', 202, { status: 'claimed' }, 5, { next: 'wait', state: 'pending' }],
+    ['404 without word', 404, undefined, 5, { next: 'fail', state: 'error', error: 'unexpected HTTP 404' }],
+    ['bad current interval', 202, {}, -1, { intervalS: 5 }],
+    ['current over 60', 202, {}, 90, { intervalS: 60 }],
+  ];
+  for (const [name, status, body, cur, want] of rows) {
+    const step = interpretPoll(status, body, cur);
+    for (const [k, v] of Object.entries(want)) assert.deepEqual((step as unknown as Record<string, unknown>)[k], v, `${name}: ${k}`);
+  }
+});
+
+test('displayCode and urlCarriesCode', () => {
+  assert.equal(displayCode('abcd-efgh'), 'ABCD-EFGH');
+  assert.equal(urlCarriesCode(`${O}/pair?code=abcd-efgh`, 'ABCD-EFGH'), true);
+  assert.equal(urlCarriesCode(`${O}/pair?code=a%20b`, 'a b'), true);
+  assert.equal(urlCarriesCode(`${O}/pair`, 'ABCD-EFGH'), false);
+  assert.equal(urlCarriesCode(`${O}/pair`, ''), false);
+});
+
+test('runPairing: a code that dies during a sleep fails as expired without another poll; cancel stops after the sleep', async () => {
+  const run = async (lifetime: number, stopAfterSleeps = Infinity) => {
+    let t = 0;
+    let sleeps = 0;
+    const sent: string[] = [];
+    const http = async (req: PairingRequest) => {
+      sent.push(req.url.split('/').pop()!);
+      return req.url.endsWith('/start')
+        ? { status: 200, body: ok({ interval: 5, expires_in: lifetime }) }
+        : { status: 202, body: { status: 'pending' } };
+    };
+    const err = await runPairing(
+      { http, now: () => t, sleep: async (ms) => { t += ms; sleeps += 1; } },
+      { origin: O },
+      { shouldStop: () => sleeps >= stopAfterSleeps },
+    ).catch((e: unknown) => e);
+    return { err: err as PairingError, sent };
+  };
+  const expired = await run(12);
+  assert.equal(expired.err.message, 'that pairing code expired before it was approved');
+  assert.equal(expired.err.state, 'expired');
+  assert.deepEqual(expired.sent, ['start', 'poll', 'poll']);
+  const cancelled = await run(600, 2);
+  assert.equal(cancelled.err.message, 'pairing cancelled');
+  assert.equal(cancelled.err.state, 'cancelled');
+  assert.deepEqual(cancelled.sent, ['start', 'poll']);
+});
