@@ -11,6 +11,7 @@ export const TOOL_PACKAGES: Readonly<Record<string, string>> = {
   zenity: 'zenity',
   'xdg-open': 'xdg-utils',
   'xdg-mime': 'xdg-utils',
+  stdbuf: 'coreutils',
 };
 
 /** The one sentence that names a missing tool and the package that brings it. */
