@@ -167,9 +167,9 @@ test('the tokens cannot be saved: the pairing reports the write failure, the sig
     http: (req) => jsonRequest(req), origin: r.cp.origin, platform: 'linux', arch: 'x64', scopes: [], tokens,
     sleep: async () => { r.fx.approve(); }, openExternal: () => true, broadcast: () => {},
   });
-  const result = await service.startPairing();
+  const result = await service.startPairing() as { ok: boolean; error?: string };
   assert.equal(result.ok, false);
-  assert.match((result as { error: string }).error, /ENOTDIR|EEXIST/);
+  assert.match(result.error ?? '', /ENOTDIR|EEXIST/);
   assert.equal(tokens.isSignedIn(), true);
   assert.match(tokens.toPublicState().refreshProblem ?? '', /could not save/);
 });
