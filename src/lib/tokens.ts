@@ -17,7 +17,7 @@ export interface TokenBundle {
 }
 
 /** The only sign-in shape that leaves the main process. */
-export interface SignInState {
+export type SignInState = {
   signedIn: boolean;
   deviceId?: string;
   orgId?: string;
@@ -25,7 +25,7 @@ export interface SignInState {
   accessExpiresAt?: number;
   refreshExpiresAt?: number;
   refreshProblem?: string;
-}
+};
 
 /** The request record the HTTP client takes (only the members built here). */
 export interface TokenRequest {

@@ -33,6 +33,19 @@ export const TOKEN_CODEC: SealedCodec<TokenBundle> = {
   isKeychainRefusal: (err) => err instanceof SecretUnavailable,
 };
 
+/** The platform keychain's three functions, as the envelope calls them. */
+export function keychainCrypto(keychain: {
+  isAvailable(): Promise<boolean> | boolean;
+  seal(text: string): Promise<Uint8Array | string> | Uint8Array | string;
+  open(bytes: Buffer): Promise<string> | string;
+}): KeychainCrypto {
+  return {
+    available: () => keychain.isAvailable(),
+    encrypt: (text) => keychain.seal(text),
+    decrypt: (bytes) => keychain.open(bytes),
+  };
+}
+
 export interface SecretStoreOptions<T> {
   /** The user-data folder. */
   dir: string;
