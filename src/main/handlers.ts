@@ -43,13 +43,19 @@ export interface MachineState {
   [field: string]: unknown;
 }
 
+/** Device-code pairing progress; the cancel flag never leaves the main process. */
 export interface PairingProgress {
   active: boolean;
   code: string;
   url: string;
   urlHasCode: boolean;
   error: string;
-  cancel: boolean;
+}
+
+export interface PairingServiceView {
+  progress(): PairingProgress;
+  startPairing(): Promise<Reply>;
+  cancelPairing(): unknown;
 }
 
 /** The fields of the configuration the handlers read. */
@@ -138,6 +144,7 @@ export interface MainState {
   config?: HandlerConfig;
   secrets?: SecretStoreView;
   tokens?: TokenManagerView;
+  pairing?: PairingServiceView;
   daemon?: DaemonServiceView;
   updater?: UpdaterView;
   operate?: OperateServiceView;
@@ -150,7 +157,6 @@ export interface MainState {
   win?: AppWindow | null;
   watchWindow?: AppWindow | null;
   machineState: MachineState;
-  pairingState: PairingProgress;
   pendingFocus: ShellFocus | '';
   leasePresence: unknown;
 }
@@ -162,7 +168,6 @@ type WindowFacility = Pick<Platform, 'windows' | 'sessions'>;
  * its request answer a failure record naming what is missing.
  */
 export interface HandlerOps {
-  startPairing(): Promise<Reply>;
   doSignOut(): Promise<unknown>;
   confirmSignOut(): Promise<Reply>;
   openExternal(url: string): MaybeAsync<boolean>;
@@ -233,6 +238,7 @@ const WATCH_MISSING = 'Watch is not running';
 const TERMINALS_MISSING = 'Terminals are not running';
 // Sentences for pieces whose absence the handler table gives no reply of its own.
 const PAIRING_MISSING = 'sign-in is not available in this build';
+const IDLE_PAIRING: PairingProgress = Object.freeze({ active: false, code: '', url: '', urlHasCode: false, error: '' });
 const SIGN_OUT_MISSING = 'sign-out is not available in this build';
 const ENROL_MISSING = 'enrolment is not wired into this build';
 const CHANNEL_MISSING = 'the agent channel is not available in this build';
@@ -296,7 +302,8 @@ export interface Ipc {
   registerIpc(): void;
   publicState(extra?: Record<string, unknown>): Promise<Record<string, unknown>>;
   broadcastState(): Promise<void>;
-  broadcastPairing(): void;
+  /** `ombr:pairing` with the given progress, else the pairing service's current one. */
+  broadcastPairing(progress?: PairingProgress): void;
   broadcastSetup(payload: unknown): void;
   broadcastUpdate(state: unknown): void;
   broadcastTerminal(payload: unknown): void;
@@ -342,6 +349,12 @@ export function createIpc(ctx: HandlerContext): Ipc {
 
   const machineCopy = (): MachineState => ({ ...state.machineState });
 
+  const pairingOf = (p: PairingProgress | undefined): PairingProgress => {
+    const q = p ?? IDLE_PAIRING;
+    return { active: q.active, code: q.code, url: q.url, urlHasCode: q.urlHasCode, error: q.error };
+  };
+  const currentPairing = (): PairingProgress => pairingOf(state.pairing?.progress());
+
   // -- sender check ---------------------------------------------------------------------------
 
   function senderAllowed(channel: string, sender: BridgeSender | undefined): boolean {
@@ -377,7 +390,6 @@ export function createIpc(ctx: HandlerContext): Ipc {
         startAtLogin = false;
       }
     }
-    const p = state.pairingState;
     const built: Record<string, unknown> = {
       ...signIn,
       origin: cfg.origin,
@@ -392,7 +404,7 @@ export function createIpc(ctx: HandlerContext): Ipc {
       memoryOnly,
       startAtLogin,
       startAtLoginSupported: loginItemSupported(facts.platform),
-      pairing: { active: p.active, code: p.code, url: p.url, urlHasCode: p.urlHasCode, error: p.error },
+      pairing: currentPairing(),
       focus: state.pendingFocus,
     };
     const full = { ...built, ...extra };
@@ -417,9 +429,8 @@ export function createIpc(ctx: HandlerContext): Ipc {
     if (live(state.watchWindow)) platform.bridge.send(state.watchWindow, 'ombr:state', s);
   }
 
-  function broadcastPairing(): void {
-    const p = state.pairingState;
-    toShell('ombr:pairing', { active: p.active, code: p.code, url: p.url, urlHasCode: p.urlHasCode, error: p.error });
+  function broadcastPairing(progress?: PairingProgress): void {
+    toShell('ombr:pairing', progress ? pairingOf(progress) : currentPairing());
   }
 
   function broadcastSetup(payload: unknown): void {
@@ -482,10 +493,10 @@ export function createIpc(ctx: HandlerContext): Ipc {
   const handlers: Record<string, Handler> = {
     getState: () => publicState(),
 
-    startPairing: () => (ops.startPairing ? ops.startPairing() : fail(PAIRING_MISSING)),
+    startPairing: () => (state.pairing ? state.pairing.startPairing() : fail(PAIRING_MISSING)),
 
     cancelPairing: () => {
-      state.pairingState.cancel = true;
+      state.pairing?.cancelPairing();
       return { ok: true };
     },
 
@@ -518,7 +529,8 @@ export function createIpc(ctx: HandlerContext): Ipc {
     api: async (arg) => {
       const call = arg as ApiCallArg;
       const header = await getAuthHeader();
-      const url = new URL(call.path, `${config().origin}/`).toString();
+      // the path is validated absolute and not protocol-relative: origin plus path is exactly it
+      const url = `${new URL(`${config().origin}/`).origin}${call.path}`;
       const request: Parameters<JsonCall>[0] = { url, method: call.method, headers: { ...header } };
       if (call.body !== undefined) request.body = call.body;
       const answer = await ctx.http(request);

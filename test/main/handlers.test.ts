@@ -16,7 +16,6 @@ function baseState(): MainState {
   return {
     config: { origin: 'https://cp.example', appUrl: 'https://cp.example/app', previewOrigin: '', enrolMachine: true },
     machineState: { enrolled: false, pending: false },
-    pairingState: { active: false, code: '', url: '', urlHasCode: false, error: '', cancel: false },
     pendingFocus: '',
     leasePresence: { ok: true, absent: false, rows: [], primary: null, overlay: null, trayClause: '' },
   };
@@ -251,7 +250,11 @@ test('the public state: fields in order, extra fields last, a credential refused
     const state = baseState();
     state.tokens = signedInTokens();
     state.secrets = { keychainAvailable: async () => true, memoryOnly: false };
-    state.pairingState = { active: true, code: 'ABCD-1234', url: 'https://cp.example/pair', urlHasCode: true, error: '', cancel: true };
+    state.pairing = {
+      progress: () => ({ active: true, code: 'ABCD-1234', url: 'https://cp.example/pair', urlHasCode: true, error: '', cancel: true }) as never,
+      startPairing: async () => ({ ok: true }),
+      cancelPairing: () => ({ ok: true }),
+    };
     state.pendingFocus = { view: 'requests', sequence: 3, requestId: 'r1' };
     const r = await rig({ ops: { getStartAtLogin: () => true } }, state);
     const s = await r.ipc.publicState({ error: 'Could not load x: y', origin: 'over' });

@@ -1,0 +1,436 @@
+// Service wiring: builds each main-process service at its start-up step and hands it
+// its collaborators as plain functions and values. No service reaches the platform or
+// another service except through what is handed over here, and none holds a token:
+// each gets a header function that asks the token manager afresh at every call.
+//
+// The construction table (`CONSTRUCTION`) has one entry per service; a later service
+// is one added entry there, plus its slot in the main-process state.
+import { accessSync, constants as fsConstants, existsSync, readFileSync } from 'node:fs';
+import { hostname as osHostname } from 'node:os';
+import { dirname, join, win32 } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AppConfig } from '../lib/config.js';
+import { deviceCrypto } from '../lib/device-identity.js';
+import { startAtLoginPersistPatch, type LoginItemWriteResult } from '../lib/login-item.js';
+import { resolveRepoRoot, type RepoLookupResult } from '../lib/setup.js';
+import type { FocusTarget } from '../lib/shell-focus.js';
+import type { Platform } from '../platform/types.js';
+import { fileDeviceStore, type FileDeviceStore } from './device-store.js';
+import { createIpc, type AppPages, type AuthHeader, type HandlerOps, type Ipc, type MainState } from './handlers.js';
+import type { HttpCall, RawHttpCall } from './http-client.js';
+import { SecretStore } from './secret-store.js';
+import type { LogSink } from './support-log.js';
+import { TokenManager } from './token-manager.js';
+import { PairingService } from './pairing.js';
+
+// ---------------------------------------------------------------------------------------------
+// Roots and build facts: read from the disk and the environment at the moment of the call.
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+/** Where the daemon is installed when OMBR_INSTALL_ROOT does not say. */
+export function defaultInstallRoot(o: { platform: string; env: Env; home: string }): string {
+  if (o.platform === 'win32') return win32.join(o.env.LOCALAPPDATA || o.home, 'Ombrix');
+  return join(o.home, 'ombrix');
+}
+
+/** The install root given to the daemon service and the setup service. */
+export function installRoot(o: { platform: string; env: Env; home: string }): string {
+  const override = o.env.OMBR_INSTALL_ROOT;
+  return override ? override : defaultInstallRoot(o);
+}
+
+/** The folder of the app's pure modules, for the development-tree route of the payload lookup. */
+export const LIB_DIR = fileURLToPath(new URL('../lib/', import.meta.url));
+
+const safeExists = (path: string): boolean => {
+  try {
+    return existsSync(path);
+  } catch {
+    return false;
+  }
+};
+
+/** The daemon payload root, asked afresh at every use. */
+export function resolveDaemonRepoRoot(o: {
+  platform: string;
+  resourcesPath: string;
+  env: Env;
+  libDir?: string;
+  exists?: (path: string) => boolean;
+}): RepoLookupResult {
+  return resolveRepoRoot({
+    platform: o.platform,
+    resourcesPath: o.resourcesPath,
+    repoRoot: o.env.OMBR_REPO_ROOT ?? '',
+    libDir: o.libDir ?? LIB_DIR,
+    exists: o.exists ?? safeExists,
+  });
+}
+
+/** True only when build-meta.json in the resources folder parses and its `signed` is exactly true. */
+export function readSignedFlag(resourcesPath: string): boolean {
+  try {
+    const meta = JSON.parse(readFileSync(join(resourcesPath, 'build-meta.json'), 'utf8')) as unknown;
+    return !!meta && typeof meta === 'object' && (meta as { signed?: unknown }).signed === true;
+  } catch {
+    return false;
+  }
+}
+
+/** The Linux package type of this install (the file `package-type`), empty when missing. */
+export function readPackageType(resourcesPath: string): string {
+  try {
+    return readFileSync(join(resourcesPath, 'package-type'), 'utf8').trim();
+  } catch {
+    return '';
+  }
+}
+
+/** Whether the folder of the running AppImage is writable; undefined when not running from one. */
+export function appImageDirWritable(env: Env): boolean | undefined {
+  const image = env.APPIMAGE;
+  if (!image) return undefined;
+  try {
+    accessSync(dirname(image), fsConstants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// What the wiring reads and writes.
+
+/** A notification item's click, as the notification service reports it. */
+export interface NotifyFocusRecord {
+  view?: string;
+  url?: string;
+  requestId?: string;
+  deviceId?: string;
+  setupId?: string;
+  machineId?: string;
+  linkFrom?: string;
+  [field: string]: unknown;
+}
+
+export type PushFocusTarget =
+  | { kind: 'shell' }
+  | { kind: 'section'; view: string; requestId?: string }
+  | { kind: 'external'; url: string };
+
+/** The notification service as the setup checklist's adapter reads it. */
+export interface NotifyAdapterView {
+  prefs(): Promise<unknown>;
+  setPrefs(patch: Record<string, boolean>): Promise<unknown>;
+  status(): { mode?: unknown; lastError?: unknown };
+}
+
+export interface WiringState extends MainState {
+  config?: AppConfig;
+  secrets?: SecretStore;
+  tokens?: TokenManager;
+  pairing?: PairingService;
+  deviceIdentity?: FileDeviceStore;
+}
+
+/** Operations of other modules the adapters call; each optional until its module exists. */
+export interface WiringOps extends HandlerOps {
+  focusShellSection(target: FocusTarget): unknown;
+  resolvePushFocusTarget(url: string, origin: string): PushFocusTarget;
+  notifyAdapterView(): NotifyAdapterView | undefined;
+}
+
+export interface WiringDeps {
+  platform: Platform;
+  /** The main-process state, read live: services appear in it as start-up builds them. */
+  state: WiringState;
+  log: LogSink;
+  http: HttpCall;
+  httpRaw: RawHttpCall;
+  pages: AppPages | (() => AppPages);
+  ops?: Partial<WiringOps>;
+  env?: Env;
+  hostname?: string;
+  libDir?: string;
+}
+
+export interface SetupActions {
+  signIn?: () => Promise<{ ok: boolean; error?: string }>;
+  setStartAtLogin?: (on: boolean) => Promise<{ ok: boolean; error: string }>;
+  enrol?: () => Promise<{ ok: boolean; error: string }>;
+}
+
+export interface NotificationsAdapter {
+  status(): Promise<{ supported: boolean; enabled: boolean; detail: string }>;
+  enable(): Promise<{ ok: boolean; error?: string }>;
+}
+
+export interface Wiring {
+  readonly ipc: Ipc;
+  /** Start-up's bridge step: the page-error capture and every request handler. */
+  registerHandlers(): void;
+  /** Builds one service of the construction table; start-up stores it in its state slot. */
+  build<K extends ServiceSlot>(slot: K): ReturnType<(typeof CONSTRUCTION)[K]>;
+  /** Asks the token manager for its header at each call; fails when signed out. */
+  authHeader(): Promise<AuthHeader>;
+  /** Change callbacks the later services are handed. */
+  readonly callbacks: {
+    redrawTray(): void;
+    onUpdate(state: unknown): void;
+    onSetup(payload: unknown): void;
+    onTerminalScreen(payload: Record<string, unknown>): void;
+    onTerminalStatus(payload: Record<string, unknown>): void;
+    onFileProgress(progress: unknown): void;
+    onNotify(summary: unknown): void;
+  };
+  notificationClick(focus: NotifyFocusRecord | null | undefined): void;
+  pushClick(record: { url?: unknown } | null | undefined): void;
+  /** The setup service's actions, of the services built so far. */
+  setupActions(): SetupActions;
+  readonly notificationsAdapter: NotificationsAdapter;
+  installRoot(): string;
+  resolveDaemonRepoRoot(): RepoLookupResult;
+  readSignedFlag(): boolean;
+  readPackageType(): string;
+  appImageDirWritable(): boolean | undefined;
+}
+
+interface Ctx {
+  platform: Platform;
+  state: WiringState;
+  log: LogSink;
+  http: HttpCall;
+  httpRaw: RawHttpCall;
+  userData: string;
+  hostname: string;
+  ops: Partial<WiringOps>;
+  ipc: Ipc;
+  redrawTray: () => void;
+  showShell: () => void;
+}
+
+function requireConfig(state: WiringState): AppConfig {
+  if (!state.config) throw new Error('the configuration is not resolved yet');
+  return state.config;
+}
+
+/**
+ * One entry per service, in start-up order. Each takes the wiring's collaborators and the
+ * services built before it, and starts nothing.
+ */
+export const CONSTRUCTION = {
+  secrets: (c: Ctx): SecretStore =>
+    new SecretStore({ dir: c.userData, keychain: deviceCrypto(c.platform.keychain), log: c.log }),
+  tokens: (c: Ctx): TokenManager => {
+    if (!c.state.secrets) throw new Error('the token manager needs the secret store');
+    return new TokenManager({ store: c.state.secrets, http: c.http, origin: requireConfig(c.state).origin, log: c.log });
+  },
+  pairing: (c: Ctx): PairingService => {
+    const tokens = c.state.tokens;
+    if (!tokens) throw new Error('pairing needs the token manager');
+    const config = requireConfig(c.state);
+    return new PairingService({
+      http: c.http,
+      origin: config.origin,
+      clientName: config.clientName,
+      hostname: c.hostname,
+      platform: c.platform.app.platform,
+      arch: c.platform.app.arch,
+      scopes: config.scopes,
+      tokens,
+      openExternal: (url) => (c.ops.openExternal ? c.ops.openExternal(url) : c.platform.shell.openExternal(url)),
+      broadcast: (progress) => c.ipc.broadcastPairing(progress),
+      enrol: (reason) => c.ops.maybeEnrol?.(reason, { self: false }),
+      refreshTray: c.redrawTray,
+      showShell: c.showShell,
+      log: c.log,
+    });
+  },
+  deviceIdentity: (c: Ctx): FileDeviceStore =>
+    fileDeviceStore({ dir: c.userData, keychain: c.platform.keychain, log: c.log }),
+};
+
+export type ServiceSlot = keyof typeof CONSTRUCTION;
+
+const NOT_SIGNED_IN = 'not signed in';
+
+export function createWiring(deps: WiringDeps): Wiring {
+  const { platform, state, log } = deps;
+  const ops: Partial<WiringOps> = deps.ops ?? {};
+  const env: Env = deps.env ?? process.env;
+  const host = deps.hostname ?? osHostname();
+  const app = platform.app;
+
+  const ipc = createIpc({
+    platform,
+    state,
+    log,
+    http: deps.http,
+    facts: { version: app.version, platform: app.platform, hostname: host },
+    pages: deps.pages,
+    ops,
+  });
+
+
+  const authHeader = async (): Promise<AuthHeader> => {
+    const tokens = state.tokens;
+    if (!tokens) throw new Error(NOT_SIGNED_IN);
+    return tokens.authHeader();
+  };
+
+  const redrawTray = (): void => {
+    try {
+      ops.refreshTray?.();
+    } catch (err) {
+      log('warn', `tray redraw failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  };
+
+  const signedIn = (): boolean => state.tokens?.isSignedIn() === true;
+
+  const showShell = (): void => {
+    void Promise.resolve(ops.showShell?.()).catch((err) => log('warn', `could not show the shell: ${String(err)}`));
+  };
+
+  const focusShell = (target: FocusTarget): void => {
+    if (ops.focusShellSection) ops.focusShellSection(target);
+    else showShell();
+  };
+
+  const ctx = (): Ctx => ({
+    platform, state, log, http: deps.http, httpRaw: deps.httpRaw, userData: app.getPath('userData'),
+    hostname: host, ops, ipc, redrawTray, showShell,
+  });
+
+  // -- click callbacks ------------------------------------------------------------------------
+
+  function notificationClick(focus: NotifyFocusRecord | null | undefined): void {
+    const record: NotifyFocusRecord = { ...(focus ?? {}) };
+    let view = typeof record.view === 'string' ? record.view : '';
+    if (view === 'channel') view = 'chat';
+    if (view === 'notifications') {
+      if (typeof record.url === 'string' && record.url) ops.openExternal?.(record.url);
+      view = '';
+    }
+    if (view) focusShell({ ...record, view });
+    else showShell();
+  }
+
+  function pushClick(record: { url?: unknown } | null | undefined): void {
+    const url = typeof record?.url === 'string' ? record.url : '';
+    const target: PushFocusTarget = ops.resolvePushFocusTarget
+      ? ops.resolvePushFocusTarget(url, state.config?.origin ?? '')
+      : { kind: 'shell' };
+    if (target.kind === 'section') focusShell({ view: target.view, requestId: target.requestId });
+    else if (target.kind === 'external') ops.openExternal?.(target.url);
+    else showShell();
+  }
+
+  // -- setup adapters -------------------------------------------------------------------------
+
+  async function setStartAtLoginAndStore(on: boolean): Promise<LoginItemWriteResult> {
+    if (!ops.setStartAtLogin) throw new Error('start at login is not wired into this build');
+    const result = await ops.setStartAtLogin(on);
+    const patch = startAtLoginPersistPatch(result);
+    if (patch) ops.writeStoredSettings?.(patch);
+    redrawTray();
+    return result;
+  }
+
+  // An action whose service is not built is left out: the setup row then answers its own
+  // fixed sentence for a missing action.
+  function setupActions(): SetupActions {
+    const actions: SetupActions = {};
+    const pairing = state.pairing;
+    if (pairing) {
+      actions.signIn = async () => {
+        showShell();
+        await pairing.startPairing();
+        return { ok: true };
+      };
+    }
+    if (ops.setStartAtLogin) {
+      actions.setStartAtLogin = async (on) => {
+        const result = await setStartAtLoginAndStore(on === true);
+        return { ok: result.ok !== false, error: result.error || '' };
+      };
+    }
+    const maybeEnrol = ops.maybeEnrol;
+    if (maybeEnrol) {
+      actions.enrol = async () => {
+        if (!signedIn()) return { ok: false, error: NOT_SIGNED_IN };
+        await maybeEnrol('setup-panel', { self: true });
+        const error = state.machineState.error ? String(state.machineState.error) : '';
+        return { ok: !error, error };
+      };
+    }
+    return actions;
+  }
+
+  const notificationsAdapter: NotificationsAdapter = {
+    async status() {
+      let supported = false;
+      try {
+        supported = (await platform.notifications.isSupported()) === true;
+      } catch {
+        supported = false;
+      }
+      if (!supported) return { supported: false, enabled: false, detail: 'this OS build cannot show desktop notifications' };
+      const notify = ops.notifyAdapterView?.();
+      if (!notify) return { supported: true, enabled: false, detail: 'the notification service is not running' };
+      const prefs = (await notify.prefs()) as { enabled?: unknown } | undefined;
+      if (prefs?.enabled !== true) {
+        return { supported: true, enabled: false, detail: "notifications are switched off in Ombrix's settings" };
+      }
+      const s = notify.status() ?? {};
+      const lastError = s.lastError ? String(s.lastError) : '';
+      const detail = `on · ${String(s.mode ?? '')}${lastError ? ` · last error: ${lastError}` : ''}`;
+      return { supported: true, enabled: true, detail };
+    },
+    async enable() {
+      const notify = ops.notifyAdapterView?.();
+      if (!notify) return { ok: false, error: 'the notification service is not running in this build' };
+      await notify.setPrefs({ enabled: true });
+      return { ok: true };
+    },
+  };
+
+  // -- roots and facts ------------------------------------------------------------------------
+
+  const home = (): string => app.getPath('home');
+  const resources = (): string => app.resourcesPath;
+
+  return {
+    ipc,
+    registerHandlers: () => ipc.registerIpc(),
+    build: (slot) => CONSTRUCTION[slot](ctx()) as never,
+    authHeader,
+    callbacks: {
+      redrawTray,
+      onUpdate(update) {
+        redrawTray();
+        ipc.broadcastUpdate(update);
+      },
+      onSetup(payload) {
+        ipc.broadcastSetup(payload);
+        redrawTray();
+      },
+      onTerminalScreen: (payload) => ipc.broadcastTerminal({ kind: 'screen', ...payload }),
+      onTerminalStatus: (payload) => ipc.broadcastTerminal({ kind: 'status', ...payload }),
+      onFileProgress: (progress) => ipc.relayFileProgress(progress),
+      onNotify: (summary) => ipc.relayNotify(summary),
+    },
+    notificationClick,
+    pushClick,
+    setupActions,
+    notificationsAdapter,
+    installRoot: () => installRoot({ platform: app.platform, env, home: home() }),
+    resolveDaemonRepoRoot: () =>
+      resolveDaemonRepoRoot({ platform: app.platform, resourcesPath: resources(), env, libDir: deps.libDir }),
+    readSignedFlag: () => readSignedFlag(resources()),
+    readPackageType: () => readPackageType(resources()),
+    appImageDirWritable: () => appImageDirWritable(env),
+  };
+}
+

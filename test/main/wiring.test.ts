@@ -1,0 +1,297 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { resolveConfig } from '../../src/lib/config.js';
+import {
+  appImageDirWritable, createWiring, defaultInstallRoot, installRoot, readPackageType, readSignedFlag,
+  resolveDaemonRepoRoot, type WiringDeps, type WiringOps, type WiringState,
+} from '../../src/main/wiring.js';
+import { createAppHttp } from '../../src/main/http-client.js';
+import { SecretStore } from '../../src/main/secret-store.js';
+import { TokenManager } from '../../src/main/token-manager.js';
+import { PairingService } from '../../src/main/pairing.js';
+import { startControlPlane } from '../fixtures/control-plane/server.js';
+import { installAppApiRoutes } from '../fixtures/control-plane/app-api-routes.js';
+import { mintAccessToken, mintRefreshToken } from '../fixtures/control-plane/auth-routes.js';
+import { createFakePlatform, type FakePlatform } from '../support/fake-platform.js';
+import type { TokenBundle } from '../../src/lib/tokens.js';
+
+const PAGES = {
+  shell: 'file:///opt/ombrix/renderer/shell.html',
+  watch: 'file:///opt/ombrix/renderer/watch.html',
+  notice: 'file:///opt/ombrix/renderer/notice.html',
+};
+
+function tempDir(t: { after(fn: () => void): void }): string {
+  const dir = mkdtempSync(join(tmpdir(), 'ombrix-wiring-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+function freshState(origin = 'https://cp.example'): WiringState {
+  return {
+    config: resolveConfig({ OMBRIX_ORIGIN: origin }),
+    machineState: { enrolled: false, pending: false },
+    pendingFocus: '',
+    leasePresence: { ok: true, absent: false, rows: [], primary: null, overlay: null, trayClause: '' },
+  };
+}
+
+function bundle(): TokenBundle {
+  const now = Date.now();
+  return {
+    accessToken: mintAccessToken(), refreshToken: mintRefreshToken(), tokenType: 'Bearer',
+    accessExpiresAt: now + 3_600_000, refreshExpiresAt: now + 86_400_000,
+    deviceId: 'app-dev-1', orgId: 'org-1', scopes: ['app'], obtainedAt: now,
+  };
+}
+
+function wiring(over: Partial<Omit<WiringDeps, 'platform'>> & { platform?: FakePlatform } = {}, ops: Partial<WiringOps> = {}) {
+  const platform = over.platform ?? createFakePlatform({ ready: true, platform: 'linux', version: '2.0.0' });
+  const lines: string[] = [];
+  const state = over.state ?? freshState();
+  const calls = createAppHttp('2.0.0', { platform: 'linux' });
+  const w = createWiring({
+    state, log: (l, m) => lines.push(`${l} ${m}`), http: calls.http, httpRaw: calls.httpRaw,
+    pages: PAGES, env: {}, hostname: 'box-1', ...over, platform, ops,
+  });
+  return { w, platform, state, lines };
+}
+
+test('roots: the install root and the payload root', async (t) => {
+  await t.test('OMBR_INSTALL_ROOT wins; else Ombrix under local app data on Windows, ombrix in home elsewhere', () => {
+    const cases: [string, Record<string, string>, string][] = [
+      ['linux', { OMBR_INSTALL_ROOT: '/srv/ombrix' }, '/srv/ombrix'],
+      ['win32', { OMBR_INSTALL_ROOT: 'D:\\ombrix', LOCALAPPDATA: 'C:\\Users\\pat\\AppData\\Local' }, 'D:\\ombrix'],
+      ['win32', { LOCALAPPDATA: 'C:\\Users\\pat\\AppData\\Local' }, 'C:\\Users\\pat\\AppData\\Local\\Ombrix'],
+      ['win32', {}, 'C:\\Users\\pat\\Ombrix'],
+      ['darwin', { OMBR_INSTALL_ROOT: '' }, '/Users/pat/ombrix'],
+      ['linux', {}, '/home/pat/ombrix'],
+    ];
+    const homes: Record<string, string> = { win32: 'C:\\Users\\pat', darwin: '/Users/pat', linux: '/home/pat' };
+    for (const [platform, env, want] of cases) {
+      assert.equal(installRoot({ platform, env, home: homes[platform]! }), want, `${platform} ${JSON.stringify(env)}`);
+    }
+    assert.equal(defaultInstallRoot({ platform: 'linux', env: { OMBR_INSTALL_ROOT: '/x' }, home: '/h' }), '/h/ombrix');
+  });
+
+  await t.test('a resources folder with the marker but no installer is skipped for OMBR_REPO_ROOT', () => {
+    const dir = tempDir(t);
+    const resources = join(dir, 'resources');
+    const repo = join(dir, 'repo');
+    for (const f of [join(resources, 'daemons/ombr_xferd.py'), join(repo, 'daemons/ombr_xferd.py'), join(repo, 'install/linux/install-ombrix-linux.sh')]) {
+      mkdirSync(join(f, '..'), { recursive: true });
+      writeFileSync(f, '');
+    }
+    const r = resolveDaemonRepoRoot({ platform: 'linux', resourcesPath: resources, env: { OMBR_REPO_ROOT: repo }, libDir: join(dir, 'a/b/c') });
+    assert.equal(r.ok, true);
+    assert.equal(r.path, repo);
+    assert.deepEqual(r.tried.map((c) => c.source), ['resources', 'env']);
+    // the wiring asks afresh each time, from the platform's resources folder and its own environment
+    const { w, platform } = wiring({ env: { OMBR_REPO_ROOT: repo } });
+    assert.equal(w.resolveDaemonRepoRoot().path, repo);
+    assert.equal(w.installRoot(), join(platform.app.getPath('home'), 'ombrix'));
+  });
+});
+
+test('build facts read their safe answer when a file is missing or odd', async (t) => {
+  const dir = tempDir(t);
+  assert.equal(readSignedFlag(dir), false);
+  assert.equal(readPackageType(dir), '');
+  writeFileSync(join(dir, 'build-meta.json'), JSON.stringify({ signed: 'true' }));
+  assert.equal(readSignedFlag(dir), false);
+  writeFileSync(join(dir, 'build-meta.json'), JSON.stringify({ signed: true }));
+  assert.equal(readSignedFlag(dir), true);
+  writeFileSync(join(dir, 'build-meta.json'), '{not json');
+  assert.equal(readSignedFlag(dir), false);
+  writeFileSync(join(dir, 'package-type'), '  deb\n');
+  assert.equal(readPackageType(dir), 'deb');
+
+  assert.equal(appImageDirWritable({}), undefined);
+  assert.equal(appImageDirWritable({ APPIMAGE: '' }), undefined);
+  assert.equal(appImageDirWritable({ APPIMAGE: join(dir, 'Ombrix.AppImage') }), true);
+  assert.equal(appImageDirWritable({ APPIMAGE: join(dir, 'nowhere', 'Ombrix.AppImage') }), false);
+  if (process.getuid?.() !== 0) {
+    const locked = join(dir, 'locked');
+    mkdirSync(locked);
+    chmodSync(locked, 0o500);
+    assert.equal(appImageDirWritable({ APPIMAGE: join(locked, 'Ombrix.AppImage') }), false);
+  }
+});
+
+test('click callbacks turn a notification or push click into a destination', async (t) => {
+  const setup = () => {
+    const seen: unknown[] = [];
+    const ops: Partial<WiringOps> = {
+      focusShellSection: (target) => seen.push(['focus', target]),
+      showShell: () => seen.push(['show']),
+      openExternal: (url) => { seen.push(['external', url]); return true; },
+      resolvePushFocusTarget: (url, origin) => {
+        if (!url) return { kind: 'shell' };
+        const u = new URL(url, origin);
+        if (u.origin === origin && u.pathname.startsWith('/i/ask/')) return { kind: 'section', view: 'requests', requestId: u.pathname.slice(7) };
+        return { kind: 'external', url: u.toString() };
+      },
+    };
+    return { seen, w: wiring({}, ops).w };
+  };
+
+  await t.test('notification clicks', () => {
+    const { seen, w } = setup();
+    w.notificationClick({ view: 'notifications', url: 'https://cp.example/n/1' });
+    w.notificationClick({ view: 'channel', room: 'general' });
+    w.notificationClick({ view: 'requests', requestId: 'r1', linkFrom: 'org-b' });
+    w.notificationClick({});
+    assert.deepEqual(seen, [
+      ['external', 'https://cp.example/n/1'], ['show'],
+      ['focus', { view: 'chat', room: 'general' }],
+      ['focus', { view: 'requests', requestId: 'r1', linkFrom: 'org-b' }],
+      ['show'],
+    ]);
+  });
+
+  await t.test('push clicks', () => {
+    const { seen, w } = setup();
+    w.pushClick({ url: '/i/ask/req_7' });
+    w.pushClick({ url: 'https://elsewhere.example/x' });
+    w.pushClick({});
+    assert.deepEqual(seen, [
+      ['focus', { view: 'requests', requestId: 'req_7' }],
+      ['external', 'https://elsewhere.example/x'],
+      ['show'],
+    ]);
+  });
+});
+
+test('setup actions and the notifications adapter', async (t) => {
+  await t.test('enrol while signed out answers "not signed in" and starts nothing', async () => {
+    let enrols = 0;
+    const { w } = wiring({}, { maybeEnrol: async () => { enrols++; } });
+    assert.deepEqual(await w.setupActions().enrol!(), { ok: false, error: 'not signed in' });
+    assert.equal(enrols, 0);
+    assert.equal(w.setupActions().signIn, undefined, 'no pairing service, no sign-in action');
+  });
+
+  await t.test('start at login off is stored only when the platform confirms it', async () => {
+    const stored: unknown[] = [];
+    let trays = 0;
+    const answers = [
+      { ok: true, outcome: 'off' as const, startAtLogin: false, error: '' },
+      { ok: false, outcome: 'unverified' as const, startAtLogin: false, error: 'the login item was written, but the operating system could not be asked whether it took' },
+    ];
+    const { w } = wiring({}, {
+      setStartAtLogin: async () => answers.shift()!,
+      writeStoredSettings: (p) => stored.push(p),
+      refreshTray: () => { trays++; },
+    });
+    const act = w.setupActions().setStartAtLogin!;
+    assert.deepEqual(await act(false), { ok: true, error: '' });
+    assert.deepEqual(await act(false), { ok: false, error: 'the login item was written, but the operating system could not be asked whether it took' });
+    assert.deepEqual(stored, [{ startAtLogin: false }]);
+    assert.equal(trays, 2);
+  });
+
+  await t.test('notifications adapter: the first rule that applies', async () => {
+    const prefs = { enabled: false };
+    const view = {
+      prefs: async () => ({ ...prefs }),
+      setPrefs: async (p: Record<string, boolean>) => Object.assign(prefs, p),
+      status: () => ({ mode: 'stream', lastError: 'HTTP 502' }),
+    };
+    let service: typeof view | undefined;
+    const { w, platform } = wiring({}, { notifyAdapterView: () => service });
+    const a = w.notificationsAdapter;
+    platform.fake.setNotificationsSupported(false);
+    assert.deepEqual(await a.status(), { supported: false, enabled: false, detail: 'this OS build cannot show desktop notifications' });
+    platform.fake.setNotificationsSupported(true);
+    assert.deepEqual(await a.status(), { supported: true, enabled: false, detail: 'the notification service is not running' });
+    assert.deepEqual(await a.enable(), { ok: false, error: 'the notification service is not running in this build' });
+    service = view;
+    assert.deepEqual(await a.status(), { supported: true, enabled: false, detail: "notifications are switched off in Ombrix's settings" });
+    assert.deepEqual(await a.enable(), { ok: true });
+    assert.deepEqual(await a.status(), { supported: true, enabled: true, detail: 'on · stream · last error: HTTP 502' });
+  });
+});
+
+test('the construction table builds the sign-in services over the platform', async (t) => {
+  const dir = tempDir(t);
+  const { w, platform, state } = wiring({ platform: createFakePlatform({ ready: true, platform: 'linux', paths: { userData: dir } }) });
+  assert.throws(() => w.build('tokens'), /needs the secret store/);
+  state.secrets = w.build('secrets');
+  assert.ok(state.secrets instanceof SecretStore);
+  state.tokens = w.build('tokens');
+  assert.ok(state.tokens instanceof TokenManager);
+  state.pairing = w.build('pairing');
+  assert.ok(state.pairing instanceof PairingService);
+  state.deviceIdentity = w.build('deviceIdentity');
+  assert.equal(state.deviceIdentity.file, join(dir, 'device.enc'));
+  await state.tokens.load();
+
+  const s = await w.ipc.publicState();
+  assert.equal(s.signedIn, false);
+  assert.equal(s.keychain, true);
+  assert.equal(s.memoryOnly, false);
+  assert.deepEqual(s.pairing, { active: false, code: '', url: '', urlHasCode: false, error: '' });
+  platform.fake.setKeychainAvailable(false);
+  assert.equal((await w.ipc.publicState()).keychain, false);
+  await assert.rejects(w.authHeader(), /not signed in/);
+});
+
+test('the app-API road on the platform double: bearer out, status and body back, never a header', async (t) => {
+  const cp = await startControlPlane();
+  t.after(() => cp.stop());
+  installAppApiRoutes(cp);
+  const state = freshState(cp.origin);
+  const b = bundle();
+  state.tokens = new TokenManager({
+    store: { load: async () => b, save: async () => {}, clear: async () => {} },
+    http: createAppHttp('2.0.0').http, origin: cp.origin,
+  });
+  await state.tokens.load();
+  const { w, platform, lines } = wiring({ state });
+  w.registerHandlers();
+  const shell = await platform.windows.create({});
+  const ask = (payload: unknown) => platform.fake.invoke('ombr:api', payload, { window: shell, frameUrl: PAGES.shell });
+
+  assert.deepEqual(await ask({ path: '/v1/app/me?next=/a%20b&x=1' }), {
+    status: 200, body: { user: 'pat', query: 'next=%2Fa+b&x=1', bearer: true },
+  });
+  const sent = cp.requests('/v1/app/me')[0]!;
+  assert.equal(sent.headers.authorization, `Bearer ${b.accessToken}`);
+  assert.match(String(sent.headers['user-agent']), /^OmbrixDesktop\/2\.0\.0 \(/);
+  assert.equal(sent.query.toString(), 'next=%2Fa+b&x=1');
+
+  assert.deepEqual(await ask({ method: 'post', path: '/v1/app/notes', body: { text: 'hi' } }), { status: 201, body: { saved: { text: 'hi' } } });
+  assert.deepEqual(await ask({ path: '/v1/app/missing' }), { status: 404, body: { error: 'not_found' } });
+  assert.deepEqual(await ask({ path: '/v1/app/plain' }), { status: 200, body: null });
+  assert.deepEqual(lines, [], 'a non-2xx status is an answer, not a failure');
+
+  await cp.stop();
+  const down = (await ask({ path: '/v1/app/me' })) as Record<string, unknown>;
+  assert.equal(down.ok, false);
+  assert.equal('status' in down, false);
+  assert.match(String(down.error), /^GET http:\/\/127\.0\.0\.1:\d+\/v1\/app\/me failed: /);
+  assert.equal(lines.length, 1);
+  assert.match(lines[0]!, /^warn ombr:api failed: GET /);
+});
+
+test('the app-API call while signed out sends nothing', async (t) => {
+  const cp = await startControlPlane();
+  t.after(() => cp.stop());
+  installAppApiRoutes(cp);
+  const state = freshState(cp.origin);
+  state.tokens = new TokenManager({
+    store: { load: async () => undefined, save: async () => {}, clear: async () => {} },
+    http: createAppHttp('2.0.0').http, origin: cp.origin,
+  });
+  await state.tokens.load();
+  const { w, platform, lines } = wiring({ state });
+  w.registerHandlers();
+  const shell = await platform.windows.create({});
+  const reply = await platform.fake.invoke('ombr:api', { path: '/v1/app/me' }, { window: shell, frameUrl: PAGES.shell });
+  assert.deepEqual(reply, { ok: false, error: 'not signed in' });
+  assert.equal(cp.log.length, 0);
+  assert.deepEqual(lines, ['warn ombr:api failed: not signed in']);
+});
