@@ -1,0 +1,135 @@
+// The mouse notice: a small always-on-top window shown, without taking the focus, while someone
+// else holds this machine's mouse lease. At most one exists; it is hidden, not destroyed, when
+// the lease comes back, and built anew if it was ever closed.
+import { noticeWanted } from '../lib/reveal.js';
+import { overlayBounds, samePlacement, type Placement } from '../lib/window-placement.js';
+import type { AppWindow, DisplaysFacility, WindowOptions, WindowsFacility } from '../platform/types.js';
+
+type LogSink = (level: string, message: string) => void;
+
+export const OVERLAY_EVENT = 'ombr:lease-overlay';
+
+export interface NoticeWindowOptions {
+  windows: WindowsFacility;
+  displays: DisplaysFacility;
+  /** The window's option record (frameless, on top, the overlay bridge script, the app icon). */
+  windowOptions: () => WindowOptions;
+  pageFile: string;
+  /** The notice page's exact file address: the only one its window may show. */
+  pageUrl: string;
+  /** Locks the window to its own page (navigation, new windows, page loss). */
+  lock: (w: AppWindow) => void;
+  /** The held presence model's notice payload, read afresh at every feed. */
+  payload: () => unknown;
+  isQuitting: () => boolean;
+  log: LogSink;
+}
+
+export interface NoticeWindow {
+  /** Shows, feeds and places the notice when a payload is held; hides it otherwise. */
+  update(): void;
+  destroy(): void;
+  window(): AppWindow | undefined;
+}
+
+const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export function createNoticeWindow(options: NoticeWindowOptions): NoticeWindow {
+  let win: AppWindow | undefined;
+  let creating: Promise<AppWindow> | undefined;
+  let placement: Placement | undefined;
+  let pageLoaded = false;
+  let feedArmed = false;
+
+  const wanted = () => noticeWanted({ payload: options.payload(), quitting: options.isQuitting() });
+
+  function createControlOverlay(): Promise<AppWindow> {
+    if (win && !win.isDestroyed()) return Promise.resolve(win);
+    if (creating) return creating;
+    creating = (async () => {
+      const w = await options.windows.create(options.windowOptions());
+      options.lock(w);
+      win = w;
+      pageLoaded = false;
+      feedArmed = false;
+      placement = undefined;
+      w.on('closed', () => {
+        if (win === w) {
+          win = undefined;
+          placement = undefined;
+        }
+      });
+      w.on('did-finish-load', () => {
+        pageLoaded = true;
+      });
+      w.loadFile(options.pageFile).then(
+        (r) => {
+          if (!r.ok) options.log('warn', `control overlay load failed: ${r.description} (${r.code})`);
+        },
+        (e) => options.log('warn', `control overlay load failed: ${messageOf(e)}`),
+      );
+      return w;
+    })().finally(() => {
+      creating = undefined;
+    });
+    return creating;
+  }
+
+  async function placeControlOverlay(w: AppWindow): Promise<void> {
+    try {
+      const display = await options.displays.primary();
+      const bounds = overlayBounds(display.workArea);
+      const next: Placement = { displayId: display.id, scaleFactor: display.scaleFactor, bounds };
+      if (samePlacement(placement, next)) return;
+      await w.setBounds(bounds);
+      placement = next;
+    } catch {
+      // the window stays where the platform put it
+    }
+  }
+
+  function feed(w: AppWindow): void {
+    if (w.isDestroyed()) return;
+    const payload = options.payload();
+    if (!noticeWanted({ payload, quitting: options.isQuitting() })) {
+      w.hide().catch(() => {});
+      return;
+    }
+    w.send(OVERLAY_EVENT, payload);
+    void placeControlOverlay(w).then(() => {
+      if (!w.isDestroyed() && !w.isVisible() && wanted()) return w.showInactive();
+    }).catch(() => {});
+  }
+
+  function update(): void {
+    if (!wanted()) {
+      if (win && !win.isDestroyed()) win.hide().catch(() => {});
+      return;
+    }
+    createControlOverlay().then(
+      (w) => {
+        if (pageLoaded && w.currentUrl() === options.pageUrl) {
+          feed(w);
+        } else if (!feedArmed) {
+          // fed once the page has loaded, with the payload held at that moment
+          feedArmed = true;
+          const off = w.on('did-finish-load', () => {
+            off();
+            feedArmed = false;
+            feed(w);
+          });
+        }
+      },
+      (e) => options.log('warn', `control overlay could not be created: ${messageOf(e)}`),
+    );
+  }
+
+  return {
+    update,
+    destroy() {
+      if (win && !win.isDestroyed()) win.destroy();
+      win = undefined;
+    },
+    window: () => (win && !win.isDestroyed() ? win : undefined),
+  };
+}

@@ -1,0 +1,100 @@
+// The watch window: the watch-mode page on a second display when there is one. Closing it
+// destroys it; the next open builds a new one.
+import { pickWatchDisplay, watchWindowBounds } from '../lib/window-placement.js';
+import type { AppWindow, DisplaysFacility, WindowOptions, WindowsFacility } from '../platform/types.js';
+
+type LogSink = (level: string, message: string) => void;
+
+export interface WatchWindowOptions {
+  windows: WindowsFacility;
+  displays: DisplaysFacility;
+  /** The window's option record (with the shell's bridge script and the app icon). */
+  windowOptions: () => WindowOptions;
+  pageFile: string;
+  /** The watch page's exact file address: the only one its window may show. */
+  pageUrl: string;
+  /** Locks the window to its own page (navigation, new windows, page loss). */
+  lock: (w: AppWindow) => void;
+  log: LogSink;
+}
+
+export interface WatchWindow {
+  openWatchWindow(): { ok: true };
+  window(): AppWindow | undefined;
+  /** Closes the window when it exists (sign-out). */
+  close(): void;
+}
+
+const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export function createWatchWindow(options: WatchWindowOptions): WatchWindow {
+  let win: AppWindow | undefined;
+  let creating: Promise<AppWindow> | undefined;
+
+  function createWatchWindow(): Promise<AppWindow> {
+    if (win && !win.isDestroyed()) return Promise.resolve(win);
+    if (creating) return creating;
+    creating = (async () => {
+      const w = await options.windows.create(options.windowOptions());
+      options.lock(w);
+      win = w;
+      w.on('closed', () => {
+        if (win === w) win = undefined;
+      });
+      w.loadFile(options.pageFile).then(
+        (r) => {
+          if (!r.ok) options.log('warn', `watch window load failed: ${r.description} (${r.code})`);
+        },
+        (e) => options.log('warn', `watch window load failed: ${messageOf(e)}`),
+      );
+      return w;
+    })().finally(() => {
+      creating = undefined;
+    });
+    return creating;
+  }
+
+  async function placeWatchWindow(w: AppWindow): Promise<void> {
+    try {
+      const [displays, primary] = await Promise.all([options.displays.all(), options.displays.primary()]);
+      const display = pickWatchDisplay(displays, primary?.id);
+      if (!display) return;
+      await w.setBounds(watchWindowBounds(display.workArea));
+    } catch {
+      // the window stays where the platform put it
+    }
+  }
+
+  async function bringForward(w: AppWindow): Promise<void> {
+    if (w.isDestroyed()) return;
+    await placeWatchWindow(w);
+    if (w.isDestroyed()) return;
+    if (!w.isVisible()) await w.show();
+    await w.focus();
+  }
+
+  function openWatchWindow(): { ok: true } {
+    createWatchWindow().then(
+      (w) => {
+        if (w.currentUrl().startsWith('file:')) {
+          bringForward(w).catch(() => {});
+        } else {
+          const off = w.on('did-finish-load', () => {
+            off();
+            bringForward(w).catch(() => {});
+          });
+        }
+      },
+      (e) => options.log('warn', `watch window could not be created: ${messageOf(e)}`),
+    );
+    return { ok: true };
+  }
+
+  return {
+    openWatchWindow,
+    window: () => (win && !win.isDestroyed() ? win : undefined),
+    close() {
+      if (win && !win.isDestroyed()) win.close();
+    },
+  };
+}
