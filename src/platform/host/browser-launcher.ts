@@ -1,0 +1,180 @@
+// Finding and starting the one Chromium browser of an app run, driven over its DevTools pipe.
+// No debugging port is ever opened: --remote-debugging-pipe uses file descriptors 3 and 4.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { tmpdir } from 'node:os';
+import type { Readable, Writable } from 'node:stream';
+import { PlatformError } from '../types.js';
+import { DevToolsConnection } from './devtools-pipe.js';
+
+export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
+
+const TRUE_WORDS = new Set(['1', 'true', 'yes', 'on']);
+
+/** Whether a setting's text is a true word ("1", "true", "yes", "on", any case). */
+export function isTrueWord(value: string | undefined): boolean {
+  return value !== undefined && TRUE_WORDS.has(value.trim().toLowerCase());
+}
+
+/** Headless when asked for, or when there is no display to show windows on. */
+export function shouldRunHeadless(env: NodeJS.ProcessEnv): boolean {
+  if (isTrueWord(env.OMBRIX_HEADLESS)) return true;
+  return !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** OMBRIX_CHROMIUM, else the first of chromium, chromium-browser, google-chrome on the PATH. */
+export function findChromium(env: NodeJS.ProcessEnv): string {
+  const named = env.OMBRIX_CHROMIUM?.trim();
+  if (named) {
+    if (isExecutable(named)) return named;
+    throw new PlatformError(`OMBRIX_CHROMIUM names ${named}, which is not an executable program.`);
+  }
+  const dirs = (env.PATH ?? '').split(delimiter).filter(Boolean);
+  for (const name of CHROMIUM_NAMES) {
+    for (const dir of dirs) {
+      const candidate = join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new PlatformError(
+    'No Chromium browser was found (looked for chromium, chromium-browser and google-chrome on the PATH): install the Debian package "chromium" or set OMBRIX_CHROMIUM to its path.',
+  );
+}
+
+export interface BrowserFlagsOptions {
+  userDataDir: string;
+  headless: boolean;
+  /** process.getuid() === 0: Chromium refuses to start as root with its sandbox. */
+  runsAsRoot: boolean;
+}
+
+export function browserFlags(o: BrowserFlagsOptions): string[] {
+  const flags = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${o.userDataDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-extensions',
+    '--disable-default-apps',
+    '--password-store=basic',
+  ];
+  if (o.headless) flags.push('--headless=new', '--disable-gpu');
+  else flags.push('--no-startup-window');
+  if (o.runsAsRoot) {
+    flags.push('--no-sandbox');
+    if (!o.headless) flags.push('--test-type');
+  }
+  return flags;
+}
+
+/** The per-user data folder: OMBRIX_USER_DATA, else $XDG_CONFIG_HOME/Ombrix, else ~/.config/Ombrix. */
+export function userDataFolder(env: NodeJS.ProcessEnv, home: string): string {
+  const own = env.OMBRIX_USER_DATA?.trim();
+  if (own) return own;
+  const config = env.XDG_CONFIG_HOME?.trim() || join(home, '.config');
+  return join(config, 'Ombrix');
+}
+
+export interface LaunchOptions {
+  executable: string;
+  /** The profile folder; a temporary one (removed when the browser ends) when absent. */
+  profileDir?: string;
+  headless: boolean;
+  runsAsRoot: boolean;
+  env?: NodeJS.ProcessEnv;
+  /** How long to wait for the browser's first answer. */
+  startTimeoutMs?: number;
+}
+
+export interface LaunchedBrowser {
+  readonly process: ChildProcess;
+  readonly connection: DevToolsConnection;
+  readonly profileDir: string;
+  readonly flags: string[];
+  /** Resolves when the browser process has ended and a temporary profile is removed. */
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Ends the browser (SIGKILL after a grace period) and waits for it. */
+  close(graceMs?: number): Promise<void>;
+}
+
+export async function launchBrowser(o: LaunchOptions): Promise<LaunchedBrowser> {
+  const temporary = !o.profileDir;
+  const profileDir = o.profileDir ?? mkdtempSync(join(tmpdir(), 'ombrix-chromium-'));
+  mkdirSync(profileDir, { recursive: true });
+  const flags = browserFlags({ userDataDir: profileDir, headless: o.headless, runsAsRoot: o.runsAsRoot });
+  const child = spawn(o.executable, flags, {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    env: o.env ?? process.env,
+  });
+  const removeProfile = () => {
+    if (temporary) rmSync(profileDir, { recursive: true, force: true, maxRetries: 3 });
+  };
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    let done = false;
+    const finish = (code: number | null, signal: NodeJS.Signals | null) => {
+      if (done) return;
+      done = true;
+      try {
+        removeProfile();
+      } catch {
+        // a profile we cannot remove stays in the temp folder
+      }
+      resolve({ code, signal });
+    };
+    child.once('exit', finish);
+    child.once('error', () => finish(null, null));
+  });
+  let stderrTail = '';
+  child.stderr?.on('data', (d: Buffer) => {
+    stderrTail = (stderrTail + d.toString('utf8')).slice(-2000);
+  });
+  const spawnFailed = new Promise<never>((_, reject) => {
+    child.once('error', (e) => reject(new PlatformError(`Chromium could not be started (${o.executable}): ${e.message}`)));
+  });
+  const connection = new DevToolsConnection(child.stdio[4] as Readable, child.stdio[3] as Writable);
+  child.once('exit', () => connection.close('the browser process ended'));
+
+  const close = async (graceMs = 2000) => {
+    if (child.exitCode === null && child.signalCode === null) {
+      connection.send('Browser.close').catch(() => {});
+      const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+      await exited;
+      clearTimeout(timer);
+    } else {
+      await exited;
+    }
+    connection.close('the browser was closed');
+  };
+
+  const timeoutMs = o.startTimeoutMs ?? 15000;
+  let timer: NodeJS.Timeout | undefined;
+  const timedOut = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new PlatformError(`Chromium did not answer within ${timeoutMs} ms.`)), timeoutMs);
+  });
+  try {
+    await Promise.race([connection.send('Browser.getVersion'), spawnFailed, timedOut]);
+  } catch (error) {
+    child.kill('SIGKILL');
+    await exited;
+    const detail = stderrTail.trim().split('\n').slice(-3).join(' ').trim();
+    if (error instanceof PlatformError) throw error;
+    throw new PlatformError(`Chromium did not start: ${(error as Error).message}${detail ? ` (${detail})` : ''}`);
+  } finally {
+    clearTimeout(timer);
+  }
+  return { process: child, connection, profileDir, flags, exited, close };
+}

@@ -1,0 +1,1163 @@
+// The window engine: one Chromium browser per app run, driven over its DevTools pipe.
+// Every request of every page pauses here (browser-level Fetch): the app's own files are
+// served from disk, the privileged scheme from its handler, navigations and redirects go to
+// the window's hooks first, and the response-header hook sees each response before the page.
+import { readFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { dirname } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Emitter, cancellable } from '../emitter.js';
+import {
+  PlatformError,
+  type AppWindow,
+  type Bounds,
+  type BridgeSender,
+  type HookVerdict,
+  type LoadResult,
+  type NavigationRequest,
+  type NewWindowRequest,
+  type PermissionCheck,
+  type PermissionRequest,
+  type PlatformLog,
+  type PlatformResult,
+  type PostBody,
+  type RedirectRequest,
+  type ResponseInfo,
+  type SchemeRequest,
+  type SchemeResponse,
+  type Session,
+  type Unsubscribe,
+  type WindowEvents,
+  type WindowOptions,
+} from '../types.js';
+import { findChromium, launchBrowser, type LaunchedBrowser } from './browser-launcher.js';
+import type { DevToolsConnection, DevToolsSession } from './devtools-pipe.js';
+import { LocalFiles } from './local-files.js';
+import { FAIL_REASON_ERRORS, netError } from './net-errors.js';
+import { BRIDGE_BINDING, BRIDGE_DELIVER, BRIDGE_WORLD, isolatedWorldSource, mainWorldSource } from './page-scripts.js';
+import { SchemeMap } from './scheme-map.js';
+
+type Json = Record<string, any>;
+
+/** Chromium's permission types, in the kebab-case the app's hooks speak. */
+export const PERMISSION_NAMES: readonly string[] = [
+  'ar', 'audioCapture', 'automaticFullscreen', 'backgroundFetch', 'backgroundSync', 'cameraPanTiltZoom',
+  'capturedSurfaceControl', 'clipboardReadWrite', 'clipboardSanitizedWrite', 'displayCapture', 'durableStorage',
+  'geolocation', 'handTracking', 'idleDetection', 'keyboardLock', 'localFonts', 'localNetwork', 'localNetworkAccess',
+  'loopbackNetwork', 'midi', 'midiSysex', 'nfc', 'notifications', 'paymentHandler', 'periodicBackgroundSync',
+  'pointerLock', 'protectedMediaIdentifier', 'sensors', 'smartCard', 'speakerSelection', 'storageAccess',
+  'topLevelStorageAccess', 'videoCapture', 'vr', 'wakeLockScreen', 'wakeLockSystem', 'webAppInstallation',
+  'webPrinting', 'windowManagement',
+].map((n) => n.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`));
+
+function toCdpPermission(name: string): string {
+  return name.replace(/-([a-z])/g, (_, c: string) => c.toUpperCase());
+}
+
+const LOAD_TIMEOUT_MS = 60000;
+
+export interface HostOptions {
+  env: NodeJS.ProcessEnv;
+  /** The persistent profile folder; null: a temporary one per browser, removed when it ends. */
+  profileDir: string | null;
+  headless: boolean;
+  runsAsRoot: boolean;
+  log: PlatformLog;
+  /** Folders whose files pages may load as file:// addresses. */
+  localFolders: string[];
+}
+
+/** Hooks of one session (the default one, or a named partition). */
+export class HostSession implements Session {
+  readonly partition: string;
+  permissionRequestHook: ((req: PermissionRequest) => boolean) | null = null;
+  permissionCheckHook: ((check: PermissionCheck) => boolean) | null = null;
+  responseHeaderHook: ((res: ResponseInfo) => Record<string, string> | void) | null = null;
+  /** Origins whose grants were set in the current browser, and the origins ever loaded (for clearing). */
+  granted = new Set<string>();
+  origins = new Set<string>();
+  #host: ChromiumHost;
+
+  constructor(partition: string, host: ChromiumHost) {
+    this.partition = partition;
+    this.#host = host;
+  }
+
+  setPermissionRequestHook(hook: ((req: PermissionRequest) => boolean) | null) {
+    this.permissionRequestHook = hook;
+    this.granted.clear();
+  }
+  setPermissionCheckHook(hook: ((check: PermissionCheck) => boolean) | null) {
+    this.permissionCheckHook = hook;
+    this.granted.clear();
+  }
+  setResponseHeaderHook(hook: ((res: ResponseInfo) => Record<string, string> | void) | null) {
+    this.responseHeaderHook = hook;
+  }
+  clearStorage(): Promise<PlatformResult> {
+    return this.#host.clearStorage(this);
+  }
+
+  /**
+   * The permissions an origin holds. Chromium reports no permission prompt over DevTools, so
+   * grants are set per origin ahead of use: what the check hook allows (the request hook
+   * where no check hook is set). Nothing is granted without a hook.
+   */
+  allowedPermissions(origin: string, url: string, window: AppWindow | null): string[] {
+    const out: string[] = [];
+    for (const permission of PERMISSION_NAMES) {
+      let allowed = false;
+      try {
+        if (this.permissionCheckHook) allowed = this.permissionCheckHook({ permission, requestingOrigin: origin, window }) === true;
+        else if (this.permissionRequestHook) allowed = this.permissionRequestHook({ permission, requestingUrl: url, window }) === true;
+      } catch {
+        allowed = false;
+      }
+      if (allowed) out.push(permission);
+    }
+    return out;
+  }
+}
+
+interface ContextInfo {
+  frameId: string;
+  name: string;
+  isolated: boolean;
+}
+
+/** One run of the browser process; a new one starts when the old one died. */
+class Browser {
+  readonly launched: LaunchedBrowser;
+  readonly conn: DevToolsConnection;
+  readonly windows = new Map<string, HostWindow>(); // by target id
+  readonly frames = new Map<string, HostWindow>(); // every frame id of every window
+  readonly contexts = new Map<string, string>(); // partition → browser context id
+  readonly unclaimed = new Map<string, Json>(); // page targets attached, paused, not ours yet
+  readonly claims = new Map<string, (attach: Json) => void>();
+  readonly popups = new Set<string>();
+  readonly failures = new Map<string, { code: number; description: string }>();
+  gone = false;
+
+  constructor(launched: LaunchedBrowser) {
+    this.launched = launched;
+    this.conn = launched.connection;
+  }
+
+  /** The attach event of a target we created, waiting for it when it has not come yet. */
+  claim(targetId: string, timeoutMs = 10000): Promise<Json> {
+    const ready = this.unclaimed.get(targetId);
+    if (ready) {
+      this.unclaimed.delete(targetId);
+      return Promise.resolve(ready);
+    }
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.claims.delete(targetId);
+        reject(new PlatformError('the new window did not attach in time'));
+      }, timeoutMs);
+      this.claims.set(targetId, (attach) => {
+        clearTimeout(timer);
+        resolve(attach);
+      });
+    });
+  }
+
+  async contextFor(partition: string): Promise<string | undefined> {
+    if (!partition) return undefined;
+    let id = this.contexts.get(partition);
+    if (!id) {
+      const r = await this.conn.send<{ browserContextId: string }>('Target.createBrowserContext', { disposeOnDetach: false });
+      id = r.browserContextId;
+      this.contexts.set(partition, id);
+      await this.conn.send('Browser.setDownloadBehavior', { behavior: 'deny', browserContextId: id });
+      await this.conn.send('Browser.grantPermissions', { permissions: [], browserContextId: id });
+    }
+    return id;
+  }
+}
+
+export class ChromiumHost {
+  readonly options: HostOptions;
+  readonly localFiles = new LocalFiles();
+  readonly schemes = new SchemeMap();
+  readonly schemeHandlers = new Map<string, (req: SchemeRequest) => SchemeResponse | Promise<SchemeResponse>>();
+  readonly sessions = new Map<string, HostSession>();
+  readonly bridgeHandlers = new Map<string, (payload: unknown, sender: BridgeSender) => unknown>();
+  readonly bridgeListeners = new Map<string, Set<(payload: unknown, sender: BridgeSender) => void>>();
+  readonly windows = new Map<number, HostWindow>();
+  /** Called when the last window is gone (not while quitting). */
+  onAllWindowsClosed: () => void = () => {};
+  quitting = false;
+  #browser: Browser | null = null;
+  #starting: Promise<Browser> | null = null;
+  #nextWindowId = 1;
+  #hello = `ombrix-hello-${randomBytes(8).toString('hex')}`;
+  #createQueue: Promise<unknown> = Promise.resolve();
+  #focused: HostWindow | null = null;
+
+  constructor(options: HostOptions) {
+    this.options = options;
+    for (const folder of options.localFolders) this.localFiles.allow(folder);
+    this.sessions.set('', new HostSession('', this));
+  }
+
+  get log(): PlatformLog {
+    return this.options.log;
+  }
+
+  session(partition: string): HostSession {
+    let s = this.sessions.get(partition);
+    if (!s) this.sessions.set(partition, (s = new HostSession(partition, this)));
+    return s;
+  }
+
+  /** The running browser, if any (tests and the bench reach the pipe through it). */
+  get browser(): { process: LaunchedBrowser['process']; connection: DevToolsConnection } | null {
+    const b = this.#browser;
+    return b && !b.gone ? { process: b.launched.process, connection: b.conn } : null;
+  }
+
+  focusedWindow(): HostWindow | null {
+    return this.#focused && !this.#focused.isDestroyed() ? this.#focused : null;
+  }
+
+  setFocused(win: HostWindow | null): void {
+    this.#focused = win;
+  }
+
+  // ---- the browser process ----
+
+  ensureBrowser(): Promise<Browser> {
+    if (this.#browser && !this.#browser.gone) return Promise.resolve(this.#browser);
+    if (!this.#starting) {
+      this.#starting = this.#start().finally(() => {
+        this.#starting = null;
+      });
+    }
+    return this.#starting;
+  }
+
+  async #start(): Promise<Browser> {
+    const executable = findChromium(this.options.env);
+    const launched = await launchBrowser({
+      executable,
+      profileDir: this.options.profileDir ?? undefined,
+      headless: this.options.headless,
+      runsAsRoot: this.options.runsAsRoot,
+      env: this.options.env,
+    });
+    const b = new Browser(launched);
+    const c = b.conn;
+    c.onClose((reason) => this.#browserGone(b, reason));
+    c.on('Target.attachedToTarget', (p, sessionId) => this.#attached(b, p, sessionId));
+    c.on('Target.detachedFromTarget', (p) => {
+      c.dropSession(p.sessionId as string);
+    });
+    c.on('Target.targetDestroyed', (p) => this.#targetDestroyed(b, p.targetId as string));
+    c.on('Target.targetCrashed', (p) => b.windows.get(p.targetId as string)?.pageGone(String(p.status ?? 'crashed')));
+    c.on('Fetch.requestPaused', (p, sessionId) => {
+      this.#requestPaused(b, p as Json, sessionId).catch((error) => {
+        this.log('warn', `host: request ${String((p as Json).request?.url ?? '')} failed in the layer: ${(error as Error).message}`);
+        c.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' }, sessionId || undefined).catch(() => {});
+      });
+    });
+    await c.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+    await c.send('Browser.setDownloadBehavior', { behavior: 'deny' });
+    // No origin: nothing is granted anywhere until the hooks grant it per origin, and nothing prompts.
+    await c.send('Browser.grantPermissions', { permissions: [] });
+    await c.send('Target.setDiscoverTargets', { discover: true });
+    await c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    for (const s of this.sessions.values()) s.granted.clear();
+    this.#browser = b;
+    return b;
+  }
+
+  #browserGone(b: Browser, reason: string): void {
+    if (b.gone) return;
+    b.gone = true;
+    if (this.#browser === b) this.#browser = null;
+    for (const win of [...b.windows.values()]) win.browserGone(reason);
+  }
+
+  /** Ends the browser (at quit); windows are destroyed first by the caller. */
+  async shutdown(): Promise<void> {
+    const b = this.#browser;
+    this.#browser = null;
+    if (b && !b.gone) {
+      b.gone = true;
+      await b.launched.close(1500);
+    }
+  }
+
+  // ---- targets ----
+
+  #attached(b: Browser, p: Json, parentSessionId: string): void {
+    const info = p.targetInfo as Json;
+    const sessionId = p.sessionId as string;
+    const c = b.conn;
+    const resume = () => c.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+    if (parentSessionId) {
+      // A frame or worker of one of our pages in a process of its own: it gets no bridge.
+      const owner = [...b.windows.values()].find((w) => w.sessionId === parentSessionId);
+      if (owner && info.type === 'iframe') {
+        b.frames.set(info.targetId as string, owner);
+        owner.trackChildSession(sessionId);
+      }
+      resume();
+      return;
+    }
+    const openerId = (info.openerId as string | undefined) ?? '';
+    if (info.type === 'page' && openerId && !b.claims.has(info.targetId as string)) {
+      // A window a page opened by itself: let its opener's window.open() return, then close it.
+      b.popups.add(info.targetId as string);
+      resume().then(() => c.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {}));
+      return;
+    }
+    if ((info.type === 'page' || info.type === 'other') && p.waitingForDebugger) {
+      const claim = b.claims.get(info.targetId as string);
+      if (claim) {
+        b.claims.delete(info.targetId as string);
+        claim(p);
+      } else {
+        b.unclaimed.set(info.targetId as string, p);
+        // Targets nobody claims soon (a stray tab, a headed --app window before its id is known)
+        // must not stay paused for ever.
+        setTimeout(() => {
+          if (b.unclaimed.delete(info.targetId as string)) resume();
+        }, 15000).unref();
+      }
+      return;
+    }
+    if (p.waitingForDebugger) resume();
+    if (info.type !== 'page') c.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+  }
+
+  #targetDestroyed(b: Browser, targetId: string): void {
+    b.popups.delete(targetId);
+    b.unclaimed.delete(targetId);
+    const win = b.windows.get(targetId);
+    if (win) win.targetDestroyed();
+  }
+
+  /** Creates the page target of a window in the current browser, attached and paused. */
+  async createTarget(win: HostWindow): Promise<{ browser: Browser; session: DevToolsSession; targetId: string }> {
+    const run = async () => {
+      const b = await this.ensureBrowser();
+      const contextId = await b.contextFor(win.options.partition ?? '');
+      const o = win.options;
+      const params: Json = { url: 'about:blank' };
+      if (contextId) params.browserContextId = contextId;
+      if (o.background) Object.assign(params, { hidden: true, background: true });
+      else {
+        Object.assign(params, { width: o.width ?? 800, height: o.height ?? 600 });
+        if (o.x !== undefined) params.left = o.x;
+        if (o.y !== undefined) params.top = o.y;
+        if (!this.options.headless) Object.assign(params, { newWindow: true, windowState: 'minimized', focus: false });
+      }
+      let targetId: string;
+      try {
+        targetId = (await b.conn.send<{ targetId: string }>('Target.createTarget', params)).targetId;
+      } catch (error) {
+        if (!o.background) throw error;
+        // This Chromium cannot make a target without a window: fall back to an ordinary one.
+        delete params.hidden;
+        delete params.background;
+        targetId = (await b.conn.send<{ targetId: string }>('Target.createTarget', params)).targetId;
+      }
+      const attach = await b.claim(targetId);
+      return { browser: b, session: b.conn.session(attach.sessionId as string), targetId };
+    };
+    // One creation at a time, so each attach event is matched to its own window.
+    const result = this.#createQueue.then(run, run);
+    this.#createQueue = result.catch(() => {});
+    return result;
+  }
+
+  async newWindow(options: WindowOptions): Promise<HostWindow> {
+    let bridgeScript = '';
+    if (options.bridgeScript) {
+      try {
+        bridgeScript = readFileSync(options.bridgeScript, 'utf8');
+      } catch (error) {
+        throw new PlatformError(`The bridge script ${options.bridgeScript} cannot be read: ${(error as Error).message}`);
+      }
+      this.localFiles.allow(dirname(options.bridgeScript));
+    }
+    const win = new HostWindow(this.#nextWindowId++, options, this, {
+      main: mainWorldSource(this.#hello),
+      isolated: isolatedWorldSource(this.#hello, bridgeScript),
+    });
+    await win.start();
+    this.windows.set(win.id, win);
+    return win;
+  }
+
+  windowGone(win: HostWindow): void {
+    this.windows.delete(win.id);
+    if (this.#focused === win) this.#focused = null;
+    if (!this.quitting && this.windows.size === 0) this.onAllWindowsClosed();
+  }
+
+  // ---- requests ----
+
+  async #requestPaused(b: Browser, p: Json, sessionId: string): Promise<void> {
+    const c = b.conn;
+    const sid = sessionId || undefined;
+    const requestId = p.requestId as string;
+    const request = p.request as Json;
+    const engineUrl = request.url as string;
+    const frameId = (p.frameId as string | undefined) ?? '';
+    const win = b.frames.get(frameId) ?? null;
+    const session = win ? win.session : this.session('');
+    const resourceType = (p.resourceType as string) ?? 'Other';
+    const fail = (errorReason: string) => c.send('Fetch.failRequest', { requestId, errorReason }, sid);
+
+    if (p.responseStatusCode !== undefined || p.responseErrorReason !== undefined) {
+      // Response stage of a network request: the header hook only.
+      if (p.responseErrorReason !== undefined) return void (await c.send('Fetch.continueRequest', { requestId }, sid));
+      const headers = headerRecord((p.responseHeaders as { name: string; value: string }[]) ?? []);
+      const changed = this.#applyHeaderHook(session, { url: engineUrl, statusCode: p.responseStatusCode as number, headers, resourceType, window: win });
+      if (!changed) return void (await c.send('Fetch.continueResponse', { requestId }, sid));
+      return void (await c.send('Fetch.continueResponse', { requestId, responseCode: p.responseStatusCode, responseHeaders: headerEntries(changed) }, sid));
+    }
+
+    if (b.popups.has(frameId)) return void (await fail('Aborted'));
+
+    let postOverride: PostBody | undefined;
+    if (resourceType === 'Document') {
+      if (!win) return void (await fail('Aborted')); // a document outside every window of the app
+      const isMainFrame = frameId === win.targetId;
+      const url = this.schemes.toApp(engineUrl);
+      const redirectedFrom = p.redirectedRequestId ? win.takeRequestUrl(p.redirectedRequestId as string) : undefined;
+      let verdict: HookVerdict = 'allow';
+      if (redirectedFrom !== undefined) verdict = win.decideRedirect({ url, isMainFrame, fromUrl: win.currentUrl(), redirectedFrom });
+      else {
+        const own = isMainFrame ? win.takeExpectedLoad(engineUrl) : null;
+        if (own) postOverride = own.postBody;
+        else verdict = win.decideNavigation({ url, isMainFrame, fromUrl: win.currentUrl() });
+      }
+      if (verdict !== 'allow') return void (await fail('Aborted'));
+      win.rememberRequestUrl(requestId, url);
+      await this.#grantFor(b, session, engineUrl, win);
+    }
+
+    let u: URL | null = null;
+    try {
+      u = new URL(engineUrl);
+    } catch {
+      u = null;
+    }
+    if (u?.protocol === 'file:') {
+      const answer = await this.localFiles.read(engineUrl);
+      if (!answer.ok) {
+        if (answer.reason === 'outside') this.log('warn', `host: refused ${engineUrl}: ${answer.message}`);
+        const code = answer.reason === 'outside' ? { code: -10, description: 'ERR_ACCESS_DENIED' } : { code: -6, description: 'ERR_FILE_NOT_FOUND' };
+        b.failures.set(engineUrl, code);
+        return void (await fail(answer.reason === 'outside' ? 'AccessDenied' : 'Failed'));
+      }
+      const headers: Record<string, string> = { 'Content-Type': answer.contentType, 'Cache-Control': 'no-store' };
+      const final = this.#applyHeaderHook(session, { url: engineUrl, statusCode: 200, headers, resourceType, window: win }) ?? headers;
+      return void (await c.send('Fetch.fulfillRequest', { requestId, responseCode: 200, responseHeaders: headerEntries(final), body: answer.body.toString('base64') }, sid));
+    }
+    if (u && SchemeMap.isPrivate(engineUrl)) {
+      const scheme = this.schemes.schemeOf(engineUrl);
+      const handler = scheme ? this.schemeHandlers.get(scheme) : undefined;
+      if (!handler) return void (await fail('NameNotResolved'));
+      const appUrl = this.schemes.toApp(engineUrl);
+      let res: SchemeResponse;
+      try {
+        res = await handler({
+          url: appUrl,
+          method: (request.method as string) ?? 'GET',
+          headers: { ...((request.headers as Record<string, string>) ?? {}) },
+          body: typeof request.postData === 'string' ? Buffer.from(request.postData as string, 'utf8') : undefined,
+        });
+      } catch (error) {
+        res = { status: 500, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: `internal error: ${(error as Error).message}` };
+      }
+      const headers = { ...(res.headers ?? {}) };
+      const final = this.#applyHeaderHook(session, { url: appUrl, statusCode: res.status, headers, resourceType, window: win }) ?? headers;
+      const body = res.body === undefined ? Buffer.alloc(0) : Buffer.isBuffer(res.body) ? res.body : Buffer.from(res.body, 'utf8');
+      return void (await c.send('Fetch.fulfillRequest', { requestId, responseCode: res.status, responseHeaders: headerEntries(final), body: body.toString('base64') }, sid));
+    }
+    const params: Json = { requestId };
+    if (postOverride) {
+      const data = typeof postOverride.data === 'string' ? Buffer.from(postOverride.data, 'utf8') : Buffer.from(postOverride.data);
+      const headers = Object.entries((request.headers as Record<string, string>) ?? {})
+        .filter(([k]) => k.toLowerCase() !== 'content-type')
+        .map(([name, value]) => ({ name, value }));
+      headers.push({ name: 'Content-Type', value: postOverride.contentType });
+      Object.assign(params, { method: 'POST', postData: data.toString('base64'), headers });
+    }
+    if (session.responseHeaderHook && u && (u.protocol === 'http:' || u.protocol === 'https:')) params.interceptResponse = true;
+    await c.send('Fetch.continueRequest', params, sid);
+  }
+
+  #applyHeaderHook(session: HostSession, res: ResponseInfo): Record<string, string> | null {
+    const hook = session.responseHeaderHook;
+    if (!hook) return null;
+    let extra: Record<string, string> | void;
+    try {
+      extra = hook({ ...res, headers: { ...res.headers } });
+    } catch (error) {
+      this.log('warn', `host: the response-header hook failed for ${res.url}: ${(error as Error).message}`);
+      return null;
+    }
+    if (!extra || Object.keys(extra).length === 0) return null;
+    const replaced = new Set(Object.keys(extra).map((k) => k.toLowerCase()));
+    const out: Record<string, string> = {};
+    for (const [k, v] of Object.entries(res.headers)) if (!replaced.has(k.toLowerCase())) out[k] = v;
+    for (const [k, v] of Object.entries(extra)) out[k] = String(v);
+    return out;
+  }
+
+  async #grantFor(b: Browser, session: HostSession, engineUrl: string, win: HostWindow): Promise<void> {
+    let origin: string;
+    try {
+      origin = new URL(engineUrl).origin;
+    } catch {
+      return;
+    }
+    if (origin === 'null') return; // opaque origins keep the browser-wide "nothing granted"
+    session.origins.add(origin);
+    if (session.granted.has(origin)) return;
+    session.granted.add(origin);
+    const appOrigin = this.schemes.toApp(origin + '/').replace(/\/$/, '');
+    const allowed = session.allowedPermissions(appOrigin, this.schemes.toApp(engineUrl), win).map(toCdpPermission);
+    const params: Json = { origin, permissions: allowed };
+    const contextId = await b.contextFor(session.partition);
+    if (contextId) params.browserContextId = contextId;
+    await b.conn.send('Browser.grantPermissions', params).catch((error) => {
+      this.log('warn', `host: could not set the permissions of ${origin}: ${(error as Error).message}`);
+    });
+  }
+
+  failureFor(b: Browser, engineUrl: string): { code: number; description: string } | undefined {
+    const f = b.failures.get(engineUrl);
+    if (f) b.failures.delete(engineUrl);
+    return f;
+  }
+
+  async clearStorage(session: HostSession): Promise<PlatformResult> {
+    const b = this.#browser;
+    if (!b || b.gone) return { ok: true };
+    try {
+      const contextId = await b.contextFor(session.partition);
+      await b.conn.send('Storage.clearCookies', contextId ? { browserContextId: contextId } : {});
+      for (const origin of session.origins) {
+        await b.conn.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }).catch(() => {});
+      }
+      return { ok: true };
+    } catch (error) {
+      return { ok: false, error: `The storage could not be cleared: ${(error as Error).message}` };
+    }
+  }
+
+  // ---- bridge ----
+
+  dispatchBridge(win: HostWindow, frameUrl: string, contextId: number, message: Json): void {
+    const sender: BridgeSender = { window: win, frameUrl };
+    const channel = typeof message.channel === 'string' ? message.channel : '';
+    const payload = message.absent ? undefined : message.payload;
+    if (message.t === 'invoke') {
+      const id = message.id as number;
+      const handler = this.bridgeHandlers.get(channel);
+      if (!handler) {
+        win.deliver(contextId, { t: 'reply', id, ok: false, error: `No handler registered for '${channel}'` });
+        return;
+      }
+      Promise.resolve()
+        .then(() => handler(payload, sender))
+        .then(
+          (value) => win.deliver(contextId, { t: 'reply', id, ok: true, value }),
+          (error) => win.deliver(contextId, { t: 'reply', id, ok: false, error: String((error as Error)?.message ?? error) }),
+        );
+    } else if (message.t === 'send') {
+      for (const l of [...(this.bridgeListeners.get(channel) ?? [])]) {
+        try {
+          l(payload, sender);
+        } catch (error) {
+          this.log('warn', `host: a listener of ${channel} failed: ${(error as Error).message}`);
+        }
+      }
+      win.deliverOwnMessage(channel, payload, sender);
+    }
+  }
+}
+
+function headerRecord(entries: { name: string; value: string }[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const { name, value } of entries) out[name] = name in out ? `${out[name]}, ${value}` : value;
+  return out;
+}
+
+function headerEntries(headers: Record<string, string>): { name: string; value: string }[] {
+  return Object.entries(headers).map(([name, value]) => ({ name, value: String(value) }));
+}
+
+function parseColour(css: string | undefined): { r: number; g: number; b: number; a: number } | null {
+  const m = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(css ?? '');
+  if (!m) return null;
+  const n = parseInt(m[1]!, 16);
+  return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: m[2] ? parseInt(m[2], 16) / 255 : 1 };
+}
+
+interface ExpectedLoad {
+  engineUrl: string;
+  postBody?: PostBody;
+}
+
+/** A window of the app: one page target, replaced when the browser itself had to start again. */
+export class HostWindow implements AppWindow {
+  readonly id: number;
+  readonly options: WindowOptions;
+  readonly session: HostSession;
+  #host: ChromiumHost;
+  #scripts: { main: string; isolated: string };
+  #events: Emitter<WindowEvents>;
+  #browser: Browser | null = null;
+  #s: DevToolsSession | null = null;
+  #targetId = '';
+  #starting: Promise<void> | null = null;
+  #destroyed = false;
+  #visible = false;
+  #url = ''; // engine address of the top frame
+  #frameUrls = new Map<string, string>();
+  #contexts = new Map<number, ContextInfo>();
+  #childSessions = new Set<string>();
+  #requestUrls = new Map<string, string>();
+  #expected: ExpectedLoad[] = [];
+  #closingByUs = false;
+  #navigationHook: ((nav: NavigationRequest) => HookVerdict) | null = null;
+  #redirectHook: ((nav: RedirectRequest) => HookVerdict) | null = null;
+  #newWindowHook: ((req: NewWindowRequest) => void) | null = null;
+  #messageListeners = new Map<string, Set<(payload: unknown, sender: BridgeSender) => void>>();
+  #loadWaiters: ((r: LoadResult) => void)[] = [];
+  #droppedFrameNotice = false;
+  #bounds: Bounds;
+
+  constructor(id: number, options: WindowOptions, host: ChromiumHost, scripts: { main: string; isolated: string }) {
+    this.id = id;
+    this.options = { ...options };
+    this.#host = host;
+    this.#scripts = scripts;
+    this.session = host.session(options.partition ?? '');
+    this.#events = new Emitter<WindowEvents>((event, error) => host.log('warn', `host: a window ${event} listener failed: ${(error as Error)?.message ?? error}`));
+    this.#bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
+  }
+
+  get targetId(): string {
+    return this.#targetId;
+  }
+  get sessionId(): string {
+    return this.#s?.id ?? '';
+  }
+
+  on<K extends keyof WindowEvents & string>(event: K, listener: (payload: WindowEvents[K]) => void): Unsubscribe {
+    return this.#events.on(event, listener);
+  }
+
+  // ---- the target ----
+
+  /** Makes sure the window has a live page target (a new one after the browser died). */
+  start(): Promise<void> {
+    if (this.#destroyed) return Promise.reject(new PlatformError('the window is destroyed'));
+    if (this.#s && !this.#s.isDetached && this.#browser && !this.#browser.gone) return Promise.resolve();
+    if (!this.#starting) {
+      this.#starting = this.#start().finally(() => {
+        this.#starting = null;
+      });
+    }
+    return this.#starting;
+  }
+
+  async #start(): Promise<void> {
+    const { browser, session, targetId } = await this.#host.createTarget(this);
+    this.#browser = browser;
+    this.#s = session;
+    this.#targetId = targetId;
+    this.#contexts.clear();
+    this.#frameUrls.clear();
+    browser.windows.set(targetId, this);
+    browser.frames.set(targetId, this);
+    const s = session;
+    s.on('Runtime.executionContextCreated', (p) => {
+      const ctx = p.context as Json;
+      const aux = (ctx.auxData as Json) ?? {};
+      this.#contexts.set(ctx.id as number, { frameId: String(aux.frameId ?? ''), name: String(ctx.name ?? ''), isolated: aux.type === 'isolated' });
+    });
+    s.on('Runtime.executionContextDestroyed', (p) => void this.#contexts.delete(p.executionContextId as number));
+    s.on('Runtime.executionContextsCleared', () => this.#contexts.clear());
+    s.on('Runtime.bindingCalled', (p) => this.#bindingCalled(p));
+    s.on('Page.frameAttached', (p) => void browser.frames.set(p.frameId as string, this));
+    s.on('Page.frameDetached', (p) => {
+      if (p.reason !== 'swap') browser.frames.delete(p.frameId as string);
+      this.#frameUrls.delete(p.frameId as string);
+    });
+    s.on('Page.frameNavigated', (p) => this.#frameNavigated(p.frame as Json));
+    s.on('Page.loadEventFired', () => this.#loaded());
+    s.on('Page.windowOpen', (p) => this.#windowOpen(p));
+    s.on('Page.frameRequestedNavigation', (p) => this.#requestedNavigation(p));
+    s.on('Inspector.targetCrashed', () => this.pageGone('crashed'));
+    s.on('Page.javascriptDialogOpening', (p) => {
+      // No page dialog blocks the app's windows; a beforeunload prompt lets the page go.
+      s.send('Page.handleJavaScriptDialog', { accept: p.type === 'beforeunload' || p.type === 'alert' }).catch(() => {});
+    });
+    await Promise.all([
+      s.send('Page.enable'),
+      s.send('Runtime.enable'),
+      s.send('Inspector.enable').catch(() => {}),
+      s.send('Runtime.addBinding', { name: BRIDGE_BINDING, executionContextName: BRIDGE_WORLD }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source: this.#scripts.main }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source: this.#scripts.isolated, worldName: BRIDGE_WORLD }),
+      s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ]);
+    const colour = parseColour(this.options.backgroundColor);
+    if (colour) await s.send('Emulation.setDefaultBackgroundColorOverride', { color: colour }).catch(() => {});
+    await s.send('Runtime.runIfWaitingForDebugger');
+    if (this.#visible && !this.#host.options.headless) await this.#setWindowState('normal').catch(() => {});
+  }
+
+  trackChildSession(sessionId: string): void {
+    this.#childSessions.add(sessionId);
+  }
+
+  /** The browser process died: report the page gone; the next use starts it in a new browser. */
+  browserGone(reason: string): void {
+    if (this.#destroyed) return;
+    this.#s = null;
+    this.#browser = null;
+    this.#contexts.clear();
+    this.#failLoads({ code: -2, description: 'ERR_FAILED' });
+    this.#host.log('warn', `host: the browser ended (${reason})`);
+    this.#events.emit('page-gone', { reason: 'browser-exited' });
+  }
+
+  pageGone(reason: string): void {
+    if (this.#destroyed) return;
+    this.#failLoads({ code: -2, description: 'ERR_FAILED' });
+    this.#events.emit('page-gone', { reason });
+  }
+
+  /** The target went away without us: the window manager closed it (headed runs). */
+  targetDestroyed(): void {
+    if (this.#destroyed || this.#closingByUs) return;
+    this.#browser?.windows.delete(this.#targetId);
+    this.#s = null;
+    const event = cancellable({});
+    this.#events.emit('close', event);
+    if (!event.defaultPrevented) {
+      this.#finish();
+      return;
+    }
+    // Kept: the window comes back hidden with its page, as a cancelled close would leave it.
+    const url = this.#url;
+    this.#visible = false;
+    this.#events.emit('hide', {});
+    this.start()
+      .then(() => (url ? this.#navigate(url) : undefined))
+      .catch((error) => this.#host.log('warn', `host: could not restore a closed window: ${(error as Error).message}`));
+  }
+
+  // ---- loading ----
+
+  async loadFile(path: string, options?: { query?: Record<string, string>; hash?: string }): Promise<LoadResult> {
+    const u = pathToFileURL(path);
+    for (const [k, v] of Object.entries(options?.query ?? {})) u.searchParams.set(k, v);
+    if (options?.hash) u.hash = options.hash;
+    return this.loadUrl(u.href);
+  }
+
+  async loadUrl(url: string, options?: { postBody?: PostBody }): Promise<LoadResult> {
+    if (this.#destroyed) return { ok: false, code: -3, description: 'ERR_ABORTED', url };
+    try {
+      await this.start();
+    } catch (error) {
+      return { ok: false, code: -2, description: (error as Error).message, url };
+    }
+    return this.#navigate(this.#host.schemes.toEngine(url), options?.postBody);
+  }
+
+  async reload(): Promise<LoadResult> {
+    const url = this.currentUrl();
+    if (!url) return { ok: false, code: -3, description: 'ERR_ABORTED', url };
+    return this.loadUrl(url);
+  }
+
+  async #navigate(engineUrl: string, postBody?: PostBody): Promise<LoadResult> {
+    const s = this.#s;
+    const appUrl = this.#host.schemes.toApp(engineUrl);
+    if (!s) return { ok: false, code: -2, description: 'ERR_FAILED', url: appUrl };
+    const withoutHash = engineUrl.replace(/#.*$/, '');
+    this.#expected.push({ engineUrl: withoutHash, postBody });
+    const done = new Promise<LoadResult>((resolve) => {
+      const timer = setTimeout(() => resolve({ ok: false, code: -7, description: 'ERR_TIMED_OUT', url: appUrl }), LOAD_TIMEOUT_MS);
+      this.#loadWaiters.push((r) => {
+        clearTimeout(timer);
+        resolve(r);
+      });
+    });
+    let answer: Json;
+    try {
+      answer = await s.send('Page.navigate', { url: engineUrl });
+    } catch (error) {
+      this.#expected = this.#expected.filter((e) => e.engineUrl !== withoutHash);
+      this.#failLoads({ code: -2, description: (error as Error).message });
+      return done;
+    }
+    if (answer.errorText) {
+      this.#expected = this.#expected.filter((e) => e.engineUrl !== withoutHash);
+      const known = this.#browser ? this.#host.failureFor(this.#browser, withoutHash) : undefined;
+      const failure = known ?? netError(String(answer.errorText));
+      this.#events.emit('did-fail-load', { ...failure, url: appUrl });
+      this.#failLoads(failure, appUrl);
+    } else if (!answer.loaderId) {
+      // Same document (a hash change): no load event follows.
+      this.#url = engineUrl;
+      this.#resolveLoads({ ok: true, url: appUrl });
+    }
+    return done;
+  }
+
+  takeExpectedLoad(engineUrl: string): ExpectedLoad | null {
+    const i = this.#expected.findIndex((e) => e.engineUrl === engineUrl);
+    if (i === -1) return null;
+    return this.#expected.splice(i, 1)[0]!;
+  }
+
+  rememberRequestUrl(requestId: string, url: string): void {
+    this.#requestUrls.set(requestId, url);
+    if (this.#requestUrls.size > 200) this.#requestUrls.delete(this.#requestUrls.keys().next().value!);
+  }
+
+  takeRequestUrl(requestId: string): string | undefined {
+    const u = this.#requestUrls.get(requestId);
+    return u ?? undefined;
+  }
+
+  #resolveLoads(r: LoadResult): void {
+    for (const w of this.#loadWaiters.splice(0)) w(r);
+  }
+
+  #failLoads(f: { code: number; description: string }, url = this.currentUrl()): void {
+    this.#resolveLoads({ ok: false, ...f, url });
+  }
+
+  #loaded(): void {
+    const url = this.currentUrl();
+    this.#events.emit('did-finish-load', { url });
+    this.#resolveLoads({ ok: true, url });
+  }
+
+  #frameNavigated(frame: Json): void {
+    const frameId = frame.id as string;
+    const url = `${frame.url as string}${(frame.urlFragment as string | undefined) ?? ''}`;
+    this.#frameUrls.set(frameId, url);
+    if (frameId !== this.#targetId) return;
+    if (frame.unreachableUrl) {
+      const unreachable = frame.unreachableUrl as string;
+      const failure = (this.#browser && this.#host.failureFor(this.#browser, unreachable.replace(/#.*$/, ''))) ?? { code: -2, description: 'ERR_FAILED' };
+      const appUrl = this.#host.schemes.toApp(unreachable);
+      this.#events.emit('did-fail-load', { ...failure, url: appUrl });
+      this.#failLoads(failure, appUrl);
+      return;
+    }
+    const previous = this.#url;
+    // about:blank, blob: and data: documents are not requests: decide them here and undo a refusal.
+    if (/^(about|blob|data):/i.test(url) && previous && !this.takeExpectedLoad(url)) {
+      const verdict = this.decideNavigation({ url, isMainFrame: true, fromUrl: this.#host.schemes.toApp(previous) });
+      if (verdict !== 'allow') {
+        this.#host.log('warn', `host: restored ${this.#host.schemes.toApp(previous)} after a refused navigation to ${url.slice(0, 200)}`);
+        this.#url = previous;
+        void this.#navigate(previous);
+        return;
+      }
+    }
+    this.#url = url;
+  }
+
+  #requestedNavigation(p: Json): void {
+    const url = String(p.url ?? '');
+    // Schemes the engine would hand to the OS itself (it asks in a dialog): refuse and log.
+    if (!/^(https?|file|about|blob|data|javascript):/i.test(url) && !this.#host.schemes.schemeOf(url)) {
+      this.decideNavigation({ url, isMainFrame: p.frameId === this.#targetId, fromUrl: this.currentUrl() });
+      this.#host.log('warn', `host: a page tried to open ${url.slice(0, 200)}, which only the OS could handle`);
+    }
+  }
+
+  #windowOpen(p: Json): void {
+    const req: NewWindowRequest = {
+      url: this.#host.schemes.toApp(String(p.url ?? '')),
+      frameName: String(p.windowName ?? ''),
+      features: Array.isArray(p.windowFeatures) ? (p.windowFeatures as string[]) : [],
+      userGesture: p.userGesture === true,
+    };
+    try {
+      this.#newWindowHook?.(req);
+    } catch (error) {
+      this.#host.log('warn', `host: the new-window hook failed: ${(error as Error).message}`);
+    }
+  }
+
+  decideNavigation(nav: NavigationRequest): HookVerdict {
+    try {
+      return this.#navigationHook ? (this.#navigationHook(nav) === 'allow' ? 'allow' : 'cancel') : 'allow';
+    } catch (error) {
+      this.#host.log('warn', `host: the navigation hook failed, so ${nav.url} is refused: ${(error as Error).message}`);
+      return 'cancel';
+    }
+  }
+
+  decideRedirect(nav: RedirectRequest): HookVerdict {
+    try {
+      return this.#redirectHook ? (this.#redirectHook(nav) === 'allow' ? 'allow' : 'cancel') : 'allow';
+    } catch (error) {
+      this.#host.log('warn', `host: the redirect hook failed, so ${nav.url} is refused: ${(error as Error).message}`);
+      return 'cancel';
+    }
+  }
+
+  currentUrl(): string {
+    return this.#url ? this.#host.schemes.toApp(this.#url) : '';
+  }
+
+  // ---- the OS window ----
+
+  async #windowId(): Promise<number | null> {
+    if (!this.#browser || !this.#targetId || this.options.background) return null;
+    try {
+      const r = await this.#browser.conn.send<{ windowId: number; bounds: Json }>('Browser.getWindowForTarget', { targetId: this.#targetId });
+      return r.windowId;
+    } catch {
+      return null;
+    }
+  }
+
+  async #setWindowState(state: 'normal' | 'minimized'): Promise<void> {
+    const id = await this.#windowId();
+    if (id === null || !this.#browser) return;
+    await this.#browser.conn.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: state } });
+  }
+
+  async show(): Promise<void> {
+    await this.#reveal(true);
+  }
+
+  async showInactive(): Promise<void> {
+    await this.#reveal(false);
+  }
+
+  async #reveal(focus: boolean): Promise<void> {
+    if (this.#destroyed || this.options.background) return;
+    await this.start().catch(() => {});
+    if (!this.#host.options.headless) await this.#setWindowState('normal').catch(() => {});
+    if (focus) {
+      await this.#s?.send('Page.bringToFront').catch(() => {});
+      this.#host.setFocused(this);
+    }
+    if (!this.#visible) {
+      this.#visible = true;
+      this.#events.emit('show', {});
+    }
+  }
+
+  async hide(): Promise<void> {
+    if (this.#destroyed || !this.#visible) return;
+    if (!this.#host.options.headless) await this.#setWindowState('minimized').catch(() => {});
+    this.#visible = false;
+    if (this.#host.focusedWindow() === this) this.#host.setFocused(null);
+    this.#events.emit('hide', {});
+  }
+
+  async focus(): Promise<void> {
+    if (this.#destroyed) return;
+    if (!this.#visible) return this.show();
+    await this.#s?.send('Page.bringToFront').catch(() => {});
+    this.#host.setFocused(this);
+  }
+
+  close(): void {
+    if (this.#destroyed) return;
+    const event = cancellable({});
+    this.#events.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+
+  /** Asked to close during a quit: answers whether it closed. */
+  closeForQuit(): boolean {
+    this.close();
+    return this.#destroyed;
+  }
+
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.#closingByUs = true;
+    const b = this.#browser;
+    if (b && !b.gone && this.#targetId) {
+      b.windows.delete(this.#targetId);
+      b.conn.send('Target.closeTarget', { targetId: this.#targetId }).catch(() => {});
+    }
+    this.#finish();
+  }
+
+  #finish(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#visible = false;
+    this.#s = null;
+    this.#failLoads({ code: -3, description: 'ERR_ABORTED' });
+    this.#events.emit('closed', {});
+    this.#host.windowGone(this);
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  isVisible(): boolean {
+    return this.#visible;
+  }
+
+  async getBounds(): Promise<Bounds> {
+    const b = this.#browser;
+    if (!b || b.gone || !this.#targetId || this.options.background) return { ...this.#bounds };
+    try {
+      const r = await b.conn.send<{ bounds: Json }>('Browser.getWindowForTarget', { targetId: this.#targetId });
+      const w = r.bounds;
+      if (typeof w.width === 'number') this.#bounds = { x: w.left ?? 0, y: w.top ?? 0, width: w.width, height: w.height };
+    } catch {
+      // the last known bounds
+    }
+    return { ...this.#bounds };
+  }
+
+  async setBounds(bounds: Partial<Bounds>): Promise<void> {
+    const next = { ...this.#bounds, ...bounds };
+    next.width = Math.max(next.width, this.options.minWidth ?? 0);
+    next.height = Math.max(next.height, this.options.minHeight ?? 0);
+    this.#bounds = next;
+    const id = await this.#windowId();
+    if (id === null || !this.#browser) return;
+    await this.#browser.conn
+      .send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } })
+      .then(() => this.#browser?.conn.send('Browser.setWindowBounds', { windowId: id, bounds: { left: next.x, top: next.y, width: next.width, height: next.height } }))
+      .catch(() => {});
+    if (!this.#visible && !this.#host.options.headless) await this.#setWindowState('minimized').catch(() => {});
+  }
+
+  setTitle(title: string): void {
+    this.options.title = title;
+  }
+  setAlwaysOnTop(on: boolean): void {
+    this.options.alwaysOnTop = on;
+  }
+  setSkipTaskbar(skip: boolean): void {
+    this.options.skipTaskbar = skip;
+  }
+  openDevTools(): void {
+    if (!this.options.devTools) return;
+    this.#host.log('info', 'host: developer tools cannot be opened in the Chromium host without a debugging port');
+  }
+
+  // ---- hooks ----
+
+  setNavigationHook(hook: ((nav: NavigationRequest) => HookVerdict) | null): void {
+    this.#navigationHook = hook;
+  }
+  setRedirectHook(hook: ((nav: RedirectRequest) => HookVerdict) | null): void {
+    this.#redirectHook = hook;
+  }
+  setNewWindowHook(hook: ((req: NewWindowRequest) => void) | null): void {
+    this.#newWindowHook = hook;
+  }
+
+  // ---- bridge ----
+
+  #bindingCalled(p: Json): void {
+    if (p.name !== BRIDGE_BINDING) return;
+    const contextId = p.executionContextId as number;
+    const ctx = this.#contexts.get(contextId);
+    // Only the bridge world of the window's top frame may speak; everything else is dropped.
+    if (!ctx || ctx.name !== BRIDGE_WORLD || !ctx.isolated || ctx.frameId !== this.#targetId) {
+      if (!this.#droppedFrameNotice) {
+        this.#droppedFrameNotice = true;
+        this.#host.log('warn', `host: dropped a bridge message from a frame inside the page of window ${this.id}`);
+      }
+      return;
+    }
+    let message: Json;
+    try {
+      message = JSON.parse(String(p.payload)) as Json;
+    } catch {
+      return;
+    }
+    const frameUrl = this.#host.schemes.toApp(this.#frameUrls.get(ctx.frameId) ?? this.#url);
+    this.#host.dispatchBridge(this, frameUrl, contextId, message);
+  }
+
+  /** Sends a message into a bridge context (a reply, or an event). */
+  deliver(contextId: number, message: Json): void {
+    const s = this.#s;
+    if (!s || !this.#contexts.has(contextId)) return;
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch (error) {
+      text = JSON.stringify({ t: 'reply', id: message.id, ok: false, error: `the answer cannot be sent: ${(error as Error).message}` });
+    }
+    s.send('Runtime.callFunctionOn', {
+      functionDeclaration: `function (m) { ${BRIDGE_DELIVER}(m); }`,
+      executionContextId: contextId,
+      arguments: [{ value: text }],
+    }).catch(() => {});
+  }
+
+  #topBridgeContext(): number | null {
+    let found: number | null = null;
+    for (const [id, ctx] of this.#contexts) if (ctx.frameId === this.#targetId && ctx.name === BRIDGE_WORLD && ctx.isolated) found = id;
+    return found;
+  }
+
+  /** What the page sees of its screen, read in the bridge world (which page scripts cannot alter). */
+  async screen(): Promise<{ width: number; height: number; availLeft: number; availTop: number; availWidth: number; availHeight: number; scaleFactor: number } | null> {
+    const ctx = this.#topBridgeContext();
+    if (!this.#s || ctx === null) return null;
+    try {
+      const r = await this.#s.send<{ result: { value?: Json } }>('Runtime.evaluate', {
+        expression: '({ width: screen.width, height: screen.height, availLeft: screen.availLeft, availTop: screen.availTop, availWidth: screen.availWidth, availHeight: screen.availHeight, scaleFactor: devicePixelRatio })',
+        contextId: ctx,
+        returnByValue: true,
+      });
+      return (r.result.value as never) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  send(channel: string, payload: unknown): void {
+    if (this.#destroyed) return;
+    const ctx = this.#topBridgeContext();
+    if (ctx === null) return;
+    this.deliver(ctx, { t: 'event', channel, payload: payload === undefined ? null : payload });
+  }
+
+  onMessage(channel: string, listener: (payload: unknown, sender: BridgeSender) => void): Unsubscribe {
+    let set = this.#messageListeners.get(channel);
+    if (!set) this.#messageListeners.set(channel, (set = new Set()));
+    const entry = (p: unknown, s: BridgeSender) => listener(p, s);
+    set.add(entry);
+    return () => {
+      set.delete(entry);
+    };
+  }
+
+  deliverOwnMessage(channel: string, payload: unknown, sender: BridgeSender): void {
+    for (const l of [...(this.#messageListeners.get(channel) ?? [])]) {
+      try {
+        l(payload, sender);
+      } catch (error) {
+        this.#host.log('warn', `host: a window listener of ${channel} failed: ${(error as Error).message}`);
+      }
+    }
+  }
+}

@@ -1,0 +1,275 @@
+// The scripts the host runs in every document of a window before any page script:
+// - in the page's main world, the receiving half of the bridge mirror, with every built-in it
+//   uses captured first, so that a page script can neither intercept it nor reach its port;
+// - in the isolated world, the sending half, the transport to the main process (a DevTools
+//   binding that exists only in that world) and `ombrixHost`, then the app's bridge script.
+// The two halves talk over a private detached element, handed from the isolated world to the
+// main world once, synchronously, as the relatedTarget of an event. Payloads between worlds are
+// JSON texts; functions and promises travel as ids and come out as proxies on the other side.
+//
+// The functions below are turned into source text with toString(): they must stay
+// self-contained (no imports, no outer names).
+
+/** The isolated world's name (the binding exists only in contexts of this name). */
+export const BRIDGE_WORLD = 'ombrix-bridge';
+/** The DevTools binding the isolated world sends through. */
+export const BRIDGE_BINDING = '__ombrixTransport';
+/** The function in the isolated world the main process delivers through. */
+export const BRIDGE_DELIVER = '__ombrixDeliver';
+
+type Role = 'main' | 'isolated';
+
+/** One half of the mirror between the worlds. Answers { connect, expose } for the isolated half. */
+function mirror(role: Role, hello: string) {
+  const G = globalThis as unknown as Record<string, unknown>;
+  const apply = Reflect.apply;
+  const JSONparse = JSON.parse;
+  const JSONstringify = JSON.stringify;
+  const defineProperty = Object.defineProperty;
+  const freeze = Object.freeze;
+  const create = Object.create;
+  const keys = Object.keys;
+  const isArray = Array.isArray;
+  const PromiseC = Promise;
+  const MapC = Map;
+  const mapGet = Map.prototype.get;
+  const mapSet = Map.prototype.set;
+  const mapDelete = Map.prototype.delete;
+  const addListener = EventTarget.prototype.addEventListener;
+  const removeListener = EventTarget.prototype.removeEventListener;
+  const dispatch = EventTarget.prototype.dispatchEvent;
+  const stopImmediate = Event.prototype.stopImmediatePropagation;
+  const CustomEventC = CustomEvent;
+  const MouseEventC = MouseEvent;
+  const getDetail = Object.getOwnPropertyDescriptor(CustomEvent.prototype, 'detail')!.get!;
+  const getRelated = Object.getOwnPropertyDescriptor(MouseEvent.prototype, 'relatedTarget')!.get!;
+  const errors = create(null) as Record<string, ErrorConstructor>;
+  errors.Error = Error;
+  errors.TypeError = TypeError;
+  errors.RangeError = RangeError;
+  errors.SyntaxError = SyntaxError;
+  errors.ReferenceError = ReferenceError;
+  const doc = document;
+  const inbound = role === 'main' ? 'ombrix:to-main' : 'ombrix:to-isolated';
+  const outbound = role === 'main' ? 'ombrix:to-isolated' : 'ombrix:to-main';
+
+  let port: EventTarget | null = null;
+  type Reply = { ok: boolean; value?: unknown; error?: { name: string; message: string } };
+  let reply: Reply | undefined;
+  const functions = new MapC<number, (...args: unknown[]) => unknown>();
+  const promises = new MapC<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
+  let nextId = 1;
+
+  function post(message: unknown) {
+    if (!port) return;
+    // A prototype-free dictionary: a page cannot slip options in through Object.prototype.
+    const init = create(null) as CustomEventInit;
+    init.detail = apply(JSONstringify, JSON, [message]);
+    apply(dispatch, port, [new CustomEventC(outbound, init)]);
+  }
+
+  function request(message: unknown) {
+    const saved = reply;
+    reply = undefined;
+    post(message);
+    // Set by onMessage while post() dispatched.
+    const answer = reply as Reply | undefined;
+    reply = saved;
+    if (!answer) throw new errors.Error!('the bridge did not answer');
+    if (!answer.ok) throw makeError(answer.error);
+    return decode(answer.value);
+  }
+
+  function makeError(e: { name: string; message: string } | undefined) {
+    const C = e && typeof e.name === 'string' ? errors[e.name] : undefined;
+    return new (C ?? errors.Error!)(e ? e.message : 'failed');
+  }
+
+  function describe(error: unknown) {
+    const e = error as { name?: unknown; message?: unknown } | null;
+    if (e && typeof e === 'object' && typeof e.message === 'string') return { name: typeof e.name === 'string' ? e.name : 'Error', message: e.message };
+    return { name: 'Error', message: String(error) };
+  }
+
+  function encode(value: unknown): unknown {
+    if (typeof value === 'function') {
+      const id = nextId++;
+      apply(mapSet, functions, [id, value]);
+      return { $fn: id };
+    }
+    if (value && typeof value === 'object' && typeof (value as { then?: unknown }).then === 'function') {
+      const id = nextId++;
+      apply((value as PromiseLike<unknown>).then, value, [
+        (v: unknown) => post({ t: 'settle', id, ok: true, value: encode(v) }),
+        (e: unknown) => post({ t: 'settle', id, ok: false, error: describe(e) }),
+      ]);
+      return { $promise: id };
+    }
+    if (value === undefined) return { $undefined: 1 };
+    // Plain data: JSON decides what survives.
+    const text = apply(JSONstringify, JSON, [value]) as string | undefined;
+    return { $json: text === undefined ? null : apply(JSONparse, JSON, [text]) };
+  }
+
+  function decode(value: unknown): unknown {
+    const v = value as { $fn?: number; $promise?: number; $json?: unknown; $undefined?: number } | null;
+    if (!v || typeof v !== 'object') return undefined;
+    if (typeof v.$fn === 'number') {
+      const id = v.$fn;
+      return function (...args: unknown[]) {
+        const encoded: unknown[] = [];
+        for (let i = 0; i < args.length; i++) encoded[i] = encode(args[i]);
+        return request({ t: 'call', fn: id, args: encoded });
+      };
+    }
+    if (typeof v.$promise === 'number') {
+      const id = v.$promise;
+      return new PromiseC((resolve, reject) => apply(mapSet, promises, [id, { resolve, reject }]));
+    }
+    if (v.$undefined) return undefined;
+    return v.$json;
+  }
+
+  function onMessage(event: Event) {
+    const m = apply(JSONparse, JSON, [apply(getDetail, event, [])]) as Record<string, unknown>;
+    if (m.t === 'reply') {
+      reply = m as Reply;
+    } else if (m.t === 'call') {
+      const fn = apply(mapGet, functions, [m.fn]) as ((...a: unknown[]) => unknown) | undefined;
+      const args: unknown[] = [];
+      const raw = isArray(m.args) ? (m.args as unknown[]) : [];
+      for (let i = 0; i < raw.length; i++) args[i] = decode(raw[i]);
+      let answer;
+      try {
+        if (!fn) throw new errors.Error!('the bridge function is gone');
+        answer = { t: 'reply', ok: true, value: encode(apply(fn, undefined, args)) };
+      } catch (error) {
+        answer = { t: 'reply', ok: false, error: describe(error) };
+      }
+      post(answer);
+    } else if (m.t === 'settle') {
+      const p = apply(mapGet, promises, [m.id]) as { resolve: (v: unknown) => void; reject: (e: unknown) => void } | undefined;
+      if (!p) return;
+      apply(mapDelete, promises, [m.id]);
+      if (m.ok) p.resolve(decode(m.value));
+      else p.reject(makeError(m.error as { name: string; message: string }));
+    } else if (m.t === 'expose' && role === 'main') {
+      const name = m.name as string;
+      const members = m.members as Record<string, unknown>;
+      const api = create(null) as Record<string, unknown>;
+      const names = keys(members);
+      for (let i = 0; i < names.length; i++) api[names[i]!] = decode(members[names[i]!]);
+      freeze(api);
+      try {
+        defineProperty(G, name, { value: api, writable: false, configurable: false, enumerable: true });
+      } catch {
+        // a name the window already holds unconfigurably stays as it was
+      }
+    }
+  }
+
+  if (role === 'main') {
+    const onHello = (event: Event) => {
+      if (port) return;
+      apply(stopImmediate, event, []);
+      port = apply(getRelated, event, []) as EventTarget;
+      apply(removeListener, doc, [hello, onHello, true]);
+      apply(addListener, port, [inbound, onMessage]);
+    };
+    apply(addListener, doc, [hello, onHello, true]);
+    return null;
+  }
+
+  const own = doc.createElement('span');
+  port = own;
+  apply(addListener, own, [inbound, onMessage]);
+  apply(dispatch, doc, [new MouseEventC(hello, { relatedTarget: own })]);
+  return {
+    expose(name: string, api: Record<string, unknown>) {
+      const members: Record<string, unknown> = {};
+      const names = keys(api);
+      for (let i = 0; i < names.length; i++) members[names[i]!] = encode(api[names[i]!]);
+      post({ t: 'expose', name, members });
+    },
+  };
+}
+
+/** The isolated world's transport and `ombrixHost`, run before the app's bridge script. */
+function isolatedHost(hello: string, binding: string, deliver: string, mirrorFn: typeof mirror) {
+  const G = globalThis as unknown as Record<string, unknown>;
+  const transport = G[binding] as (payload: string) => void;
+  delete G[binding];
+  const isTopFrame = window.top === window;
+  const half = mirrorFn('isolated', hello)!;
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const exposed = new Set<string>();
+  let nextId = 1;
+
+  const send = (message: unknown) => {
+    if (isTopFrame && transport) transport(JSON.stringify(message));
+  };
+
+  Object.defineProperty(G, deliver, {
+    value: (text: string) => {
+      const m = JSON.parse(text) as { t: string; id?: number; ok?: boolean; value?: unknown; error?: string; channel?: string; payload?: unknown };
+      if (m.t === 'reply') {
+        const p = pending.get(m.id!);
+        if (!p) return;
+        pending.delete(m.id!);
+        if (m.ok) p.resolve(m.value);
+        else p.reject(new Error(m.error ?? 'the request failed'));
+      } else if (m.t === 'event') {
+        for (const l of [...(listeners.get(m.channel!) ?? [])]) {
+          try {
+            l(m.payload);
+          } catch (error) {
+            console.error(error);
+          }
+        }
+      }
+    },
+  });
+
+  const host = {
+    isTopFrame,
+    expose(name: string, api: Record<string, unknown>) {
+      if (typeof name !== 'string' || !name) throw new TypeError('expose needs a name');
+      if (exposed.has(name)) throw new Error(`${name} is already exposed`);
+      exposed.add(name);
+      if (isTopFrame) half.expose(name, api);
+    },
+    invoke(channel: string, payload?: unknown): Promise<unknown> {
+      if (!isTopFrame || !transport) return Promise.reject(new Error('this frame cannot reach the main process'));
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        send({ t: 'invoke', id, channel: String(channel), payload: payload === undefined ? null : payload, absent: payload === undefined });
+      });
+    },
+    send(channel: string, payload?: unknown): void {
+      send({ t: 'send', channel: String(channel), payload: payload === undefined ? null : payload, absent: payload === undefined });
+    },
+    on(channel: string, listener: (payload: unknown) => void): () => void {
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      const entry = (p: unknown) => listener(p);
+      set.add(entry);
+      return () => {
+        set.delete(entry);
+      };
+    },
+  };
+  Object.defineProperty(G, 'ombrixHost', { value: Object.freeze(host), writable: false, configurable: false });
+}
+
+/** The script for the page's main world. */
+export function mainWorldSource(hello: string): string {
+  return `;(${mirror.toString()})('main', ${JSON.stringify(hello)});`;
+}
+
+/** The script for the isolated world: the host, then the app's bridge script (if any). */
+export function isolatedWorldSource(hello: string, bridgeScript: string): string {
+  const args = [JSON.stringify(hello), JSON.stringify(BRIDGE_BINDING), JSON.stringify(BRIDGE_DELIVER), mirror.toString()].join(', ');
+  return `;(${isolatedHost.toString()})(${args});\n;(function () {\n${bridgeScript}\n})();`;
+}

@@ -1,0 +1,423 @@
+// createPlatform: the real platform for this OS (Linux), windows hosted in Chromium.
+import { mkdirSync, readFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Emitter, cancellable } from './emitter.js';
+import { ChromiumHost, type HostWindow } from './host/chromium-host.js';
+import { shouldRunHeadless, userDataFolder } from './host/browser-launcher.js';
+import { isSchemeName } from './host/scheme-map.js';
+import { acquireSingleInstanceLock, type LockAnswer } from './linux/single-instance.js';
+import { registerUrlScheme } from './linux/url-scheme.js';
+import { openExternal, openPath } from './linux/open-external.js';
+import { installQuitSignals } from './linux/signals.js';
+import {
+  PlatformError,
+  PlatformUnavailableError,
+  type AppEvents,
+  type AppPathName,
+  type CrashReportsFacility,
+  type DialogsFacility,
+  type DisplaysFacility,
+  type KeychainFacility,
+  type NotificationEvents,
+  type NotificationsFacility,
+  type Platform,
+  type PlatformLog,
+  type Tray,
+  type TrayEvents,
+  type TrayFacility,
+  type TrayMenuItem,
+  type UpdateEvents,
+  type UpdateFacility,
+} from './types.js';
+
+export interface PlatformOptions {
+  /** The environment the settings are read from (default process.env). */
+  env?: NodeJS.ProcessEnv;
+  /** The platform's own log lines (default: standard error). */
+  log?: PlatformLog;
+  /** Folders whose files pages may load as file:// addresses (the renderer and push folders). */
+  localFolders?: string[];
+  version?: string;
+  isPackaged?: boolean;
+  resourcesPath?: string;
+  /** The command that starts the app again (for the link handler); default node and the main script. */
+  launchCommand?: string[];
+  /** The process's own arguments (default process.argv after the script). */
+  argv?: string[];
+  /** A temporary browser profile, removed when the browser ends (tests); default the user-data profile. */
+  temporaryProfile?: boolean;
+  /** Quit on SIGTERM and SIGINT (default true). */
+  handleSignals?: boolean;
+  /** How the process ends after a quit (default process.exit). */
+  exit?: (code: number) => void;
+}
+
+/** What a Linux facility is built from when it is plugged in. */
+export interface FacilityContext {
+  env: NodeJS.ProcessEnv;
+  log: PlatformLog;
+  userData: string;
+  headless: boolean;
+  /** What the browser knows of the screens (a page's `screen`), or null without a window. */
+  screenFromBrowser: () => Promise<BrowserScreen | null>;
+}
+
+export interface BrowserScreen {
+  width: number;
+  height: number;
+  availLeft: number;
+  availTop: number;
+  availWidth: number;
+  availHeight: number;
+  scaleFactor: number;
+}
+
+export interface LinuxFacilities {
+  tray: TrayFacility;
+  dialogs: DialogsFacility;
+  keychain: KeychainFacility;
+  notifications: NotificationsFacility;
+  displays: DisplaysFacility;
+  crashReports: CrashReportsFacility;
+  updates: UpdateFacility;
+}
+
+// The OS facilities of Linux, one line each. Until a real one is plugged in, each says in a
+// sentence that it is unavailable and never pretends to work.
+function linuxFacilities(ctx: FacilityContext): LinuxFacilities {
+  return {
+    tray: unavailableTray(),
+    dialogs: unavailableDialogs(ctx),
+    keychain: unavailableKeychain(),
+    notifications: unavailableNotifications(),
+    displays: browserDisplays(ctx),
+    crashReports: localCrashReports(ctx),
+    updates: unavailableUpdates(),
+  };
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+// dist/src/platform → dist
+const DEFAULT_RESOURCES = join(here, '..', '..');
+
+function readVersion(): string {
+  for (const candidate of [join(DEFAULT_RESOURCES, '..', 'package.json'), join(DEFAULT_RESOURCES, 'package.json')]) {
+    try {
+      const v = (JSON.parse(readFileSync(candidate, 'utf8')) as { version?: unknown }).version;
+      if (typeof v === 'string' && v) return v;
+    } catch {
+      // next candidate
+    }
+  }
+  return '0.0.0';
+}
+
+export function createPlatform(options: PlatformOptions = {}): Platform & { host: ChromiumHost } {
+  const env = options.env ?? process.env;
+  const log: PlatformLog = options.log ?? ((level, message) => process.stderr.write(`${level.toUpperCase()} ${message}\n`));
+  const home = homedir();
+  const userData = userDataFolder(env, home);
+  const headless = shouldRunHeadless(env);
+  const isPackaged = options.isPackaged ?? false;
+  const resourcesPath = options.resourcesPath ?? DEFAULT_RESOURCES;
+  const argv = options.argv ?? process.argv.slice(2);
+  const launchCommand = options.launchCommand ?? (isPackaged ? [process.execPath] : [process.execPath, process.argv[1] ?? ''].filter(Boolean));
+  const exitProcess = options.exit ?? ((code: number) => process.exit(code));
+  const paths: Record<AppPathName, string> = {
+    userData,
+    home,
+    temp: tmpdir(),
+    exe: launchCommand[0] ?? process.execPath,
+    resources: resourcesPath,
+  };
+
+  const host = new ChromiumHost({
+    env,
+    profileDir: options.temporaryProfile ? null : join(userData, 'chromium'),
+    headless,
+    runsAsRoot: typeof process.getuid === 'function' && process.getuid() === 0,
+    log,
+    localFolders: options.localFolders ?? [],
+  });
+
+  const appEvents = new Emitter<AppEvents>((event, error) => log('warn', `platform: a ${event} listener failed: ${(error as Error)?.message ?? error}`));
+  let ready = false;
+  let resolveReady!: () => void;
+  const readyPromise = new Promise<void>((r) => (resolveReady = r));
+  let lock: LockAnswer | null = null;
+  let lockAsked: Promise<boolean> | null = null;
+  const earlyLaunches: { argv: string[]; cwd: string }[] = [];
+  let quitting = false;
+  let exited = false;
+  const registered = new Set<string>();
+
+  host.onAllWindowsClosed = () => {
+    if (!quitting) appEvents.emit('window-all-closed', {});
+  };
+
+  const finish = async (code: number) => {
+    if (exited) return;
+    exited = true;
+    removeSignals?.();
+    await host.shutdown().catch(() => {});
+    if (lock?.held) await lock.release().catch(() => {});
+    exitProcess(code);
+  };
+
+  const runQuit = (requested: 'app' | 'os') => {
+    if (quitting || exited) return;
+    quitting = true;
+    host.quitting = true;
+    const before = cancellable({ requested });
+    appEvents.emit('before-quit', before);
+    if (before.defaultPrevented) {
+      quitting = false;
+      host.quitting = false;
+      return;
+    }
+    for (const win of [...host.windows.values()]) {
+      if (!win.closeForQuit()) {
+        quitting = false;
+        host.quitting = false;
+        return;
+      }
+    }
+    appEvents.emit('will-quit', {});
+    void finish(0);
+  };
+
+  const removeSignals = options.handleSignals === false ? null : installQuitSignals({ requestQuit: () => runQuit('os'), exitNow: (code) => void finish(code) });
+
+  setImmediate(() => {
+    ready = true;
+    resolveReady();
+    for (const l of earlyLaunches.splice(0)) appEvents.emit('second-instance', l);
+  });
+
+  const ctx: FacilityContext = {
+    env,
+    log,
+    userData,
+    headless,
+    screenFromBrowser: () => screenFromBrowser(host),
+  };
+  const facilities = linuxFacilities(ctx);
+
+  const platform: Platform & { host: ChromiumHost } = {
+    host,
+    app: {
+      version: options.version ?? readVersion(),
+      isPackaged,
+      resourcesPath,
+      executablePath: paths.exe,
+      argv,
+      platform: process.platform,
+      arch: process.arch,
+      on: (event, listener) => appEvents.on(event, listener),
+      getPath(name) {
+        if (name === 'userData') mkdirSync(userData, { recursive: true, mode: 0o700 });
+        return paths[name];
+      },
+      whenReady: () => readyPromise,
+      isReady: () => ready,
+      requestSingleInstanceLock() {
+        if (!lockAsked) {
+          lockAsked = acquireSingleInstanceLock({
+            userData,
+            launch: { argv: [...argv], cwd: process.cwd() },
+            onLaunch: (m) => {
+              if (!ready) earlyLaunches.push(m);
+              else appEvents.emit('second-instance', m);
+            },
+          }).then((answer) => {
+            lock = answer;
+            if (!answer.held && answer.error) log('warn', `platform: ${answer.error}`);
+            return answer.held;
+          });
+        }
+        return lockAsked;
+      },
+      setAsDefaultProtocolClient: (scheme) => registerUrlScheme({ scheme, command: launchCommand, home, env }),
+      quit: () => runQuit('app'),
+      exit: (code = 0) => void finish(code),
+      getLoginItem: async () => ({ supported: false, openAtLogin: false, args: [], reason: 'Linux has no login items this app can set.' }),
+      setLoginItem: async () => ({ ok: false, error: 'Linux has no login items this app can set.' }),
+    },
+    windows: {
+      create: (o) => host.newWindow(o),
+      all: () => [...host.windows.values()].filter((w) => !w.isDestroyed()),
+      fromId: (id) => host.windows.get(id) ?? null,
+      focused: () => host.focusedWindow(),
+    },
+    sessions: {
+      get defaultSession() {
+        return host.session('');
+      },
+      fromPartition: (partition) => host.session(partition),
+    },
+    bridge: {
+      handle(channel, handler) {
+        if (host.bridgeHandlers.has(channel)) throw new PlatformError(`a handler for ${channel} is already registered`);
+        host.bridgeHandlers.set(channel, handler);
+        return () => {
+          if (host.bridgeHandlers.get(channel) === handler) host.bridgeHandlers.delete(channel);
+        };
+      },
+      on(channel, listener) {
+        let set = host.bridgeListeners.get(channel);
+        if (!set) host.bridgeListeners.set(channel, (set = new Set()));
+        const entry = (p: unknown, s: Parameters<typeof listener>[1]) => listener(p, s);
+        set.add(entry);
+        return () => {
+          set.delete(entry);
+        };
+      },
+      send: (window, channel, payload) => window.send(channel, payload),
+    },
+    scheme: {
+      registerPrivileged(scheme) {
+        if (ready) throw new PlatformError('Privileged schemes can be registered only before the platform is ready.');
+        if (!isSchemeName(scheme)) throw new PlatformError(`"${scheme}" cannot be a privileged scheme.`);
+        if (registered.has(scheme)) throw new PlatformError(`The scheme ${scheme} is already registered.`);
+        registered.add(scheme);
+        // Served under https://…<scheme>.invalid/, which is standard, secure, fetchable and
+        // allows service workers, whatever else is asked.
+        host.schemes.add(scheme);
+      },
+      handle(scheme, handler) {
+        if (!host.schemes.has(scheme)) throw new PlatformError(`The scheme ${scheme} was not registered as privileged.`);
+        host.schemeHandlers.set(scheme, handler);
+      },
+      unhandle: (scheme) => void host.schemeHandlers.delete(scheme),
+    },
+    tray: facilities.tray,
+    dialogs: facilities.dialogs,
+    shell: {
+      openExternal: (url) => openExternal(url, env),
+      openPath: (path) => openPath(path, env),
+    },
+    keychain: facilities.keychain,
+    notifications: facilities.notifications,
+    displays: facilities.displays,
+    crashReports: facilities.crashReports,
+    updates: facilities.updates,
+  };
+  return platform;
+}
+
+// ---- the stand-ins until the Linux facilities are plugged in ----
+
+/** Keeps its image, tooltip and menu; shows nothing (no StatusNotifierItem yet). */
+export function unavailableTray(): TrayFacility {
+  return {
+    isSupported: () => false,
+    create(iconPath, toolTip = '') {
+      const events = new Emitter<TrayEvents>();
+      let destroyed = false;
+      const state = { image: iconPath, toolTip, menu: [] as TrayMenuItem[] };
+      const tray: Tray = {
+        on: (e, l) => events.on(e, l),
+        setImage: (p) => void (state.image = p),
+        setToolTip: (t) => void (state.toolTip = t),
+        setContextMenu: (items) => void (state.menu = items.map((i) => ({ ...i }))),
+        destroy: () => void (destroyed = true),
+        isDestroyed: () => destroyed,
+      };
+      return tray;
+    },
+  };
+}
+
+export function unavailableDialogs(ctx: Pick<FacilityContext, 'log'>): DialogsFacility {
+  const error = 'Dialogs are not available on this system yet.';
+  return {
+    async openFile() {
+      ctx.log('warn', `dialogs: ${error}`);
+      return { canceled: true, paths: [], error };
+    },
+    async saveFile() {
+      ctx.log('warn', `dialogs: ${error}`);
+      return { canceled: true, path: '', error };
+    },
+    async messageBox(o) {
+      ctx.log('warn', `dialogs: ${error}`);
+      return { response: o.cancelId ?? 0, canceled: true, error };
+    },
+  };
+}
+
+export function unavailableKeychain(): KeychainFacility {
+  const sentence = 'The OS keychain is not available on this system yet; secrets stay in memory for this run.';
+  return {
+    isAvailable: async () => false,
+    seal: async () => {
+      throw new PlatformUnavailableError(sentence);
+    },
+    open: async () => {
+      throw new PlatformUnavailableError(sentence);
+    },
+  };
+}
+
+export function unavailableNotifications(): NotificationsFacility {
+  return {
+    isSupported: async () => false,
+    show() {
+      const events = new Emitter<NotificationEvents>();
+      setImmediate(() => events.emit('failed', { error: 'Desktop notifications are not available on this system yet.' }));
+      return { on: (e, l) => events.on(e, l), close() {} };
+    },
+    beep() {},
+  };
+}
+
+/** The screens as a page sees them; one 1920 × 1080 display without a window. */
+export function browserDisplays(ctx: Pick<FacilityContext, 'screenFromBrowser'>): DisplaysFacility {
+  const read = async () => {
+    const s = await ctx.screenFromBrowser().catch(() => null);
+    const w = s?.width || 1920;
+    const h = s?.height || 1080;
+    return {
+      id: 1,
+      bounds: { x: 0, y: 0, width: w, height: h },
+      workArea: s ? { x: s.availLeft, y: s.availTop, width: s.availWidth || w, height: s.availHeight || h } : { x: 0, y: 0, width: w, height: h },
+      scaleFactor: s?.scaleFactor || 1,
+    };
+  };
+  return { primary: read, all: async () => [await read()] };
+}
+
+/** Captured errors go to the platform log until the crash-report facility is plugged in. */
+export function localCrashReports(ctx: Pick<FacilityContext, 'log'>): CrashReportsFacility {
+  let started = false;
+  return {
+    start() {
+      started = true;
+    },
+    capture(error, context) {
+      if (!started) return;
+      const tags = context?.tags ? ` ${JSON.stringify(context.tags)}` : '';
+      ctx.log('error', `crash report: ${error.name ?? 'Error'}: ${error.message}${tags}`);
+    },
+  };
+}
+
+export function unavailableUpdates(): UpdateFacility {
+  const reason = 'This build cannot update itself yet.';
+  const events = new Emitter<UpdateEvents>();
+  return {
+    on: (e, l) => events.on(e, l),
+    capability: () => ({ supported: false, reason }),
+    setFeed() {},
+    checkForUpdates: async () => ({ ok: false, error: reason }),
+    setAutoDownload() {},
+    quitAndInstall: () => ({ ok: false, error: reason }),
+  };
+}
+
+async function screenFromBrowser(host: ChromiumHost): Promise<BrowserScreen | null> {
+  const win = [...host.windows.values()].find((w) => !w.isDestroyed() && !w.options.background) as HostWindow | undefined;
+  return win ? win.screen() : null;
+}
