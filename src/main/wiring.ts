@@ -14,14 +14,16 @@ import { deviceCrypto } from '../lib/device-identity.js';
 import { startAtLoginPersistPatch, type LoginItemWriteResult } from '../lib/login-item.js';
 import { resolveRepoRoot, type RepoLookupResult } from '../lib/setup.js';
 import type { FocusTarget } from '../lib/shell-focus.js';
-import type { Platform } from '../platform/types.js';
+import { pushWindowOptions } from '../lib/window-options.js';
+import type { AppWindow, BridgeSender, Platform } from '../platform/types.js';
 import { fileDeviceStore, type FileDeviceStore } from './device-store.js';
-import { createIpc, type AppPages, type AuthHeader, type HandlerOps, type Ipc, type MainState } from './handlers.js';
+import { createIpc, senderOrigin, type AppPages, type AuthHeader, type HandlerOps, type Ipc, type MainState } from './handlers.js';
 import type { HttpCall, RawHttpCall } from './http-client.js';
 import { SecretStore } from './secret-store.js';
 import type { LogSink } from './support-log.js';
 import { TokenManager } from './token-manager.js';
 import { PairingService } from './pairing.js';
+import { toPlatformOptions } from './windows.js';
 
 // ---------------------------------------------------------------------------------------------
 // Roots and build facts: read from the disk and the environment at the moment of the call.
@@ -97,6 +99,76 @@ export function appImageDirWritable(env: Env): boolean | undefined {
   } catch {
     return false;
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The hidden push page: its window and its own one-way channels.
+
+export const PUSH_ORIGIN = 'ombrix-push://app';
+/** The addresses the push page is served at; nothing else may speak on its channels. */
+export const PUSH_PAGE_URLS: readonly string[] = Object.freeze([`${PUSH_ORIGIN}/`, `${PUSH_ORIGIN}/index.html`]);
+
+/** What the push page reports, as the push service handles it. */
+export interface PushPageHandlers {
+  handleToken(record: unknown): unknown;
+  handleMessage(payload: unknown): unknown;
+  handleClick(data: unknown): unknown;
+  handleError(record: unknown): unknown;
+  handleUnsupported(): unknown;
+  handleNotConfigured(): unknown;
+}
+
+const PUSH_CHANNELS = [
+  'ombrix-push:token', 'ombrix-push:message', 'ombrix-push:click', 'ombrix-push:error',
+  'ombrix-push:unsupported', 'ombrix-push:not-configured', 'ombrix-push:warn',
+] as const;
+
+const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/**
+ * The push service's window opener: a hidden window with the push page's own bridge script,
+ * whose reports reach the push service only when they come from the push page itself.
+ */
+export function createPushWindowOpener(o: {
+  platform: Pick<Platform, 'windows'>;
+  log: LogSink;
+  bridgeScript: string;
+  push: () => PushPageHandlers | undefined;
+}): () => Promise<AppWindow> {
+  const fromPushPage = (win: AppWindow, sender: BridgeSender | undefined): boolean => {
+    if (!sender || sender.window !== win || typeof sender.frameUrl !== 'string') return false;
+    const at = sender.frameUrl.split('#')[0];
+    return PUSH_PAGE_URLS.includes(at ?? '');
+  };
+  return async () => {
+    const win = await o.platform.windows.create(toPlatformOptions(pushWindowOptions(o.bridgeScript), { unsandboxed: true }));
+    for (const channel of PUSH_CHANNELS) {
+      win.onMessage(channel, (payload, sender) => {
+        if (!fromPushPage(win, sender)) {
+          o.log('warn', `refused ${channel} from ${senderOrigin(sender?.frameUrl)}: not an app page`);
+          return;
+        }
+        const push = o.push();
+        const warn = (err: unknown) => o.log('warn', `push: ${errorText(err)}`);
+        try {
+          let run: unknown;
+          switch (channel) {
+            case 'ombrix-push:token': run = push?.handleToken(payload); break;
+            case 'ombrix-push:message': run = push?.handleMessage(payload); break;
+            case 'ombrix-push:click': run = push?.handleClick(payload); break;
+            case 'ombrix-push:error': run = push?.handleError(payload); break;
+            case 'ombrix-push:unsupported': run = push?.handleUnsupported(); break;
+            case 'ombrix-push:not-configured': run = push?.handleNotConfigured(); break;
+            case 'ombrix-push:warn': o.log('warn', `push: ${payload == null ? '' : String(payload)}`); break;
+          }
+          if (run && typeof (run as Promise<unknown>).then === 'function') (run as Promise<unknown>).catch(warn);
+        } catch (err) {
+          warn(err);
+        }
+      });
+    }
+    return win;
+  };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { resolveConfig } from '../../src/lib/config.js';
 import {
-  appImageDirWritable, createWiring, defaultInstallRoot, installRoot, readPackageType, readSignedFlag,
+  appImageDirWritable, createPushWindowOpener, createWiring, defaultInstallRoot, installRoot, readPackageType, readSignedFlag,
   resolveDaemonRepoRoot, type WiringDeps, type WiringOps, type WiringState,
 } from '../../src/main/wiring.js';
 import { createAppHttp } from '../../src/main/http-client.js';
@@ -294,4 +294,39 @@ test('the app-API call while signed out sends nothing', async (t) => {
   assert.deepEqual(reply, { ok: false, error: 'not signed in' });
   assert.equal(cp.log.length, 0);
   assert.deepEqual(lines, ['warn ombr:api failed: not signed in']);
+});
+
+test('the push page opener: a hidden unsandboxed window whose channels only the push page may use', async () => {
+  const platform = createFakePlatform({ ready: true, platform: 'linux' });
+  const lines: string[] = [];
+  const seen: unknown[] = [];
+  const push = {
+    handleToken: async (r: unknown) => { seen.push(['token', r]); throw new Error('register failed (503)'); },
+    handleMessage: (p: unknown) => seen.push(['message', p]),
+    handleClick: (d: unknown) => seen.push(['click', d]),
+    handleError: (r: unknown) => seen.push(['error', r]),
+    handleUnsupported: () => seen.push(['unsupported']),
+    handleNotConfigured: () => seen.push(['not-configured']),
+  };
+  const open = createPushWindowOpener({ platform, log: (l, m) => lines.push(`${l} ${m}`), bridgeScript: '/app/push-bridge.js', push: () => push });
+  const win = await open();
+  assert.equal(win.options.background, true);
+  assert.equal(win.options.sandbox, false);
+  assert.equal(win.options.bridgeScript, '/app/push-bridge.js');
+
+  const page = { window: win, frameUrl: 'ombrix-push://app/index.html' };
+  platform.fake.message('ombrix-push:token', { token: 't1' }, page);
+  platform.fake.message('ombrix-push:click', { url: '/i/ask/r1' }, { window: win, frameUrl: 'ombrix-push://app/' });
+  platform.fake.message('ombrix-push:unsupported', undefined, page);
+  platform.fake.message('ombrix-push:warn', 'service worker slow', page);
+  // another page navigated into that window
+  platform.fake.message('ombrix-push:click', { url: 'x' }, { window: win, frameUrl: 'https://evil.example/' });
+  await new Promise((r) => setImmediate(r));
+
+  assert.deepEqual(seen, [['token', { token: 't1' }], ['click', { url: '/i/ask/r1' }], ['unsupported']]);
+  assert.deepEqual(lines.sort(), [
+    'warn push: register failed (503)',
+    'warn push: service worker slow',
+    'warn refused ombrix-push:click from https://evil.example: not an app page',
+  ]);
 });
