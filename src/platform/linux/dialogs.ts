@@ -59,7 +59,7 @@ export function messageBoxArgs(options: MessageBoxOptions): ZenityMessageBox {
   const icon = { none: '', info: 'dialog-information', warning: 'dialog-warning', error: 'dialog-error', question: 'dialog-question' }[
     options.type ?? 'none'
   ];
-  const args = ['--question', '--no-markup', `--text=${text}`, `--title=${options.title ?? ''}`];
+  const args = ['--question', '--no-markup', `--text=${text}`, `--title=${options.title ?? 'Ombrix'}`];
   if (icon) args.push(`--icon-name=${icon}`);
   // zenity's OK button is the one Enter picks; its Cancel button is what Escape picks.
   const extras: number[] = [];

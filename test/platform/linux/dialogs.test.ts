@@ -39,7 +39,7 @@ describe('zenity arguments', () => {
       assert.equal(box.answer(code, out), want, `${JSON.stringify(o)} ${code} ${JSON.stringify(out)}`);
     }
     const three = messageBoxArgs(base({ buttons: ['Later', 'Install', 'Skip'], defaultId: 1, cancelId: 0, detail: 'v2 is ready', type: 'warning' }));
-    assert.deepEqual(three.args, ['--question', '--no-markup', '--text=<b>Quit?</b>\n\nv2 is ready', '--title=',
+    assert.deepEqual(three.args, ['--question', '--no-markup', '--text=<b>Quit?</b>\n\nv2 is ready', '--title=Ombrix',
       '--icon-name=dialog-warning', '--ok-label=Install', '--cancel-label=Later', '--extra-button=Skip']);
     assert.ok(messageBoxArgs(base({ buttons: ['OK'] })).args.includes('--switch'));
   });
