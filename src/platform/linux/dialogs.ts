@@ -22,6 +22,8 @@ export interface LinuxDialogsOptions {
   timeoutMs?: number;
   /** The zenity program (default 'zenity' on the PATH). */
   command?: string;
+  /** The app runs headless (no windows are shown): dialogs are not shown either. */
+  headless?: boolean;
 }
 
 type Shown = { ok: true; code: number; stdout: string } | { ok: false; error: string };
@@ -94,8 +96,11 @@ export function createLinuxDialogs(options: LinuxDialogsOptions = {}): DialogsFa
   const command = options.command ?? 'zenity';
 
   async function show(kind: string, args: string[]): Promise<Shown> {
-    if (!env.DISPLAY && !env.WAYLAND_DISPLAY) {
-      const error = `no display (neither DISPLAY nor WAYLAND_DISPLAY is set), so the ${kind} dialog answers cancelled`;
+    const noDisplay = options.headless
+      ? 'the app runs headless'
+      : !env.DISPLAY && !env.WAYLAND_DISPLAY ? 'no display (neither DISPLAY nor WAYLAND_DISPLAY is set)' : '';
+    if (noDisplay) {
+      const error = `${noDisplay}, so the ${kind} dialog answers cancelled`;
       log('warn', `dialogs: ${error}`);
       return { ok: false, error };
     }

@@ -108,7 +108,7 @@ export function createLinuxDisplays(options: LinuxDisplaysOptions = {}): Display
           fellBack = false;
           return displays;
         }
-        reason = 'the page reported no usable screen';
+        reason = value === null || value === undefined ? 'no window to read them from' : 'the page reported no usable screen';
       } catch (error) {
         reason = (error as Error)?.message ?? String(error);
       } finally {

@@ -99,13 +99,14 @@ describe('dialogs through a stand-in zenity', () => {
   });
 
   test('without a display, or without zenity, every dialog answers cancelled and the log says why', async () => {
-    const cases: [NodeJS.ProcessEnv, RegExp][] = [
-      [home.env, /^warn dialogs: no display \(neither DISPLAY nor WAYLAND_DISPLAY is set\), so the (open-file|save-file|message) dialog answers cancelled$/],
-      [{ ...env, PATH: join(home.dir, 'empty') }, /^warn dialogs: zenity is not installed \(Debian package zenity\), so the (open-file|save-file|message) dialog answers cancelled$/],
+    const cases: [NodeJS.ProcessEnv, boolean, RegExp][] = [
+      [home.env, false, /^warn dialogs: no display \(neither DISPLAY nor WAYLAND_DISPLAY is set\), so the (open-file|save-file|message) dialog answers cancelled$/],
+      [env, true, /^warn dialogs: the app runs headless, so the (open-file|save-file|message) dialog answers cancelled$/],
+      [{ ...env, PATH: join(home.dir, 'empty') }, false, /^warn dialogs: zenity is not installed \(Debian package zenity\), so the (open-file|save-file|message) dialog answers cancelled$/],
     ];
-    for (const [e, line] of cases) {
+    for (const [e, headless, line] of cases) {
       const lines: string[] = [];
-      const d = createLinuxDialogs({ env: e, log: (l, m) => void lines.push(`${l} ${m}`) });
+      const d = createLinuxDialogs({ env: e, headless, command: e === env ? command : undefined, log: (l, m) => void lines.push(`${l} ${m}`) });
       const open = await d.openFile({});
       const save = await d.saveFile({});
       const box = await d.messageBox({ message: 'x', buttons: ['OK', 'Cancel'] });

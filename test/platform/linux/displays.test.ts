@@ -23,6 +23,8 @@ describe('reading displays from what a page answered', () => {
           { id: 1, bounds: { x: 1600, y: 0, width: 1280, height: 1024 }, workArea: { x: 1600, y: 0, width: 1280, height: 1024 }, scaleFactor: 2 }]],
       ['a missing work area is the whole screen; a bad scale is 1', [{ width: 800, height: 600, availWidth: 'x', scaleFactor: 0 }],
         [{ id: 1, bounds: { x: 0, y: 0, width: 800, height: 600 }, workArea: { x: 0, y: 0, width: 800, height: 600 }, scaleFactor: 1 }]],
+      ['one screen record, as the host reads it in the bridge world', { width: 1600, height: 900, availLeft: 0, availTop: 30, availWidth: 1600, availHeight: 870, scaleFactor: 1.5 },
+        [{ id: 1, bounds: { x: 0, y: 0, width: 1600, height: 900 }, workArea: { x: 0, y: 30, width: 1600, height: 870 }, scaleFactor: 1.5 }]],
       ['zero or missing sizes are not displays', [{ width: 0, height: 600 }, { height: 600 }, null, 7], []],
       ['not JSON', '{oops', []],
       ['nothing', undefined, []],
@@ -38,6 +40,7 @@ describe('reading displays from what a page answered', () => {
       ['a failing page', async () => { throw new Error('target closed'); }, /target closed/],
       ['a page that never answers', () => new Promise(() => {}), /no answer within 100 ms/],
       ['junk', async () => 'not json', /no usable screen/],
+      ['no window to read from', async () => null, /no window to read them from/],
     ];
     for (const [name, evaluate, reason] of cases) {
       lines.length = 0;
