@@ -1,2 +1,867 @@
-// Entry point of the main process.
-console.log('Ombrix desktop: the app cannot start yet; its start-up is not built.');
+// Entry point of the main process and its spine: module load, the single-instance hand-over,
+// the ordered start-up, the app-level platform events and the teardown at quit.
+//
+// `startApp` runs all of it over a platform object, so the same start-up runs on the real
+// platform (the bottom of this file) and on the test double. Services whose modules are not
+// built yet plug into their start-up step through `ServiceHooks`; a missing hook leaves its
+// step out and the others keep their order.
+import { CRASH_REPORT_ENDPOINT, resolveConfig, type AppConfig } from '../lib/config.js';
+import { hostname as osHostname } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { startAtLoginPersistPatch, supported as loginItemSupported, UNSUPPORTED_DETAIL } from '../lib/login-item.js';
+import type { LoginItemWriteResult } from '../lib/login-item.js';
+import { findDeepLinkArg, firstWindowAction, isHiddenStart, startupLine } from '../lib/startup.js';
+import type { FocusTarget, ShellFocus } from '../lib/shell-focus.js';
+import { allWindowsClosedDecision, type TrayState } from '../lib/tray.js';
+import { overlayWindowOptions, watchWindowOptions } from '../lib/window-options.js';
+import type { SignInState } from '../lib/tokens.js';
+import type { AppWindow, Platform, SchemeFacility, Tray } from '../platform/types.js';
+import { createSupportFiles, type LogSink, type SupportFiles } from './support-log.js';
+import { createAppHttp, type AppHttp } from './http-client.js';
+import { SecretStore } from './secret-store.js';
+import { TokenManager } from './token-manager.js';
+import { fileDeviceStore } from './device-store.js';
+import { createShellWindows, lockToPage, toPlatformOptions, type ShellWindows } from './windows.js';
+import { createIpc, type Ipc } from './handlers.js';
+import { createShellReveal, type ShellReveal } from './shell-reveal.js';
+import { createNoticeWindow, type NoticeWindow } from './notice-window.js';
+import { createWatchWindow, type WatchWindow } from './watch-window.js';
+import { createTrayMenu, type TrayMenu } from './tray-menu.js';
+import { createStartAtLogin, type StartAtLogin } from './start-at-login.js';
+import { createPresencePoll, emptyLeaseTableModel, LEASE_PRESENCE_INTERVAL_MS, type PresenceModel, type PresencePoll } from './presence-poll.js';
+
+export const DEEP_LINK_SCHEME = 'ombrix';
+export const PUSH_SCHEME = 'ombrix-push';
+export const ENROL_LIVENESS_INTERVAL_MS = 180_000;
+export const DAEMON_POLL_MS = 30_000;
+export const UPDATER_FIRST_CHECK_MS = 30_000;
+
+// ---------------------------------------------------------------------------------------------
+// What the services that plug into start-up look like from here. Each slot stays absent until
+// its step builds it; every user tests for its presence.
+
+type MaybeAsync<T> = T | Promise<T>;
+
+export interface SecretsLike {
+  keychainAvailable(): Promise<boolean> | boolean;
+  readonly memoryOnly: boolean;
+}
+
+export interface TokensLike {
+  isSignedIn(): boolean;
+  toPublicState(): SignInState;
+  authHeader(): Promise<Record<string, string>>;
+  load?(): Promise<unknown>;
+}
+
+export interface DaemonLike {
+  start(intervalMs: number): void;
+  stop(): void;
+  status(): MaybeAsync<{ overall?: string; [k: string]: unknown }>;
+  /** The overall word as last known, read synchronously for the tray. */
+  overall?(): string;
+  pollOnce(): Promise<unknown>;
+  retryAll(): Promise<unknown>;
+  requestGrant(): MaybeAsync<unknown>;
+  tccStatus(): MaybeAsync<unknown>;
+  tccRequestAll(): MaybeAsync<unknown>;
+  tccRequestGrant(which: string): MaybeAsync<unknown>;
+}
+
+export interface UpdaterLike {
+  readonly state: { updateAvailable?: boolean; latestVersion?: string | null; missingAppUpdateConfig?: boolean; downloadUrl?: string | null; [k: string]: unknown };
+  start(firstDelayMs: number): void;
+  stop(): void;
+  check(): Promise<unknown>;
+  installNow(): Promise<unknown>;
+}
+
+export interface NotifyLike {
+  start(): Promise<unknown>;
+  stop(): void;
+  counts(): { approvals?: number; enrolments?: number; unread?: number };
+  prefsNow(): { enabled?: boolean };
+  toggleEnabled(): Promise<unknown>;
+  prefs(): Promise<unknown>;
+  setPrefs(patch: Record<string, boolean>): Promise<unknown>;
+  act(request: { id: string; action: string }): Promise<unknown>;
+  confirm(request: { id: string; action: string; confirmed: true; decision: string }): Promise<unknown>;
+}
+
+export interface PushLike {
+  start(): Promise<unknown>;
+  stop(): void;
+}
+
+export interface IdleServices {
+  notepad?: unknown;
+  chatAttachments?: unknown;
+  files?: unknown;
+  operate?: { end(machineId?: string): Promise<unknown>; [k: string]: unknown };
+  watchFeed?: unknown;
+  terminals?: { closeAll(): void; [k: string]: unknown };
+}
+
+export interface SetupLike {
+  autoRunIfNeeded(): Promise<unknown>;
+  status(): Promise<unknown>;
+  run(id: string): Promise<unknown>;
+  runAll(): Promise<unknown>;
+}
+
+/** Everything a start-up step is handed. */
+export interface WiringContext {
+  platform: Platform;
+  config: AppConfig;
+  state: MainState;
+  log: LogSink;
+  files: SupportFiles;
+  http: AppHttp['http'];
+  httpRaw: AppHttp['httpRaw'];
+  userAgent: string;
+  userData: string;
+  app: AppControls;
+}
+
+/** One function per start-up step whose service is built elsewhere. */
+export interface ServiceHooks {
+  /** Step 2; by default the sealed token file and the token manager over it. */
+  signIn?(ctx: WiringContext): MaybeAsync<{ secrets?: SecretsLike; tokens?: TokensLike }>;
+  /** Step 3; by default the sealed device store. */
+  deviceStore?(ctx: WiringContext): unknown;
+  /** Step 4, only when daemon management is on. */
+  daemon?(ctx: WiringContext): DaemonLike;
+  /** Step 4: makes sure of the Windows hidden-launch shim; the only other wait of start-up. */
+  ensureHiddenShim?(ctx: WiringContext): Promise<void>;
+  /** Step 5: launched and released, never waited for. */
+  harnessSweep?(ctx: WiringContext): void;
+  /** Step 6. */
+  updater?(ctx: WiringContext): UpdaterLike;
+  /** Step 7, in the order notepad, chat attachments, file transfer, Operate, watch feed, terminals. */
+  idleServices?(ctx: WiringContext): IdleServices;
+  /** Step 8. */
+  setup?(ctx: WiringContext): SetupLike;
+  /** Step 9: built here, started without waiting. */
+  notifications?(ctx: WiringContext): NotifyLike;
+  /** Step 10: built here, its scheme handler installed, started without waiting. */
+  push?(ctx: WiringContext): PushLike;
+  /** Step 11: registers every bridge request handler. */
+  registerIpc?(ctx: WiringContext, ipc: Ipc): void;
+  /** The single-flight enrolment entry (step 15 and the bridge). */
+  maybeEnrol?(ctx: WiringContext, reason: string): Promise<unknown>;
+  /** Step 17, every 3 minutes. */
+  verifyEnrolmentLiveness?(ctx: WiringContext): Promise<unknown>;
+  /** Routes an ombrix:// link; without it a link only reveals the shell. */
+  handleDeepLinkUrl?(ctx: WiringContext, url: string): void;
+  /** The lease-presence read; without it, the model of an empty lease table. */
+  readPresence?(ctx: WiringContext): PresenceModel;
+  requestTakeover?(ctx: WiringContext, request: { box: string }): MaybeAsync<{ ok: boolean; error?: string }>;
+  confirmSignOut?(ctx: WiringContext): Promise<unknown>;
+  /** Closes the agent channel's cached write connection (teardown). */
+  closeCachedConnections?(ctx: WiringContext): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+/** What the app knows of the machine's enrolment. */
+export interface MachineState {
+  enrolled: boolean;
+  pending: boolean;
+  deviceId?: string;
+  hostname?: string;
+  needsInstallLink?: boolean;
+  error?: string;
+  [field: string]: unknown;
+}
+
+/** Device-code pairing progress, with the flag that asks a running pairing to stop. */
+export interface PairingState {
+  active: boolean;
+  code: string;
+  url: string;
+  urlHasCode: boolean;
+  error: string;
+  cancel: boolean;
+}
+
+/** The main-process state: one per process, read and written only on the main event loop. */
+export interface MainState extends IdleServices {
+  config?: AppConfig;
+  secrets?: SecretsLike;
+  tokens?: TokensLike;
+  deviceIdentity?: unknown;
+  daemon?: DaemonLike;
+  updater?: UpdaterLike;
+  setup?: SetupLike;
+  notify?: NotifyLike;
+  push?: PushLike;
+  tray?: Tray;
+  readonly win: AppWindow | undefined;
+  readonly controlOverlay: AppWindow | undefined;
+  readonly watchWindow: AppWindow | undefined;
+  machineState: MachineState;
+  pairingState: PairingState;
+  readonly pendingFocus: ShellFocus | '';
+  readonly focusSequence: number;
+  readonly trayPrimary: 'home' | 'operate';
+  readonly leasePresence: PresenceModel;
+  pendingDeepLink: string;
+  isQuitting: boolean;
+  /** The keychain's availability as read during start-up. */
+  keychain: boolean;
+  leasePresenceTimer?: unknown;
+  enrolLivenessTimer?: unknown;
+}
+
+/** What the rest of the app (and tests) may ask of the spine. */
+export interface AppControls {
+  showShell(extra?: Record<string, unknown>): Promise<void>;
+  focusShellSection(target: FocusTarget): void;
+  refreshTray(broadcast?: boolean): void;
+  broadcastState(): Promise<void>;
+  publicState(extra?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  pollLeasePresence(): PresenceModel;
+  openWatchWindow(): { ok: true };
+  openExternal(url: unknown): boolean;
+  getStartAtLogin(): Promise<boolean>;
+  setStartAtLogin(on: boolean): Promise<LoginItemWriteResult>;
+  /** The tray's Quit: sets the quitting flag, then asks the platform to quit. */
+  quit(): void;
+  /** An update's quit-and-install: the quitting flag is set before the installer takes over. */
+  quitAndInstall(): { ok: boolean; error?: string };
+  isSignedIn(): boolean;
+}
+
+export interface Timers {
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface AppFiles {
+  shellPage: string;
+  noticePage: string;
+  watchPage: string;
+  bridgeScript: string;
+  overlayBridgeScript: string;
+  iconsDir: string;
+}
+
+/** The app's own files, under the build's output folder (the one holding src/ and build/). */
+export function appFiles(root: string = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')): AppFiles {
+  return {
+    shellPage: join(root, 'src', 'renderer', 'shell.html'),
+    noticePage: join(root, 'src', 'renderer', 'control-overlay.html'),
+    watchPage: join(root, 'src', 'renderer', 'watch.html'),
+    bridgeScript: join(root, 'src', 'bridge-script.js'),
+    overlayBridgeScript: join(root, 'src', 'overlay-bridge-script.js'),
+    iconsDir: join(root, 'build', 'icons'),
+  };
+}
+
+export interface StartOptions {
+  env?: Readonly<Record<string, string | undefined>>;
+  /** The process's own arguments; defaults to the platform's. */
+  argv?: readonly string[];
+  /** The support log and settings file; defaults to a set over the platform's user-data folder. */
+  files?: SupportFiles;
+  services?: ServiceHooks;
+  timers?: Timers;
+  paths?: AppFiles;
+  hostname?: string;
+}
+
+export type StartOutcome = 'running' | 'second-copy' | 'failed';
+
+export interface App extends AppControls {
+  readonly state: MainState;
+  /** Settles once start-up has run to its end, stopped at a failing step, or the copy handed over. */
+  readonly started: Promise<StartOutcome>;
+  readonly log: LogSink;
+}
+
+const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** The push page's local scheme, privileged before ready (standard, secure, fetch, CORS, service workers). */
+export function registerPushProtocolPrivileges(scheme: SchemeFacility): void {
+  scheme.registerPrivileged(PUSH_SCHEME, {
+    standard: true,
+    secure: true,
+    supportFetchAPI: true,
+    corsEnabled: true,
+    allowServiceWorkers: true,
+    stream: false,
+  });
+}
+
+export function startApp(platform: Platform, options: StartOptions = {}): App {
+  // Module load 1: the crash-report client, exactly once, before anything else.
+  platform.crashReports.start({ endpoint: CRASH_REPORT_ENDPOINT });
+
+  const env = options.env ?? process.env;
+  const argv = [...(options.argv ?? platform.app.argv)];
+  const hooks: ServiceHooks = options.services ?? {};
+  const timers: Timers = options.timers ?? {
+    setInterval: (fn, ms) => setInterval(fn, ms),
+    clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+  };
+  const paths = options.paths ?? appFiles();
+  const files = options.files ?? createSupportFiles({ userDataFolder: () => platform.app.getPath('userData') });
+  const log: LogSink = files.log;
+  const hostName = options.hostname ?? osHostname();
+  const version = platform.app.version;
+  const os = platform.app.platform;
+  const shellUrl = pathToFileURL(paths.shellPage).href;
+  const noticeUrl = pathToFileURL(paths.noticePage).href;
+  const watchUrl = pathToFileURL(paths.watchPage).href;
+
+  // Module load 2: the push page's scheme, which the platform accepts only before ready.
+  try {
+    registerPushProtocolPrivileges(platform.scheme);
+  } catch (e) {
+    log('warn', `push scheme not registered: ${messageOf(e)}`);
+  }
+
+  // Module load 3: the main-process state.
+  let shell: ShellWindows | undefined;
+  let reveal!: ShellReveal;
+  let notice!: NoticeWindow;
+  let watch!: WatchWindow;
+  let tray!: TrayMenu;
+  let presence!: PresencePoll;
+  const state: MainState = {
+    machineState: { enrolled: false, pending: false },
+    pairingState: { active: false, code: '', url: '', urlHasCode: false, error: '', cancel: false },
+    pendingDeepLink: findDeepLinkArg(argv),
+    isQuitting: false,
+    keychain: false,
+    get win() {
+      return reveal.currentWindow();
+    },
+    get controlOverlay() {
+      return notice.window();
+    },
+    get watchWindow() {
+      return watch.window();
+    },
+    get pendingFocus() {
+      return reveal.pendingFocus();
+    },
+    get focusSequence() {
+      return reveal.focusSequence();
+    },
+    get trayPrimary() {
+      return tray.primary();
+    },
+    get leasePresence() {
+      return presence.held();
+    },
+  };
+
+  // Module load 4: the two HTTP calls with the app's user agent.
+  const appHttp = createAppHttp(version, { platform: os });
+
+  const startAtLogin: StartAtLogin = createStartAtLogin({
+    platform: os,
+    execPath: platform.app.executablePath,
+    getLoginItem: () => platform.app.getLoginItem(),
+    setLoginItem: (s) => platform.app.setLoginItem(s),
+    log,
+  });
+
+  const isSignedIn = (): boolean => {
+    try {
+      return state.tokens?.isSignedIn() === true;
+    } catch {
+      return false;
+    }
+  };
+
+  const openExternal = (url: unknown): boolean => (shell ? shell.openExternal(url) : false);
+
+  const controls: AppControls = {
+    showShell: (extra) => reveal.showShell(extra),
+    focusShellSection: (target) => reveal.focusShellSection(target),
+    refreshTray: (broadcast) => tray.refreshTray(broadcast),
+    broadcastState: () => ipc.broadcastState(),
+    publicState: (extra) => ipc.publicState(extra),
+    pollLeasePresence: () => presence.pollLeasePresence(),
+    openWatchWindow: () => watch.openWatchWindow(),
+    openExternal,
+    getStartAtLogin: () => startAtLogin.getStartAtLogin(),
+    setStartAtLogin: (on) => startAtLogin.setStartAtLogin(on),
+    quit() {
+      state.isQuitting = true;
+      platform.app.quit();
+    },
+    quitAndInstall() {
+      // Set before the installer takes over, so its quit closes the shell instead of hiding it.
+      state.isQuitting = true;
+      let answer: { ok: boolean; error?: string };
+      try {
+        answer = platform.updates.quitAndInstall();
+      } catch (e) {
+        answer = { ok: false, error: messageOf(e) };
+      }
+      if (!answer.ok) state.isQuitting = false;
+      return answer;
+    },
+    isSignedIn,
+  };
+
+  let ctxCache: WiringContext | undefined;
+  const ctx = (): WiringContext => {
+    if (!state.config) throw new Error('configuration is not resolved yet');
+    ctxCache ??= {
+      platform,
+      config: state.config,
+      state,
+      log,
+      files,
+      http: appHttp.http,
+      httpRaw: appHttp.httpRaw,
+      userAgent: appHttp.userAgent,
+      userData: platform.app.getPath('userData'),
+      app: controls,
+    };
+    return ctxCache;
+  };
+
+  const ipc: Ipc = createIpc({
+    platform,
+    state: state as unknown as Parameters<typeof createIpc>[0]['state'],
+    log,
+    http: appHttp.http,
+    facts: { version, platform: os, hostname: hostName },
+    pages: { shell: shellUrl, watch: watchUrl, notice: noticeUrl },
+    ops: {
+      openExternal: (url) => openExternal(url),
+      showShell: (extra) => reveal.showShell(extra),
+      openWatchWindow: () => watch.openWatchWindow(),
+      pollLeasePresence: () => presence.pollLeasePresence(),
+      refreshTray: (o) => tray.refreshTray(o?.push !== false),
+      getStartAtLogin: () => startAtLogin.getStartAtLogin(),
+      setStartAtLogin: (on) => startAtLogin.setStartAtLogin(on),
+      writeStoredSettings: (patch) => files.writeStoredSettings(patch),
+      ...(hooks.maybeEnrol ? { maybeEnrol: (reason: string) => hooks.maybeEnrol!(ctx(), reason) } : {}),
+      ...(hooks.confirmSignOut ? { confirmSignOut: () => hooks.confirmSignOut!(ctx()) as Promise<unknown> } : {}),
+      ...(hooks.requestTakeover ? { requestTakeover: (r: { box: string }) => hooks.requestTakeover!(ctx(), r) } : {}),
+    },
+  });
+
+  function devTools(): boolean {
+    return state.config?.devTools === true;
+  }
+  const appIcon = () => join(paths.iconsDir, 'icon.png');
+
+  reveal = createShellReveal({
+    createWindow: () => {
+      shell ??= createShellWindows({
+        platform,
+        config: state.config ?? { origin: '', extraOrigins: [], devTools: false },
+        log,
+        bridgeScript: paths.bridgeScript,
+        icon: appIcon(),
+        shellPageUrl: shellUrl,
+        isQuitting: () => state.isQuitting,
+        showShell: (extra) => void reveal.showShell(extra),
+        refreshTray: () => tray.refreshTray(),
+      });
+      return shell.createWindow();
+    },
+    shellFile: paths.shellPage,
+    shellUrl,
+    publicState: (extra) => ipc.publicState(extra),
+    localDeviceId: () => (state.machineState.enrolled && state.machineState.deviceId ? String(state.machineState.deviceId) : ''),
+    log,
+    errorBox: (message, detail) => {
+      platform.dialogs
+        .messageBox({ type: 'error', title: 'Ombrix', message, detail, buttons: ['OK'], defaultId: 0, cancelId: 0, window: state.win ?? null })
+        .catch(() => {});
+    },
+  });
+
+  notice = createNoticeWindow({
+    windows: platform.windows,
+    displays: platform.displays,
+    windowOptions: () => toPlatformOptions(overlayWindowOptions(paths.overlayBridgeScript, { devTools: devTools(), icon: appIcon() })),
+    pageFile: paths.noticePage,
+    pageUrl: noticeUrl,
+    lock: (w) => lockToPage(w, 'overlay', noticeUrl, log),
+    payload: () => presence.held().overlay,
+    isQuitting: () => state.isQuitting,
+    log,
+  });
+
+  watch = createWatchWindow({
+    windows: platform.windows,
+    displays: platform.displays,
+    windowOptions: () => toPlatformOptions(watchWindowOptions(paths.bridgeScript, { devTools: devTools(), icon: appIcon() })),
+    pageFile: paths.watchPage,
+    pageUrl: watchUrl,
+    lock: (w) => lockToPage(w, 'watch', watchUrl, log),
+    log,
+  });
+
+  presence = createPresencePoll({
+    read: () => (hooks.readPresence ? hooks.readPresence(ctx()) : emptyLeaseTableModel()),
+    afterRead: () => {
+      notice.update();
+      tray.refreshTray(false);
+    },
+    log,
+  });
+
+  // The tray reads the OS login item afresh on each redraw; the platform answers it
+  // asynchronously, so a redraw shows the last answer and draws again if it changed.
+  let loginItemRead: Promise<unknown> | undefined;
+  function freshLoginItem(): boolean {
+    const known = startAtLogin.lastKnown();
+    if (loginItemSupported(os) && !loginItemRead) {
+      loginItemRead = startAtLogin
+        .getStartAtLogin()
+        .then((now) => {
+          loginItemRead = undefined;
+          if (now !== known) tray.refreshTray(false);
+        }, () => {
+          loginItemRead = undefined;
+        });
+    }
+    return known;
+  }
+
+  function trayState(): TrayState {
+    const cfg = state.config;
+    const update = state.updater?.state;
+    const counts = state.notify?.counts();
+    let daemonWord = 'unknown';
+    try {
+      if (state.daemon?.overall) daemonWord = state.daemon.overall();
+    } catch {
+      daemonWord = 'unknown';
+    }
+    let notificationsEnabled = true;
+    try {
+      if (state.notify) notificationsEnabled = state.notify.prefsNow().enabled !== false;
+    } catch {
+      notificationsEnabled = true;
+    }
+    return {
+      signedIn: isSignedIn(),
+      pairing: state.pairingState.active,
+      daemon: daemonWord,
+      manageDaemon: cfg?.manageDaemon !== false,
+      startAtLogin: freshLoginItem(),
+      platform: os,
+      updateAvailable: update?.updateAvailable === true,
+      latestVersion: update?.latestVersion ?? '',
+      missingAppUpdateConfig: update?.missingAppUpdateConfig === true,
+      pendingApprovals: counts?.approvals ?? 0,
+      pendingEnrolments: counts?.enrolments ?? 0,
+      unread: counts?.unread ?? 0,
+      notificationsEnabled,
+      controlPresence: presence.held(),
+    };
+  }
+
+  tray = createTrayMenu({
+    facility: platform.tray,
+    iconsDir: paths.iconsDir,
+    snapshot: trayState,
+    broadcastState: () => void ipc.broadcastState(),
+    log,
+    actions: {
+      focusShellSection: (t) => reveal.focusShellSection(t),
+      showShell: () => void reveal.showShell(),
+      quit: () => controls.quit(),
+      ...(hooks.confirmSignOut ? { confirmSignOut: () => hooks.confirmSignOut!(ctx()) } : {}),
+      ...(hooks.requestTakeover ? { requestTakeover: (r: { box: string }) => hooks.requestTakeover!(ctx(), r) } : {}),
+      pollLeasePresence: () => void presence.pollLeasePresence(),
+      toggleNotifications: () => (state.notify ? state.notify.toggleEnabled() : Promise.reject(new Error('notifications not available'))),
+      daemon: () => {
+        const d = state.daemon;
+        if (!d) return undefined;
+        return { overall: () => (d.overall ? d.overall() : 'unknown'), pollOnce: () => d.pollOnce(), retryAll: () => d.retryAll() };
+      },
+      updateDownloadUrl: () => state.updater?.state.downloadUrl ?? undefined,
+      openExternal,
+      setStartAtLogin: (on) => startAtLogin.setStartAtLogin(on),
+      getStartAtLogin: () => startAtLogin.getStartAtLogin(),
+      writeStoredSettings: (patch) => files.writeStoredSettings(patch),
+      persistPatch: (r) => startAtLoginPersistPatch(r as LoginItemWriteResult),
+      errorBox: (title, message) => {
+        platform.dialogs.messageBox({ type: 'error', title, message, buttons: ['OK'], defaultId: 0, cancelId: 0 }).catch(() => {});
+      },
+      aboutBox: () => {
+        const daemonWord = state.daemon ? (state.daemon.overall ? state.daemon.overall() : 'unknown') : 'not managed';
+        const detail = [
+          `Signed in: ${isSignedIn() ? 'yes' : 'no'}`,
+          `Origin: ${state.config?.origin ?? ''}`,
+          `Daemon: ${daemonWord}`,
+          `Log: ${join(platform.app.getPath('userData'), 'ombrix-desktop.log')}`,
+        ].join('\n');
+        platform.dialogs
+          .messageBox({ type: 'info', title: 'Ombrix', message: `Ombrix Desktop ${version}`, detail, buttons: ['OK'], defaultId: 0, cancelId: 0 })
+          .catch(() => {});
+      },
+    },
+  });
+
+  function handleDeepLink(url: string): void {
+    if (hooks.handleDeepLinkUrl) hooks.handleDeepLinkUrl(ctx(), url);
+    else void reveal.showShell();
+  }
+
+  // Module load 5: the OS handler of ombrix:// links, in every copy; its answer is ignored.
+  platform.app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME).catch(() => {});
+
+  // Module load 6: the open-link event (macOS), routed at once once configuration exists.
+  platform.app.on('open-url', (event) => {
+    event.preventDefault();
+    if (state.config) handleDeepLink(event.url);
+    else state.pendingDeepLink = event.url;
+  });
+
+  // The teardown on the quit notification; each line is skipped when its object is absent.
+  function teardown(): void {
+    state.isQuitting = true;
+    if (state.leasePresenceTimer !== undefined) timers.clearInterval(state.leasePresenceTimer);
+    if (state.enrolLivenessTimer !== undefined) timers.clearInterval(state.enrolLivenessTimer);
+    state.leasePresenceTimer = undefined;
+    state.enrolLivenessTimer = undefined;
+    notice.destroy();
+    const steps: [string, () => void][] = [
+      ['operate', () => void state.operate?.end().catch(() => {})],
+      ['terminals', () => state.terminals?.closeAll()],
+      ['daemon', () => state.daemon?.stop()],
+      ['updater', () => state.updater?.stop()],
+      ['notifications', () => state.notify?.stop()],
+      ['push', () => state.push?.stop()],
+      ['agent channel', () => (state.config ? hooks.closeCachedConnections?.(ctx()) : undefined)],
+    ];
+    for (const [name, run] of steps) {
+      try {
+        run();
+      } catch (e) {
+        log('warn', `quit: ${name}: ${messageOf(e)}`);
+      }
+    }
+  }
+
+  async function startUp(): Promise<StartOutcome> {
+    // 1 configuration
+    const config = resolveConfig(env, files.readStoredSettings());
+    state.config = config;
+    for (const warning of config.warnings) log('warn', warning);
+    const c = ctx();
+
+    // 2 sign-in store: the only wait on the disk
+    const signIn = hooks.signIn
+      ? await hooks.signIn(c)
+      : await defaultSignIn(c);
+    state.secrets = signIn.secrets;
+    state.tokens = signIn.tokens;
+
+    // 3 device store
+    state.deviceIdentity = hooks.deviceStore ? hooks.deviceStore(c) : fileDeviceStore({ dir: c.userData, keychain: platform.keychain, log });
+
+    // 4 daemon supervision
+    if (config.manageDaemon && hooks.daemon) {
+      state.daemon = hooks.daemon(c);
+      if (hooks.ensureHiddenShim) {
+        try {
+          await hooks.ensureHiddenShim(c);
+        } catch (e) {
+          log('warn', `hidden shim: ${messageOf(e)}`);
+        }
+      }
+      state.daemon.start(DAEMON_POLL_MS);
+    }
+
+    // From here to the first window nothing waits.
+    // 5 harness sweep
+    if (hooks.harnessSweep) {
+      try {
+        hooks.harnessSweep(c);
+      } catch (e) {
+        log('warn', `developer harness sweep skipped: ${messageOf(e)}`);
+      }
+    }
+    // 6 updater
+    if (hooks.updater) {
+      state.updater = hooks.updater(c);
+      state.updater.start(UPDATER_FIRST_CHECK_MS);
+    }
+    // 7 idle services
+    if (hooks.idleServices) Object.assign(state, hooks.idleServices(c));
+    // 8 setup
+    if (hooks.setup) state.setup = hooks.setup(c);
+    // 9 notifications
+    if (hooks.notifications) {
+      const notify = hooks.notifications(c);
+      state.notify = notify;
+      notify.start().catch((e) => log('warn', `notifications: ${messageOf(e)}`));
+    }
+    // 10 push
+    if (hooks.push) {
+      const push = hooks.push(c);
+      state.push = push;
+      push.start().catch((e) => log('warn', `push notifications: ${messageOf(e)}`));
+    }
+    // 11 bridge
+    hooks.registerIpc?.(c, ipc);
+    // 12 start-up line
+    log('info', startupLine({
+      version,
+      platform: os,
+      arch: platform.app.arch,
+      origin: config.origin,
+      signedIn: isSignedIn(),
+      keychain: state.keychain,
+      manageDaemon: config.manageDaemon,
+    }));
+    // 13 tray and presence
+    state.tray = tray.create();
+    tray.refreshTray();
+    presence.pollLeasePresence();
+    state.leasePresenceTimer = timers.setInterval(() => void presence.pollLeasePresence(), LEASE_PRESENCE_INTERVAL_MS);
+    // 14 login item
+    reconcileLoginItem(config.startAtLogin);
+    // 15 enrolment
+    if (hooks.maybeEnrol) {
+      try {
+        hooks.maybeEnrol(c, 'startup').catch((e) => log('warn', `enrol at startup: ${messageOf(e)}`));
+      } catch (e) {
+        log('warn', `enrol at startup: ${messageOf(e)}`);
+      }
+    }
+    // 16 setup auto-run
+    if (state.setup) {
+      try {
+        state.setup.autoRunIfNeeded().catch((e) => log('warn', `setup auto-run at startup: ${messageOf(e)}`));
+      } catch (e) {
+        log('warn', `setup auto-run at startup: ${messageOf(e)}`);
+      }
+    }
+    // 17 liveness
+    if (hooks.verifyEnrolmentLiveness) {
+      const check = hooks.verifyEnrolmentLiveness;
+      state.enrolLivenessTimer = timers.setInterval(() => {
+        try {
+          check(c).catch((e) => log('warn', `enrolment liveness check threw: ${messageOf(e)}`));
+        } catch (e) {
+          log('warn', `enrolment liveness check threw: ${messageOf(e)}`);
+        }
+      }, ENROL_LIVENESS_INTERVAL_MS);
+    }
+    // 18 queued deep link
+    if (state.pendingDeepLink !== '') {
+      const link = state.pendingDeepLink;
+      state.pendingDeepLink = '';
+      handleDeepLink(link);
+    }
+    // 19 first window
+    const hidden = isHiddenStart(config.startHidden, argv);
+    const action = firstWindowAction(isSignedIn(), hidden);
+    const win = await reveal.shellWindow();
+    if (action === 'show') await reveal.showShell();
+    else if (action === 'load-hidden') reveal.loadHidden(win);
+    return 'running';
+  }
+
+  async function defaultSignIn(c: WiringContext): Promise<{ secrets: SecretsLike; tokens: TokensLike }> {
+    const keychain = platform.keychain;
+    const secrets = new SecretStore({
+      dir: c.userData,
+      keychain: { available: () => keychain.isAvailable(), encrypt: (t) => keychain.seal(t), decrypt: (b) => keychain.open(b) },
+      log,
+    });
+    const tokens = new TokenManager({ store: secrets, http: c.http, origin: c.config.origin, log });
+    const [, available] = await Promise.all([tokens.load(), secrets.keychainAvailable().catch(() => false)]);
+    state.keychain = available === true;
+    return { secrets, tokens };
+  }
+
+  function reconcileLoginItem(wanted: boolean): void {
+    const apply = (action: string) => {
+      if (action === 'unsupported') {
+        log('info', `start at login: ${UNSUPPORTED_DETAIL}`);
+      } else if (action === 'rewrite') {
+        log('info', 'start at login: an entry for this app exists without --hidden; rewriting it so a login launch lands in the tray');
+        void startAtLogin.setStartAtLogin(true);
+      } else if (action === 'register') {
+        void startAtLogin.setStartAtLogin(true);
+      }
+    };
+    const action = startAtLogin.reconcileAction(wanted);
+    if (typeof action === 'string') apply(action);
+    else action.then(apply, (e) => log('warn', `start at login: ${messageOf(e)}`));
+  }
+
+  const started = (async (): Promise<StartOutcome> => {
+    // Module load 7: the single-instance lock. A copy that does not get it hands its
+    // command line to the running copy (the platform does) and quits.
+    let locked: boolean;
+    try {
+      locked = await platform.app.requestSingleInstanceLock();
+    } catch (e) {
+      log('warn', `single-instance lock failed: ${messageOf(e)}`);
+      locked = false;
+    }
+    if (!locked) {
+      platform.app.quit();
+      return 'second-copy';
+    }
+
+    // Module load 8: the lock holder's handlers.
+    platform.app.on('second-instance', ({ argv: other }) => {
+      const link = findDeepLinkArg(other);
+      if (link) handleDeepLink(link);
+      else void reveal.showShell();
+    });
+    platform.app.on('window-all-closed', () => {
+      if (allWindowsClosedDecision(state.isQuitting) === 'quit') platform.app.quit();
+    });
+    platform.app.on('activate', () => void reveal.showShell());
+    platform.app.on('before-quit', () => teardown());
+
+    await platform.app.whenReady();
+    try {
+      return await startUp();
+    } catch (e) {
+      // A failing unguarded step leaves an app without its later pieces (handlers, tray,
+      // window) that would still hold the lock: report it and quit.
+      log('error', `start-up stopped: ${messageOf(e)}`);
+      platform.crashReports.capture(e instanceof Error ? e : new Error(messageOf(e)), { tags: { process: 'main', phase: 'startup' } });
+      platform.app.quit();
+      return 'failed';
+    }
+  })();
+
+  return { ...controls, state, started, log };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Run as the program: the real platform for this OS.
+
+const isEntry = (() => {
+  try {
+    return process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+  } catch {
+    return false;
+  }
+})();
+
+if (isEntry) {
+  const { createPlatform } = await import('../platform/index.js');
+  const { setUserDataFolder, log, readStoredSettings, writeStoredSettings, jsonStore, logFile } = await import('./support-log.js');
+  const paths = appFiles();
+  const platform = createPlatform({
+    log: (level, message) => log(level, message),
+    // the only folder whose files the app's pages may load
+    localFolders: [dirname(paths.shellPage)],
+  });
+  setUserDataFolder(() => platform.app.getPath('userData'));
+  const app = startApp(platform, { paths, files: { log, logFile, readStoredSettings, writeStoredSettings, jsonStore } });
+  void app.started;
+}

@@ -1,0 +1,358 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { pathToFileURL } from 'node:url';
+import { startOnFake, tokensStub, type Harness } from '../support/app-harness.js';
+import { appFiles, type ServiceHooks } from '../../src/main/main.js';
+import { UNSUPPORTED_DETAIL } from '../../src/lib/login-item.js';
+
+const SHELL_URL = pathToFileURL(appFiles().shellPage).href;
+const STARTUP_LINE = /^started v0\.0\.0-test on linux\/x64 · origin=https:\/\/app\.ombrix\.example · signedIn=false · keychain=true · daemon=managed$/;
+
+async function withApp(options: Parameters<typeof startOnFake>[0], body: (h: Harness) => Promise<void>) {
+  const h = startOnFake(options);
+  try {
+    await body(h);
+  } finally {
+    h.platform.fake.osQuit();
+    h.cleanup();
+  }
+}
+
+const shellWindow = (h: Harness) => h.platform.fake.windows().find((w) => w === h.app.state.win);
+
+test('a plain start: one start-up line, the tray, the Linux login-item line, the shell shown', async () => {
+  await withApp({}, async (h) => {
+    assert.equal(await h.ready(), 'running');
+    assert.equal(h.platform.fake.crashReports.started?.endpoint, '');
+    assert.ok(h.platform.fake.privilegedSchemes.has('ombrix-push'));
+    assert.deepEqual(h.platform.fake.protocolClients, ['ombrix']);
+    const startupLines = h.messages().filter((m) => m.startsWith('started v'));
+    assert.equal(startupLines.length, 1);
+    assert.match(startupLines[0]!, STARTUP_LINE);
+    assert.deepEqual(h.lines.filter((l) => l.message.startsWith('start at login:')), [{ level: 'info', message: `start at login: ${UNSUPPORTED_DETAIL}` }]);
+    const tray = h.platform.fake.tray()!;
+    assert.equal(tray.toolTip, 'Ombrix — not signed in');
+    assert.match(tray.image, /tray-idle\.png$/);
+    assert.equal(h.app.state.leasePresence.rows.length, 0);
+    assert.deepEqual(h.timers.armed(), [2000]);
+    const win = shellWindow(h)!;
+    assert.deepEqual(win.loads.map((l) => l.url), [SHELL_URL]);
+    assert.equal(win.isVisible(), true);
+    const state = win.lastSent('ombr:state') as Record<string, unknown>;
+    assert.equal(state.signedIn, false);
+    assert.equal(state.focus, '');
+    assert.equal(state.startAtLoginSupported, false);
+    // the window was shown only after its state was sent
+    assert.equal(win.sent[0]?.channel, 'ombr:state');
+  });
+});
+
+test('the start-up steps run in order; a failing guarded step does not stop the rest', async () => {
+  const order: string[] = [];
+  const step = (name: string) => () => void order.push(name);
+  const services: ServiceHooks = {
+    signIn: async () => {
+      order.push('sign-in');
+      return { tokens: tokensStub(false) };
+    },
+    deviceStore: () => void order.push('device store'),
+    daemon: () => ({
+      start: (ms: number) => void order.push(`daemon start ${ms}`),
+      stop: () => {},
+      status: () => ({ overall: 'running' }),
+      overall: () => 'running',
+      pollOnce: async () => {},
+      retryAll: async () => {},
+      requestGrant: () => ({}),
+      tccStatus: () => ({}),
+      tccRequestAll: () => ({}),
+      tccRequestGrant: () => ({}),
+    }),
+    ensureHiddenShim: async () => {
+      order.push('shim');
+      throw new Error('no shim here');
+    },
+    harnessSweep: () => {
+      order.push('sweep');
+      throw new Error('no payload');
+    },
+    updater: () => ({ state: {}, start: (ms: number) => void order.push(`updater start ${ms}`), stop() {}, check: async () => ({}), installNow: async () => ({}) }),
+    idleServices: () => {
+      order.push('idle services');
+      return {};
+    },
+    setup: () => {
+      order.push('setup');
+      return { autoRunIfNeeded: async () => void order.push('setup auto-run'), status: async () => ({}), run: async () => ({}), runAll: async () => ({}) };
+    },
+    notifications: () => {
+      order.push('notifications');
+      return {
+        start: async () => {
+          order.push('notifications start');
+          throw new Error('offline');
+        },
+        stop() {},
+        counts: () => ({}),
+        prefsNow: () => ({ enabled: true }),
+        toggleEnabled: async () => ({}),
+        prefs: async () => ({}),
+        setPrefs: async () => ({}),
+        act: async () => ({}),
+        confirm: async () => ({}),
+      };
+    },
+    push: () => {
+      order.push('push');
+      return { start: async () => void order.push('push start'), stop() {} };
+    },
+    registerIpc: step('bridge'),
+    maybeEnrol: async () => void order.push('enrol'),
+    verifyEnrolmentLiveness: async () => void order.push('liveness run'),
+    readPresence: () => {
+      order.push('presence');
+      return { ok: true, absent: false, self: '', rows: [], primary: null, overlay: null, trayClause: '' };
+    },
+    handleDeepLinkUrl: (_c, url) => void order.push(`deep link ${url}`),
+  };
+  await withApp({ services, argv: ['ombrix://ask/r-1'], env: { OMBRIX_ORIGIN: 'not an origin' }, prepare: (p) => {
+    const create = p.tray.create.bind(p.tray);
+    p.tray.create = (icon, tip) => {
+      order.push('tray');
+      return create(icon, tip);
+    };
+    const createWindow = p.windows.create.bind(p.windows);
+    p.windows.create = (o) => {
+      order.push('window');
+      return createWindow(o);
+    };
+  } }, async (h) => {
+    assert.equal(await h.ready(), 'running');
+    const warnAt = h.lines.findIndex((l) => l.level === 'warn');
+    const startLine = h.lines.findIndex((l) => l.message.startsWith('started v'));
+    assert.ok(warnAt >= 0 && warnAt < startLine, 'configuration warnings come first');
+    assert.match(h.lines[startLine]!.message, / · daemon=managed$/);
+    assert.deepEqual(order, [
+      'sign-in', 'device store', 'shim', 'daemon start 30000', 'sweep', 'updater start 30000', 'idle services', 'setup',
+      'notifications', 'notifications start', 'push', 'push start', 'bridge', 'tray', 'presence', 'enrol', 'setup auto-run',
+      'deep link ombrix://ask/r-1', 'window',
+    ]);
+    // the login-item line comes after the tray and before the window's page
+    const loginAt = h.lines.findIndex((l) => l.message.startsWith('start at login:'));
+    assert.ok(loginAt > startLine);
+    assert.ok(h.messages('warn').includes('hidden shim: no shim here'));
+    assert.ok(h.messages('warn').includes('developer harness sweep skipped: no payload'));
+    assert.ok(h.messages('warn').includes('notifications: offline'));
+    assert.deepEqual(h.timers.armed().sort(), [180000, 2000]);
+    h.timers.fire(180000);
+    await h.settle();
+    assert.ok(order.includes('liveness run'));
+    assert.equal(h.app.state.pendingDeepLink, '');
+  });
+});
+
+test('daemon management off: no daemon service, the start-up line says so', async () => {
+  let built = false;
+  await withApp({ env: { OMBRIX_MANAGE_DAEMON: 'false' }, services: { daemon: () => { built = true; throw new Error('must not run'); } } }, async (h) => {
+    assert.equal(await h.ready(), 'running');
+    assert.equal(built, false);
+    assert.match(h.messages('info').find((m) => m.startsWith('started'))!, / · daemon=not managed$/);
+    const labels = h.platform.fake.tray()!.menu.map((i) => ('label' in i ? i.label : '-'));
+    assert.equal(labels.some((l) => l.startsWith('Daemon:')), false);
+  });
+});
+
+test('a failing unguarded step stops start-up, is logged and quits', async () => {
+  await withApp({ services: { setup: () => { throw new Error('setup exploded'); } } }, async (h) => {
+    assert.equal(await h.ready(), 'failed');
+    assert.ok(h.messages('error').includes('start-up stopped: setup exploded'));
+    assert.equal(h.messages().some((m) => m.startsWith('started v')), false);
+    assert.equal(h.platform.fake.windows().length, 0);
+    assert.equal(h.platform.fake.exitCode, 0);
+  });
+});
+
+test('a second copy hands over and quits; the first routes its link or shows the shell', async () => {
+  await withApp({ platform: { lockAvailable: false } }, async (h) => {
+    assert.equal(await h.app.started, 'second-copy');
+    assert.equal(h.platform.fake.exitCode, 0);
+    assert.deepEqual(h.platform.fake.protocolClients, ['ombrix']);
+    h.platform.fake.ready();
+    await h.settle();
+    assert.equal(h.messages().some((m) => m.startsWith('started')), false);
+  });
+
+  const links: string[] = [];
+  await withApp({ argv: ['--hidden'], services: { signIn: () => ({ tokens: tokensStub(true) }), handleDeepLinkUrl: (_c, url) => void links.push(url) } }, async (h) => {
+    await h.ready();
+    const win = shellWindow(h)!;
+    assert.equal(win.isVisible(), false);
+    h.platform.fake.secondInstance(['/opt/ombrix/ombrix', 'ombrix://operate/dev-9']);
+    await h.settle();
+    assert.deepEqual(links, ['ombrix://operate/dev-9']);
+    assert.equal(win.isVisible(), false);
+    h.platform.fake.secondInstance(['/opt/ombrix/ombrix']);
+    await h.settle();
+    assert.equal(win.isVisible(), true);
+    assert.deepEqual(win.loads.map((l) => l.url), [SHELL_URL]);
+  });
+});
+
+test('deep links that arrive before ready wait for their step; the later one wins', async () => {
+  const links: string[] = [];
+  await withApp({ argv: ['ombrix://ask/first'], services: { handleDeepLinkUrl: (_c, url) => void links.push(url) } }, async (h) => {
+    await h.settle();
+    assert.equal(h.platform.fake.openUrl('ombrix://ask/second'), true);
+    assert.deepEqual(links, []);
+    await h.ready();
+    assert.deepEqual(links, ['ombrix://ask/second']);
+    h.platform.fake.openUrl('ombrix://ask/third');
+    assert.deepEqual(links, ['ombrix://ask/second', 'ombrix://ask/third']);
+  });
+});
+
+test('hidden starts: signed in loads nothing until the first reveal; signed out loads the page unshown', async () => {
+  await withApp({ argv: ['--hidden'], services: { signIn: () => ({ tokens: tokensStub(true) }) } }, async (h) => {
+    await h.ready();
+    const win = shellWindow(h)!;
+    assert.equal(win.loads.length, 0);
+    assert.equal(win.isVisible(), false);
+    h.platform.fake.tray()!.click();
+    await h.settle();
+    assert.deepEqual(win.loads.map((l) => l.url), [SHELL_URL]);
+    assert.equal(win.isVisible(), true);
+    assert.deepEqual((win.lastSent('ombr:state') as { focus: unknown }).focus, { view: 'chat', sequence: 1 });
+  });
+  await withApp({ settings: { startHidden: true } }, async (h) => {
+    await h.ready();
+    const win = shellWindow(h)!;
+    assert.deepEqual(win.loads.map((l) => l.url), [SHELL_URL]);
+    assert.equal(win.isVisible(), false);
+    assert.equal(win.sent.length, 0);
+  });
+  await withApp({ argv: ['--hiddenly'] }, async (h) => {
+    await h.ready();
+    assert.equal(shellWindow(h)!.isVisible(), true);
+  });
+});
+
+test('closing the shell hides it and the app stays; a quit closes it and tears down in order', async () => {
+  const calls: string[] = [];
+  const services: ServiceHooks = {
+    idleServices: () => ({
+      operate: { end: async () => void calls.push('operate end') },
+      terminals: { closeAll: () => void calls.push('terminals closeAll') },
+    }),
+    daemon: () => ({
+      start() {}, stop: () => void calls.push('daemon stop'), status: () => ({}), pollOnce: async () => {}, retryAll: async () => {},
+      requestGrant: () => ({}), tccStatus: () => ({}), tccRequestAll: () => ({}), tccRequestGrant: () => ({}),
+    }),
+    updater: () => ({ state: {}, start() {}, stop: () => void calls.push('updater stop'), check: async () => ({}), installNow: async () => ({}) }),
+    notifications: () => ({
+      start: async () => ({}), stop: () => void calls.push('notifications stop'), counts: () => ({}), prefsNow: () => ({}),
+      toggleEnabled: async () => ({}), prefs: async () => ({}), setPrefs: async () => ({}), act: async () => ({}), confirm: async () => ({}),
+    }),
+    push: () => ({ start: async () => ({}), stop: () => void calls.push('push stop') }),
+    closeCachedConnections: () => void calls.push('channel connection closed'),
+    readPresence: () => ({
+      ok: true, absent: false, self: 'desktop:me', rows: [], primary: null, trayClause: '',
+      overlay: { visible: true, box: 'pc', holder: 'agent-7', selfQueued: false, text: 'agent-7 is driving pc', detail: '1m left · 0 waiting' },
+    }),
+    verifyEnrolmentLiveness: async () => ({}),
+  };
+  await withApp({ services }, async (h) => {
+    await h.ready();
+    const fake = h.platform.fake;
+    const win = shellWindow(h)!;
+    const noticeWin = h.app.state.controlOverlay!;
+    assert.ok(noticeWin, 'the notice window exists while a payload is held');
+    assert.equal(win.requestClose(), false);
+    await h.settle();
+    assert.equal(win.isVisible(), false);
+    assert.equal(win.isDestroyed(), false);
+    assert.equal(fake.exitCode, null);
+    // the last window closing quits nothing while not quitting
+    noticeWin.destroy();
+    assert.equal(fake.exitCode, null);
+    h.timers.fire(2000);
+    await h.settle();
+    const notice2 = h.app.state.controlOverlay!;
+    assert.notEqual(notice2, noticeWin);
+    assert.deepEqual(h.timers.armed().sort(), [180000, 2000]);
+
+    fake.tray()!.clickMenu('quit');
+    await h.settle();
+    assert.equal(h.app.state.isQuitting, true);
+    assert.deepEqual(calls, [
+      'operate end', 'terminals closeAll', 'daemon stop', 'updater stop', 'notifications stop', 'push stop', 'channel connection closed',
+    ]);
+    assert.deepEqual(h.timers.armed(), []);
+    assert.equal(notice2.isDestroyed(), true);
+    assert.equal(win.isDestroyed(), true);
+    const quit = fake.timeline.slice(fake.timeline.indexOf('before-quit'));
+    assert.deepEqual([quit[0], quit.at(-1)], ['before-quit', 'will-quit']);
+    assert.ok(quit.includes(`closed:${win.id}`));
+    assert.equal(fake.exitCode, 0);
+  });
+});
+
+test('a platform quit (a signal) runs the same teardown and closes the shell', async () => {
+  await withApp({}, async (h) => {
+    await h.ready();
+    const win = shellWindow(h)!;
+    h.platform.fake.osQuit();
+    assert.equal(h.app.state.isQuitting, true);
+    assert.equal(win.isDestroyed(), true);
+    assert.deepEqual(h.timers.armed(), []);
+    assert.deepEqual(h.platform.fake.timeline, ['before-quit', `closed:${win.id}`, 'will-quit']);
+  });
+});
+
+test('an update install sets the quitting flag before the installer takes over, and clears it when it cannot', async () => {
+  await withApp({}, async (h) => {
+    await h.ready();
+    const seen: boolean[] = [];
+    const updates = h.platform.updates;
+    const original = updates.quitAndInstall.bind(updates);
+    updates.quitAndInstall = () => {
+      seen.push(h.app.state.isQuitting);
+      return original();
+    };
+    assert.deepEqual(h.app.quitAndInstall(), { ok: true });
+    assert.deepEqual(seen, [true]);
+    assert.equal(h.app.state.isQuitting, true);
+    // while quitting, a close closes instead of hiding
+    const win = shellWindow(h)!;
+    assert.equal(win.requestClose(), true);
+  });
+  await withApp({}, async (h) => {
+    await h.ready();
+    h.platform.fake.setUpdateCapability({ supported: false, reason: 'This build cannot update itself.' });
+    assert.deepEqual(h.app.quitAndInstall(), { ok: false, error: 'This build cannot update itself.' });
+    assert.equal(h.app.state.isQuitting, false);
+    assert.equal(shellWindow(h)!.requestClose(), false);
+  });
+});
+
+test('start at login: the Linux line on every start with the default, none when not wanted', async () => {
+  for (let run = 0; run < 2; run++) {
+    await withApp({}, async (h) => {
+      await h.ready();
+      assert.equal(h.messages('info').filter((m) => m === `start at login: ${UNSUPPORTED_DETAIL}`).length, 1);
+      assert.equal(h.platform.fake.loginItem.openAtLogin, false);
+    });
+  }
+  await withApp({ env: { OMBRIX_START_AT_LOGIN: 'false' } }, async (h) => {
+    await h.ready();
+    assert.equal(h.messages().some((m) => m.startsWith('start at login')), false);
+  });
+});
+
+test('start at login on macOS: the reconcile registers the entry with --hidden and stores nothing', async () => {
+  await withApp({ platform: { platform: 'darwin', loginItemSupported: true } }, async (h) => {
+    await h.ready();
+    assert.deepEqual(h.platform.fake.loginItem, { supported: true, openAtLogin: true, args: ['--hidden'] });
+    assert.ok(h.messages('info').includes('start at login: on'));
+    assert.deepEqual(h.files.readStoredSettings(), {});
+  });
+});
