@@ -130,8 +130,17 @@ export function createLinuxKeychain(options: LinuxKeychainOptions = {}): LinuxKe
     }
   }
 
+  // Seals run one at a time here: two that both found no key would each store one, and
+  // the second would replace the key the first had just sealed with.
+  let sealing: Promise<unknown> = Promise.resolve();
+  function keyForSealing(): Promise<Buffer> {
+    const next = sealing.then(findOrMakeKey, findOrMakeKey);
+    sealing = next.catch(() => {});
+    return next;
+  }
+
   /** The app's key, made and stored first when there is none. Throws when unavailable. */
-  async function keyForSealing(): Promise<Buffer> {
+  async function findOrMakeKey(): Promise<Buffer> {
     const found = await lookupKey();
     if (found.state === 'found') return found.key;
     if (found.state === 'locked') throw unavailable('the keychain is locked');

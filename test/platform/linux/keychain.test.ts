@@ -85,9 +85,11 @@ describe('Linux keychain over a real Secret Service', { skip }, () => {
     assert.equal(cleared.status, 0);
 
     await assert.rejects(kc.open(sealed), (e: Error) => e instanceof SealedDataError && /key was removed/.test(e.message));
-    // Sealing again makes a new key; the old bytes still cannot be opened, and say why.
-    const fresh = await kc.seal('new bundle');
-    assert.equal(await kc.open(fresh), 'new bundle');
+    // Sealing again makes one new key, even for seals at the same moment; the old bytes
+    // still cannot be opened, and say why.
+    const texts = ['new bundle', 'device record', 'third', 'fourth'];
+    const fresh = await Promise.all(texts.map((t) => kc.seal(t)));
+    assert.deepEqual(await Promise.all(fresh.map((b) => kc.open(b))), texts);
     await assert.rejects(kc.open(sealed), (e: Error) => e instanceof SealedDataError && /key was replaced/.test(e.message));
   });
 
