@@ -1,0 +1,229 @@
+// The main process's side of machine enrolment: when the flow runs, for which reason
+// and with which inputs, with one run in flight at a time; the MachineState it leaves;
+// the install link a person enters; and the liveness check that re-confirms an
+// enrolled machine every 3 minutes. Built before the configuration and the services
+// exist, so every collaborator is read at the moment of use.
+import { singleflight } from '../lib/singleflight.js';
+import {
+  enrolLogLine, initialMachineState, machineStateAfterFailure, machineStateAfterLiveness, machineStateFromResult,
+  type MachineState,
+} from '../lib/machine-state.js';
+import { enrolmentLivenessVerdict, parseInstallLink } from '../lib/enrolment.js';
+import {
+  enrolMachine as runEnrolMachine, selfEnrol as runSelfEnrol,
+  type EnrolDeps, type EnrolHttp, type EnrolOptions, type EnrolResult,
+} from './enrolment.js';
+import type { DeviceStore } from './device-store.js';
+import type { LogSink } from './support-log.js';
+
+export type { MachineState };
+
+export const ENROL_LIVENESS_INTERVAL_MS = 180_000;
+export const LIVENESS_PATH = '/v1/app/me';
+const NOT_SIGNED_IN = 'not signed in';
+
+/** The configuration fields enrolment reads; `installLink` is replaced by `setEnrolLink`. */
+export interface EnrolConfig {
+  origin: string;
+  enrolMachine: boolean;
+  installLink: string;
+  machineGroup: string;
+}
+
+/** What enrolment needs of the token manager. */
+export interface EnrolTokens {
+  isSignedIn(): boolean;
+  toPublicState(): { deviceId?: string; orgId?: string };
+  authHeader(): Promise<Record<string, string>>;
+}
+
+export interface EnrolmentServiceOptions {
+  config: () => EnrolConfig | undefined;
+  deviceStore: () => Pick<DeviceStore, 'load' | 'save'> | undefined;
+  tokens: () => EnrolTokens | undefined;
+  /** The app's JSON call. */
+  http: EnrolHttp;
+  readExistingKey?: () => Promise<unknown>;
+  readExistingDevice?: () => Promise<unknown>;
+  /** The OS host name, platform word and processor architecture, and the app's version. */
+  facts: { hostname: string; platform: string; arch: string; appVersion: string };
+  /** Keeps an accepted install link for the next launches (sealed). */
+  storeInstallLink: (link: string) => Promise<void>;
+  /** Pushes a fresh public state to the pages. */
+  broadcastState: () => unknown;
+  log: LogSink;
+  now?: () => number;
+  /** Where the one MachineState of the process lives (the main-process state); default one of its own. */
+  holder?: { machineState: MachineState };
+  /** The flow; defaults to the enrolment module's. */
+  flow?: {
+    enrolMachine: (deps: EnrolDeps, options: EnrolOptions) => Promise<EnrolResult>;
+    selfEnrol: (deps: EnrolDeps, options: EnrolOptions) => Promise<EnrolResult>;
+  };
+}
+
+export type EnrolAnswer = { ok: boolean; machine: MachineState; error?: string };
+export type SetEnrolLinkAnswer = { ok: true; machine: MachineState; signedIn: boolean } | { ok: false; error: string };
+
+export interface EnrolmentService {
+  /** The only entry to the flow: single-flight over `maybeEnrolNow`. */
+  maybeEnrol(reason: string, options?: { self?: boolean }): Promise<MachineState>;
+  maybeEnrolNow(reason: string, options?: { self?: boolean }): Promise<MachineState>;
+  setEnrolLink(link: string): Promise<SetEnrolLinkAnswer>;
+  retryEnrol(): Promise<EnrolAnswer>;
+  /** "Enrol automatically". */
+  autoEnrol(): Promise<EnrolAnswer>;
+  /** The setup checklist's enrolment action. */
+  setupEnrol(): Promise<{ ok: boolean; error: string }>;
+  getMachineState(): MachineState;
+  verifyEnrolmentLiveness(): Promise<void>;
+}
+
+const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+export function createEnrolmentService(options: EnrolmentServiceOptions): EnrolmentService {
+  const holder = options.holder ?? { machineState: initialMachineState() };
+  const flow = options.flow ?? { enrolMachine: runEnrolMachine, selfEnrol: runSelfEnrol };
+  const { log } = options;
+  const copy = (): MachineState => ({ ...holder.machineState });
+
+  const signedInTokens = (): EnrolTokens | undefined => {
+    const tokens = options.tokens();
+    try {
+      return tokens && tokens.isSignedIn() === true ? tokens : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+
+  // waited for, so an answer never arrives before the state that shows it; never fails
+  const broadcast = async (): Promise<void> => {
+    try {
+      await options.broadcastState();
+    } catch (err) {
+      log('warn', `state broadcast failed: ${message(err)}`);
+    }
+  };
+
+  async function maybeEnrolNow(reason: string, opts: { self?: boolean } = {}): Promise<MachineState> {
+    const config = options.config();
+    const store = options.deviceStore();
+    if (!config || !config.enrolMachine || !store) return copy();
+    const tokens = signedInTokens();
+    if (!tokens) return copy();
+    try {
+      const signIn = tokens.toPublicState();
+      const deps: EnrolDeps = {
+        http: options.http,
+        store,
+        now: options.now,
+        log,
+        // asked anew each time: the flow never holds a token
+        authHeader: () => tokens.authHeader(),
+        readExistingKey: options.readExistingKey,
+        readExistingDevice: options.readExistingDevice,
+      };
+      // the inputs are taken now: a link set while this run waits is for the next run
+      const inputs: EnrolOptions = {
+        origin: config.origin,
+        hostname: options.facts.hostname,
+        platform: options.facts.platform,
+        arch: options.facts.arch,
+        appVersion: options.facts.appVersion,
+        orgId: signIn.orgId,
+        appDeviceId: signIn.deviceId,
+        installLink: config.installLink || undefined,
+        machineGroup: config.machineGroup || undefined,
+      };
+      const result = await (opts.self === true ? flow.selfEnrol(deps, inputs) : flow.enrolMachine(deps, inputs));
+      holder.machineState = machineStateFromResult(result, options.facts.hostname);
+      const line = enrolLogLine(reason, result);
+      log(line.level, line.message);
+    } catch (err) {
+      holder.machineState = machineStateAfterFailure(holder.machineState, message(err));
+      log('warn', `enrol (${reason}) threw: ${message(err)}`);
+    }
+    await broadcast();
+    return copy();
+  }
+
+  // One device record, no lock of its own: two overlapping runs would each mint a key
+  // and a request for one machine, so a trigger during a run gets that run's answer.
+  const maybeEnrol = singleflight((reason: string, opts: { self?: boolean } = {}) => maybeEnrolNow(reason, opts));
+
+  const answer = (): EnrolAnswer => {
+    const machine = copy();
+    return machine.error ? { ok: false, machine, error: machine.error } : { ok: true, machine };
+  };
+
+  async function setEnrolLink(link: string): Promise<SetEnrolLinkAnswer> {
+    const config = options.config();
+    try {
+      parseInstallLink(link, config?.origin);
+    } catch (err) {
+      return { ok: false, error: message(err) };
+    }
+    // stored exactly as entered, so a bare token and a full link reach the next launch unchanged
+    try {
+      await options.storeInstallLink(link);
+    } catch (err) {
+      log('warn', `could not store the install link: ${message(err)}`);
+    }
+    if (config) config.installLink = link;
+    await maybeEnrol('install link entered', { self: false });
+    return { ok: true, machine: copy(), signedIn: signedInTokens() !== undefined };
+  }
+
+  async function retryEnrol(): Promise<EnrolAnswer> {
+    await maybeEnrol('manual retry', { self: false });
+    return answer();
+  }
+
+  async function autoEnrol(): Promise<EnrolAnswer> {
+    if (!signedInTokens()) return { ok: false, machine: copy(), error: NOT_SIGNED_IN };
+    await maybeEnrol('self-enrol', { self: true });
+    return answer();
+  }
+
+  async function setupEnrol(): Promise<{ ok: boolean; error: string }> {
+    if (!signedInTokens()) return { ok: false, error: NOT_SIGNED_IN };
+    await maybeEnrol('setup-panel', { self: true });
+    const error = holder.machineState.error ?? '';
+    return { ok: !error, error };
+  }
+
+  async function verifyEnrolmentLiveness(): Promise<void> {
+    if (!holder.machineState.enrolled) return;
+    const tokens = signedInTokens();
+    const config = options.config();
+    if (!tokens || !config) return;
+    let reply: { status: number; body?: unknown };
+    try {
+      const header = await tokens.authHeader();
+      reply = await options.http({
+        url: `${config.origin.replace(/\/+$/, '')}${LIVENESS_PATH}`, method: 'GET', headers: { ...header }, body: undefined,
+      });
+    } catch (err) {
+      log('warn', `enrolment liveness check errored: ${message(err)}`);
+      return;
+    }
+    // the endpoint reports the app installation's id from pairing, not the fleet id
+    const verdict = enrolmentLivenessVerdict(reply, tokens.toPublicState().deviceId);
+    const next = machineStateAfterLiveness(holder.machineState, verdict);
+    if (!next.changed) return;
+    log('warn', `enrolment liveness check failed (${verdict.reason}); this machine's pairing can no longer be confirmed with the server`);
+    holder.machineState = next.state;
+    await broadcast();
+  }
+
+  return {
+    maybeEnrol: (reason, opts) => maybeEnrol(reason, opts ?? {}),
+    maybeEnrolNow,
+    setEnrolLink,
+    retryEnrol,
+    autoEnrol,
+    setupEnrol,
+    getMachineState: copy,
+    verifyEnrolmentLiveness,
+  };
+}
