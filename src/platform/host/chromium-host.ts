@@ -349,10 +349,12 @@ export class ChromiumHost {
       if (contextId) params.browserContextId = contextId;
       if (o.background) Object.assign(params, { hidden: true, background: true });
       else {
-        Object.assign(params, { width: o.width ?? 800, height: o.height ?? 600 });
+        // Each window of the app is a browser window of its own, created minimised when headed
+        // (a window cannot be truly hidden; it is restored when shown).
+        Object.assign(params, { newWindow: true, width: o.width ?? 800, height: o.height ?? 600 });
         if (o.x !== undefined) params.left = o.x;
         if (o.y !== undefined) params.top = o.y;
-        if (!this.options.headless) Object.assign(params, { newWindow: true, windowState: 'minimized', focus: false });
+        if (!this.options.headless) Object.assign(params, { windowState: 'minimized', focus: false });
       }
       let targetId: string;
       try {
@@ -632,7 +634,9 @@ export class HostWindow implements AppWindow {
   #redirectHook: ((nav: RedirectRequest) => HookVerdict) | null = null;
   #newWindowHook: ((req: NewWindowRequest) => void) | null = null;
   #messageListeners = new Map<string, Set<(payload: unknown, sender: BridgeSender) => void>>();
-  #loadWaiters: ((r: LoadResult) => void)[] = [];
+  #loadWaiters: { engineUrl: string; resolve: (r: LoadResult) => void }[] = [];
+  #onErrorPage = false;
+  #reportedFailure = '';
   #droppedFrameNotice = false;
   #bounds: Bounds;
 
@@ -792,9 +796,12 @@ export class HostWindow implements AppWindow {
     this.#expected.push({ engineUrl: withoutHash, postBody });
     const done = new Promise<LoadResult>((resolve) => {
       const timer = setTimeout(() => resolve({ ok: false, code: -7, description: 'ERR_TIMED_OUT', url: appUrl }), LOAD_TIMEOUT_MS);
-      this.#loadWaiters.push((r) => {
-        clearTimeout(timer);
-        resolve(r);
+      this.#loadWaiters.push({
+        engineUrl: withoutHash,
+        resolve: (r) => {
+          clearTimeout(timer);
+          resolve(r);
+        },
       });
     });
     let answer: Json;
@@ -809,12 +816,13 @@ export class HostWindow implements AppWindow {
       this.#expected = this.#expected.filter((e) => e.engineUrl !== withoutHash);
       const known = this.#browser ? this.#host.failureFor(this.#browser, withoutHash) : undefined;
       const failure = known ?? netError(String(answer.errorText));
+      this.#reportedFailure = withoutHash;
       this.#events.emit('did-fail-load', { ...failure, url: appUrl });
-      this.#failLoads(failure, appUrl);
+      this.#resolveLoads({ ok: false, ...failure, url: appUrl }, withoutHash);
     } else if (!answer.loaderId) {
       // Same document (a hash change): no load event follows.
       this.#url = engineUrl;
-      this.#resolveLoads({ ok: true, url: appUrl });
+      this.#resolveLoads({ ok: true, url: appUrl }, withoutHash);
     }
     return done;
   }
@@ -835,8 +843,11 @@ export class HostWindow implements AppWindow {
     return u ?? undefined;
   }
 
-  #resolveLoads(r: LoadResult): void {
-    for (const w of this.#loadWaiters.splice(0)) w(r);
+  /** Settles the loads of one address, or every pending load. */
+  #resolveLoads(r: LoadResult, engineUrl?: string): void {
+    const settled = this.#loadWaiters.filter((w) => engineUrl === undefined || w.engineUrl === engineUrl);
+    this.#loadWaiters = this.#loadWaiters.filter((w) => !settled.includes(w));
+    for (const w of settled) w.resolve(r);
   }
 
   #failLoads(f: { code: number; description: string }, url = this.currentUrl()): void {
@@ -844,6 +855,7 @@ export class HostWindow implements AppWindow {
   }
 
   #loaded(): void {
+    if (this.#onErrorPage) return;
     const url = this.currentUrl();
     this.#events.emit('did-finish-load', { url });
     this.#resolveLoads({ ok: true, url });
@@ -854,12 +866,18 @@ export class HostWindow implements AppWindow {
     const url = `${frame.url as string}${(frame.urlFragment as string | undefined) ?? ''}`;
     this.#frameUrls.set(frameId, url);
     if (frameId !== this.#targetId) return;
+    this.#onErrorPage = Boolean(frame.unreachableUrl);
     if (frame.unreachableUrl) {
-      const unreachable = frame.unreachableUrl as string;
-      const failure = (this.#browser && this.#host.failureFor(this.#browser, unreachable.replace(/#.*$/, ''))) ?? { code: -2, description: 'ERR_FAILED' };
+      const unreachable = (frame.unreachableUrl as string).replace(/#.*$/, '');
+      if (this.#reportedFailure === unreachable) {
+        // An app load that failed: reported when Page.navigate answered.
+        this.#reportedFailure = '';
+        return;
+      }
+      const failure = (this.#browser && this.#host.failureFor(this.#browser, unreachable)) ?? { code: -2, description: 'ERR_FAILED' };
       const appUrl = this.#host.schemes.toApp(unreachable);
       this.#events.emit('did-fail-load', { ...failure, url: appUrl });
-      this.#failLoads(failure, appUrl);
+      this.#resolveLoads({ ok: false, ...failure, url: appUrl }, unreachable);
       return;
     }
     const previous = this.#url;
