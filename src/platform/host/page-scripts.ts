@@ -29,7 +29,6 @@ function mirror(role: Role, hello: string) {
   const freeze = Object.freeze;
   const create = Object.create;
   const keys = Object.keys;
-  const isArray = Array.isArray;
   const PromiseC = Promise;
   const MapC = Map;
   const mapGet = Map.prototype.get;
@@ -50,6 +49,13 @@ function mirror(role: Role, hello: string) {
   errors.SyntaxError = SyntaxError;
   errors.ReferenceError = ReferenceError;
   const doc = document;
+  // Records with no prototype: a page's Object.prototype.toJSON cannot rewrite them.
+  function rec(fields: Record<string, unknown>): Record<string, unknown> {
+    const r = create(null) as Record<string, unknown>;
+    const names = keys(fields);
+    for (let i = 0; i < names.length; i++) r[names[i]!] = fields[names[i]!];
+    return r;
+  }
   const inbound = role === 'main' ? 'ombrix:to-main' : 'ombrix:to-isolated';
   const outbound = role === 'main' ? 'ombrix:to-isolated' : 'ombrix:to-main';
 
@@ -87,28 +93,28 @@ function mirror(role: Role, hello: string) {
 
   function describe(error: unknown) {
     const e = error as { name?: unknown; message?: unknown } | null;
-    if (e && typeof e === 'object' && typeof e.message === 'string') return { name: typeof e.name === 'string' ? e.name : 'Error', message: e.message };
-    return { name: 'Error', message: String(error) };
+    if (e && typeof e === 'object' && typeof e.message === 'string') return rec({ name: typeof e.name === 'string' ? e.name : 'Error', message: e.message });
+    return rec({ name: 'Error', message: String(error) });
   }
 
   function encode(value: unknown): unknown {
     if (typeof value === 'function') {
       const id = nextId++;
       apply(mapSet, functions, [id, value]);
-      return { $fn: id };
+      return rec({ $fn: id });
     }
     if (value && typeof value === 'object' && typeof (value as { then?: unknown }).then === 'function') {
       const id = nextId++;
       apply((value as PromiseLike<unknown>).then, value, [
-        (v: unknown) => post({ t: 'settle', id, ok: true, value: encode(v) }),
-        (e: unknown) => post({ t: 'settle', id, ok: false, error: describe(e) }),
+        (v: unknown) => post(rec({ t: 'settle', id, ok: true, value: encode(v) })),
+        (e: unknown) => post(rec({ t: 'settle', id, ok: false, error: describe(e) })),
       ]);
-      return { $promise: id };
+      return rec({ $promise: id });
     }
-    if (value === undefined) return { $undefined: 1 };
+    if (value === undefined) return rec({ $undefined: 1 });
     // Plain data: JSON decides what survives.
     const text = apply(JSONstringify, JSON, [value]) as string | undefined;
-    return { $json: text === undefined ? null : apply(JSONparse, JSON, [text]) };
+    return rec({ $json: text === undefined ? null : apply(JSONparse, JSON, [text]) });
   }
 
   function decode(value: unknown): unknown {
@@ -117,9 +123,10 @@ function mirror(role: Role, hello: string) {
     if (typeof v.$fn === 'number') {
       const id = v.$fn;
       return function (...args: unknown[]) {
-        const encoded: unknown[] = [];
+        const encoded = create(null) as Record<string, unknown>;
         for (let i = 0; i < args.length; i++) encoded[i] = encode(args[i]);
-        return request({ t: 'call', fn: id, args: encoded });
+        encoded.length = args.length;
+        return request(rec({ t: 'call', fn: id, args: encoded }));
       };
     }
     if (typeof v.$promise === 'number') {
@@ -137,14 +144,15 @@ function mirror(role: Role, hello: string) {
     } else if (m.t === 'call') {
       const fn = apply(mapGet, functions, [m.fn]) as ((...a: unknown[]) => unknown) | undefined;
       const args: unknown[] = [];
-      const raw = isArray(m.args) ? (m.args as unknown[]) : [];
-      for (let i = 0; i < raw.length; i++) args[i] = decode(raw[i]);
+      const raw = (m.args ?? {}) as Record<string, unknown>;
+      const count = typeof raw.length === 'number' ? raw.length : 0;
+      for (let i = 0; i < count; i++) args[i] = decode(raw[i]);
       let answer;
       try {
         if (!fn) throw new errors.Error!('the bridge function is gone');
-        answer = { t: 'reply', ok: true, value: encode(apply(fn, undefined, args)) };
+        answer = rec({ t: 'reply', ok: true, value: encode(apply(fn, undefined, args)) });
       } catch (error) {
-        answer = { t: 'reply', ok: false, error: describe(error) };
+        answer = rec({ t: 'reply', ok: false, error: describe(error) });
       }
       post(answer);
     } else if (m.t === 'settle') {
@@ -186,10 +194,10 @@ function mirror(role: Role, hello: string) {
   apply(dispatch, doc, [new MouseEventC(hello, { relatedTarget: own })]);
   return {
     expose(name: string, api: Record<string, unknown>) {
-      const members: Record<string, unknown> = {};
+      const members = create(null) as Record<string, unknown>;
       const names = keys(api);
       for (let i = 0; i < names.length; i++) members[names[i]!] = encode(api[names[i]!]);
-      post({ t: 'expose', name, members });
+      post(rec({ t: 'expose', name, members }));
     },
   };
 }
