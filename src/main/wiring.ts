@@ -17,8 +17,11 @@ import type { FocusTarget } from '../lib/shell-focus.js';
 import { pushWindowOptions } from '../lib/window-options.js';
 import type { AppWindow, BridgeSender, Platform } from '../platform/types.js';
 import { fileDeviceStore, type FileDeviceStore } from './device-store.js';
-import { createIpc, senderOrigin, type AppPages, type AuthHeader, type HandlerOps, type Ipc, type MainState } from './handlers.js';
+import {
+  createIpc, senderOrigin, type AppPages, type AuthHeader, type HandlerOps, type Ipc, type MainState, type PairingProgress,
+} from './handlers.js';
 import type { HttpCall, RawHttpCall } from './http-client.js';
+import type { ServiceHooks, WiringContext } from './main.js';
 import { SecretStore } from './secret-store.js';
 import type { LogSink } from './support-log.js';
 import { TokenManager } from './token-manager.js';
@@ -220,7 +223,10 @@ export interface WiringDeps {
   log: LogSink;
   http: HttpCall;
   httpRaw: RawHttpCall;
-  pages: AppPages | (() => AppPages);
+  /** The app's page addresses, for the wiring's own bridge handlers (when `ipc` is not given). */
+  pages?: AppPages | (() => AppPages);
+  /** The bridge handlers start-up made; the wiring then makes none of its own. */
+  ipc?: () => Ipc | undefined;
   ops?: Partial<WiringOps>;
   env?: Env;
   hostname?: string;
@@ -239,6 +245,7 @@ export interface NotificationsAdapter {
 }
 
 export interface Wiring {
+  /** The bridge handlers; when start-up hands them over, absent until it has. */
   readonly ipc: Ipc;
   /** Start-up's bridge step: the page-error capture and every request handler. */
   registerHandlers(): void;
@@ -277,7 +284,7 @@ interface Ctx {
   userData: string;
   hostname: string;
   ops: Partial<WiringOps>;
-  ipc: Ipc;
+  broadcastPairing: (progress: PairingProgress) => void;
   redrawTray: () => void;
   showShell: () => void;
 }
@@ -312,7 +319,7 @@ export const CONSTRUCTION = {
       scopes: config.scopes,
       tokens,
       openExternal: (url) => (c.ops.openExternal ? c.ops.openExternal(url) : c.platform.shell.openExternal(url)),
-      broadcast: (progress) => c.ipc.broadcastPairing(progress),
+      broadcast: (progress) => c.broadcastPairing(progress),
       enrol: (reason) => c.ops.maybeEnrol?.(reason, { self: false }),
       refreshTray: c.redrawTray,
       showShell: c.showShell,
@@ -334,15 +341,23 @@ export function createWiring(deps: WiringDeps): Wiring {
   const host = deps.hostname ?? osHostname();
   const app = platform.app;
 
-  const ipc = createIpc({
-    platform,
-    state,
-    log,
-    http: deps.http,
-    facts: { version: app.version, platform: app.platform, hostname: host },
-    pages: deps.pages,
-    ops,
-  });
+  const own = deps.ipc
+    ? undefined
+    : createIpc({
+      platform,
+      state,
+      log,
+      http: deps.http,
+      facts: { version: app.version, platform: app.platform, hostname: host },
+      pages: deps.pages ?? { shell: '', watch: '', notice: '' },
+      ops,
+    });
+  const currentIpc = (): Ipc | undefined => (deps.ipc ? deps.ipc() : own);
+  // Events raised before the handlers exist have no page to reach; they are dropped.
+  const withIpc = (fn: (ipc: Ipc) => void): void => {
+    const ipc = currentIpc();
+    if (ipc) fn(ipc);
+  };
 
 
   const authHeader = async (): Promise<AuthHeader> => {
@@ -372,7 +387,8 @@ export function createWiring(deps: WiringDeps): Wiring {
 
   const ctx = (): Ctx => ({
     platform, state, log, http: deps.http, httpRaw: deps.httpRaw, userData: app.getPath('userData'),
-    hostname: host, ops, ipc, redrawTray, showShell,
+    hostname: host, ops, redrawTray, showShell,
+    broadcastPairing: (progress) => withIpc((ipc) => ipc.broadcastPairing(progress)),
   });
 
   // -- click callbacks ------------------------------------------------------------------------
@@ -474,24 +490,28 @@ export function createWiring(deps: WiringDeps): Wiring {
   const resources = (): string => app.resourcesPath;
 
   return {
-    ipc,
-    registerHandlers: () => ipc.registerIpc(),
+    get ipc(): Ipc {
+      const ipc = currentIpc();
+      if (!ipc) throw new Error('the bridge handlers are not made yet');
+      return ipc;
+    },
+    registerHandlers: () => withIpc((ipc) => ipc.registerIpc()),
     build: (slot) => CONSTRUCTION[slot](ctx()) as never,
     authHeader,
     callbacks: {
       redrawTray,
       onUpdate(update) {
         redrawTray();
-        ipc.broadcastUpdate(update);
+        withIpc((ipc) => ipc.broadcastUpdate(update));
       },
       onSetup(payload) {
-        ipc.broadcastSetup(payload);
+        withIpc((ipc) => ipc.broadcastSetup(payload));
         redrawTray();
       },
-      onTerminalScreen: (payload) => ipc.broadcastTerminal({ kind: 'screen', ...payload }),
-      onTerminalStatus: (payload) => ipc.broadcastTerminal({ kind: 'status', ...payload }),
-      onFileProgress: (progress) => ipc.relayFileProgress(progress),
-      onNotify: (summary) => ipc.relayNotify(summary),
+      onTerminalScreen: (payload) => withIpc((ipc) => ipc.broadcastTerminal({ kind: 'screen', ...payload })),
+      onTerminalStatus: (payload) => withIpc((ipc) => ipc.broadcastTerminal({ kind: 'status', ...payload })),
+      onFileProgress: (progress) => withIpc((ipc) => ipc.relayFileProgress(progress)),
+      onNotify: (summary) => withIpc((ipc) => ipc.relayNotify(summary)),
     },
     notificationClick,
     pushClick,
@@ -506,3 +526,61 @@ export function createWiring(deps: WiringDeps): Wiring {
   };
 }
 
+
+// ---------------------------------------------------------------------------------------------
+// The start-up hooks: what the main module's ordered start-up runs at each step whose
+// service the wiring builds. A later service is one more hook here, built from its entry
+// of the construction table.
+
+export function wiringHooks(options: { env?: Env; hostname?: string } = {}): ServiceHooks {
+  let ipc: Ipc | undefined;
+  let wiring: Wiring | undefined;
+  const hooks: ServiceHooks = {};
+
+  // Made at the first step, from what start-up hands over; lives for the process.
+  const wiringFor = (w: WiringContext): Wiring => {
+    wiring ??= createWiring({
+      platform: w.platform,
+      state: w.state as unknown as WiringState,
+      log: w.log,
+      http: w.http,
+      httpRaw: w.httpRaw,
+      ipc: () => ipc,
+      env: options.env,
+      hostname: options.hostname,
+      ops: {
+        showShell: (extra) => w.app.showShell(extra),
+        focusShellSection: (target) => w.app.focusShellSection(target),
+        refreshTray: (o) => w.app.refreshTray(o?.push !== false),
+        openExternal: (url) => w.app.openExternal(url),
+        openWatchWindow: () => w.app.openWatchWindow(),
+        pollLeasePresence: () => w.app.pollLeasePresence(),
+        getStartAtLogin: () => w.app.getStartAtLogin(),
+        setStartAtLogin: (on) => w.app.setStartAtLogin(on),
+        writeStoredSettings: (patch) => w.files.writeStoredSettings(patch),
+        maybeEnrol: (reason) => (hooks.maybeEnrol ? hooks.maybeEnrol(w, reason) : Promise.resolve(undefined)),
+      },
+    });
+    return wiring;
+  };
+
+  hooks.signIn = async (w) => {
+    const built = wiringFor(w);
+    const state = w.state as unknown as WiringState;
+    state.secrets = built.build('secrets');
+    state.tokens = built.build('tokens');
+    const [, available] = await Promise.all([
+      state.tokens.load(),
+      state.secrets.keychainAvailable().catch(() => false),
+    ]);
+    w.state.keychain = available === true;
+    state.pairing = built.build('pairing');
+    return { secrets: state.secrets, tokens: state.tokens };
+  };
+  hooks.deviceStore = (w) => wiringFor(w).build('deviceIdentity');
+  hooks.registerIpc = (w, given) => {
+    ipc = given;
+    wiringFor(w).registerHandlers();
+  };
+  return hooks;
+}
