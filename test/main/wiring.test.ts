@@ -6,8 +6,10 @@ import { tmpdir } from 'node:os';
 import { resolveConfig } from '../../src/lib/config.js';
 import {
   appImageDirWritable, createPushWindowOpener, createWiring, defaultInstallRoot, installRoot, readPackageType, readSignedFlag,
-  resolveDaemonRepoRoot, type WiringDeps, type WiringOps, type WiringState,
+  resolveDaemonRepoRoot, wiringHooks, type WiringDeps, type WiringOps, type WiringState,
 } from '../../src/main/wiring.js';
+import { INVOKE_CHANNELS } from '../../src/lib/bridge.js';
+import { startOnFake } from '../support/app-harness.js';
 import { createAppHttp } from '../../src/main/http-client.js';
 import { SecretStore } from '../../src/main/secret-store.js';
 import { TokenManager } from '../../src/main/token-manager.js';
@@ -329,4 +331,24 @@ test('the push page opener: a hidden unsandboxed window whose channels only the 
     'warn push: service worker slow',
     'warn refused ombrix-push:click from https://evil.example: not an app page',
   ]);
+});
+
+test('the start-up hooks: the spine registers every handler and builds the sign-in services through the wiring', async (t) => {
+  const h = startOnFake({ services: wiringHooks({ env: {}, hostname: 'box-1' }), env: { OMBRIX_ORIGIN: 'https://cp.example' } });
+  t.after(() => h.cleanup());
+  assert.equal(await h.ready(), 'running');
+  assert.deepEqual(h.platform.fake.handledChannels().sort(), INVOKE_CHANNELS.map((c) => c.channel).sort());
+  const state = h.app.state as unknown as WiringState;
+  assert.ok(state.tokens instanceof TokenManager);
+  assert.ok(state.pairing instanceof PairingService);
+  assert.equal(h.app.state.keychain, true);
+
+  const shell = h.platform.fake.windows()[0]!;
+  const shellUrl = shell.currentUrl().split('#')[0]!;
+  const reply = (await h.platform.fake.invoke('ombr:getState', undefined, { window: shell, frameUrl: shellUrl })) as Record<string, unknown>;
+  assert.equal(reply.signedIn, false);
+  assert.equal(reply.origin, 'https://cp.example');
+  assert.deepEqual(reply.pairing, { active: false, code: '', url: '', urlHasCode: false, error: '' });
+  assert.deepEqual(await h.platform.fake.invoke('ombr:pair:cancel', undefined, { window: shell, frameUrl: shellUrl }), { ok: true });
+  assert.equal(h.messages('info').filter((m) => m.startsWith('started v')).length, 1);
 });
