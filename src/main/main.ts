@@ -855,6 +855,8 @@ const isEntry = (() => {
 if (isEntry) {
   const { createPlatform } = await import('../platform/index.js');
   const { setUserDataFolder, log, readStoredSettings, writeStoredSettings, jsonStore, logFile } = await import('./support-log.js');
+  // loaded before the platform exists: it reports ready on its own, after the first wait
+  const { wiringHooks } = await import('./wiring.js');
   const paths = appFiles();
   const platform = createPlatform({
     log: (level, message) => log(level, message),
@@ -862,6 +864,10 @@ if (isEntry) {
     localFolders: [dirname(paths.shellPage)],
   });
   setUserDataFolder(() => platform.app.getPath('userData'));
-  const app = startApp(platform, { paths, files: { log, logFile, readStoredSettings, writeStoredSettings, jsonStore } });
+  const app = startApp(platform, {
+    paths,
+    files: { log, logFile, readStoredSettings, writeStoredSettings, jsonStore },
+    services: wiringHooks(),
+  });
   void app.started;
 }
