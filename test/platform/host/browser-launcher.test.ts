@@ -1,0 +1,57 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { browserFlags, findChromium, launchBrowser, shouldRunHeadless, userDataFolder } from '../../../src/platform/host/browser-launcher.js';
+
+test('Chromium is found by setting, then on the PATH, else one sentence names the Debian package', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'ombrix-find-'));
+  try {
+    const fake = join(dir, 'chromium-browser');
+    writeFileSync(fake, '#!/bin/sh\n');
+    chmodSync(fake, 0o755);
+    assert.equal(findChromium({ PATH: `/nonexistent:${dir}` }), fake);
+    assert.equal(findChromium({ PATH: '', OMBRIX_CHROMIUM: fake }), fake);
+    assert.throws(() => findChromium({ PATH: '', OMBRIX_CHROMIUM: join(dir, 'nope') }), /OMBRIX_CHROMIUM names .*nope/);
+    assert.throws(() => findChromium({ PATH: dir.replace(/$/, '-none') }), /install the Debian package "chromium"/);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('flags: a pipe and never a port; the sandbox is dropped only as root; headless when asked or without a display', () => {
+  const person = browserFlags({ userDataDir: '/p', headless: false, runsAsRoot: false });
+  assert.ok(person.includes('--remote-debugging-pipe') && person.includes('--user-data-dir=/p') && person.includes('--no-startup-window'));
+  assert.ok(!person.some((f) => f.startsWith('--remote-debugging-port') || f === '--no-sandbox' || f.startsWith('--headless')));
+  const root = browserFlags({ userDataDir: '/p', headless: true, runsAsRoot: true });
+  assert.ok(root.includes('--no-sandbox') && root.includes('--headless=new') && root.includes('--disable-gpu') && !root.includes('--test-type'));
+  assert.ok(browserFlags({ userDataDir: '/p', headless: false, runsAsRoot: true }).includes('--test-type'));
+  const cases: [NodeJS.ProcessEnv, boolean][] = [
+    [{ DISPLAY: ':0' }, false],
+    [{ WAYLAND_DISPLAY: 'wayland-0' }, false],
+    [{}, true],
+    [{ DISPLAY: ':0', OMBRIX_HEADLESS: 'true' }, true],
+    [{ DISPLAY: ':0', OMBRIX_HEADLESS: 'YES' }, true],
+    [{ DISPLAY: ':0', OMBRIX_HEADLESS: '0' }, false],
+    [{ DISPLAY: ':0', OMBRIX_HEADLESS: 'no' }, false],
+  ];
+  for (const [env, headless] of cases) assert.equal(shouldRunHeadless(env), headless, JSON.stringify(env));
+});
+
+test('the user-data folder follows OMBRIX_USER_DATA, then XDG_CONFIG_HOME, then ~/.config', () => {
+  assert.equal(userDataFolder({ OMBRIX_USER_DATA: '/data/ombrix', XDG_CONFIG_HOME: '/x' }, '/home/a'), '/data/ombrix');
+  assert.equal(userDataFolder({ XDG_CONFIG_HOME: '/x' }, '/home/a'), '/x/Ombrix');
+  assert.equal(userDataFolder({ XDG_CONFIG_HOME: '' }, '/home/a'), '/home/a/.config/Ombrix');
+});
+
+test('a temporary profile is removed when the browser ends', { timeout: 30000 }, async () => {
+  const b = await launchBrowser({ executable: findChromium(process.env), headless: true, runsAsRoot: process.getuid?.() === 0 });
+  try {
+    assert.ok(existsSync(b.profileDir));
+    assert.ok(b.flags.includes('--remote-debugging-pipe'));
+  } finally {
+    await b.close();
+  }
+  assert.equal(existsSync(b.profileDir), false);
+});
