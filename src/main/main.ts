@@ -653,6 +653,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
     const config = resolveConfig(env, files.readStoredSettings());
     state.config = config;
     for (const warning of config.warnings) log('warn', warning);
+    markConfigured();
     const c = ctx();
 
     // 2 sign-in store: the only wait on the disk
@@ -798,6 +799,9 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
     else action.then(apply, (e) => log('warn', `start at login: ${messageOf(e)}`));
   }
 
+  let markConfigured!: () => void;
+  const configured = new Promise<void>((r) => (markConfigured = r));
+
   const started = (async (): Promise<StartOutcome> => {
     // Module load 7: the single-instance lock. A copy that does not get it hands its
     // command line to the running copy (the platform does) and quits.
@@ -813,16 +817,19 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
       return 'second-copy';
     }
 
-    // Module load 8: the lock holder's handlers.
+    // Module load 8: the lock holder's handlers. Launches that came in before ready reach
+    // this copy at ready, before the configuration step has run: they wait for it.
     platform.app.on('second-instance', ({ argv: other }) => {
-      const link = findDeepLinkArg(other);
-      if (link) handleDeepLink(link);
-      else void reveal.showShell();
+      void configured.then(() => {
+        const link = findDeepLinkArg(other);
+        if (link) handleDeepLink(link);
+        else void reveal.showShell();
+      });
     });
     platform.app.on('window-all-closed', () => {
       if (allWindowsClosedDecision(state.isQuitting) === 'quit') platform.app.quit();
     });
-    platform.app.on('activate', () => void reveal.showShell());
+    platform.app.on('activate', () => void configured.then(() => reveal.showShell()));
     platform.app.on('before-quit', () => teardown());
 
     await platform.app.whenReady();

@@ -70,6 +70,7 @@ export function createShellReveal(options: ShellRevealOptions): ShellReveal {
       if (url === options.shellUrl) {
         failuresInRow = 0;
         gaveUp = false;
+        options.log('info', 'shell page loaded');
       }
     });
     w.on('did-fail-load', (f) => {

@@ -356,3 +356,17 @@ test('start at login on macOS: the reconcile registers the entry with --hidden a
     assert.deepEqual(h.files.readStoredSettings(), {});
   });
 });
+
+test('a launch that arrives before ready waits for the configuration, then shows the shell behind its fence', async () => {
+  await withApp({ env: { OMBRIX_ORIGIN: 'https://cp.example.test' } }, async (h) => {
+    await h.settle();
+    assert.equal(h.platform.fake.lockAnswer, true);
+    h.platform.fake.secondInstance(['/opt/ombrix/ombrix']);
+    await h.ready();
+    const win = shellWindow(h)!;
+    assert.equal(win.isVisible(), true);
+    assert.equal(h.platform.fake.windows().filter((w) => !w.isDestroyed()).length, 1);
+    assert.equal(win.navigate('https://cp.example.test/app'), 'allow');
+    assert.equal(win.navigate('https://elsewhere.example/'), 'cancel');
+  });
+});

@@ -1,0 +1,143 @@
+// Start-up time: from spawning the app to its shell page loaded, against Chromium alone
+// starting with the same flags and loading one static page. Prints both medians and their
+// ratio (goal: at most 1.3). Run after a build: node dist/bench/startup.js [runs]
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const MAIN = fileURLToPath(new URL('../src/main/main.js', import.meta.url));
+const RUNS = Math.max(1, Number(process.argv[2]) || 5);
+const LIMIT_MS = 30_000;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+function chromium(): string {
+  const named = process.env.OMBRIX_CHROMIUM?.trim();
+  if (named) return named;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      if (dir && existsSync(join(dir, name))) return join(dir, name);
+    }
+  }
+  throw new Error('no Chromium on the PATH (install the Debian package "chromium")');
+}
+
+/** The flags the platform's window engine starts Chromium with, headless. */
+function flags(profile: string): string[] {
+  const f = [
+    '--remote-debugging-pipe', `--user-data-dir=${profile}`, '--no-first-run', '--no-default-browser-check',
+    '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic',
+    '--disable-extensions', '--disable-default-apps', '--password-store=basic', '--headless=new', '--disable-gpu',
+  ];
+  if (typeof process.getuid === 'function' && process.getuid() === 0) f.push('--no-sandbox');
+  return f;
+}
+
+/** Chromium alone: spawn, open a page over the DevTools pipe, wait for its load event. */
+async function chromiumAlone(page: string): Promise<number> {
+  const profile = mkdtempSync(join(tmpdir(), 'ombrix-bench-chromium-'));
+  const t0 = performance.now();
+  const child = spawn(chromium(), flags(profile), { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  const toBrowser = child.stdio[3] as NodeJS.WritableStream;
+  const fromBrowser = child.stdio[4] as NodeJS.ReadableStream;
+  let id = 0;
+  let buffer = '';
+  const waiting = new Map<number, (m: Record<string, unknown>) => void>();
+  const events: ((m: Record<string, unknown>) => void)[] = [];
+  fromBrowser.on('data', (chunk: Buffer) => {
+    buffer += chunk.toString('utf8');
+    let end: number;
+    while ((end = buffer.indexOf('\0')) >= 0) {
+      const message = JSON.parse(buffer.slice(0, end)) as Record<string, unknown>;
+      buffer = buffer.slice(end + 1);
+      if (typeof message.id === 'number') waiting.get(message.id)?.(message);
+      else for (const e of events) e(message);
+    }
+  });
+  const send = (method: string, params: Record<string, unknown> = {}, sessionId?: string) =>
+    new Promise<Record<string, unknown>>((resolve) => {
+      const n = ++id;
+      waiting.set(n, resolve);
+      toBrowser.write(JSON.stringify({ id: n, method, params, ...(sessionId ? { sessionId } : {}) }) + '\0');
+    });
+  try {
+    const created = await send('Target.createTarget', { url: 'about:blank' });
+    const targetId = (created.result as { targetId: string }).targetId;
+    const attached = await send('Target.attachToTarget', { targetId, flatten: true });
+    const sessionId = (attached.result as { sessionId: string }).sessionId;
+    await send('Page.enable', {}, sessionId);
+    const loaded = new Promise<void>((resolve) => events.push((m) => {
+      if (m.method === 'Page.loadEventFired' && m.sessionId === sessionId) resolve();
+    }));
+    await send('Page.navigate', { url: page }, sessionId);
+    await Promise.race([loaded, sleep(LIMIT_MS).then(() => Promise.reject(new Error('the static page did not load')))]);
+    return performance.now() - t0;
+  } finally {
+    // a clean close lets the browser's helper processes end before the profile goes
+    void send('Browser.close').catch(() => {});
+    await Promise.race([new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r))), sleep(5000)]);
+    if (child.exitCode === null) child.kill('SIGKILL');
+    await removeSoon(profile);
+  }
+}
+
+/** Removes a folder that helper processes may still be writing to for a moment. */
+async function removeSoon(dir: string): Promise<void> {
+  for (let i = 0; i < 20; i++) {
+    try {
+      rmSync(dir, { recursive: true, force: true });
+      return;
+    } catch {
+      await sleep(100);
+    }
+  }
+}
+
+/** The app: spawn main.js, read the support log until the shell page has loaded. */
+async function appStart(): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'ombrix-bench-app-'));
+  const home = join(dir, 'home');
+  mkdirSync(home);
+  const userData = join(dir, 'user-data');
+  const log = join(userData, 'ombrix-desktop.log');
+  const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_DATA_HOME: join(home, '.local', 'share'), OMBRIX_USER_DATA: userData, OMBRIX_HEADLESS: '1' };
+  const t0 = performance.now();
+  const child = spawn(process.execPath, [MAIN], { env, stdio: 'ignore' });
+  try {
+    const until = t0 + LIMIT_MS;
+    while (!(existsSync(log) && readFileSync(log, 'utf8').includes(' INFO shell page loaded'))) {
+      if (performance.now() > until || child.exitCode !== null) throw new Error('the app did not load its shell page');
+      await sleep(5);
+    }
+    return performance.now() - t0;
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
+    await removeSoon(dir);
+  }
+}
+
+const pageDir = mkdtempSync(join(tmpdir(), 'ombrix-bench-page-'));
+const page = join(pageDir, 'static.html');
+writeFileSync(page, '<!doctype html><html><head><meta charset="utf-8"><title>static</title></head><body><p>static page</p></body></html>');
+try {
+  const alone: number[] = [];
+  const app: number[] = [];
+  // one warm-up of each, not counted, so both read a warm disk cache
+  await chromiumAlone(pathToFileURL(page).href);
+  await appStart();
+  for (let i = 0; i < RUNS; i++) {
+    alone.push(await chromiumAlone(pathToFileURL(page).href));
+    app.push(await appStart());
+  }
+  const a = median(alone);
+  const b = median(app);
+  console.log(`chromium alone, static page loaded: median ${a.toFixed(0)} ms over ${RUNS} runs (${alone.map((x) => x.toFixed(0)).join(', ')})`);
+  console.log(`app, shell page loaded:             median ${b.toFixed(0)} ms over ${RUNS} runs (${app.map((x) => x.toFixed(0)).join(', ')})`);
+  console.log(`ratio app / chromium alone: ${(b / a).toFixed(2)} (goal: at most 1.3)`);
+} finally {
+  rmSync(pageDir, { recursive: true, force: true });
+}

@@ -1,0 +1,118 @@
+// The real app on the real platform: headless Chromium, a temporary user-data folder and home.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const MAIN = fileURLToPath(new URL('../../src/main/main.js', import.meta.url));
+
+function sleep(ms: number) {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+async function waitFor<T>(what: string, probe: () => T | undefined | false, ms = 20_000): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await sleep(100);
+  }
+}
+
+function exited(child: ChildProcess, ms: number): Promise<number | null> {
+  if (child.exitCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`process ${child.pid} did not exit within ${ms} ms`)), ms);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve(code);
+    });
+  });
+}
+
+/** Pids of the Chromium processes that use this profile folder. */
+function browsersOf(profile: string): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      if (cmd.includes(`--user-data-dir=${profile}`)) found.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+/** Whether a process runs (a zombie that nobody reaped yet has ended). */
+function alive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+test('npm start on the real platform: start-up line, shell page, hand-over of a second copy, quit on SIGTERM', { timeout: 90_000 }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'ombrix-e2e-'));
+  const userData = join(dir, 'user-data');
+  const home = join(dir, 'home');
+  mkdirSync(home, { recursive: true });
+  const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_DATA_HOME: join(home, '.local', 'share'), OMBRIX_USER_DATA: userData, OMBRIX_HEADLESS: '1' };
+  delete (env as Record<string, string | undefined>).OMBRIX_ORIGIN;
+  const logFile = join(userData, 'ombrix-desktop.log');
+  const readLog = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
+  const children: ChildProcess[] = [];
+  const run = (...args: string[]) => {
+    const child = spawn(process.execPath, [MAIN, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout!.on('data', (d) => (output += d));
+    child.stderr!.on('data', (d) => (output += d));
+    children.push(child);
+    return { child, output: () => output };
+  };
+  try {
+    const first = run();
+    await waitFor('the shell page to load', () => readLog().includes(' INFO shell page loaded'));
+    const lines = readLog().split('\n');
+    const started = lines.filter((l) => / INFO started v/.test(l));
+    assert.equal(started.length, 1, readLog());
+    assert.match(started[0]!, / INFO started v\d+\.\d+\.\d+ on linux\/x64 · origin=https:\/\/app\.ombrix\.example · signedIn=false · keychain=(true|false) · daemon=managed$/);
+    assert.ok(lines.some((l) => l.includes(' INFO start at login: The desktop shell cannot register a login item on Linux')));
+    const profile = join(userData, 'chromium');
+    const browsers = await waitFor('a browser on the profile', () => {
+      const pids = browsersOf(profile);
+      return pids.length > 0 ? pids : undefined;
+    });
+
+    // A second copy hands its command line over and exits; the first goes on.
+    const second = run('ombrix://ask/r-1');
+    assert.equal(await exited(second.child, 20_000), 0, second.output());
+    assert.equal(first.child.exitCode, null);
+    await sleep(500);
+    assert.equal(readLog().split('\n').filter((l) => / INFO started v/.test(l)).length, 1);
+
+    // A quit the platform is asked for: both Node and Chromium end.
+    first.child.kill('SIGTERM');
+    assert.equal(await exited(first.child, 20_000), 0, first.output());
+    await waitFor('the browser to end', () => browsersOf(profile).length === 0, 10_000);
+    for (const pid of browsers) assert.equal(alive(pid), false, `browser process ${pid} still runs`);
+  } finally {
+    for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+    for (let i = 0; i < 20; i++) {
+      try {
+        rmSync(dir, { recursive: true, force: true });
+        break;
+      } catch {
+        // the browser's helper processes may still write to the profile for a moment
+        await sleep(100);
+      }
+    }
+  }
+});
