@@ -593,7 +593,9 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
         platform.dialogs.messageBox({ type: 'error', title, message, buttons: ['OK'], defaultId: 0, cancelId: 0 }).catch(() => {});
       },
       aboutBox: () => {
-        const daemonWord = state.daemon ? (state.daemon.overall ? state.daemon.overall() : 'unknown') : 'not managed';
+        const daemonWord = state.config?.manageDaemon === false
+          ? 'not managed'
+          : state.daemon?.overall ? state.daemon.overall() : 'unknown';
         const detail = [
           `Signed in: ${isSignedIn() ? 'yes' : 'no'}`,
           `Origin: ${state.config?.origin ?? ''}`,

@@ -370,3 +370,18 @@ test('a launch that arrives before ready waits for the configuration, then shows
     assert.equal(win.navigate('https://elsewhere.example/'), 'cancel');
   });
 });
+
+test('the tray\'s About box names the version, sign-in, origin, daemon and the support log', async () => {
+  await withApp({ env: { OMBRIX_MANAGE_DAEMON: 'false' } }, async (h) => {
+    await h.ready();
+    h.platform.fake.tray()!.clickMenu('about');
+    await h.settle();
+    const box = h.platform.fake.dialogCalls.find((c) => c.kind === 'messageBox');
+    assert.ok(box && box.kind === 'messageBox');
+    assert.equal(box.options.title, 'Ombrix');
+    assert.equal(box.options.message, 'Ombrix Desktop 0.0.0-test');
+    assert.equal(box.options.detail, [
+      'Signed in: no', 'Origin: https://app.ombrix.example', 'Daemon: not managed', `Log: ${h.userData}/ombrix-desktop.log`,
+    ].join('\n'));
+  });
+});
