@@ -2,6 +2,7 @@
 // Every request of every page pauses here (browser-level Fetch): the app's own files are
 // served from disk, the privileged scheme from its handler, navigations and redirects go to
 // the window's hooks first, and the response-header hook sees each response before the page.
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { dirname } from 'node:path';
@@ -136,11 +137,15 @@ class Browser {
   readonly claims = new Map<string, (attach: Json) => void>();
   readonly popups = new Set<string>();
   readonly failures = new Map<string, { code: number; description: string }>();
+  readonly executable: string;
+  /** Waiting for the next new page target that nobody created by id (an --app window). */
+  nextPage: ((attach: Json) => void) | null = null;
   gone = false;
 
-  constructor(launched: LaunchedBrowser) {
+  constructor(launched: LaunchedBrowser, executable: string) {
     this.launched = launched;
     this.conn = launched.connection;
+    this.executable = executable;
   }
 
   /** The attach event of a target we created, waiting for it when it has not come yet. */
@@ -246,7 +251,7 @@ export class ChromiumHost {
       runsAsRoot: this.options.runsAsRoot,
       env: this.options.env,
     });
-    const b = new Browser(launched);
+    const b = new Browser(launched, executable);
     const c = b.conn;
     c.onClose((reason) => this.#browserGone(b, reason));
     c.on('Target.attachedToTarget', (p, sessionId) => this.#attached(b, p, sessionId));
@@ -318,6 +323,10 @@ export class ChromiumHost {
       if (claim) {
         b.claims.delete(info.targetId as string);
         claim(p);
+      } else if (b.nextPage && info.type === 'page') {
+        const take = b.nextPage;
+        b.nextPage = null;
+        take(p);
       } else {
         b.unclaimed.set(info.targetId as string, p);
         // Targets nobody claims soon (a stray tab, a headed --app window before its id is known)
@@ -345,6 +354,13 @@ export class ChromiumHost {
       const b = await this.ensureBrowser();
       const contextId = await b.contextFor(win.options.partition ?? '');
       const o = win.options;
+      if (!this.options.headless && !o.background && !contextId) {
+        const app = await this.#appWindow(b, win).catch((error) => {
+          this.log('warn', `host: no app window (${(error as Error).message}); using a browser window`);
+          return null;
+        });
+        if (app) return app;
+      }
       const params: Json = { url: 'about:blank' };
       if (contextId) params.browserContextId = contextId;
       if (o.background) Object.assign(params, { hidden: true, background: true });
@@ -373,6 +389,44 @@ export class ChromiumHost {
     const result = this.#createQueue.then(run, run);
     this.#createQueue = result.catch(() => {});
     return result;
+  }
+
+  /**
+   * A headed app-style window (no tabs, no address bar): a second `chromium --app` run on the
+   * same profile hands the window to the running browser, where it arrives attached and paused.
+   */
+  async #appWindow(b: Browser, win: HostWindow): Promise<{ browser: Browser; session: DevToolsSession; targetId: string }> {
+    const o = win.options;
+    const arrived = new Promise<Json>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        b.nextPage = null;
+        reject(new Error('the app window did not arrive'));
+      }, 8000);
+      b.nextPage = (attach) => {
+        clearTimeout(timer);
+        resolve(attach);
+      };
+    });
+    const args = [`--user-data-dir=${b.launched.profileDir}`, '--app=about:blank', `--window-size=${o.width ?? 800},${o.height ?? 600}`];
+    if (o.x !== undefined && o.y !== undefined) args.push(`--window-position=${o.x},${o.y}`);
+    if (this.options.runsAsRoot) args.push('--no-sandbox', '--test-type');
+    const child = spawn(b.executable, args, { stdio: 'ignore', env: this.options.env });
+    child.on('error', () => {});
+    child.unref();
+    const attach = await arrived;
+    const targetId = (attach.targetInfo as Json).targetId as string;
+    const session = b.conn.session(attach.sessionId as string);
+    try {
+      const { windowId } = await b.conn.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
+      const bounds: Json = { width: o.width ?? 800, height: o.height ?? 600 };
+      if (o.x !== undefined) bounds.left = o.x;
+      if (o.y !== undefined) bounds.top = o.y;
+      await b.conn.send('Browser.setWindowBounds', { windowId, bounds });
+      await b.conn.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    } catch {
+      // bounds stay as the browser chose
+    }
+    return { browser: b, session, targetId };
   }
 
   async newWindow(options: WindowOptions): Promise<HostWindow> {

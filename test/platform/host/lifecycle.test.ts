@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { evalInPage, waitFor, within, withTestPlatform } from '../../support/chromium-platform.js';
+import { createPlatform } from '../../../src/platform/index.js';
+import type { HostWindow } from '../../../src/platform/host/chromium-host.js';
 
 test('killing the browser reports every page gone; the next window and the old one load again', { timeout: 90000 }, () =>
   withTestPlatform(async (t) => {
@@ -64,3 +66,48 @@ test('close is cancellable; quit notifies before any window is asked to close, t
     assert.equal(allClosed, 0, 'no all-windows-closed during a quit');
     await within(exited, 5000, 'the browser ends with the app');
   }));
+
+test('a close from outside is a close event: cancelled, the window comes back hidden with its page', { timeout: 60000 }, () =>
+  withTestPlatform(async (t) => {
+    const page = t.write('index.html', '<!doctype html><title>kept</title>');
+    const win = (await t.platform.windows.create({})) as HostWindow;
+    await win.loadFile(page);
+    await win.show();
+    let keep = true;
+    const seen: string[] = [];
+    win.on('close', (e) => {
+      seen.push('close');
+      if (keep) e.preventDefault();
+    });
+    win.on('hide', () => void seen.push('hide'));
+    win.on('closed', () => void seen.push('closed'));
+    const conn = t.platform.host.browser!.connection;
+    const firstTarget = win.targetId;
+    await conn.send('Target.closeTarget', { targetId: firstTarget }); // as the window manager would
+    await waitFor(() => win.targetId !== firstTarget && win.currentUrl().endsWith('/index.html'), 10000, 'the window is back');
+    await waitFor(async () => (await evalInPage(t, win, 'document.title').catch(() => '')) === 'kept', 10000, 'its page is loaded');
+    assert.deepEqual(seen, ['close', 'hide']);
+    assert.equal(win.isVisible(), false);
+    assert.equal(win.isDestroyed(), false);
+
+    keep = false;
+    await conn.send('Target.closeTarget', { targetId: win.targetId });
+    await waitFor(() => win.isDestroyed(), 5000, 'closed for good');
+    assert.deepEqual(seen, ['close', 'hide', 'close', 'closed']);
+  }));
+
+test('a crashed page is reported gone and loads again; no Chromium is one sentence', { timeout: 60000 }, async () => {
+  await withTestPlatform(async (t) => {
+    const page = t.write('index.html', '<!doctype html><title>again</title>');
+    const win = (await t.platform.windows.create({})) as HostWindow;
+    await win.loadFile(page);
+    const gone: string[] = [];
+    win.on('page-gone', (e) => void gone.push(e.reason));
+    t.platform.host.browser!.connection.send('Page.crash', {}, win.sessionId).catch(() => {});
+    await waitFor(() => gone.length > 0, 10000, 'the crash is reported');
+    assert.equal((await win.reload()).ok, true);
+    assert.equal(await evalInPage(t, win, 'document.title'), 'again');
+  });
+  const p = createPlatform({ env: { PATH: '/nonexistent', OMBRIX_HEADLESS: '1', OMBRIX_USER_DATA: '/nonexistent/ombrix' }, temporaryProfile: true, handleSignals: false, exit: () => {}, log: () => {} });
+  await assert.rejects(p.windows.create({}), (e: Error) => e.name === 'PlatformError' && /Debian package "chromium"/.test(e.message));
+});
