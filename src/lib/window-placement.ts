@@ -1,5 +1,6 @@
 // Where the mouse notice and the watch window go, in logical pixels. Always computed from a
 // display's work area, never from bounds the platform reports back for a window.
+import { OVERLAY_SIZE } from './window-options.js';
 
 export interface Rect {
   x: number;
@@ -21,10 +22,6 @@ export class WorkAreaError extends Error {
   }
 }
 
-/** The mouse notice's size. */
-export const NOTICE_WIDTH = 390;
-export const NOTICE_HEIGHT = 112;
-
 function checkArea(area: Rect | null | undefined): Rect {
   const ok = area != null
     && [area.x, area.y, area.width, area.height].every((n) => typeof n === 'number' && Number.isFinite(n))
@@ -36,8 +33,8 @@ function checkArea(area: Rect | null | undefined): Rect {
 /** Top-right of the work area, inset by up to 16 px. */
 export function overlayBounds(workArea: Rect): Rect {
   const area = checkArea(workArea);
-  const width = Math.max(1, Math.min(NOTICE_WIDTH, Math.floor(area.width - 32)));
-  const height = Math.max(1, Math.min(NOTICE_HEIGHT, Math.floor(area.height - 32)));
+  const width = Math.max(1, Math.min(OVERLAY_SIZE.width, Math.floor(area.width - 32)));
+  const height = Math.max(1, Math.min(OVERLAY_SIZE.height, Math.floor(area.height - 32)));
   const insetX = Math.min(16, Math.floor((area.width - width) / 2));
   const insetY = Math.min(16, Math.floor((area.height - height) / 2));
   return {
