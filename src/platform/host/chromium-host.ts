@@ -597,15 +597,20 @@ export class ChromiumHost {
   async clearStorage(session: HostSession): Promise<PlatformResult> {
     const b = this.#browser;
     if (!b || b.gone) return { ok: true };
+    // Storage commands work on a page of the session, not on the browser itself.
+    let helper: HostWindow | null = null;
     try {
       const contextId = await b.contextFor(session.partition);
       await b.conn.send('Storage.clearCookies', contextId ? { browserContextId: contextId } : {});
-      for (const origin of session.origins) {
-        await b.conn.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }).catch(() => {});
-      }
+      let page = [...this.windows.values()].find((w) => w.session === session && !w.isDestroyed() && w.sessionId);
+      if (!page) page = helper = await this.newWindow({ partition: session.partition, background: true });
+      const s = b.conn.session(page.sessionId);
+      for (const origin of session.origins) await s.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
       return { ok: true };
     } catch (error) {
       return { ok: false, error: `The storage could not be cleared: ${(error as Error).message}` };
+    } finally {
+      helper?.destroy();
     }
   }
 

@@ -89,3 +89,22 @@ test('window.open and target=_blank open nothing and reach the new-window hook',
     assert.deepEqual(net.requests, [], 'the opened addresses were never fetched');
     assert.equal(t.platform.windows.all().length, 1);
   }));
+
+test('a first load can be a POST, and the hooks do not stand in the way of the app’s own loads', { timeout: 60000 }, () =>
+  withNet(async (t, net) => {
+    net.route('/form', (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<!doctype html><title>posted</title>');
+    });
+    const win = await t.platform.windows.create({});
+    const asked: string[] = [];
+    win.setNavigationHook((nav) => {
+      asked.push(nav.url);
+      return 'cancel';
+    });
+    const r = await win.loadUrl(`${net.origin}/form`, { postBody: { contentType: 'application/x-www-form-urlencoded', data: 'ticket=abc&x=1' } });
+    assert.deepEqual(r, { ok: true, url: `${net.origin}/form` });
+    assert.deepEqual(net.requests.map((q) => [q.method, q.url, q.body, q.headers['content-type']]), [['POST', '/form', 'ticket=abc&x=1', 'application/x-www-form-urlencoded']]);
+    assert.deepEqual(asked, []);
+    assert.equal(await evalInPage(t, win, 'document.title'), 'posted');
+  }));
