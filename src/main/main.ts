@@ -148,8 +148,18 @@ export interface ServiceHooks {
   push?(ctx: WiringContext): PushLike;
   /** Step 11: registers every bridge request handler. */
   registerIpc?(ctx: WiringContext, ipc: Ipc): void;
+  /**
+   * Step 1: the stored settings the configuration is resolved from; by default settings.json.
+   * Asked before the configuration exists, so it gets what start-up has at that point.
+   */
+  storedSettings?(o: { platform: Platform; files: SupportFiles; log: LogSink }): Promise<Record<string, unknown>>;
   /** The single-flight enrolment entry (step 15 and the bridge). */
-  maybeEnrol?(ctx: WiringContext, reason: string): Promise<unknown>;
+  maybeEnrol?(ctx: WiringContext, reason: string, options?: { self?: boolean }): Promise<unknown>;
+  /** The bridge's install-link entry and "Check again". */
+  setEnrolLink?(ctx: WiringContext, link: string): Promise<unknown>;
+  retryEnrol?(ctx: WiringContext): Promise<unknown>;
+  /** Sign-out without the confirmation (the bridge's `signOut`). */
+  doSignOut?(ctx: WiringContext): Promise<unknown>;
   /** Step 17, every 3 minutes. */
   verifyEnrolmentLiveness?(ctx: WiringContext): Promise<unknown>;
   /** Routes an ombrix:// link; without it a link only reveals the shell. */
@@ -226,6 +236,8 @@ export interface AppControls {
   openExternal(url: unknown): boolean;
   getStartAtLogin(): Promise<boolean>;
   setStartAtLogin(on: boolean): Promise<LoginItemWriteResult>;
+  /** Makes a view the tray icon's primary destination (a deep link to operate does). */
+  setTrayPrimary(primary: 'home' | 'operate'): void;
   /** The tray's Quit: sets the quitting flag, then asks the platform to quit. */
   quit(): void;
   /** An update's quit-and-install: the quitting flag is set before the installer takes over. */
@@ -390,6 +402,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
     openExternal,
     getStartAtLogin: () => startAtLogin.getStartAtLogin(),
     setStartAtLogin: (on) => startAtLogin.setStartAtLogin(on),
+    setTrayPrimary: (primary) => tray.setPrimary(primary),
     quit() {
       state.isQuitting = true;
       platform.app.quit();
@@ -443,7 +456,10 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
       getStartAtLogin: () => startAtLogin.getStartAtLogin(),
       setStartAtLogin: (on) => startAtLogin.setStartAtLogin(on),
       writeStoredSettings: (patch) => files.writeStoredSettings(patch),
-      ...(hooks.maybeEnrol ? { maybeEnrol: (reason: string) => hooks.maybeEnrol!(ctx(), reason) } : {}),
+      ...(hooks.maybeEnrol ? { maybeEnrol: (reason: string, o: { self?: boolean }) => hooks.maybeEnrol!(ctx(), reason, o) } : {}),
+      ...(hooks.setEnrolLink ? { setEnrolLink: (link: string) => hooks.setEnrolLink!(ctx(), link) } : {}),
+      ...(hooks.retryEnrol ? { retryEnrol: () => hooks.retryEnrol!(ctx()) } : {}),
+      ...(hooks.doSignOut ? { doSignOut: () => hooks.doSignOut!(ctx()) } : {}),
       ...(hooks.confirmSignOut ? { confirmSignOut: () => hooks.confirmSignOut!(ctx()) as Promise<unknown> } : {}),
       ...(hooks.requestTakeover ? { requestTakeover: (r: { box: string }) => hooks.requestTakeover!(ctx(), r) } : {}),
     },
@@ -652,7 +668,13 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
 
   async function startUp(): Promise<StartOutcome> {
     // 1 configuration
-    const config = resolveConfig(env, files.readStoredSettings());
+    const stored = hooks.storedSettings
+      ? await hooks.storedSettings({ platform, files, log }).catch((e: unknown) => {
+        log('warn', `stored settings: ${messageOf(e)}`);
+        return files.readStoredSettings();
+      })
+      : files.readStoredSettings();
+    const config = resolveConfig(env, stored);
     state.config = config;
     for (const warning of config.warnings) log('warn', warning);
     markConfigured();
