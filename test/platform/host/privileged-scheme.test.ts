@@ -68,3 +68,31 @@ test('the privileged scheme is served by its handler at a secure private address
     const other = await within(win.loadUrl('https://elsewhere.invalid/'), 10000, 'an unanswered private address');
     assert.equal(other.ok, false);
   }));
+
+test('a background page has no window yet runs its scripts, its bridge and its service worker', { timeout: 60000 }, () =>
+  withTestPlatform(async (t) => {
+    const p = t.platform;
+    p.scheme.registerPrivileged('ombrix-bg', { standard: true, secure: true, allowServiceWorkers: true });
+    p.scheme.handle('ombrix-bg', (req) => {
+      const path = new URL(req.url).pathname;
+      if (path === '/sw.js') return { status: 200, headers: { 'Content-Type': 'text/javascript' }, body: '' };
+      if (path === '/boot.js') return { status: 200, headers: { 'Content-Type': 'text/javascript' }, body: "navigator.serviceWorker.register('/sw.js').then(() => navigator.serviceWorker.ready).then(() => pushBridge.report('worker ready'));" };
+      return { status: 200, headers: { 'Content-Type': 'text/html' }, body: '<!doctype html><title>bg</title><script src="/boot.js"></script>' };
+    });
+    const bridge = t.write('push-bridge.js', "ombrixHost.expose('pushBridge', { report: (m) => ombrixHost.send('push:report', m) });");
+    const reports: unknown[] = [];
+    const win = await p.windows.create({ background: true, bridgeScript: bridge, sandbox: false });
+    win.onMessage('push:report', (m, sender) => void reports.push([m, sender.frameUrl]));
+    assert.equal((await win.loadUrl('ombrix-bg://app/')).ok, true);
+    await win.show();
+    assert.equal(win.isVisible(), false, 'a background page is never shown');
+    await within(
+      new Promise<void>((resolve) => {
+        const check = () => (reports.length ? resolve() : setTimeout(check, 25));
+        check();
+      }),
+      10000,
+      'the page reports through its bridge',
+    );
+    assert.deepEqual(reports, [['worker ready', 'ombrix-bg://app/']]);
+  }));
