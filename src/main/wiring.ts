@@ -22,6 +22,7 @@ import {
 } from './handlers.js';
 import type { HttpCall, RawHttpCall } from './http-client.js';
 import type { ServiceHooks, WiringContext } from './main.js';
+import { orchestrationHooks } from './orchestration-hooks.js';
 import { SecretStore } from './secret-store.js';
 import type { LogSink } from './support-log.js';
 import { TokenManager } from './token-manager.js';
@@ -535,7 +536,8 @@ export function createWiring(deps: WiringDeps): Wiring {
 export function wiringHooks(options: { env?: Env; hostname?: string } = {}): ServiceHooks {
   let ipc: Ipc | undefined;
   let wiring: Wiring | undefined;
-  const hooks: ServiceHooks = {};
+  // enrolment, deep links and sign-out
+  const hooks: ServiceHooks = { ...orchestrationHooks({ hostname: options.hostname }) };
 
   // Made at the first step, from what start-up hands over; lives for the process.
   const wiringFor = (w: WiringContext): Wiring => {
@@ -558,7 +560,7 @@ export function wiringHooks(options: { env?: Env; hostname?: string } = {}): Ser
         getStartAtLogin: () => w.app.getStartAtLogin(),
         setStartAtLogin: (on) => w.app.setStartAtLogin(on),
         writeStoredSettings: (patch) => w.files.writeStoredSettings(patch),
-        maybeEnrol: (reason) => (hooks.maybeEnrol ? hooks.maybeEnrol(w, reason) : Promise.resolve(undefined)),
+        maybeEnrol: (reason, o) => (hooks.maybeEnrol ? hooks.maybeEnrol(w, reason, o) : Promise.resolve(undefined)),
       },
     });
     return wiring;
