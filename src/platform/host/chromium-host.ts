@@ -5,7 +5,6 @@
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { dirname } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Emitter, cancellable } from '../emitter.js';
 import {
@@ -437,7 +436,6 @@ export class ChromiumHost {
       } catch (error) {
         throw new PlatformError(`The bridge script ${options.bridgeScript} cannot be read: ${(error as Error).message}`);
       }
-      this.localFiles.allow(dirname(options.bridgeScript));
     }
     const win = new HostWindow(this.#nextWindowId++, options, this, {
       main: mainWorldSource(this.#hello),
@@ -646,6 +644,17 @@ export class ChromiumHost {
   }
 }
 
+/** An address as the engine requests it: parsed once, without its fragment. */
+function normalise(url: string): string {
+  try {
+    const u = new URL(url);
+    u.hash = '';
+    return u.href;
+  } catch {
+    return url.replace(/#.*$/, '');
+  }
+}
+
 function headerRecord(entries: { name: string; value: string }[]): Record<string, string> {
   const out: Record<string, string> = {};
   for (const { name, value } of entries) out[name] = name in out ? `${out[name]}, ${value}` : value;
@@ -666,7 +675,11 @@ function parseColour(css: string | undefined): { r: number; g: number; b: number
 interface ExpectedLoad {
   engineUrl: string;
   postBody?: PostBody;
+  at: number;
 }
+
+/** How long an app load waits for its request before a same address counts as the page's own. */
+const EXPECTED_LOAD_MS = 10000;
 
 /** A window of the app: one page target, replaced when the browser itself had to start again. */
 export class HostWindow implements AppWindow {
@@ -763,7 +776,9 @@ export class HostWindow implements AppWindow {
     s.on('Page.frameRequestedNavigation', (p) => this.#requestedNavigation(p));
     s.on('Inspector.targetCrashed', () => this.pageGone('crashed'));
     s.on('Page.javascriptDialogOpening', (p) => {
-      // No page dialog blocks the app's windows; a beforeunload prompt lets the page go.
+      // A headed browser shows page dialogs itself. Without one (headless, a background page)
+      // a dialog would stall the page: answer it, letting a beforeunload prompt go.
+      if (p.hasBrowserHandler === true && !this.options.background && !this.#host.options.headless) return;
       s.send('Page.handleJavaScriptDialog', { accept: p.type === 'beforeunload' || p.type === 'alert' }).catch(() => {});
     });
     await Promise.all([
@@ -851,8 +866,8 @@ export class HostWindow implements AppWindow {
     const s = this.#s;
     const appUrl = this.#host.schemes.toApp(engineUrl);
     if (!s) return { ok: false, code: -2, description: 'ERR_FAILED', url: appUrl };
-    const withoutHash = engineUrl.replace(/#.*$/, '');
-    this.#expected.push({ engineUrl: withoutHash, postBody });
+    const withoutHash = normalise(engineUrl);
+    this.#expected.push({ engineUrl: withoutHash, postBody, at: Date.now() });
     const done = new Promise<LoadResult>((resolve) => {
       const timer = setTimeout(() => resolve({ ok: false, code: -7, description: 'ERR_TIMED_OUT', url: appUrl }), LOAD_TIMEOUT_MS);
       this.#loadWaiters.push({
@@ -887,7 +902,12 @@ export class HostWindow implements AppWindow {
   }
 
   takeExpectedLoad(engineUrl: string): ExpectedLoad | null {
-    const i = this.#expected.findIndex((e) => e.engineUrl === engineUrl);
+    const url = normalise(engineUrl);
+    // An app load whose request never came (a same-document load) must not let a page's own
+    // navigation to that address skip the hook later.
+    const now = Date.now();
+    this.#expected = this.#expected.filter((e) => now - e.at < EXPECTED_LOAD_MS);
+    const i = this.#expected.findIndex((e) => e.engineUrl === url);
     if (i === -1) return null;
     return this.#expected.splice(i, 1)[0]!;
   }
