@@ -4,6 +4,7 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createPlatform } from '../../src/platform/index.js';
 import type { AppWindow, Platform } from '../../src/platform/types.js';
 import type { ChromiumHost, HostWindow } from '../../src/platform/host/chromium-host.js';
@@ -18,7 +19,16 @@ export interface TestPlatform {
   close(): Promise<void>;
 }
 
-export function startTestPlatform(): TestPlatform {
+// The built app's own page folders, which the app names to the platform as it starts.
+const dist = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const APP_PAGE_FOLDERS = [join(dist, 'src', 'renderer'), join(dist, 'src', 'push-worker')];
+
+export interface TestPlatformOptions {
+  /** Folders pages may load from besides the test's own pages folder (default the app's page folders). */
+  localFolders?: string[];
+}
+
+export function startTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
   const root = mkdtempSync(join(tmpdir(), 'ombrix-platform-test-'));
   const pages = join(root, 'pages');
   mkdirSync(pages);
@@ -26,7 +36,7 @@ export function startTestPlatform(): TestPlatform {
   const platform = createPlatform({
     env: { ...process.env, OMBRIX_HEADLESS: '1', OMBRIX_USER_DATA: join(root, 'user-data') },
     temporaryProfile: true,
-    localFolders: [pages],
+    localFolders: [pages, ...(options.localFolders ?? APP_PAGE_FOLDERS)],
     handleSignals: false,
     exit: () => {},
     log: (level, message) => void logs.push({ level, message }),
@@ -55,8 +65,8 @@ export function startTestPlatform(): TestPlatform {
 }
 
 /** Runs `fn` with a fresh test platform and always tears it down. */
-export async function withTestPlatform<T>(fn: (t: TestPlatform) => Promise<T>): Promise<T> {
-  const t = startTestPlatform();
+export async function withTestPlatform<T>(fn: (t: TestPlatform) => Promise<T>, options: TestPlatformOptions = {}): Promise<T> {
+  const t = startTestPlatform(options);
   try {
     return await fn(t);
   } finally {

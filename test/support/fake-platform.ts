@@ -4,6 +4,7 @@
 // opened addresses). Nothing here touches a display, a browser or the OS.
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { tmpdir } from 'node:os';
 import { Emitter, cancellable } from '../../src/platform/emitter.js';
 import {
@@ -133,7 +134,7 @@ export class FakeWindow implements AppWindow {
   }
 
   async loadFile(path: string, options?: { query?: Record<string, string>; hash?: string }): Promise<LoadResult> {
-    const url = new URL(`file://${path}`);
+    const url = pathToFileURL(path);
     for (const [k, v] of Object.entries(options?.query ?? {})) url.searchParams.set(k, v);
     if (options?.hash) url.hash = options.hash;
     return this.#load({ kind: 'file', url: url.href });
@@ -603,6 +604,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         privilegedSchemes.set(scheme, { ...privileges });
       },
       handle(scheme, handler) {
+        if (!privilegedSchemes.has(scheme)) throw new PlatformError(`The scheme ${scheme} was not registered as privileged.`);
         schemeHandlers.set(scheme, handler);
       },
       unhandle(scheme) {
@@ -634,6 +636,14 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     shell: {
       async openExternal(url) {
         if (shellFailure) return { ok: false, error: shellFailure };
+        // As the real shell: only http, https and mailto addresses leave the app.
+        let protocol = '';
+        try {
+          protocol = new URL(url).protocol;
+        } catch {
+          return { ok: false, error: `${url.slice(0, 200)} is not an address.` };
+        }
+        if (!['http:', 'https:', 'mailto:'].includes(protocol)) return { ok: false, error: `${protocol} addresses are not handed to the OS.` };
         openedExternal.push(url);
         return { ok: true };
       },

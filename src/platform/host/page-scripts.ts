@@ -20,7 +20,7 @@ export const BRIDGE_DELIVER = '__ombrixDeliver';
 type Role = 'main' | 'isolated';
 
 /** One half of the mirror between the worlds. Answers { connect, expose } for the isolated half. */
-function mirror(role: Role, hello: string) {
+function mirror(role: Role, hello: string, onPageError?: (report: Record<string, unknown>) => void) {
   const G = globalThis as unknown as Record<string, unknown>;
   const apply = Reflect.apply;
   const JSONparse = JSON.parse;
@@ -161,6 +161,8 @@ function mirror(role: Role, hello: string) {
       apply(mapDelete, promises, [m.id]);
       if (m.ok) p.resolve(decode(m.value));
       else p.reject(makeError(m.error as { name: string; message: string }));
+    } else if (m.t === 'page-error' && role === 'isolated') {
+      if (onPageError) onPageError(m);
     } else if (m.t === 'expose' && role === 'main') {
       const name = m.name as string;
       const members = m.members as Record<string, unknown>;
@@ -185,6 +187,62 @@ function mirror(role: Role, hello: string) {
       apply(addListener, port, [inbound, onMessage]);
     };
     apply(addListener, doc, [hello, onHello, true]);
+
+    // The engine tells a page's uncaught errors only to the world that raised them: relay the
+    // page's to the isolated world, where the bridge script listens for them.
+    const get = (proto: object, name: string) => Object.getOwnPropertyDescriptor(proto, name)!.get!;
+    const errMessage = get(ErrorEvent.prototype, 'message');
+    const errFilename = get(ErrorEvent.prototype, 'filename');
+    const errLine = get(ErrorEvent.prototype, 'lineno');
+    const errColumn = get(ErrorEvent.prototype, 'colno');
+    const errError = get(ErrorEvent.prototype, 'error');
+    const rejReason = get(PromiseRejectionEvent.prototype, 'reason');
+    const StringC = String;
+    const describeThrown = (v: unknown) => {
+      const r = create(null) as Record<string, unknown>;
+      try {
+        if (typeof v === 'object' && v !== null) {
+          const m = (v as { message?: unknown }).message;
+          const st = (v as { stack?: unknown }).stack;
+          if (typeof m === 'string') r.message = m;
+          if (typeof st === 'string') r.stack = st;
+        }
+        if (r.message === undefined) r.text = StringC(v);
+      } catch {
+        r.text = 'unknown';
+      }
+      return r;
+    };
+    const win = G as unknown as EventTarget;
+    apply(addListener, win, [
+      'error',
+      (event: Event) => {
+        // Resource load errors (an <img> that failed) are plain events, not uncaught errors:
+        // the captured getter refuses them.
+        let message: unknown;
+        try {
+          message = apply(errMessage, event, []);
+        } catch {
+          return;
+        }
+        const thrown = apply(errError, event, []);
+        post(rec({
+          t: 'page-error',
+          kind: 'error',
+          message: StringC(message ?? ''),
+          filename: StringC(apply(errFilename, event, []) ?? ''),
+          lineno: apply(errLine, event, []),
+          colno: apply(errColumn, event, []),
+          error: thrown === undefined || thrown === null ? null : describeThrown(thrown),
+        }));
+      },
+      true,
+    ]);
+    apply(addListener, win, [
+      'unhandledrejection',
+      (event: Event) => post(rec({ t: 'page-error', kind: 'unhandledrejection', reason: describeThrown(apply(rejReason, event, [])) })),
+      true,
+    ]);
     return null;
   }
 
@@ -208,7 +266,60 @@ function isolatedHost(hello: string, binding: string, deliver: string, mirrorFn:
   const transport = G[binding] as (payload: string) => void;
   delete G[binding];
   const isTopFrame = window.top === window;
-  const half = mirrorFn('isolated', hello)!;
+
+  // Listeners for uncaught errors on this world's window also hear the page's own, relayed
+  // from the main world (the engine would tell them only of this world's errors).
+  const errorListeners: Record<string, Set<EventListenerOrEventListenerObject>> = { error: new Set(), unhandledrejection: new Set() };
+  const add = EventTarget.prototype.addEventListener;
+  const remove = EventTarget.prototype.removeEventListener;
+  Object.defineProperty(G, 'addEventListener', {
+    configurable: true,
+    writable: true,
+    value: function (this: unknown, type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | AddEventListenerOptions) {
+      const target = (this ?? G) as EventTarget;
+      if (target === (G as unknown as EventTarget) && listener && errorListeners[type]) errorListeners[type]!.add(listener);
+      return Reflect.apply(add, target, [type, listener, options]);
+    },
+  });
+  Object.defineProperty(G, 'removeEventListener', {
+    configurable: true,
+    writable: true,
+    value: function (this: unknown, type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | EventListenerOptions) {
+      const target = (this ?? G) as EventTarget;
+      if (target === (G as unknown as EventTarget) && listener && errorListeners[type]) errorListeners[type]!.delete(listener);
+      return Reflect.apply(remove, target, [type, listener, options]);
+    },
+  });
+  const rebuild = (d: Record<string, unknown> | null | undefined): unknown => {
+    if (!d) return undefined;
+    if (typeof d.message !== 'string') return String(d.text ?? '');
+    const e = new Error(d.message);
+    if (typeof d.stack === 'string') e.stack = d.stack;
+    else delete (e as { stack?: string }).stack;
+    return e;
+  };
+  const pageError = (m: Record<string, unknown>) => {
+    const kind = m.kind === 'unhandledrejection' ? 'unhandledrejection' : 'error';
+    const event =
+      kind === 'error'
+        ? new ErrorEvent('error', {
+            message: String(m.message ?? ''),
+            filename: String(m.filename ?? ''),
+            lineno: Number(m.lineno) || 0,
+            colno: Number(m.colno) || 0,
+            error: rebuild(m.error as Record<string, unknown> | null),
+          })
+        : new PromiseRejectionEvent('unhandledrejection', { promise: Promise.resolve(), reason: rebuild(m.reason as Record<string, unknown>) });
+    for (const l of [...errorListeners[kind]!]) {
+      try {
+        if (typeof l === 'function') l.call(G, event);
+        else l.handleEvent(event);
+      } catch (error) {
+        console.error(error);
+      }
+    }
+  };
+  const half = mirrorFn('isolated', hello, pageError)!;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const exposed = new Set<string>();

@@ -148,3 +148,33 @@ test('the page can neither reach the transport nor replace the exposed object, a
     assert.equal(await evalInPage(t, win, 'testApi.frame'), 'top');
     assert.equal(await evalInPage(t, win, 'testApi.ask(1)'), 'answered');
   }));
+
+test("the page's uncaught errors and rejections reach the bridge script's listeners, once", { timeout: 60000 }, () =>
+  withTestPlatform(async (t) => {
+    const bridge = t.write(
+      'errors-bridge.js',
+      `addEventListener('error', (e) => ombrixHost.send('test:error', { kind: 'error', message: e.message, filename: e.filename.split('/').pop(), stack: typeof (e.error && e.error.stack) === 'string' }));
+       addEventListener('unhandledrejection', (e) => ombrixHost.send('test:error', { kind: 'rejection', message: typeof (e.reason && e.reason.message) === 'string' ? e.reason.message : String(e.reason), stack: typeof (e.reason && e.reason.stack) === 'string' }));`,
+    );
+    t.write(
+      'errors.js',
+      `window.pageSaw = 0; addEventListener('error', () => pageSaw++);
+       setTimeout(() => { throw new Error('boom'); }, 10);
+       setTimeout(() => { Promise.reject('plain text'); }, 20);
+       setTimeout(() => { Promise.reject(new Error('rejected')); }, 30);
+       setTimeout(() => { const i = new Image(); i.src = 'missing.png'; document.body.append(i); }, 40);`,
+    );
+    const page = t.write('errors.html', '<!doctype html><title>e</title><body><script src="errors.js"></script></body>');
+    const reports: unknown[] = [];
+    t.platform.bridge.on('test:error', (r) => void reports.push(r));
+    const win = await t.platform.windows.create({ bridgeScript: bridge });
+    assert.equal((await win.loadFile(page)).ok, true);
+    await waitFor(() => reports.length >= 3, 5000, 'three reports');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual(reports, [
+      { kind: 'error', message: 'Uncaught Error: boom', filename: 'errors.js', stack: true },
+      { kind: 'rejection', message: 'plain text', stack: false },
+      { kind: 'rejection', message: 'rejected', stack: true },
+    ]);
+    assert.equal(await evalInPage(t, win, 'pageSaw'), 1, 'the page heard its own error once');
+  }));
