@@ -194,6 +194,7 @@ export class ChromiumHost {
   quitting = false;
   #browser: Browser | null = null;
   #starting: Promise<Browser> | null = null;
+  #shutDown = false;
   #nextWindowId = 1;
   #hello = `ombrix-hello-${randomBytes(8).toString('hex')}`;
   #createQueue: Promise<unknown> = Promise.resolve();
@@ -232,6 +233,7 @@ export class ChromiumHost {
   // ---- the browser process ----
 
   ensureBrowser(): Promise<Browser> {
+    if (this.#shutDown) return Promise.reject(new PlatformError('The app is quitting; no window can be opened.'));
     if (this.#browser && !this.#browser.gone) return Promise.resolve(this.#browser);
     if (!this.#starting) {
       this.#starting = this.#start().finally(() => {
@@ -285,7 +287,9 @@ export class ChromiumHost {
 
   /** Ends the browser (at quit); windows are destroyed first by the caller. */
   async shutdown(): Promise<void> {
-    const b = this.#browser;
+    this.#shutDown = true;
+    // A browser still starting is ended too, once it is up.
+    const b = this.#browser ?? (this.#starting ? await this.#starting.catch(() => null) : null);
     this.#browser = null;
     if (b && !b.gone) {
       b.gone = true;
