@@ -60,18 +60,11 @@ export interface FacilityContext {
   log: PlatformLog;
   userData: string;
   headless: boolean;
-  /** What the browser knows of the screens (a page's `screen`), or null without a window. */
-  screenFromBrowser: () => Promise<BrowserScreen | null>;
-}
-
-export interface BrowserScreen {
-  width: number;
-  height: number;
-  availLeft: number;
-  availTop: number;
-  availWidth: number;
-  availHeight: number;
-  scaleFactor: number;
+  /**
+   * Evaluates an expression (awaiting a promise) in a page of the browser, in its bridge world;
+   * answers the value, or null when no window has a page.
+   */
+  evaluateInPage: (expression: string) => Promise<unknown>;
 }
 
 export interface LinuxFacilities {
@@ -201,7 +194,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform & { host
     log,
     userData,
     headless,
-    screenFromBrowser: () => screenFromBrowser(host),
+    evaluateInPage: (expression) => evaluateInPage(host, expression),
   };
   const facilities = linuxFacilities(ctx);
 
@@ -373,16 +366,18 @@ export function unavailableNotifications(): NotificationsFacility {
   };
 }
 
-/** The screens as a page sees them; one 1920 × 1080 display without a window. */
-export function browserDisplays(ctx: Pick<FacilityContext, 'screenFromBrowser'>): DisplaysFacility {
+/** The page's own screen; one 1920 × 1080 display without a window. */
+export function browserDisplays(ctx: Pick<FacilityContext, 'evaluateInPage'>): DisplaysFacility {
   const read = async () => {
-    const s = await ctx.screenFromBrowser().catch(() => null);
+    const s = (await ctx
+      .evaluateInPage('({ width: screen.width, height: screen.height, availLeft: screen.availLeft, availTop: screen.availTop, availWidth: screen.availWidth, availHeight: screen.availHeight, scaleFactor: devicePixelRatio })')
+      .catch(() => null)) as Record<string, number> | null;
     const w = s?.width || 1920;
     const h = s?.height || 1080;
     return {
       id: 1,
       bounds: { x: 0, y: 0, width: w, height: h },
-      workArea: s ? { x: s.availLeft, y: s.availTop, width: s.availWidth || w, height: s.availHeight || h } : { x: 0, y: 0, width: w, height: h },
+      workArea: s ? { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth || w, height: s.availHeight || h } : { x: 0, y: 0, width: w, height: h },
       scaleFactor: s?.scaleFactor || 1,
     };
   };
@@ -417,7 +412,13 @@ export function unavailableUpdates(): UpdateFacility {
   };
 }
 
-async function screenFromBrowser(host: ChromiumHost): Promise<BrowserScreen | null> {
-  const win = [...host.windows.values()].find((w) => !w.isDestroyed() && !w.options.background) as HostWindow | undefined;
-  return win ? win.screen() : null;
+async function evaluateInPage(host: ChromiumHost, expression: string): Promise<unknown> {
+  const wins = [...host.windows.values()].filter((w) => !w.isDestroyed()) as HostWindow[];
+  // A shown window first: its screen is the one the person looks at.
+  wins.sort((a, b) => Number(b.isVisible()) - Number(a.isVisible()) || Number(Boolean(a.options.background)) - Number(Boolean(b.options.background)));
+  for (const w of wins) {
+    const value = await w.evaluateInBridgeWorld(expression);
+    if (value !== null) return value;
+  }
+  return null;
 }

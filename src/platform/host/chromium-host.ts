@@ -1219,20 +1219,21 @@ export class HostWindow implements AppWindow {
     return found;
   }
 
-  /** What the page sees of its screen, read in the bridge world (which page scripts cannot alter). */
-  async screen(): Promise<{ width: number; height: number; availLeft: number; availTop: number; availWidth: number; availHeight: number; scaleFactor: number } | null> {
+  /**
+   * Evaluates an expression in the top frame's bridge world, where page scripts cannot alter
+   * the built-ins, awaiting a promise; answers its value (JSON-like), or null without a page.
+   */
+  async evaluateInBridgeWorld(expression: string): Promise<unknown> {
     const ctx = this.#topBridgeContext();
     if (!this.#s || ctx === null) return null;
-    try {
-      const r = await this.#s.send<{ result: { value?: Json } }>('Runtime.evaluate', {
-        expression: '({ width: screen.width, height: screen.height, availLeft: screen.availLeft, availTop: screen.availTop, availWidth: screen.availWidth, availHeight: screen.availHeight, scaleFactor: devicePixelRatio })',
-        contextId: ctx,
-        returnByValue: true,
-      });
-      return (r.result.value as never) ?? null;
-    } catch {
-      return null;
-    }
+    const r = await this.#s.send<{ result: { value?: unknown }; exceptionDetails?: { exception?: { description?: string }; text?: string } }>('Runtime.evaluate', {
+      expression,
+      contextId: ctx,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (r.exceptionDetails) throw new PlatformError(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'the expression failed');
+    return r.result.value ?? null;
   }
 
   send(channel: string, payload: unknown): void {

@@ -20,3 +20,16 @@ test('a named partition keeps its storage apart, and clearing a session empties 
     assert.equal(await evalInPage(t, apart, 'localStorage.getItem("k")'), 'apart', 'the partition keeps its own');
     assert.equal(p.sessions.fromPartition('workspace'), p.sessions.fromPartition('workspace'));
   }));
+
+test('the platform reads expressions in a page’s bridge world, which page scripts cannot alter', { timeout: 60000 }, () =>
+  withTestPlatform(async (t) => {
+    const ctx = t.platform;
+    const page = t.write('index.html', '<!doctype html><title>s</title><script src="patch.js"></script>');
+    t.write('patch.js', 'Object.defineProperty(window, "screen", { value: { width: 1, height: 1 } });');
+    const win = await ctx.windows.create({ width: 900, height: 700 });
+    await win.loadFile(page);
+    const primary = await ctx.displays.primary();
+    assert.ok(primary.bounds.width > 1 && primary.bounds.height > 1, JSON.stringify(primary));
+    win.destroy();
+    assert.deepEqual((await ctx.displays.primary()).bounds, { x: 0, y: 0, width: 1920, height: 1080 }, 'no window: one 1920 × 1080 display');
+  }));
