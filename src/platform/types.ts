@@ -360,7 +360,9 @@ export interface BridgeFacility {
 
 /**
  * What a bridge script sees in its isolated world as the global `ombrixHost`: the only road
- * to the main process. Nothing of it is visible to the page.
+ * to the main process. Nothing of it is visible to the page. Listeners the bridge script adds
+ * with `addEventListener('error' | 'unhandledrejection', ...)` on its window also hear the
+ * page's own uncaught errors and rejections (the engine would tell them only of their world's).
  */
 export interface BridgeScriptHost {
   /**

@@ -622,6 +622,12 @@ export class ChromiumHost {
     const sender: BridgeSender = { window: win, frameUrl };
     const channel = typeof message.channel === 'string' ? message.channel : '';
     const payload = message.absent ? undefined : message.payload;
+    if (message.t === 'refused-link') {
+      const url = String(message.url ?? '').slice(0, 2048);
+      win.decideNavigation({ url, isMainFrame: true, fromUrl: win.currentUrl() });
+      this.log('warn', `host: refused a link to ${url.slice(0, 200)}, which only the OS could open`);
+      return;
+    }
     if (message.t === 'invoke') {
       const id = message.id as number;
       const handler = this.bridgeHandlers.get(channel);

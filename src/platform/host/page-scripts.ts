@@ -329,6 +329,27 @@ function isolatedHost(hello: string, binding: string, deliver: string, mirrorFn:
     if (isTopFrame && transport) transport(JSON.stringify(message));
   };
 
+  // A link to a scheme the engine cannot show would make it offer the OS's handler in a
+  // dialog of its own. Such a click is refused here, before it starts, and reported.
+  const shown = /^(https?|file|about|blob|data|javascript):/i;
+  Reflect.apply(add, G, [
+    'click',
+    (event: Event) => {
+      const path = event.composedPath();
+      for (const node of path) {
+        if (node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) {
+          const href = node.href;
+          if (href && !shown.test(href)) {
+            event.preventDefault();
+            send({ t: 'refused-link', url: href });
+          }
+          return;
+        }
+      }
+    },
+    true,
+  ]);
+
   Object.defineProperty(G, deliver, {
     value: (text: string) => {
       const m = JSON.parse(text) as { t: string; id?: number; ok?: boolean; value?: unknown; error?: string; channel?: string; payload?: unknown };

@@ -108,3 +108,24 @@ test('a first load can be a POST, and the hooks do not stand in the way of the a
     assert.deepEqual(asked, []);
     assert.equal(await evalInPage(t, win, 'document.title'), 'posted');
   }));
+
+test('a link to a scheme only the OS could open is refused before it starts and reaches the hook', { timeout: 60000 }, () =>
+  withNet(async (t, net) => {
+    const bridge = t.write('bridge.js', '');
+    t.write('links.js', 'window.marker = 1;');
+    const path = t.write('links.html', '<!doctype html><title>l</title><script src="links.js"></script><a id="mail" href="mailto:a@example.test">m</a><a id="odd" href="odd-scheme:thing">o</a>');
+    const win = await t.platform.windows.create({ bridgeScript: bridge });
+    assert.equal((await win.loadFile(path)).ok, true);
+    const url = win.currentUrl();
+    const asked: string[] = [];
+    win.setNavigationHook((nav) => {
+      asked.push(nav.url);
+      return 'cancel';
+    });
+    await evalInPage(t, win, `document.getElementById('mail').click(); document.getElementById('odd').click(); 1`, { userGesture: true });
+    await waitFor(() => asked.length === 2, 5000, 'both links reach the hook');
+    assert.deepEqual(asked, ['mailto:a@example.test', 'odd-scheme:thing']);
+    assert.equal(win.currentUrl(), url);
+    assert.equal(await evalInPage(t, win, 'marker'), 1);
+    assert.deepEqual(net.requests, []);
+  }));
