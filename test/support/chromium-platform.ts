@@ -75,14 +75,16 @@ export async function withTestPlatform<T>(fn: (t: TestPlatform) => Promise<T>, o
 }
 
 /** Evaluates an expression in the page's own main world, as a page script would. */
-export async function evalInPage<T = unknown>(t: TestPlatform, win: AppWindow, expression: string, options: { userGesture?: boolean } = {}): Promise<T> {
+export async function evalInPage<T = unknown>(t: TestPlatform, win: AppWindow, expression: string, options: { userGesture?: boolean; timeoutMs?: number } = {}): Promise<T> {
   const conn = t.platform.host.browser?.connection;
   if (!conn) throw new Error('no browser');
-  const r = await conn.send<{ result: { value?: unknown }; exceptionDetails?: { exception?: { description?: string }; text?: string } }>(
+  const sent = conn.send<{ result: { value?: unknown }; exceptionDetails?: { exception?: { description?: string }; text?: string } }>(
     'Runtime.evaluate',
     { expression, awaitPromise: true, returnByValue: true, userGesture: options.userGesture === true },
     (win as HostWindow).sessionId,
   );
+  // Bounded, so that a page that never answers fails its test instead of holding it open.
+  const r = await within(sent, options.timeoutMs ?? 20000, `the page's answer to ${expression.slice(0, 80)}`);
   if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'page exception');
   return r.result.value as T;
 }

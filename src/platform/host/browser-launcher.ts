@@ -123,11 +123,23 @@ export async function launchBrowser(o: LaunchOptions): Promise<LaunchedBrowser> 
   const removeProfile = () => {
     if (temporary) rmSync(profileDir, { recursive: true, force: true, maxRetries: 3 });
   };
+  // Node leaving without closing the browser (a crash, process.exit): the browser would end
+  // on its own when the pipe closes; end it now and take a temporary profile with it.
+  const onProcessExit = () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    try {
+      removeProfile();
+    } catch {
+      // best effort while the process ends
+    }
+  };
+  process.once('exit', onProcessExit);
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
     let done = false;
     const finish = (code: number | null, signal: NodeJS.Signals | null) => {
       if (done) return;
       done = true;
+      process.off('exit', onProcessExit);
       try {
         removeProfile();
       } catch {
