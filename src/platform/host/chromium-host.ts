@@ -445,13 +445,19 @@ export class ChromiumHost {
       main: mainWorldSource(this.#hello),
       isolated: isolatedWorldSource(this.#hello, bridgeScript),
     });
-    await win.start();
+    try {
+      await win.start();
+    } catch (error) {
+      win.destroy();
+      throw error instanceof PlatformError ? error : new PlatformError(`The window could not be created: ${(error as Error).message}`);
+    }
     this.windows.set(win.id, win);
     return win;
   }
 
   windowGone(win: HostWindow): void {
-    this.windows.delete(win.id);
+    // A window whose creation failed was never one of the app's.
+    if (!this.windows.delete(win.id)) return;
     if (this.#focused === win) this.#focused = null;
     if (!this.quitting && this.windows.size === 0) this.onAllWindowsClosed();
   }
