@@ -11,23 +11,24 @@ import { acquireSingleInstanceLock, type LockAnswer } from './linux/single-insta
 import { registerUrlScheme } from './linux/url-scheme.js';
 import { openExternal, openPath } from './linux/open-external.js';
 import { installQuitSignals } from './linux/signals.js';
+import { createLinuxTrayFacility } from './linux/tray.js';
+import { createLinuxDialogs } from './linux/dialogs.js';
+import { createLinuxKeychain } from './linux/keychain.js';
+import { createLinuxNotifications } from './linux/notifications.js';
+import { createLinuxDisplays } from './linux/displays.js';
+import { createLinuxCrashReports } from './linux/crash-reports.js';
 import {
   PlatformError,
-  PlatformUnavailableError,
   type AppEvents,
   type AppPathName,
   type CrashReportsFacility,
   type DialogsFacility,
   type DisplaysFacility,
   type KeychainFacility,
-  type NotificationEvents,
   type NotificationsFacility,
   type Platform,
   type PlatformLog,
-  type Tray,
-  type TrayEvents,
   type TrayFacility,
-  type TrayMenuItem,
   type UpdateEvents,
   type UpdateFacility,
 } from './types.js';
@@ -77,16 +78,15 @@ export interface LinuxFacilities {
   updates: UpdateFacility;
 }
 
-// The OS facilities of Linux, one line each. Until a real one is plugged in, each says in a
-// sentence that it is unavailable and never pretends to work.
+// The OS facilities of Linux, one line each.
 function linuxFacilities(ctx: FacilityContext): LinuxFacilities {
   return {
-    tray: unavailableTray(),
-    dialogs: unavailableDialogs(ctx),
-    keychain: unavailableKeychain(),
-    notifications: unavailableNotifications(),
-    displays: browserDisplays(ctx),
-    crashReports: localCrashReports(ctx),
+    tray: createLinuxTrayFacility({ log: ctx.log }),
+    dialogs: createLinuxDialogs({ log: ctx.log, env: ctx.env, headless: ctx.headless }),
+    keychain: createLinuxKeychain({ log: ctx.log, env: ctx.env }),
+    notifications: createLinuxNotifications({ log: ctx.log, env: ctx.env }),
+    displays: createLinuxDisplays({ evaluate: ctx.evaluateInPage, log: ctx.log }),
+    crashReports: createLinuxCrashReports({ userDataDir: ctx.userData, log: ctx.log }),
     updates: unavailableUpdates(),
   };
 }
@@ -300,104 +300,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform & { host
   return platform;
 }
 
-// ---- the stand-ins until the Linux facilities are plugged in ----
-
-/** Keeps its image, tooltip and menu; shows nothing (no StatusNotifierItem yet). */
-export function unavailableTray(): TrayFacility {
-  return {
-    isSupported: () => false,
-    create(iconPath, toolTip = '') {
-      const events = new Emitter<TrayEvents>();
-      let destroyed = false;
-      const state = { image: iconPath, toolTip, menu: [] as TrayMenuItem[] };
-      const tray: Tray = {
-        on: (e, l) => events.on(e, l),
-        setImage: (p) => void (state.image = p),
-        setToolTip: (t) => void (state.toolTip = t),
-        setContextMenu: (items) => void (state.menu = items.map((i) => ({ ...i }))),
-        destroy: () => void (destroyed = true),
-        isDestroyed: () => destroyed,
-      };
-      return tray;
-    },
-  };
-}
-
-export function unavailableDialogs(ctx: Pick<FacilityContext, 'log'>): DialogsFacility {
-  const error = 'Dialogs are not available on this system yet.';
-  return {
-    async openFile() {
-      ctx.log('warn', `dialogs: ${error}`);
-      return { canceled: true, paths: [], error };
-    },
-    async saveFile() {
-      ctx.log('warn', `dialogs: ${error}`);
-      return { canceled: true, path: '', error };
-    },
-    async messageBox(o) {
-      ctx.log('warn', `dialogs: ${error}`);
-      return { response: o.cancelId ?? 0, canceled: true, error };
-    },
-  };
-}
-
-export function unavailableKeychain(): KeychainFacility {
-  const sentence = 'The OS keychain is not available on this system yet; secrets stay in memory for this run.';
-  return {
-    isAvailable: async () => false,
-    seal: async () => {
-      throw new PlatformUnavailableError(sentence);
-    },
-    open: async () => {
-      throw new PlatformUnavailableError(sentence);
-    },
-  };
-}
-
-export function unavailableNotifications(): NotificationsFacility {
-  return {
-    isSupported: async () => false,
-    show() {
-      const events = new Emitter<NotificationEvents>();
-      setImmediate(() => events.emit('failed', { error: 'Desktop notifications are not available on this system yet.' }));
-      return { on: (e, l) => events.on(e, l), close() {} };
-    },
-    beep() {},
-  };
-}
-
-/** The page's own screen; one 1920 × 1080 display without a window. */
-export function browserDisplays(ctx: Pick<FacilityContext, 'evaluateInPage'>): DisplaysFacility {
-  const read = async () => {
-    const s = (await ctx
-      .evaluateInPage('({ width: screen.width, height: screen.height, availLeft: screen.availLeft, availTop: screen.availTop, availWidth: screen.availWidth, availHeight: screen.availHeight, scaleFactor: devicePixelRatio })')
-      .catch(() => null)) as Record<string, number> | null;
-    const w = s?.width || 1920;
-    const h = s?.height || 1080;
-    return {
-      id: 1,
-      bounds: { x: 0, y: 0, width: w, height: h },
-      workArea: s ? { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth || w, height: s.availHeight || h } : { x: 0, y: 0, width: w, height: h },
-      scaleFactor: s?.scaleFactor || 1,
-    };
-  };
-  return { primary: read, all: async () => [await read()] };
-}
-
-/** Captured errors go to the platform log until the crash-report facility is plugged in. */
-export function localCrashReports(ctx: Pick<FacilityContext, 'log'>): CrashReportsFacility {
-  let started = false;
-  return {
-    start() {
-      started = true;
-    },
-    capture(error, context) {
-      if (!started) return;
-      const tags = context?.tags ? ` ${JSON.stringify(context.tags)}` : '';
-      ctx.log('error', `crash report: ${error.name ?? 'Error'}: ${error.message}${tags}`);
-    },
-  };
-}
+// ---- the stand-in until the update component is built ----
 
 export function unavailableUpdates(): UpdateFacility {
   const reason = 'This build cannot update itself yet.';

@@ -152,10 +152,7 @@ test('ombrixOverlay offers exactly its two methods', { timeout: 60000 }, () =>
     assert.deepEqual(await evalInPage(t, win, 'window.__seen'), [[{ visible: true, box: 'pc' }]]);
   }));
 
-test('a page error reaches the main process', {
-  timeout: 60000,
-  todo: 'Chromium dispatches a page error event only in the world that raised it; the host must relay it from the main world',
-}, () =>
+test('a page error reaches the main process', { timeout: 60000 }, () =>
   withTestPlatform(async (t) => {
     const reports: unknown[] = [];
     t.platform.bridge.on('ombr:renderer-error', (r) => void reports.push(r));
