@@ -857,6 +857,9 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
     platform.app.on('before-quit', () => teardown());
 
     await platform.app.whenReady();
+    // Only the lock holder starts the window engine, and it starts it now: the browser comes
+    // up while the configuration, the sealed sign-in and the other start-up steps are read.
+    platform.windows.warmUp();
     try {
       return await startUp();
     } catch (e) {

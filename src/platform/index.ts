@@ -243,6 +243,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform & { host
       all: () => [...host.windows.values()].filter((w) => !w.isDestroyed()),
       fromId: (id) => host.windows.get(id) ?? null,
       focused: () => host.focusedWindow(),
+      warmUp: () => void host.ensureBrowser().catch(() => {}),
     },
     sessions: {
       get defaultSession() {

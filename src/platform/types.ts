@@ -283,6 +283,11 @@ export interface WindowsFacility {
   fromId(id: number): AppWindow | null;
   /** The window that has focus, when the platform knows. */
   focused(): AppWindow | null;
+  /**
+   * Starts the window engine now, so the first window does not wait for it. Never fails:
+   * an engine that cannot start says so at create().
+   */
+  warmUp(): void;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -180,11 +180,13 @@ test('a second copy hands over and quits; the first routes its link or shows the
     h.platform.fake.ready();
     await h.settle();
     assert.equal(h.messages().some((m) => m.startsWith('started')), false);
+    assert.equal(h.platform.fake.warmUps, 0, 'a copy that hands over starts no browser');
   });
 
   const links: string[] = [];
   await withApp({ argv: ['--hidden'], services: { signIn: () => ({ tokens: tokensStub(true) }), handleDeepLinkUrl: (_c, url) => void links.push(url) } }, async (h) => {
     await h.ready();
+    assert.equal(h.platform.fake.warmUps, 1, 'the lock holder starts the window engine at ready');
     const win = shellWindow(h)!;
     assert.equal(win.isVisible(), false);
     h.platform.fake.secondInstance(['/opt/ombrix/ombrix', 'ombrix://operate/dev-9']);

@@ -377,6 +377,8 @@ export interface FakeControl {
   readonly exitCode: number | null;
   /** The order of app events and window closes during quits, for ordering tests. */
   readonly timeline: string[];
+  /** How often the window engine was asked to start ahead of the first window. */
+  readonly warmUps: number;
   /** Whether requestSingleInstanceLock was asked, and its answer. */
   readonly lockAnswer: boolean | null;
   readonly protocolClients: string[];
@@ -443,6 +445,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   let exitCode: number | null = null;
   let quitting = false;
   const timeline: string[] = [];
+  let warmUps = 0;
   const protocolClients: string[] = [];
   const privilegedSchemes = new Map<string, SchemePrivileges>();
   const schemeHandlers = new Map<string, (req: SchemeRequest) => SchemeResponse | Promise<SchemeResponse>>();
@@ -565,6 +568,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       all: () => windows.filter((w) => !w.isDestroyed()),
       fromId: (id) => windows.find((w) => w.id === id && !w.isDestroyed()) ?? null,
       focused: () => windows.find((w) => !w.isDestroyed() && w.focused && w.isVisible()) ?? null,
+      warmUp: () => void warmUps++,
     },
     sessions: {
       get defaultSession() {
@@ -775,6 +779,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       return exitCode;
     },
     timeline,
+    get warmUps() {
+      return warmUps;
+    },
     get lockAnswer() {
       return lockAnswer;
     },
