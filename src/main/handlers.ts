@@ -180,6 +180,8 @@ export interface HandlerOps {
   writeStoredSettings(patch: Readonly<Record<string, unknown>>): unknown;
   setEnrolLink(link: string): Promise<Reply>;
   retryEnrol(): Promise<Reply>;
+  autoEnrol(): Promise<Reply>;
+  setupEnrol(): Promise<{ ok: boolean; error: string }>;
   maybeEnrol(reason: string, options: { self: boolean }): Promise<unknown>;
   startOutcome(status: unknown): Reply;
   buildUpdateState(input: { currentVersion: string }): unknown;
@@ -483,13 +485,6 @@ export function createIpc(ctx: HandlerContext): Ipc {
     return made;
   };
 
-  const enrolAnswer = (): Record<string, unknown> => {
-    const machine = machineCopy();
-    const out: Record<string, unknown> = { ok: !machine.error, machine };
-    if (machine.error) out.error = machine.error;
-    return out;
-  };
-
   const handlers: Record<string, Handler> = {
     getState: () => publicState(),
 
@@ -614,11 +609,9 @@ export function createIpc(ctx: HandlerContext): Ipc {
 
     retryEnrol: () => (ops.retryEnrol ? ops.retryEnrol() : fail(ENROL_MISSING, { machine: machineCopy() })),
 
-    autoEnrol: async () => {
-      if (!signedIn()) return fail(NOT_SIGNED_IN, { machine: machineCopy() });
-      if (!ops.maybeEnrol) return fail(ENROL_MISSING, { machine: machineCopy() });
-      await ops.maybeEnrol('self-enrol', { self: true });
-      return enrolAnswer();
+    autoEnrol: () => {
+      if (ops.autoEnrol) return ops.autoEnrol();
+      return fail(signedIn() ? ENROL_MISSING : NOT_SIGNED_IN, { machine: machineCopy() });
     },
 
     setupStatus: () => (state.setup ? state.setup.status() : fail(SETUP_MISSING, { rows: [] })),

@@ -158,6 +158,9 @@ export interface ServiceHooks {
   /** The bridge's install-link entry and "Check again". */
   setEnrolLink?(ctx: WiringContext, link: string): Promise<unknown>;
   retryEnrol?(ctx: WiringContext): Promise<unknown>;
+  /** "Enrol automatically" and the setup row's enrol: a self-enrolment through the same single flight. */
+  autoEnrol?(ctx: WiringContext): Promise<unknown>;
+  setupEnrol?(ctx: WiringContext): Promise<{ ok: boolean; error: string }>;
   /** Sign-out without the confirmation (the bridge's `signOut`). */
   doSignOut?(ctx: WiringContext): Promise<unknown>;
   /** Step 17, every 3 minutes. */
@@ -459,6 +462,8 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
       ...(hooks.maybeEnrol ? { maybeEnrol: (reason: string, o: { self?: boolean }) => hooks.maybeEnrol!(ctx(), reason, o) } : {}),
       ...(hooks.setEnrolLink ? { setEnrolLink: (link: string) => hooks.setEnrolLink!(ctx(), link) } : {}),
       ...(hooks.retryEnrol ? { retryEnrol: () => hooks.retryEnrol!(ctx()) } : {}),
+      ...(hooks.autoEnrol ? { autoEnrol: () => hooks.autoEnrol!(ctx()) } : {}),
+      ...(hooks.setupEnrol ? { setupEnrol: () => hooks.setupEnrol!(ctx()) } : {}),
       ...(hooks.doSignOut ? { doSignOut: () => hooks.doSignOut!(ctx()) } : {}),
       ...(hooks.confirmSignOut ? { confirmSignOut: () => hooks.confirmSignOut!(ctx()) as Promise<unknown> } : {}),
       ...(hooks.requestTakeover ? { requestTakeover: (r: { box: string }) => hooks.requestTakeover!(ctx(), r) } : {}),

@@ -14,7 +14,7 @@ import { createSignOut, type SignOut } from './sign-out.js';
 import type { LogSink, SupportFiles } from './support-log.js';
 
 type Hooks = Required<Pick<ServiceHooks,
-  'storedSettings' | 'maybeEnrol' | 'verifyEnrolmentLiveness' | 'setEnrolLink' | 'retryEnrol'
+  'storedSettings' | 'maybeEnrol' | 'verifyEnrolmentLiveness' | 'setEnrolLink' | 'retryEnrol' | 'autoEnrol' | 'setupEnrol'
   | 'handleDeepLinkUrl' | 'confirmSignOut' | 'doSignOut'>>;
 
 /** The parts of the main-process state sign-out ends; each may be absent. */
@@ -112,6 +112,8 @@ export function orchestrationHooks(options: OrchestrationHookOptions = {}): Hook
     verifyEnrolmentLiveness: (w) => enrolmentFor(w).verifyEnrolmentLiveness(),
     setEnrolLink: (w, link) => enrolmentFor(w).setEnrolLink(link),
     retryEnrol: (w) => enrolmentFor(w).retryEnrol(),
+    autoEnrol: (w) => enrolmentFor(w).autoEnrol(),
+    setupEnrol: (w) => enrolmentFor(w).setupEnrol(),
     handleDeepLinkUrl: (w, url) => deepLinksFor(w)(url),
     confirmSignOut: (w) => signOutFor(w).confirmSignOut(),
     doSignOut: (w) => signOutFor(w).doSignOut(),

@@ -445,15 +445,8 @@ export function createWiring(deps: WiringDeps): Wiring {
         return { ok: result.ok !== false, error: result.error || '' };
       };
     }
-    const maybeEnrol = ops.maybeEnrol;
-    if (maybeEnrol) {
-      actions.enrol = async () => {
-        if (!signedIn()) return { ok: false, error: NOT_SIGNED_IN };
-        await maybeEnrol('setup-panel', { self: true });
-        const error = state.machineState.error ? String(state.machineState.error) : '';
-        return { ok: !error, error };
-      };
-    }
+    const setupEnrol = ops.setupEnrol;
+    if (setupEnrol) actions.enrol = () => setupEnrol();
     return actions;
   }
 

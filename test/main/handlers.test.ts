@@ -391,21 +391,12 @@ test('the request handlers call the owning service with the cleaned argument', a
     assert.deepEqual(asked, [{ limit: 150, before: 1234 }, { limit: 150 }]);
   });
 
-  await t.test('autoEnrol signed in waits for the self-enrolment and answers the machine state', async () => {
+  await t.test('autoEnrol answers what the enrolment service answers', async () => {
     const state = baseState();
     state.tokens = signedInTokens();
-    const r = await rig({
-      ops: {
-        maybeEnrol: async (reason, options) => {
-          assert.equal(reason, 'self-enrol');
-          assert.deepEqual(options, { self: true });
-          state.machineState = { enrolled: false, pending: true, error: 'waiting for approval' };
-        },
-      },
-    }, state);
-    assert.deepEqual(await r.ask('ombr:enrol:auto'), {
-      ok: false, machine: { enrolled: false, pending: true, error: 'waiting for approval' }, error: 'waiting for approval',
-    });
+    const answer = { ok: false, machine: { enrolled: false, pending: true, error: 'waiting for approval' }, error: 'waiting for approval' };
+    const r = await rig({ ops: { autoEnrol: async () => answer } }, state);
+    assert.deepEqual(await r.ask('ombr:enrol:auto'), answer);
   });
 
   await t.test('setStartAtLogin stores only a verified write and redraws the tray', async () => {

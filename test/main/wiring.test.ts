@@ -168,11 +168,10 @@ test('click callbacks turn a notification or push click into a destination', asy
 });
 
 test('setup actions and the notifications adapter', async (t) => {
-  await t.test('enrol while signed out answers "not signed in" and starts nothing', async () => {
-    let enrols = 0;
-    const { w } = wiring({}, { maybeEnrol: async () => { enrols++; } });
+  await t.test('the setup row\'s enrol is the enrolment service\'s; without it there is no action', async () => {
+    assert.equal(wiring({}, {}).w.setupActions().enrol, undefined);
+    const { w } = wiring({}, { setupEnrol: async () => ({ ok: false, error: 'not signed in' }) });
     assert.deepEqual(await w.setupActions().enrol!(), { ok: false, error: 'not signed in' });
-    assert.equal(enrols, 0);
     assert.equal(w.setupActions().signIn, undefined, 'no pairing service, no sign-in action');
   });
 
