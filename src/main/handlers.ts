@@ -6,6 +6,8 @@
 // Every service is read from the main-process state at the moment of the request,
 // so a service that is not built (or daemon management switched off) answers its
 // fixed "missing" reply and never a success.
+import type { MachineState } from '../lib/machine-state.js';
+import type { PairingProgress } from './pairing.js';
 import { BRIDGE_METHODS, INVOKE_CHANNELS, RENDERER_ERROR_CHANNEL, validate } from '../lib/bridge.js';
 import type { ApiCallArg } from '../lib/bridge.js';
 import { startAtLoginPersistPatch, supported as loginItemSupported } from '../lib/login-item.js';
@@ -33,24 +35,7 @@ export type JsonCall = (request: {
 
 export type AuthHeader = Record<string, string>;
 
-export interface MachineState {
-  enrolled: boolean;
-  pending: boolean;
-  deviceId?: string;
-  hostname?: string;
-  needsInstallLink?: boolean;
-  error?: string;
-  [field: string]: unknown;
-}
-
-/** Device-code pairing progress; the cancel flag never leaves the main process. */
-export interface PairingProgress {
-  active: boolean;
-  code: string;
-  url: string;
-  urlHasCode: boolean;
-  error: string;
-}
+export type { MachineState, PairingProgress };
 
 export interface PairingServiceView {
   progress(): PairingProgress;

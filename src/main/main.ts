@@ -5,6 +5,7 @@
 // platform (the bottom of this file) and on the test double. Services whose modules are not
 // built yet plug into their start-up step through `ServiceHooks`; a missing hook leaves its
 // step out and the others keep their order.
+import type { MachineState } from '../lib/machine-state.js';
 import { CRASH_REPORT_ENDPOINT, resolveConfig, type AppConfig } from '../lib/config.js';
 import { hostname as osHostname } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -177,26 +178,7 @@ export interface ServiceHooks {
 
 // ---------------------------------------------------------------------------------------------
 
-/** What the app knows of the machine's enrolment. */
-export interface MachineState {
-  enrolled: boolean;
-  pending: boolean;
-  deviceId?: string;
-  hostname?: string;
-  needsInstallLink?: boolean;
-  error?: string;
-  [field: string]: unknown;
-}
-
-/** Device-code pairing progress, with the flag that asks a running pairing to stop. */
-export interface PairingState {
-  active: boolean;
-  code: string;
-  url: string;
-  urlHasCode: boolean;
-  error: string;
-  cancel: boolean;
-}
+export type { MachineState };
 
 /** The main-process state: one per process, read and written only on the main event loop. */
 export interface MainState extends IdleServices {
@@ -214,7 +196,8 @@ export interface MainState extends IdleServices {
   readonly controlOverlay: AppWindow | undefined;
   readonly watchWindow: AppWindow | undefined;
   machineState: MachineState;
-  pairingState: PairingState;
+  /** The device-code pairing service, once sign-in is built. */
+  pairing?: { progress(): { active: boolean } };
   readonly pendingFocus: ShellFocus | '';
   readonly focusSequence: number;
   readonly trayPrimary: 'home' | 'operate';
@@ -346,7 +329,6 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
   let presence!: PresencePoll;
   const state: MainState = {
     machineState: { enrolled: false, pending: false },
-    pairingState: { active: false, code: '', url: '', urlHasCode: false, error: '', cancel: false },
     pendingDeepLink: findDeepLinkArg(argv),
     isQuitting: false,
     keychain: false,
@@ -569,7 +551,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
     }
     return {
       signedIn: isSignedIn(),
-      pairing: state.pairingState.active,
+      pairing: state.pairing?.progress().active === true,
       daemon: daemonWord,
       manageDaemon: cfg?.manageDaemon !== false,
       startAtLogin: freshLoginItem(),

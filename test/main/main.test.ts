@@ -162,6 +162,24 @@ test('daemon management off: no daemon service, the start-up line says so', asyn
   });
 });
 
+test('the tray offers to finish signing in while a pairing runs', async () => {
+  let active = false;
+  const services: ServiceHooks = {
+    signIn: (ctx) => {
+      ctx.state.pairing = { progress: () => ({ active }) };
+      return { tokens: tokensStub(false) };
+    },
+  };
+  await withApp({ services }, async (h) => {
+    await h.ready();
+    const labels = () => h.platform.fake.tray()!.menu.map((i) => ('label' in i ? i.label : '-'));
+    assert.ok(labels().includes('Sign in…'));
+    active = true;
+    h.app.refreshTray();
+    assert.ok(labels().includes('Finish signing in…'));
+  });
+});
+
 test('a failing unguarded step stops start-up, is logged and quits', async () => {
   await withApp({ services: { setup: () => { throw new Error('setup exploded'); } } }, async (h) => {
     assert.equal(await h.ready(), 'failed');
