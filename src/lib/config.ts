@@ -1,6 +1,7 @@
 // Where the app points and how it behaves at start-up. Pure: the caller hands in the
 // process environment and the stored settings and gets one AppConfig back.
 // Precedence: environment, then stored setting, then the built-in default.
+import { messageOf } from './errors.js';
 import { DEFAULT_ORIGIN, DEFAULT_PREVIEW_ORIGIN, CRASH_REPORT_ENDPOINT } from '../build-settings.js';
 
 export { DEFAULT_ORIGIN, DEFAULT_PREVIEW_ORIGIN, CRASH_REPORT_ENDPOINT };
@@ -145,9 +146,6 @@ function listItems(value: unknown[] | string): string[] {
   return items.map((item) => item.trim()).filter((item) => item !== '');
 }
 
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function previewOriginFor(raw: string, origin: string): string {
   const preview = normalizeOrigin(raw);
@@ -176,7 +174,7 @@ export function resolveConfig(env?: ConfigEnv | null, stored?: StoredSettings | 
     try {
       origin = normalizeOrigin(rawOrigin);
     } catch (err) {
-      warnings.push(`origin ${JSON.stringify(rawOrigin)} rejected (${errorMessage(err)}); using ${DEFAULT_ORIGIN}`);
+      warnings.push(`origin ${JSON.stringify(rawOrigin)} rejected (${messageOf(err)}); using ${DEFAULT_ORIGIN}`);
     }
   }
 
@@ -188,7 +186,7 @@ export function resolveConfig(env?: ConfigEnv | null, stored?: StoredSettings | 
       const o = normalizeOrigin(item);
       if (o !== origin && !extraOrigins.includes(o)) extraOrigins.push(o);
     } catch (err) {
-      warnings.push(`extra origin ${JSON.stringify(item)} rejected (${errorMessage(err)})`);
+      warnings.push(`extra origin ${JSON.stringify(item)} rejected (${messageOf(err)})`);
     }
   }
 
@@ -222,7 +220,7 @@ export function resolveConfig(env?: ConfigEnv | null, stored?: StoredSettings | 
     try {
       previewOrigin = previewOriginFor(rawPreview, origin);
     } catch (err) {
-      warnings.push(`preview origin ${JSON.stringify(rawPreview)} rejected (${errorMessage(err)}); private previews disabled`);
+      warnings.push(`preview origin ${JSON.stringify(rawPreview)} rejected (${messageOf(err)}); private previews disabled`);
     }
   }
 

@@ -1,5 +1,6 @@
 // The app's OS login item: the one description shared by its single writer and every reader.
 // Pure: the OS is reached only through the injected seam, so every rule can be driven without it.
+import { messageOf } from './errors.js';
 
 export const SUPPORTED_PLATFORMS: readonly string[] = Object.freeze(['darwin', 'win32']);
 
@@ -60,11 +61,6 @@ function isObject(v: unknown): v is Answer {
   return typeof v === 'object' && v !== null;
 }
 
-function messageOf(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message;
-  if (isObject(err) && typeof err.message === 'string' && err.message) return err.message;
-  return String(err);
-}
 
 export function supported(platform: string = process.platform): boolean {
   return SUPPORTED_PLATFORMS.includes(String(platform));

@@ -1,6 +1,7 @@
 // Routing of ombrix:// links from the command line, a second launch or the OS's
 // open-link event: a product link focuses the shell, an install link goes to
 // enrolment while the shell is revealed at once, anything else is logged and dropped.
+import { messageOf } from '../lib/errors.js';
 import {
   IGNORED_LINK_LOG, INSTALL_LINK_LOG, productLinkLog, routeDeepLink,
 } from '../lib/deep-links.js';
@@ -17,7 +18,6 @@ export interface DeepLinkOptions {
   log: LogSink;
 }
 
-const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** `handleDeepLinkUrl`: routes one link; answers nothing and never throws. */
 export function createDeepLinkHandler(options: DeepLinkOptions): (url: string) => void {
@@ -34,7 +34,7 @@ export function createDeepLinkHandler(options: DeepLinkOptions): (url: string) =
         if (route.trayPrimary) options.setTrayPrimary(route.trayPrimary);
         options.focusShellSection(route.focus);
       } catch (err) {
-        log('warn', `deep link: ${message(err)}`);
+        log('warn', `deep link: ${messageOf(err)}`);
       }
       return;
     }
@@ -50,12 +50,12 @@ export function createDeepLinkHandler(options: DeepLinkOptions): (url: string) =
       (r) => {
         if (!r || r.ok !== true) log('warn', `deep link install failed: ${r?.error ?? ''}`);
       },
-      (err: unknown) => log('warn', `deep link install threw: ${message(err)}`),
+      (err: unknown) => log('warn', `deep link install threw: ${messageOf(err)}`),
     );
     try {
       options.showShell();
     } catch (err) {
-      log('warn', `deep link: ${message(err)}`);
+      log('warn', `deep link: ${messageOf(err)}`);
     }
   };
 }

@@ -3,6 +3,7 @@
 // the install link a person enters; and the liveness check that re-confirms an
 // enrolled machine every 3 minutes. Built before the configuration and the services
 // exist, so every collaborator is read at the moment of use.
+import { messageOf } from '../lib/errors.js';
 import { singleflight } from '../lib/singleflight.js';
 import {
   enrolLogLine, initialMachineState, machineStateAfterFailure, machineStateAfterLiveness, machineStateFromResult,
@@ -79,7 +80,6 @@ export interface EnrolmentService {
   verifyEnrolmentLiveness(): Promise<void>;
 }
 
-const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export function createEnrolmentService(options: EnrolmentServiceOptions): EnrolmentService {
   const holder = options.holder ?? { machineState: initialMachineState() };
@@ -101,7 +101,7 @@ export function createEnrolmentService(options: EnrolmentServiceOptions): Enrolm
     try {
       await options.broadcastState();
     } catch (err) {
-      log('warn', `state broadcast failed: ${message(err)}`);
+      log('warn', `state broadcast failed: ${messageOf(err)}`);
     }
   };
 
@@ -140,8 +140,8 @@ export function createEnrolmentService(options: EnrolmentServiceOptions): Enrolm
       const line = enrolLogLine(reason, result);
       log(line.level, line.message);
     } catch (err) {
-      holder.machineState = machineStateAfterFailure(holder.machineState, message(err));
-      log('warn', `enrol (${reason}) threw: ${message(err)}`);
+      holder.machineState = machineStateAfterFailure(holder.machineState, messageOf(err));
+      log('warn', `enrol (${reason}) threw: ${messageOf(err)}`);
     }
     await broadcast();
     return copy();
@@ -161,13 +161,13 @@ export function createEnrolmentService(options: EnrolmentServiceOptions): Enrolm
     try {
       parseInstallLink(link, config?.origin);
     } catch (err) {
-      return { ok: false, error: message(err) };
+      return { ok: false, error: messageOf(err) };
     }
     // stored exactly as entered, so a bare token and a full link reach the next launch unchanged
     try {
       await options.storeInstallLink(link);
     } catch (err) {
-      log('warn', `could not store the install link: ${message(err)}`);
+      log('warn', `could not store the install link: ${messageOf(err)}`);
     }
     if (config) config.installLink = link;
     await maybeEnrol('install link entered', { self: false });
@@ -204,7 +204,7 @@ export function createEnrolmentService(options: EnrolmentServiceOptions): Enrolm
         url: `${config.origin.replace(/\/+$/, '')}${LIVENESS_PATH}`, method: 'GET', headers: { ...header }, body: undefined,
       });
     } catch (err) {
-      log('warn', `enrolment liveness check errored: ${message(err)}`);
+      log('warn', `enrolment liveness check errored: ${messageOf(err)}`);
       return;
     }
     // the endpoint reports the app installation's id from pairing, not the fleet id

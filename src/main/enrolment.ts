@@ -6,6 +6,7 @@
 // claimed again without join material, and a claim whose answer was not recorded
 // is simply claimed again. Refusals and waits are result records; only faults throw.
 // The flow holds no timer and no lock: its one caller runs it single-flight.
+import { messageOf } from '../lib/errors.js';
 import {
   EnrolError, claimRequest, enrolRequest, interpretClaim, interpretJoinKey, joinKeyRefusal, joinKeyRequest,
   normalizeHostname, parseEnrolRequest, parseInstallLink, parseRedeem, redeemRequest, selfAttestation,
@@ -78,7 +79,6 @@ export interface EnrolResult extends PublicDeviceState {
 
 const WAITING = 'this machine is waiting for someone in the org to approve it';
 
-const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 function base(origin: string): string {
   return String(origin).replace(/\/+$/, '');
@@ -102,7 +102,7 @@ export async function attemptClaim(
   try {
     res = await send(request);
   } catch (err) {
-    return interpretClaim(0, { error: message(err) });
+    return interpretClaim(0, { error: messageOf(err) });
   }
   return interpretClaim(res.status, res.body);
 }
@@ -167,7 +167,7 @@ export async function enrolMachine(deps: EnrolDeps, options: EnrolOptions): Prom
     try {
       identity = await deps.readExistingDevice();
     } catch (err) {
-      log('warn', `ignoring the existing machine identity: ${message(err)}`);
+      log('warn', `ignoring the existing machine identity: ${messageOf(err)}`);
       identity = undefined;
     }
     const recovered = identity ? recoverFromDaemonDevice(identity, hostname, now()) : undefined;
@@ -200,7 +200,7 @@ export async function enrolMachine(deps: EnrolDeps, options: EnrolOptions): Prom
           }
         }
       } catch (err) {
-        log('warn', `ignoring the existing machine key: ${message(err)}`);
+        log('warn', `ignoring the existing machine key: ${messageOf(err)}`);
         adopted = undefined;
         daemonIds = undefined;
       }
@@ -270,12 +270,12 @@ export async function enrolMachine(deps: EnrolDeps, options: EnrolOptions): Prom
       try {
         res = await send(request);
       } catch (err) {
-        return answer({ ok: false, action: 'refused', code: 'LINK_INVALID', error: message(err) }, calls, record);
+        return answer({ ok: false, action: 'refused', code: 'LINK_INVALID', error: messageOf(err) }, calls, record);
       }
       redeemed = parseRedeem(res.status, res.body);
     } catch (err) {
       const e = err as EnrolError;
-      return answer({ ok: false, action: 'refused', code: e.code ?? 'LINK_INVALID', error: message(err) }, calls, record);
+      return answer({ ok: false, action: 'refused', code: e.code ?? 'LINK_INVALID', error: messageOf(err) }, calls, record);
     }
     joinKey = redeemed.joinKey;
     installId = redeemed.installId;
@@ -297,7 +297,7 @@ export async function enrolMachine(deps: EnrolDeps, options: EnrolOptions): Prom
   try {
     res = await send(request);
   } catch (err) {
-    return answer({ ok: false, action: 'refused', code: 'REQUEST_FAILED', error: message(err), retryable: false }, calls, record);
+    return answer({ ok: false, action: 'refused', code: 'REQUEST_FAILED', error: messageOf(err), retryable: false }, calls, record);
   }
   let accepted;
   try {
@@ -384,7 +384,7 @@ export async function selfEnrol(deps: EnrolDeps, options: EnrolOptions): Promise
     authorization = await deps.authHeader();
   } catch (err) {
     return finish(first, 'not_signed_in', { ok: false },
-      `this machine could not add itself because the app is not signed in (${message(err)}).`);
+      `this machine could not add itself because the app is not signed in (${messageOf(err)}).`);
   }
   if (!usableAuthorization(authorization)) {
     return finish(first, 'not_signed_in', { ok: false },
@@ -400,7 +400,7 @@ export async function selfEnrol(deps: EnrolDeps, options: EnrolOptions): Promise
     }));
     verdict = interpretJoinKey(res.status, res.body);
   } catch (err) {
-    verdict = { next: 'unavailable', code: 'NETWORK', error: message(err) };
+    verdict = { next: 'unavailable', code: 'NETWORK', error: messageOf(err) };
   }
   authorization = undefined;
 

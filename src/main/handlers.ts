@@ -6,6 +6,8 @@
 // Every service is read from the main-process state at the moment of the request,
 // so a service that is not built (or daemon management switched off) answers its
 // fixed "missing" reply and never a success.
+import type { LogSink } from './support-log.js';
+import { messageOf } from '../lib/errors.js';
 import type { MachineState } from '../lib/machine-state.js';
 import type { PairingProgress } from './pairing.js';
 import { BRIDGE_METHODS, INVOKE_CHANNELS, RENDERER_ERROR_CHANNEL, validate } from '../lib/bridge.js';
@@ -20,7 +22,7 @@ import type { AppWindow, BridgeSender, Platform } from '../platform/types.js';
 // ---------------------------------------------------------------------------------------------
 // What the handlers read: the main-process state and the operations of other modules.
 
-export type LogSink = (level: string, message: string) => void;
+export type { LogSink };
 
 export interface HttpAnswer {
   status: number;
@@ -254,14 +256,6 @@ function fallbackUpdateState(currentVersion: string): Record<string, unknown> {
 
 const fail = (error: string, more: Record<string, unknown> = {}): Record<string, unknown> => ({ ok: false, error, ...more });
 
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message || String(err);
-  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
-    const m = (err as { message: string }).message;
-    if (m) return m;
-  }
-  return String(err);
-}
 
 /** The page address without its fragment: moving within a page is not another page. */
 function pageAddress(url: string): string {

@@ -2,6 +2,7 @@
 // sealed file beside session.enc, never in the plain settings.json; without a usable
 // keychain it lives in memory for the run only. A plain `installLink` that an older
 // version left in settings.json is sealed once and then removed from that file.
+import { messageOf } from '../lib/errors.js';
 import { SecretStore, type SealedCodec } from './secret-store.js';
 import type { LogSink } from './support-log.js';
 import {
@@ -109,7 +110,6 @@ export interface SettingsForConfigOptions {
   log: LogSink;
 }
 
-const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /**
  * The stored settings as the configuration reads them: settings.json with the sealed
@@ -129,7 +129,7 @@ export async function storedSettingsForConfig(options: SettingsForConfigOptions)
       try {
         await store.save(plain);
       } catch (err) {
-        log('warn', `could not seal the install link from settings.json: ${message(err)}`);
+        log('warn', `could not seal the install link from settings.json: ${messageOf(err)}`);
         return { ...settings, installLink: plain };
       }
       if (store.memoryOnly) {

@@ -5,6 +5,7 @@
 // platform (the bottom of this file) and on the test double. Services whose modules are not
 // built yet plug into their start-up step through `ServiceHooks`; a missing hook leaves its
 // step out and the others keep their order.
+import { messageOf } from '../lib/errors.js';
 import type { MachineState } from '../lib/machine-state.js';
 import { CRASH_REPORT_ENDPOINT, resolveConfig, type AppConfig } from '../lib/config.js';
 import { hostname as osHostname } from 'node:os';
@@ -278,7 +279,6 @@ export interface App extends AppControls {
   readonly log: LogSink;
 }
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The push page's local scheme, privileged before ready (standard, secure, fetch, CORS, service workers). */
 export function registerPushProtocolPrivileges(scheme: SchemeFacility): void {

@@ -1,11 +1,12 @@
 // The mouse notice: a small always-on-top window shown, without taking the focus, while someone
 // else holds this machine's mouse lease. At most one exists; it is hidden, not destroyed, when
 // the lease comes back, and built anew if it was ever closed.
+import type { LogSink } from './support-log.js';
+import { messageOf } from '../lib/errors.js';
 import { noticeWanted } from '../lib/reveal.js';
 import { overlayBounds, samePlacement, type Placement } from '../lib/window-placement.js';
 import type { AppWindow, DisplaysFacility, WindowOptions, WindowsFacility } from '../platform/types.js';
 
-type LogSink = (level: string, message: string) => void;
 
 export const OVERLAY_EVENT = 'ombr:lease-overlay';
 
@@ -32,7 +33,6 @@ export interface NoticeWindow {
   window(): AppWindow | undefined;
 }
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function createNoticeWindow(options: NoticeWindowOptions): NoticeWindow {
   let win: AppWindow | undefined;

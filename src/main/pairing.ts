@@ -1,6 +1,7 @@
 // The main process's side of device-code pairing: one pairing at a time, its
 // progress published to the shell, the approval page opened in the person's own
 // browser, and the approved tokens handed to the token manager.
+import { messageOf } from '../lib/errors.js';
 import {
   DEFAULT_CLIENT_NAME, displayCode, runPairing, urlCarriesCode, type PairingRequest,
 } from '../lib/pairing.js';
@@ -46,7 +47,6 @@ export interface PairingServiceOptions {
 }
 
 const idle = (): PairingState => ({ active: false, code: '', url: '', urlHasCode: false, error: '', cancel: false });
-const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 const timerSleep = (ms: number) => new Promise<void>((resolve) => { setTimeout(resolve, ms); });
 
@@ -74,7 +74,7 @@ export class PairingService {
     try {
       this.o.broadcast(this.progress());
     } catch (err) {
-      this.log('warn', `pairing: could not send the progress: ${message(err)}`);
+      this.log('warn', `pairing: could not send the progress: ${messageOf(err)}`);
     }
   }
 
@@ -120,7 +120,7 @@ export class PairingService {
       );
       await o.tokens.adopt(outcome.tokens);
     } catch (err) {
-      const error = message(err);
+      const error = messageOf(err);
       this.state = { ...idle(), error };
       this.log('warn', `pairing failed: ${error}`);
       this.broadcastPairing();
@@ -140,20 +140,20 @@ export class PairingService {
     try {
       fn?.();
     } catch (err) {
-      this.log('warn', `pairing: could not ${what}: ${message(err)}`);
+      this.log('warn', `pairing: could not ${what}: ${messageOf(err)}`);
     }
   }
 
   private openApprovalPage(url: string): void {
     Promise.resolve()
       .then(() => this.o.openExternal(url))
-      .catch((err: unknown) => this.log('warn', `pairing: could not open the approval page: ${message(err)}`));
+      .catch((err: unknown) => this.log('warn', `pairing: could not open the approval page: ${messageOf(err)}`));
   }
 
   // an enrolment failure or a wait for approval never turns a sign-in into an error
   private startEnrolment(): void {
     if (!this.o.enrol) return;
-    const failed = (err: unknown) => this.log('warn', `enrol after pairing: ${message(err)}`);
+    const failed = (err: unknown) => this.log('warn', `enrol after pairing: ${messageOf(err)}`);
     try {
       Promise.resolve(this.o.enrol('after pairing')).catch(failed);
     } catch (err) {

@@ -1,9 +1,10 @@
 // The lease-presence poll: every 2 s the presence model is read, held, fed to the mouse notice
 // and drawn in the tray. It never fails: it runs inside start-up and on a timer for the life
 // of the app.
+import type { LogSink } from './support-log.js';
+import { messageOf } from '../lib/errors.js';
 import type { TrayPresenceRow } from '../lib/tray.js';
 
-type LogSink = (level: string, message: string) => void;
 
 export const LEASE_PRESENCE_INTERVAL_MS = 2000;
 
@@ -42,7 +43,6 @@ export interface PresencePoll {
   held(): PresenceModel;
 }
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function createPresencePoll(options: PresencePollOptions): PresencePoll {
   let held: PresenceModel = emptyLeaseTableModel();

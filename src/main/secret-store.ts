@@ -6,6 +6,7 @@
 // Writes (save and clear) run one after another in call order, so a later save or
 // clear always wins on disk: a sign-out is never undone by an earlier save that
 // finishes late.
+import { messageOf } from '../lib/errors.js';
 import { mkdir, readFile, rename, rm, writeFile, chmod } from 'node:fs/promises';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -58,7 +59,6 @@ export interface SecretStoreOptions<T> {
   codec?: SealedCodec<T>;
 }
 
-const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const code = (err: unknown): string | undefined => (err as NodeJS.ErrnoException | undefined)?.code;
 
 export class SecretStore<T = TokenBundle> {
@@ -131,7 +131,7 @@ export class SecretStore<T = TokenBundle> {
     try {
       text = await readFile(this.file, 'utf8');
     } catch (err) {
-      if (code(err) !== 'ENOENT') this.log('warn', `could not read ${this.file}: ${message(err)}`);
+      if (code(err) !== 'ENOENT') this.log('warn', `could not read ${this.file}: ${messageOf(err)}`);
       return undefined;
     }
     try {
@@ -139,9 +139,9 @@ export class SecretStore<T = TokenBundle> {
     } catch (err) {
       if (this.codec.isKeychainRefusal(err)) {
         this.memoryOnlyFlag = true;
-        this.log('warn', message(err));
+        this.log('warn', messageOf(err));
       } else {
-        this.log('warn', `could not read ${this.file}: ${message(err)}`);
+        this.log('warn', `could not read ${this.file}: ${messageOf(err)}`);
       }
       return undefined;
     }
@@ -160,7 +160,7 @@ export class SecretStore<T = TokenBundle> {
       if (!this.codec.isKeychainRefusal(err)) throw err;
       this.memoryOnlyFlag = true;
       this.memory = value;
-      this.log('warn', message(err));
+      this.log('warn', messageOf(err));
       return;
     }
     if (seq <= this.supersededThrough) return;
@@ -193,7 +193,7 @@ export class SecretStore<T = TokenBundle> {
     try {
       await rm(this.file);
     } catch (err) {
-      if (code(err) !== 'ENOENT') this.log('warn', `could not remove ${this.file}: ${message(err)}`);
+      if (code(err) !== 'ENOENT') this.log('warn', `could not remove ${this.file}: ${messageOf(err)}`);
     }
   }
 }

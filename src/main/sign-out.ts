@@ -2,6 +2,7 @@
 // everything that acts under the person's bearer, clears the push registration while
 // that bearer still works, then drops the tokens locally and revokes them remotely.
 // The machine's enrolment is not touched.
+import { messageOf } from '../lib/errors.js';
 import { SIGN_OUT_CONFIRM, signOutConfirmed } from '../lib/confirm.js';
 import type { AppWindow, MessageBoxOptions, MessageBoxResult } from '../platform/types.js';
 import type { LogSink } from './support-log.js';
@@ -43,7 +44,6 @@ export interface SignOut {
   doSignOut(): Promise<void>;
 }
 
-const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export function createSignOut(options: SignOutOptions): SignOut {
   const { log } = options;
@@ -54,7 +54,7 @@ export function createSignOut(options: SignOutOptions): SignOut {
     try {
       await step();
     } catch (err) {
-      if (onFailure === 'warn') log('warn', `sign out: ${message(err)}`);
+      if (onFailure === 'warn') log('warn', `sign out: ${messageOf(err)}`);
     }
   }
 
@@ -83,7 +83,7 @@ export function createSignOut(options: SignOutOptions): SignOut {
       answer = await options.messageBox({ ...SIGN_OUT_CONFIRM, buttons: [...SIGN_OUT_CONFIRM.buttons], window: parent });
       if (answer && typeof answer.error === 'string' && answer.error !== '') throw new Error(answer.error);
     } catch (err) {
-      log('warn', `sign-out confirmation failed to open: ${message(err)}`);
+      log('warn', `sign-out confirmation failed to open: ${messageOf(err)}`);
       return { ok: false, cancelled: true, error: CONFIRM_FAILED };
     }
     if (!signOutConfirmed(answer)) return { ok: true, cancelled: true };

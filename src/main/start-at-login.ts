@@ -5,13 +5,13 @@
 // each operation first asks the platform, then runs the rules over a seam that answers what the
 // platform said. Nothing is cached between calls, except the last answer kept for the tray's
 // snapshot, which must be read synchronously.
+import type { LogSink } from './support-log.js';
 import {
   ARGS, applyAndVerify, isOn, readSettings, setPayload, startupAction, supported,
   type LoginItemCtx, type LoginItemIo, type LoginItemQuery, type LoginItemWriteResult, type StartupAction,
 } from '../lib/login-item.js';
 import type { LoginItemState, PlatformResult } from '../platform/types.js';
 
-type LogSink = (level: string, message: string) => void;
 
 export interface StartAtLoginOptions {
   platform: string;

@@ -2,6 +2,7 @@
 // the user-data folder. Every write is synchronous and best effort: nothing here
 // ever throws into its caller. The folder is handed in as a function that answers
 // nothing until the platform is ready, so this module never touches the platform.
+import { messageOf } from '../lib/errors.js';
 import { appendFileSync, copyFileSync, constants as fsConstants, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 
@@ -48,9 +49,6 @@ export interface SupportFilesOptions {
   maxBytes?: number;
 }
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function errorCode(err: unknown): string | undefined {
   return typeof err === 'object' && err !== null && 'code' in err ? String((err as { code: unknown }).code) : undefined;
@@ -91,7 +89,7 @@ export function appendLine(filePath: string, line: string | undefined, options: 
     appendFileSync(filePath, textToWrite, 'utf8');
     return { written: true, rotated };
   } catch (err) {
-    return { written: false, rotated, error: message(err) };
+    return { written: false, rotated, error: messageOf(err) };
   }
 }
 
@@ -116,7 +114,7 @@ function readSettingsFile(file: string): SettingsRead {
   try {
     raw = readFileSync(file, 'utf8');
   } catch (err) {
-    return errorCode(err) === 'ENOENT' ? { kind: 'absent' } : { kind: 'unreadable', reason: message(err) };
+    return errorCode(err) === 'ENOENT' ? { kind: 'absent' } : { kind: 'unreadable', reason: messageOf(err) };
   }
   // a byte-order mark, as some editors save one, is no part of the JSON
   if (raw.charCodeAt(0) === 0xfeff) raw = raw.slice(1);
@@ -202,7 +200,7 @@ export function createSupportFiles(options: SupportFilesOptions): SupportFiles {
       writeFileSync(tmp, JSON.stringify(merged, null, 1), 'utf8');
       renameSync(tmp, file);
     } catch (err) {
-      log('warn', `could not write ${SETTINGS_FILE_NAME}: ${message(err)}`);
+      log('warn', `could not write ${SETTINGS_FILE_NAME}: ${messageOf(err)}`);
     }
   };
 
@@ -222,7 +220,7 @@ export function createSupportFiles(options: SupportFilesOptions): SupportFiles {
         writeFileSync(tmp, serialised, 'utf8');
         renameSync(tmp, filePath);
       } catch (err) {
-        log('warn', `could not write ${basename(filePath)}: ${message(err)}`);
+        log('warn', `could not write ${basename(filePath)}: ${messageOf(err)}`);
       }
     },
   });

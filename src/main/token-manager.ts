@@ -4,6 +4,7 @@
 // of a rotated refresh token as theft, so: every caller shares the one refresh in
 // flight, the refresh token is read at send time inside it, and a write based on an
 // outdated generation is dropped.
+import { messageOf } from '../lib/errors.js';
 import {
   bundleFromTokens, interpretRefresh, needsRefresh, refreshExpired, refreshRequest, revokeRequest,
   toPublicState, TokenError, NOT_SIGNED_IN, TEMPORARY_REFRESH_PROBLEM, UNSAVED_SIGN_IN_PROBLEM,
@@ -37,7 +38,6 @@ export interface TokenManagerOptions {
 export const SAVE_RETRY_FIRST_MS = 30_000;
 export const SAVE_RETRY_MAX_MS = 10 * 60_000;
 
-const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const notSignedIn = () => new TokenError(NOT_SIGNED_IN, { status: 401 });
 
 interface WriteResult {
@@ -102,7 +102,7 @@ export class TokenManager {
     try {
       stored = await this.store.load();
     } catch (err) {
-      this.log('warn', `could not read the saved sign-in (${message(err)}); treating as signed out`);
+      this.log('warn', `could not read the saved sign-in (${messageOf(err)}); treating as signed out`);
     }
     this.loaded = true;
     if (stored && stored.accessToken && stored.refreshToken) {
@@ -178,7 +178,7 @@ export class TokenManager {
       if (this.generation !== base) return this.currentTruth();
       // the request may have reached the control plane, so the bundle stays
       this.refreshProblem = TEMPORARY_REFRESH_PROBLEM;
-      throw new TokenError(`could not reach ${this.origin} to refresh the sign-in: ${message(err)}`);
+      throw new TokenError(`could not reach ${this.origin} to refresh the sign-in: ${messageOf(err)}`);
     }
     const verdict = interpretRefresh(answer?.status, answer?.body);
     if (verdict.kind === 'rotated') {
@@ -235,11 +235,11 @@ export class TokenManager {
   private unsaved(err: unknown, generation: number): void {
     this.refreshProblem = UNSAVED_SIGN_IN_PROBLEM;
     if (err instanceof SecretCorrupt) {
-      this.log('error', `could not save the sign-in (${message(err)}); it is kept in memory for this session only`);
+      this.log('error', `could not save the sign-in (${messageOf(err)}); it is kept in memory for this session only`);
       return;
     }
     this.retryDelayMs = this.saveRetryMs;
-    this.log('warn', `could not save the sign-in (${message(err)}); keeping it in memory and retrying in ${Math.round(this.retryDelayMs / 1000)}s`);
+    this.log('warn', `could not save the sign-in (${messageOf(err)}); keeping it in memory and retrying in ${Math.round(this.retryDelayMs / 1000)}s`);
     this.scheduleRetry(generation);
   }
 
@@ -257,7 +257,7 @@ export class TokenManager {
     } catch (err) {
       if (this.generation !== generation) return;
       this.retryDelayMs = Math.min(this.retryDelayMs * 2, SAVE_RETRY_MAX_MS);
-      this.log('warn', `could not save the sign-in (${message(err)}); retrying in ${Math.round(this.retryDelayMs / 1000)}s`);
+      this.log('warn', `could not save the sign-in (${messageOf(err)}); retrying in ${Math.round(this.retryDelayMs / 1000)}s`);
       this.scheduleRetry(generation);
       return;
     }
@@ -284,7 +284,7 @@ export class TokenManager {
     try {
       await this.store.clear();
     } catch (err) {
-      this.log('warn', `could not clear the saved sign-in: ${message(err)}`);
+      this.log('warn', `could not clear the saved sign-in: ${messageOf(err)}`);
     }
     if (revokeRemotely && prior?.accessToken) {
       // sent with the access token as it is: refreshing first would spend the refresh token
@@ -298,7 +298,7 @@ export class TokenManager {
           this.log('warn', `remote revoke not confirmed (HTTP ${status}); signed out locally anyway`);
         }
       } catch (err) {
-        this.log('warn', `remote revoke failed (${message(err)}); signed out locally anyway`);
+        this.log('warn', `remote revoke failed (${messageOf(err)}); signed out locally anyway`);
       }
     }
     return this.toPublicState();

@@ -1,11 +1,12 @@
 // The tray icon: draws the tray model through the platform's tray and carries out a chosen item.
+import type { LogSink } from './support-log.js';
+import { messageOf } from '../lib/errors.js';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { iconFile, trayModel, type TrayActionItem, type TrayMenuItem, type TrayModel, type TrayState } from '../lib/tray.js';
 import type { FocusTarget } from '../lib/shell-focus.js';
 import type { Tray, TrayFacility, TrayMenuItem as PlatformMenuItem } from '../platform/types.js';
 
-type LogSink = (level: string, message: string) => void;
 
 /** What a tray action may ask of the rest of the app; each service is absent until it is built. */
 export interface TrayActions {
@@ -60,7 +61,6 @@ export function toMenuItem(item: TrayMenuItem): PlatformMenuItem {
   return { type: 'normal', id: item.id, label: item.label, enabled };
 }
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function createTrayMenu(options: TrayMenuOptions): TrayMenu {
   let tray: Tray | undefined;

@@ -1,9 +1,10 @@
 // The watch window: the watch-mode page on a second display when there is one. Closing it
 // destroys it; the next open builds a new one.
+import type { LogSink } from './support-log.js';
+import { messageOf } from '../lib/errors.js';
 import { pickWatchDisplay, watchWindowBounds } from '../lib/window-placement.js';
 import type { AppWindow, DisplaysFacility, WindowOptions, WindowsFacility } from '../platform/types.js';
 
-type LogSink = (level: string, message: string) => void;
 
 export interface WatchWindowOptions {
   windows: WindowsFacility;
@@ -25,7 +26,6 @@ export interface WatchWindow {
   close(): void;
 }
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function createWatchWindow(options: WatchWindowOptions): WatchWindow {
   let win: AppWindow | undefined;

@@ -1,6 +1,7 @@
 // The shell window and the fence around the app's own windows, enforced through
 // the platform's hooks. Every decision comes from the navigation and
 // window-preferences modules; this module only applies them.
+import { messageOf } from '../lib/errors.js';
 import type {
   AppWindow, NavigationRequest, Platform, PermissionCheck, PermissionRequest, ResponseInfo, WindowOptions,
 } from '../platform/types.js';
@@ -12,9 +13,6 @@ import {
 import { REQUIRED_WEB_PREFERENCES, shellWindowOptions, type WindowOptionRecord } from '../lib/window-options.js';
 import { closeDecision } from '../lib/tray.js';
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /**
  * The platform's option record for a window record. The hardened preferences
@@ -67,7 +65,7 @@ export function makeOpenExternal(deps: OpenExternalDeps): (url: unknown) => bool
     try {
       parsed = new URL(text);
     } catch (err) {
-      deps.log('warn', `openExternal(${text}) refused: ${message(err)}`);
+      deps.log('warn', `openExternal(${text}) refused: ${messageOf(err)}`);
       return false;
     }
     if (!EXTERNAL_SCHEMES.includes(parsed.protocol)) {
@@ -80,10 +78,10 @@ export function makeOpenExternal(deps: OpenExternalDeps): (url: unknown) => bool
         (r) => {
           if (!r.ok) deps.log('warn', `the OS could not open ${href}: ${r.error}`);
         },
-        (err) => deps.log('warn', `the OS could not open ${href}: ${message(err)}`),
+        (err) => deps.log('warn', `the OS could not open ${href}: ${messageOf(err)}`),
       );
     } catch (err) {
-      deps.log('warn', `the OS could not open ${href}: ${message(err)}`);
+      deps.log('warn', `the OS could not open ${href}: ${messageOf(err)}`);
     }
     return true;
   };
@@ -172,7 +170,7 @@ export function createShellWindows(deps: ShellWindowDeps): ShellWindows {
     w.on('close', (e) => {
       if (closeDecision(deps.isQuitting(), platform.app.platform) === 'quit') return;
       e.preventDefault();
-      w.hide().then(() => deps.refreshTray?.(), (err) => log('warn', `could not hide the shell window: ${message(err)}`));
+      w.hide().then(() => deps.refreshTray?.(), (err) => log('warn', `could not hide the shell window: ${messageOf(err)}`));
     });
     w.on('show', () => deps.refreshTray?.());
     w.on('hide', () => deps.refreshTray?.());

@@ -5,6 +5,7 @@
 //
 // The construction table (`CONSTRUCTION`) has one entry per service; a later service
 // is one added entry there, plus its slot in the main-process state.
+import { messageOf } from '../lib/errors.js';
 import { accessSync, constants as fsConstants, existsSync, readFileSync } from 'node:fs';
 import { hostname as osHostname } from 'node:os';
 import { dirname, join, win32 } from 'node:path';
@@ -127,7 +128,6 @@ const PUSH_CHANNELS = [
   'ombrix-push:unsupported', 'ombrix-push:not-configured', 'ombrix-push:warn',
 ] as const;
 
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /**
  * The push service's window opener: a hidden window with the push page's own bridge script,
@@ -153,7 +153,7 @@ export function createPushWindowOpener(o: {
           return;
         }
         const push = o.push();
-        const warn = (err: unknown) => o.log('warn', `push: ${errorText(err)}`);
+        const warn = (err: unknown) => o.log('warn', `push: ${messageOf(err)}`);
         try {
           let run: unknown;
           switch (channel) {
