@@ -720,8 +720,9 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
       state.push = push;
       push.start().catch((e) => log('warn', `push notifications: ${messageOf(e)}`));
     }
-    // 11 bridge
-    hooks.registerIpc?.(c, ipc);
+    // 11 bridge: every request handler, through the wiring when it has services to add
+    if (hooks.registerIpc) hooks.registerIpc(c, ipc);
+    else ipc.registerIpc();
     // 12 start-up line
     log('info', startupLine({
       version,

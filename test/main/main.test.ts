@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { startOnFake, tokensStub, type Harness } from '../support/app-harness.js';
 import { appFiles, type ServiceHooks } from '../../src/main/main.js';
 import { UNSUPPORTED_DETAIL } from '../../src/lib/login-item.js';
+import { INVOKE_CHANNELS } from '../../src/lib/bridge.js';
 
 const SHELL_URL = pathToFileURL(appFiles().shellPage).href;
 const STARTUP_LINE = /^started v0\.0\.0-test on linux\/x64 · origin=https:\/\/app\.ombrix\.example · signedIn=false · keychain=true · daemon=managed$/;
@@ -159,6 +160,13 @@ test('daemon management off: no daemon service, the start-up line says so', asyn
     assert.match(h.messages('info').find((m) => m.startsWith('started'))!, / · daemon=not managed$/);
     const labels = h.platform.fake.tray()!.menu.map((i) => ('label' in i ? i.label : '-'));
     assert.equal(labels.some((l) => l.startsWith('Daemon:')), false);
+  });
+});
+
+test('without a wiring hook every bridge request still has its handler', async () => {
+  await withApp({}, async (h) => {
+    await h.ready();
+    assert.deepEqual(h.platform.fake.handledChannels().sort(), INVOKE_CHANNELS.map((c) => c.channel).sort());
   });
 });
 
