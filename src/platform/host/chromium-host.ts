@@ -173,8 +173,10 @@ class Browser {
       const r = await this.conn.send<{ browserContextId: string }>('Target.createBrowserContext', { disposeOnDetach: false });
       id = r.browserContextId;
       this.contexts.set(partition, id);
-      await this.conn.send('Browser.setDownloadBehavior', { behavior: 'deny', browserContextId: id });
-      await this.conn.send('Browser.grantPermissions', { permissions: [], browserContextId: id });
+      await Promise.all([
+        this.conn.send('Browser.setDownloadBehavior', { behavior: 'deny', browserContextId: id }),
+        this.conn.send('Browser.grantPermissions', { permissions: [], browserContextId: id }),
+      ]);
     }
     return id;
   }
@@ -267,12 +269,15 @@ export class ChromiumHost {
         c.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' }, sessionId || undefined).catch(() => {});
       });
     });
-    await c.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
-    await c.send('Browser.setDownloadBehavior', { behavior: 'deny' });
-    // No origin: nothing is granted anywhere until the hooks grant it per origin, and nothing prompts.
-    await c.send('Browser.grantPermissions', { permissions: [] });
-    await c.send('Target.setDiscoverTargets', { discover: true });
-    await c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    // Sent together: the browser runs them in order, and no window is created before all answered.
+    await Promise.all([
+      c.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+      c.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
+      // No origin: nothing is granted anywhere until the hooks grant it per origin, and nothing prompts.
+      c.send('Browser.grantPermissions', { permissions: [] }),
+      c.send('Target.setDiscoverTargets', { discover: true }),
+      c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ]);
     for (const s of this.sessions.values()) s.granted.clear();
     this.#browser = b;
     return b;
@@ -797,6 +802,7 @@ export class HostWindow implements AppWindow {
       if (p.hasBrowserHandler === true && !this.options.background && !this.#host.options.headless) return;
       s.send('Page.handleJavaScriptDialog', { accept: p.type === 'beforeunload' || p.type === 'alert' }).catch(() => {});
     });
+    const colour = parseColour(this.options.backgroundColor);
     await Promise.all([
       s.send('Page.enable'),
       s.send('Runtime.enable'),
@@ -805,9 +811,8 @@ export class HostWindow implements AppWindow {
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: this.#scripts.main }),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: this.#scripts.isolated, worldName: BRIDGE_WORLD }),
       s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      colour ? s.send('Emulation.setDefaultBackgroundColorOverride', { color: colour }).catch(() => {}) : null,
     ]);
-    const colour = parseColour(this.options.backgroundColor);
-    if (colour) await s.send('Emulation.setDefaultBackgroundColorOverride', { color: colour }).catch(() => {});
     await s.send('Runtime.runIfWaitingForDebugger');
     if (this.#visible && !this.#host.options.headless) await this.#setWindowState('normal').catch(() => {});
   }
