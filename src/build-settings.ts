@@ -6,7 +6,7 @@ const settings: Readonly<Record<string, string>> = __OMBRIX_BUILD__;
 
 /** Origin of the control plane when neither the environment nor the settings name one. */
 export const DEFAULT_ORIGIN: string = settings.DEFAULT_ORIGIN ?? '';
-/** Origin used when the preview setting is switched on without an explicit origin. */
+/** Origin of private previews; used only with DEFAULT_ORIGIN when no preview origin is configured. */
 export const DEFAULT_PREVIEW_ORIGIN: string = settings.DEFAULT_PREVIEW_ORIGIN ?? '';
 /** Where crash reports are posted; empty means reports stay local. */
 export const CRASH_REPORT_ENDPOINT: string = settings.CRASH_REPORT_ENDPOINT ?? '';
