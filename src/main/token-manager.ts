@@ -119,10 +119,9 @@ export class TokenManager {
     const next = bundleFromTokens(answer, this.now());
     // based on the current generation, so it always wins; a refresh still out loses its write
     const result = await this.write(next, this.generation);
-    const b = this.bundle;
-    const part = (v: string | undefined) => (v ? v : '(none)');
-    this.log('info', `paired: device ${part(b?.deviceId)} org ${part(b?.orgId)} scopes ${part(b?.scopes.join(','))}`);
-    if (result.saveError !== undefined) throw result.saveError;
+    if ('saveError' in result) throw result.saveError;
+    const part = (v: string) => (v ? v : '(none)');
+    this.log('info', `paired: device ${part(next.deviceId)} org ${part(next.orgId)} scopes ${part(next.scopes.join(','))}`);
     return this.toPublicState();
   }
 

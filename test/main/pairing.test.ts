@@ -157,11 +157,12 @@ test('the tokens cannot be saved: the pairing reports the write failure, the sig
   const r = await rig(t);
   // a file where the folder should be makes every save fail
   const blocked = join(r.dir, 'file');
+  const messages: string[] = [];
   await writeFile(blocked, 'x');
   const tokens = new TokenManager({
     store: new SecretStore({ dir: join(blocked, 'data'), keychain: r.kc }),
     http: (req) => jsonRequest(req), origin: r.cp.origin, now: () => r.clock.t,
-    setTimer: () => 0, clearTimer: () => {},
+    setTimer: () => 0, clearTimer: () => {}, log: (_level, message) => { messages.push(message); },
   });
   const service = new PairingService({
     http: (req) => jsonRequest(req), origin: r.cp.origin, platform: 'linux', arch: 'x64', scopes: [], tokens,
@@ -172,4 +173,6 @@ test('the tokens cannot be saved: the pairing reports the write failure, the sig
   assert.match(result.error ?? '', /ENOTDIR|EEXIST/);
   assert.equal(tokens.isSignedIn(), true);
   assert.match(tokens.toPublicState().refreshProblem ?? '', /could not save/);
+  assert.ok(messages.some((m) => m.startsWith('could not save the sign-in')));
+  assert.equal(messages.some((m) => m.startsWith('paired:')), false, 'a pairing whose write failed is not logged as paired');
 });
