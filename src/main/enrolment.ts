@@ -87,7 +87,9 @@ function base(origin: string): string {
 type Verdict = Omit<EnrolResult, keyof PublicDeviceState | 'calls'>;
 
 function answer(verdict: Verdict, calls: number, record: DeviceRecord | undefined): EnrolResult {
-  const out: EnrolResult = { ...verdict, calls, ...publicDeviceState(record) };
+  const { enrolled, pending, ...device } = publicDeviceState(record);
+  const { ok, action, ...rest } = verdict;
+  const out: EnrolResult = { ok, action, pending, ...rest, calls, enrolled, ...device };
   for (const k of Object.keys(out) as Array<keyof EnrolResult>) if (out[k] === undefined) delete out[k];
   return out;
 }
@@ -150,7 +152,7 @@ export async function enrolMachine(deps: EnrolDeps, options: EnrolOptions): Prom
     hostname = normalizeHostname(options.hostname);
   } catch (err) {
     const e = err as EnrolError;
-    return { ok: false, action: 'refused', code: e.code, error: e.message, calls: 0, enrolled: false, pending: false };
+    return { ok: false, action: 'refused', pending: false, code: e.code, error: e.message, calls: 0, enrolled: false };
   }
 
   // 1. already enrolled: no request
