@@ -480,7 +480,7 @@ export function createIpc(ctx: HandlerContext): Ipc {
       return { ok: true };
     },
 
-    signOutConfirm: () => (ops.confirmSignOut ? ops.confirmSignOut() : fail(SIGN_OUT_MISSING, { cancelled: false })),
+    signOutConfirm: () => (ops.confirmSignOut ? ops.confirmSignOut() : { ok: false, cancelled: false, error: SIGN_OUT_MISSING }),
 
     openExternal: async (url) => {
       if (!ops.openExternal) return fail(LINKS_MISSING);
@@ -586,16 +586,17 @@ export function createIpc(ctx: HandlerContext): Ipc {
 
     setEnrolLink: (link) => (ops.setEnrolLink ? ops.setEnrolLink(link as string) : fail(ENROL_MISSING, { machine: machineCopy(), signedIn: signedIn() })),
 
-    retryEnrol: () => (ops.retryEnrol ? ops.retryEnrol() : fail(ENROL_MISSING, { machine: machineCopy() })),
+    retryEnrol: () => (ops.retryEnrol ? ops.retryEnrol() : { ok: false, machine: machineCopy(), error: ENROL_MISSING }),
 
     autoEnrol: () => {
       if (ops.autoEnrol) return ops.autoEnrol();
-      return fail(signedIn() ? ENROL_MISSING : NOT_SIGNED_IN, { machine: machineCopy() });
+      return { ok: false, machine: machineCopy(), error: signedIn() ? ENROL_MISSING : NOT_SIGNED_IN };
     },
 
-    setupStatus: () => (state.setup ? state.setup.status() : fail(SETUP_MISSING, { rows: [] })),
+    setupStatus: () => (state.setup ? state.setup.status() : { ok: false, rows: [], error: SETUP_MISSING }),
     setupRun: (arg) => (state.setup ? state.setup.run((arg as { id: string }).id) : fail(SETUP_MISSING)),
-    setupRunAll: () => (state.setup ? state.setup.runAll() : fail(SETUP_MISSING, { rows: [], granted: 0, failed: 0 })),
+    setupRunAll: () =>
+      state.setup ? state.setup.runAll() : { ok: false, rows: [], granted: 0, failed: 0, error: SETUP_MISSING },
 
     notifyPrefs: async () => (state.notify ? { ok: true, prefs: await state.notify.prefs() } : fail(NOTIFY_MISSING)),
     notifySetPrefs: async (patch) =>

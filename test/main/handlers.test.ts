@@ -101,7 +101,7 @@ const MISSING: Record<string, unknown> = {
   startPairing: NOT_BUILT('sign-in is not available in this build'),
   cancelPairing: { ok: true },
   signOut: NOT_BUILT('sign-out is not available in this build'),
-  signOutConfirm: NOT_BUILT('sign-out is not available in this build', { cancelled: false }),
+  signOutConfirm: { ok: false, cancelled: false, error: 'sign-out is not available in this build' },
   openExternal: NOT_BUILT('opening links is not available in this build'),
   openWorkspaces: NOT_BUILT('Sign in to open Cloud workspaces.'),
   attachTerminal: NOT_BUILT('Sign in to attach a terminal.'),
@@ -126,11 +126,11 @@ const MISSING: Record<string, unknown> = {
   fileUpload: NOT_BUILT('file transfer not available'),
   fileDownload: NOT_BUILT('file transfer not available'),
   setEnrolLink: NOT_BUILT('enrolment is not wired into this build', { machine: MACHINE, signedIn: false }),
-  retryEnrol: NOT_BUILT('enrolment is not wired into this build', { machine: MACHINE }),
-  autoEnrol: NOT_BUILT('not signed in', { machine: MACHINE }),
-  setupStatus: NOT_BUILT('setup is not wired', { rows: [] }),
+  retryEnrol: { ok: false, machine: MACHINE, error: 'enrolment is not wired into this build' },
+  autoEnrol: { ok: false, machine: MACHINE, error: 'not signed in' },
+  setupStatus: { ok: false, rows: [], error: 'setup is not wired' },
   setupRun: NOT_BUILT('setup is not wired'),
-  setupRunAll: NOT_BUILT('setup is not wired', { rows: [], granted: 0, failed: 0 }),
+  setupRunAll: { ok: false, rows: [], granted: 0, failed: 0, error: 'setup is not wired' },
   notifyPrefs: NOT_BUILT('notifications not available'),
   notifySetPrefs: NOT_BUILT('notifications not available'),
   notifyAct: NOT_BUILT('notifications not available'),
@@ -168,6 +168,8 @@ test('every request of the table is registered and answers a reply while its ser
       continue;
     }
     assert.deepEqual(reply, MISSING[method], `${method} (${channel})`);
+    // the fields in the order the replies list them
+    assert.deepEqual(Object.keys(reply), Object.keys(MISSING[method] as object), `${method} field order`);
   }
   // a missing service is an answer, not a failure; only the signed-out app-API call fails
   assert.deepEqual(r.lines, ['warn ombr:api failed: not signed in', 'page hello']);
