@@ -81,7 +81,8 @@ export function resolveRepoFile(relPath: string, options: RepoLookupOptions = {}
   const exists = tester(options);
   const tried: RepoCandidate[] = [];
   for (const { source, base } of routeBases(options)) {
-    const path = resolve(base, relPath);
+    // joined, not resolved: a payload path never leaves its route's base
+    const path = join(base, relPath);
     tried.push({ source, path });
     if (exists(path)) return { ok: true, path, source, tried };
   }

@@ -99,4 +99,6 @@ test('resolveRepoFile: first existing candidate, relative bases made absolute, n
   const dev = resolveRepoFile(rel, { repoRoot: '', libDir: 'a/b/c/d', exists: () => false });
   assert.deepEqual(dev, { ok: false, path: '', source: '', tried: [{ source: 'dev', path: resolve('a', rel) }] });
   assert.equal('error' in dev, false);
+  // a payload path is joined under each base, even one written absolute
+  assert.equal(resolveRepoFile(`/${rel}`, { repoRoot: fs.dir('env'), exists: existsSync }).path, join(fs.dir('env'), rel));
 });
