@@ -68,9 +68,17 @@ export function orchestrationHooks(options: OrchestrationHookOptions = {}): Hook
     signOut ??= createSignOut({
       messageBox: (o) => w.platform.dialogs.messageBox(o),
       shellWindow: () => s.win,
+      // one service failing to close its windows does not leave the other's open
       closeBearerWindows: () => {
-        s.cloudWorkspaces?.closeAll();
-        s.terminalAttach?.closeAll();
+        let failure: unknown;
+        for (const service of [s.cloudWorkspaces, s.terminalAttach]) {
+          try {
+            service?.closeAll();
+          } catch (err) {
+            failure ??= err;
+          }
+        }
+        if (failure !== undefined) throw failure;
       },
       endRemoteControl: () => s.operate?.end(),
       closeWatchWindow: () => {

@@ -11,6 +11,8 @@ import { wiringHooks } from '../../src/main/wiring.js';
 import { INSTALL_LINK_FILENAME } from '../../src/main/install-link-store.js';
 import { ENROL_LIVENESS_INTERVAL_MS } from '../../src/main/enrolment-service.js';
 import type { FakeWindow } from '../support/fake-platform.js';
+import { orchestrationHooks } from '../../src/main/orchestration-hooks.js';
+import type { WiringContext } from '../../src/main/main.js';
 
 async function until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, ms = 10_000): Promise<T> {
   const end = Date.now() + ms;
@@ -93,4 +95,21 @@ test('sign-in to enrolment through the bridge, a deep link, the liveness tick an
   h.timers.fire(ENROL_LIVENESS_INTERVAL_MS);
   await h.settle();
   assert.equal(cp.requests('/v1/app/me').length, 1);
+});
+
+test('sign-out closes the terminal-attach windows even when the cloud workspaces fail to close theirs', async () => {
+  const closed: string[] = [];
+  const lines: string[] = [];
+  const w = {
+    state: {
+      cloudWorkspaces: { closeAll: () => { throw new Error('workspace windows stuck'); } },
+      terminalAttach: { closeAll: () => { closed.push('terminal-attach'); } },
+    },
+    app: { refreshTray: () => {}, showShell: async () => {} },
+    platform: {},
+    log: (level: string, message: string) => { lines.push(`${level} ${message}`); },
+  } as unknown as WiringContext;
+  await orchestrationHooks().doSignOut(w);
+  assert.deepEqual(closed, ['terminal-attach']);
+  assert.ok(lines.includes('warn sign out: workspace windows stuck'));
 });
