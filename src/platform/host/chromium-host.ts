@@ -137,6 +137,11 @@ class Browser {
   readonly popups = new Set<string>();
   readonly failures = new Map<string, { code: number; description: string }>();
   readonly executable: string;
+  /**
+   * The tab a headless browser starts with: the first window takes its browser window (a
+   * new one costs the browser tens of milliseconds) and the tab is closed.
+   */
+  startupTabs: string[] = [];
   /** Waiting for the next new page target that nobody created by id (an --app window). */
   nextPage: ((attach: Json) => void) | null = null;
   gone = false;
@@ -277,6 +282,11 @@ export class ChromiumHost {
       c.send('Browser.grantPermissions', { permissions: [] }),
       c.send('Target.setDiscoverTargets', { discover: true }),
       c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      this.options.headless
+        ? c.send<{ targetInfos: Json[] }>('Target.getTargets').then(({ targetInfos }) => {
+            b.startupTabs = targetInfos.filter((t) => t.type === 'page').map((t) => t.targetId as string);
+          })
+        : null,
     ]);
     for (const s of this.sessions.values()) s.granted.clear();
     this.#browser = b;
@@ -357,7 +367,7 @@ export class ChromiumHost {
   }
 
   /** Creates the page target of a window in the current browser, attached and paused. */
-  async createTarget(win: HostWindow): Promise<{ browser: Browser; session: DevToolsSession; targetId: string }> {
+  async createTarget(win: HostWindow): Promise<{ browser: Browser; session: DevToolsSession; targetId: string; sized?: Promise<void> }> {
     const run = async () => {
       const b = await this.ensureBrowser();
       const contextId = await b.contextFor(win.options.partition ?? '');
@@ -370,9 +380,13 @@ export class ChromiumHost {
         if (app) return app;
       }
       const params: Json = { url: 'about:blank' };
+      let reuse: string[] = [];
       if (contextId) params.browserContextId = contextId;
       if (o.background) Object.assign(params, { hidden: true, background: true });
-      else {
+      else if (!contextId && b.startupTabs.length > 0) {
+        // Headless, the first window: a tab beside the start-up tab, in its browser window.
+        reuse = b.startupTabs.splice(0);
+      } else {
         // Each window of the app is a browser window of its own, created minimised when headed
         // (a window cannot be truly hidden; it is restored when shown).
         Object.assign(params, { newWindow: true, width: o.width ?? 800, height: o.height ?? 600 });
@@ -391,12 +405,28 @@ export class ChromiumHost {
         targetId = (await b.conn.send<{ targetId: string }>('Target.createTarget', params)).targetId;
       }
       const attach = await b.claim(targetId);
-      return { browser: b, session: b.conn.session(attach.sessionId as string), targetId };
+      // Sized while the window sets up its page; done before its first load.
+      const sized = reuse.length ? this.#takeStartupWindow(b, targetId, reuse, o) : undefined;
+      return { browser: b, session: b.conn.session(attach.sessionId as string), targetId, sized };
     };
     // One creation at a time, so each attach event is matched to its own window.
     const result = this.#createQueue.then(run, run);
     this.#createQueue = result.catch(() => {});
     return result;
+  }
+
+  /** Sizes the start-up tab's browser window for a window's page, and closes the start-up tab. */
+  async #takeStartupWindow(b: Browser, targetId: string, startupTabs: string[], o: WindowOptions): Promise<void> {
+    const bounds: Json = { width: o.width ?? 800, height: o.height ?? 600 };
+    if (o.x !== undefined) bounds.left = o.x;
+    if (o.y !== undefined) bounds.top = o.y;
+    try {
+      const { windowId } = await b.conn.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
+      await b.conn.send('Browser.setWindowBounds', { windowId, bounds });
+    } catch (error) {
+      this.log('warn', `host: the first window keeps the browser's size (${(error as Error).message})`);
+    }
+    for (const tab of startupTabs) b.conn.send('Target.closeTarget', { targetId: tab }).catch(() => {});
   }
 
   /**
@@ -769,7 +799,7 @@ export class HostWindow implements AppWindow {
   }
 
   async #start(): Promise<void> {
-    const { browser, session, targetId } = await this.#host.createTarget(this);
+    const { browser, session, targetId, sized } = await this.#host.createTarget(this);
     this.#browser = browser;
     this.#s = session;
     this.#targetId = targetId;
@@ -812,6 +842,7 @@ export class HostWindow implements AppWindow {
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: this.#scripts.isolated, worldName: BRIDGE_WORLD }),
       s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       colour ? s.send('Emulation.setDefaultBackgroundColorOverride', { color: colour }).catch(() => {}) : null,
+      sized,
     ]);
     await s.send('Runtime.runIfWaitingForDebugger');
     if (this.#visible && !this.#host.options.headless) await this.#setWindowState('normal').catch(() => {});
