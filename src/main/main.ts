@@ -875,17 +875,29 @@ const isEntry = (() => {
 })();
 
 if (isEntry) {
-  const { createPlatform } = await import('../platform/index.js');
-  const { setUserDataFolder, log, readStoredSettings, writeStoredSettings, jsonStore, logFile } = await import('./support-log.js');
-  // loaded before the platform exists: it reports ready on its own, after the first wait
-  const { wiringHooks } = await import('./wiring.js');
+  const [{ createPlatform }, { setUserDataFolder, log, readStoredSettings, writeStoredSettings, jsonStore, logFile }] = await Promise.all([
+    import('../platform/index.js'),
+    import('./support-log.js'),
+  ]);
+  const wiring = import('./wiring.js');
   const paths = appFiles();
   const platform = createPlatform({
     log: (level, message) => log(level, message),
     // the only folder whose files the app's pages may load
     localFolders: [dirname(paths.shellPage)],
+    // start-up registers its privileged schemes before ready, so ready waits for its modules
+    readyAfter: wiring,
   });
   setUserDataFolder(() => platform.app.getPath('userData'));
+  // The lock holder starts the browser while the rest of the app loads; start-up asks the
+  // same lock again and gets this answer.
+  platform.app.requestSingleInstanceLock().then(
+    (held) => {
+      if (held) platform.windows.warmUp();
+    },
+    () => {}, // start-up reports a failed lock
+  );
+  const { wiringHooks } = await wiring;
   const app = startApp(platform, {
     paths,
     files: { log, logFile, readStoredSettings, writeStoredSettings, jsonStore },

@@ -53,6 +53,11 @@ export interface PlatformOptions {
   handleSignals?: boolean;
   /** How the process ends after a quit (default process.exit). */
   exit?: (code: number) => void;
+  /**
+   * Ready comes after this settles (default: at once, after the current turn), so the entry
+   * can ask the lock and start the browser while it loads the rest of the app.
+   */
+  readyAfter?: Promise<unknown>;
 }
 
 /** What a Linux facility is built from when it is plugged in. */
@@ -183,11 +188,15 @@ export function createPlatform(options: PlatformOptions = {}): Platform & { host
 
   const removeSignals = options.handleSignals === false ? null : installQuitSignals({ requestQuit: () => runQuit('os'), exitNow: (code) => void finish(code) });
 
-  setImmediate(() => {
+  const becomeReady = () => {
     ready = true;
     resolveReady();
     for (const l of earlyLaunches.splice(0)) appEvents.emit('second-instance', l);
-  });
+  };
+  if (options.readyAfter) {
+    const after = () => void setImmediate(becomeReady);
+    options.readyAfter.then(after, after);
+  } else setImmediate(becomeReady);
 
   const ctx: FacilityContext = {
     env,
