@@ -3,6 +3,9 @@
 // caller holds the one MachineState of the process and replaces it with these.
 import type { LivenessVerdict } from './enrolment.js';
 
+/** How often a signed-in, enrolled machine asks whether the control plane still knows it. */
+export const ENROL_LIVENESS_INTERVAL_MS = 180_000;
+
 export interface MachineState {
   enrolled: boolean;
   pending: boolean;

@@ -3,6 +3,7 @@
 // the install link a person enters; and the liveness check that re-confirms an
 // enrolled machine every 3 minutes. Built before the configuration and the services
 // exist, so every collaborator is read at the moment of use.
+import { ENROL_LIVENESS_INTERVAL_MS } from '../lib/machine-state.js';
 import { messageOf } from '../lib/errors.js';
 import { singleflight } from '../lib/singleflight.js';
 import {
@@ -19,7 +20,7 @@ import type { LogSink } from './support-log.js';
 
 export type { MachineState };
 
-export const ENROL_LIVENESS_INTERVAL_MS = 180_000;
+export { ENROL_LIVENESS_INTERVAL_MS };
 export const LIVENESS_PATH = '/v1/app/me';
 const NOT_SIGNED_IN = 'not signed in';
 

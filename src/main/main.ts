@@ -5,6 +5,9 @@
 // platform (the bottom of this file) and on the test double. Services whose modules are not
 // built yet plug into their start-up step through `ServiceHooks`; a missing hook leaves its
 // step out and the others keep their order.
+import { DEEP_LINK_SCHEME } from '../lib/enrolment.js';
+import { ENROL_LIVENESS_INTERVAL_MS } from '../lib/machine-state.js';
+import { PUSH_ORIGIN, PUSH_SCHEME } from '../lib/push.js';
 import { messageOf } from '../lib/errors.js';
 import type { MachineState } from '../lib/machine-state.js';
 import { CRASH_REPORT_ENDPOINT, resolveConfig, type AppConfig } from '../lib/config.js';
@@ -33,9 +36,7 @@ import { createTrayMenu, type TrayMenu } from './tray-menu.js';
 import { createStartAtLogin, type StartAtLogin } from './start-at-login.js';
 import { createPresencePoll, emptyLeaseTableModel, LEASE_PRESENCE_INTERVAL_MS, type PresenceModel, type PresencePoll } from './presence-poll.js';
 
-export const DEEP_LINK_SCHEME = 'ombrix';
-export const PUSH_SCHEME = 'ombrix-push';
-export const ENROL_LIVENESS_INTERVAL_MS = 180_000;
+export { DEEP_LINK_SCHEME, PUSH_SCHEME, ENROL_LIVENESS_INTERVAL_MS };
 export const DAEMON_POLL_MS = 30_000;
 export const UPDATER_FIRST_CHECK_MS = 30_000;
 
@@ -469,6 +470,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
         isQuitting: () => state.isQuitting,
         showShell: (extra) => void reveal.showShell(extra),
         refreshTray: () => tray.refreshTray(),
+        pushOrigin: PUSH_ORIGIN,
       });
       return shell.createWindow();
     },

@@ -5,6 +5,7 @@
 //
 // The construction table (`CONSTRUCTION`) has one entry per service; a later service
 // is one added entry there, plus its slot in the main-process state.
+import { PUSH_ORIGIN } from '../lib/push.js';
 import { messageOf } from '../lib/errors.js';
 import { accessSync, constants as fsConstants, existsSync, readFileSync } from 'node:fs';
 import { hostname as osHostname } from 'node:os';
@@ -109,7 +110,7 @@ export function appImageDirWritable(env: Env): boolean | undefined {
 // ---------------------------------------------------------------------------------------------
 // The hidden push page: its window and its own one-way channels.
 
-export const PUSH_ORIGIN = 'ombrix-push://app';
+export { PUSH_ORIGIN };
 /** The addresses the push page is served at; nothing else may speak on its channels. */
 export const PUSH_PAGE_URLS: readonly string[] = Object.freeze([`${PUSH_ORIGIN}/`, `${PUSH_ORIGIN}/index.html`]);
 
