@@ -182,7 +182,9 @@ test('signed out, switched off or without a device store: no run, no broadcast',
   assert.deepEqual(w.pushedMachines(), []);
 
   // the run after pairing uses the stored token
-  w.store.current = fileDeviceStore({ dir: await mkdtemp(join(tmpdir(), 'ombrix-enrol-svc2-')), keychain: memoryKeychain() });
+  const dir2 = await mkdtemp(join(tmpdir(), 'ombrix-enrol-svc2-'));
+  t.after(() => rm(dir2, { recursive: true, force: true }));
+  w.store.current = fileDeviceStore({ dir: dir2, keychain: memoryKeychain() });
   assert.equal((await w.svc.maybeEnrol('after pairing')).pending, true);
 });
 
