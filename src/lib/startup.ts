@@ -1,7 +1,7 @@
 // Start-up decisions of the main process: the command line, the first window, the start-up line.
+import { DEEP_LINK_SCHEME } from './enrolment.js';
 
-/** The app's own deep-link scheme. */
-const DEEP_LINK_PREFIX = 'ombrix://';
+const DEEP_LINK_PREFIX = `${DEEP_LINK_SCHEME}://`;
 
 /** The flag the login item passes so that a login launch lands in the tray. */
 export const HIDDEN_FLAG = '--hidden';

@@ -511,7 +511,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
   presence = createPresencePoll({
     read: () => (hooks.readPresence ? hooks.readPresence(ctx()) : emptyLeaseTableModel()),
     afterRead: () => {
-      notice.update();
+      notice.updateControlOverlay();
       tray.refreshTray(false);
     },
     log,

@@ -28,7 +28,7 @@ export interface NoticeWindowOptions {
 
 export interface NoticeWindow {
   /** Shows, feeds and places the notice when a payload is held; hides it otherwise. */
-  update(): void;
+  updateControlOverlay(): void;
   destroy(): void;
   window(): AppWindow | undefined;
 }
@@ -101,7 +101,7 @@ export function createNoticeWindow(options: NoticeWindowOptions): NoticeWindow {
     }).catch(() => {});
   }
 
-  function update(): void {
+  function updateControlOverlay(): void {
     if (!wanted()) {
       if (win && !win.isDestroyed()) win.hide().catch(() => {});
       return;
@@ -125,7 +125,7 @@ export function createNoticeWindow(options: NoticeWindowOptions): NoticeWindow {
   }
 
   return {
-    update,
+    updateControlOverlay,
     destroy() {
       if (win && !win.isDestroyed()) win.destroy();
       win = undefined;

@@ -52,11 +52,11 @@ function noticeSetup(displays: Display[] = [display(1, 0, 1920, 1040)]) {
 
 test('the mouse notice: shown without focus at the top right, fed, not moved again for the same placement, hidden when the lease returns', async () => {
   const n = noticeSetup();
-  n.notice.update();
+  n.notice.updateControlOverlay();
   await settle();
   assert.equal(n.win(), undefined, 'no payload, no window');
   n.setPayload(PAYLOAD);
-  n.notice.update();
+  n.notice.updateControlOverlay();
   await settle();
   const w = n.win()!;
   assert.deepEqual(w.loads.map((l) => l.url), [NOTICE_URL]);
@@ -64,17 +64,17 @@ test('the mouse notice: shown without focus at the top right, fed, not moved aga
   assert.equal(w.focused, false, 'shown without taking the focus');
   assert.deepEqual(w.lastSent('ombr:lease-overlay'), PAYLOAD);
   assert.deepEqual(await w.getBounds(), { x: 1514, y: 16, width: 390, height: 112 });
-  n.notice.update();
+  n.notice.updateControlOverlay();
   await settle();
   assert.equal(w.sent.filter((s) => s.channel === 'ombr:lease-overlay').length, 2, 'every poll feeds it again');
   assert.equal(n.bounds.length, 1, 'the same placement is not applied twice');
   n.setPayload(null);
-  n.notice.update();
+  n.notice.updateControlOverlay();
   await settle();
   assert.equal(w.isVisible(), false);
   assert.equal(w.isDestroyed(), false);
   n.setPayload(PAYLOAD);
-  n.notice.update();
+  n.notice.updateControlOverlay();
   await settle();
   assert.equal(w.isVisible(), true);
   assert.equal(n.platform.fake.windows().length, 1);
@@ -83,7 +83,7 @@ test('the mouse notice: shown without focus at the top right, fed, not moved aga
   assert.deepEqual(n.lines.at(-1), ['warn', 'blocked control-overlay navigation to https://evil.example/']);
   // quitting: never shown again; destroyed by the teardown
   n.quit();
-  n.notice.update();
+  n.notice.updateControlOverlay();
   await settle();
   assert.equal(w.isVisible(), false);
   n.notice.destroy();
@@ -102,7 +102,7 @@ test('a payload that goes away while the notice page loads feeds nothing; a clos
     return w;
   };
   n.setPayload(PAYLOAD);
-  n.notice.update();
+  n.notice.updateControlOverlay();
   await settle();
   n.setPayload(null);
   release();
@@ -113,7 +113,7 @@ test('a payload that goes away while the notice page loads feeds nothing; a clos
   w.close();
   n.platform.windows.create = create;
   n.setPayload(PAYLOAD);
-  n.notice.update();
+  n.notice.updateControlOverlay();
   await settle();
   assert.equal(n.platform.fake.windows().length, 2);
   assert.equal(n.notice.window()?.isVisible(), true);
@@ -122,7 +122,7 @@ test('a payload that goes away while the notice page loads feeds nothing; a clos
 test('an invalid work area costs the placement, never the window', async () => {
   const n = noticeSetup([display(1, 0, 0, 1040)]);
   n.setPayload(PAYLOAD);
-  n.notice.update();
+  n.notice.updateControlOverlay();
   await settle();
   assert.equal(n.win()!.isVisible(), true);
   assert.deepEqual(n.bounds, []);
