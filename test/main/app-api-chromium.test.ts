@@ -16,6 +16,8 @@ import type { TokenBundle } from '../../src/lib/tokens.js';
 import { startControlPlane } from '../fixtures/control-plane/server.js';
 import { installAppApiRoutes } from '../fixtures/control-plane/app-api-routes.js';
 import { mintAccessToken, mintRefreshToken } from '../fixtures/control-plane/auth-routes.js';
+import { until as untilShown } from '../support/wait.js';
+const until = <T>(what: string, probe: () => T | undefined, ms?: number): Promise<T> => untilShown(what, probe, ms, debug);
 
 const here = dirname(fileURLToPath(import.meta.url));
 const pageDir = join(here, '..', 'fixtures', 'app-api-page');
@@ -32,16 +34,6 @@ function tokensOver(bundle: TokenBundle | undefined, origin: string): TokenManag
 }
 
 let debug: (() => string) | undefined;
-async function until<T>(what: string, probe: () => T | undefined, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = probe();
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${debug ? `: ${debug()}` : ''}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
 test('a page\'s ombrix.api call through real Chromium', { timeout: 90_000 }, async (t) => {
   const cp = await startControlPlane();
   t.after(() => cp.stop());

@@ -13,16 +13,7 @@ import { ENROL_LIVENESS_INTERVAL_MS } from '../../src/main/enrolment-service.js'
 import type { FakeWindow } from '../support/fake-platform.js';
 import { orchestrationHooks } from '../../src/main/orchestration-hooks.js';
 import type { WiringContext } from '../../src/main/main.js';
-
-async function until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+import { until } from '../support/wait.js';
 
 test('sign-in to enrolment through the bridge, a deep link, the liveness tick and sign-out', { timeout: 30_000 }, async (t) => {
   const cp = await startControlPlane();

@@ -16,19 +16,10 @@ import { createSupportFiles } from '../../src/main/support-log.js';
 import { startControlPlane, type ControlPlane } from '../fixtures/control-plane/server.js';
 import { installApprovingRoutes } from '../fixtures/control-plane/approving-routes.js';
 import { skipUnless, startKeyring, startSessionBus, tempHome, type Keyring, type SessionBus } from '../platform/linux/desktop-session.js';
+import { until } from '../support/wait.js';
 
 const skip = skipUnless('chromium', 'dbus-daemon', 'dbus-send', 'gnome-keyring-daemon');
 const HOST = 'e2e-box';
-
-async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 20_000, detail?: () => string): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${detail ? `: ${detail()}` : ''}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 type RealPlatform = Platform & { host: ChromiumHost };
 

@@ -13,6 +13,7 @@ import {
 import { startControlPlane, type ControlPlane } from '../fixtures/control-plane/server.js';
 import { installAuthRoutes, type AuthFixture } from '../fixtures/control-plane/auth-routes.js';
 import { memoryKeychain, type MemoryKeychain } from '../support/memory-keychain.js';
+import { waitFor } from '../support/wait.js';
 
 const T0 = Date.UTC(2030, 0, 1);
 const HOUR = 3600_000;
@@ -220,13 +221,11 @@ test('a rotation whose tokens cannot be saved keeps them in memory, says so, and
   // the first retry fails and backs off; the second saves
   assert.equal(r.timers.length, 1);
   r.timers.shift()!.fn();
-  await new Promise((res) => setTimeout(res, 20));
-  assert.ok(warned(r, /^could not save the sign-in \(ENOSPC.*\); retrying in 60s$/));
+  await waitFor(() => warned(r, /^could not save the sign-in \(ENOSPC.*\); retrying in 60s$/), 5000, 'the failed retry is logged');
   assert.equal(r.timers[0]?.ms, 60_000);
   failing = false;
   r.timers.shift()!.fn();
-  await new Promise((res) => setTimeout(res, 20));
-  assert.equal(m.toPublicState().refreshProblem, undefined);
+  await waitFor(() => m.toPublicState().refreshProblem === undefined, 5000, 'the kept sign-in is saved');
   const saved = await new SecretStore({ dir: r.dir, keychain: r.kc }).load();
   assert.equal(`Bearer ${saved?.accessToken}`, authorization);
   assert.ok(r.lines.some(([, msg]) => msg === 'saved the sign-in that was kept in memory'));

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { createPlatform } from '../../src/platform/index.js';
 import type { AppWindow, Platform } from '../../src/platform/types.js';
 import type { ChromiumHost, HostWindow } from '../../src/platform/host/chromium-host.js';
+import { waitFor, within } from './wait.js';
 
 export interface TestPlatform {
   platform: Platform & { host: ChromiumHost };
@@ -90,25 +91,7 @@ export async function evalInPage<T = unknown>(t: TestPlatform, win: AppWindow, e
 }
 
 /** Resolves when `test` holds, polling; rejects after `ms` with the message. */
-export async function waitFor(test: () => boolean | Promise<boolean>, ms: number, message: string): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await test()) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`timed out: ${message}`);
-}
-
-/** Races a promise against a bound. */
-export function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout;
-  return Promise.race([
-    promise.finally(() => clearTimeout(timer)),
-    new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`timed out after ${ms} ms: ${what}`)), ms);
-    }),
-  ]);
-}
+export { waitFor, within };
 
 /** The page targets the browser has open right now. */
 export async function pageTargets(t: TestPlatform): Promise<{ targetId: string; url: string; type: string }[]> {

@@ -4,14 +4,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openExternal, openPath } from '../../../src/platform/linux/open-external.js';
-
-async function until(test: () => boolean, ms: number) {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+import { waitFor } from '../../support/wait.js';
 
 test('addresses and files go to xdg-open as one argument; other schemes and a missing tool are answers', { timeout: 20000 }, async () => {
   const dir = mkdtempSync(join(tmpdir(), 'ombrix-xdg-open-'));
@@ -21,9 +14,9 @@ test('addresses and files go to xdg-open as one argument; other schemes and a mi
     chmodSync(join(dir, 'xdg-open'), 0o755);
     const env = { ...process.env, PATH: dir };
     assert.deepEqual(await openExternal('https://example.test/a b?x=1;rm -rf /', env), { ok: true });
-    await until(() => existsSync(out), 5000);
+    await waitFor(() => existsSync(out), 5000, 'xdg-open ran');
     assert.deepEqual(await openPath('/tmp/some file.txt', env), { ok: true });
-    await until(() => readFileSync(out, 'utf8').split('\n').length >= 5, 5000);
+    await waitFor(() => readFileSync(out, 'utf8').split('\n').length >= 5, 5000, 'xdg-open ran twice');
     assert.deepEqual(readFileSync(out, 'utf8').trim().split('\n'), ['1', 'https://example.test/a%20b?x=1;rm%20-rf%20/', '1', '/tmp/some file.txt']);
 
     for (const url of ['file:///etc/passwd', 'javascript:alert(1)', 'data:text/html,x', 'not an address']) {
