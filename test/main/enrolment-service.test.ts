@@ -18,6 +18,7 @@ import {
 import { DEVICE_MISMATCH_ERROR, SERVER_REJECTED_ERROR, type MachineState } from '../../src/lib/machine-state.js';
 import { createFakePlatform, type FakeWindow } from '../support/fake-platform.js';
 import { memoryKeychain } from '../support/memory-keychain.js';
+import { until } from '../support/wait.js';
 
 const { http } = createAppHttp('0.1.0-test', { platform: 'linux' });
 const PAGES = { shell: 'file:///app/shell.html', watch: 'file:///app/watch.html', notice: 'file:///app/notice.html' };
@@ -136,8 +137,17 @@ test('an install link entered during a run is kept for the next run', async (t) 
   const w = await world(t);
   await w.signIn();
   const { link } = w.fx.mintInstallLink();
+  // hold the first run at its device record until the link has been entered
+  const real = w.store.current!;
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  w.store.current = { ...real, load: async () => { await held; return real.load(); } };
   const running = w.svc.maybeEnrol('startup');
-  const entered = await w.svc.setEnrolLink(link);
+  const entering = w.svc.setEnrolLink(link);
+  await until('the link to be set in the configuration', () => w.config.installLink === link, 10_000);
+  w.store.current = real;
+  release();
+  const entered = await entering;
   await running;
   assert.equal(entered.ok, true);
   if (!entered.ok) return;
