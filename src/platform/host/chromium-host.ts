@@ -759,6 +759,11 @@ export class HostWindow implements AppWindow {
   #messageListeners = new Map<string, Set<(payload: unknown, sender: BridgeSender) => void>>();
   #loadWaiters: { engineUrl: string; resolve: (r: LoadResult) => void }[] = [];
   #onErrorPage = false;
+  // Documents committed in the top frame, and the one whose loss was last reported: a crash
+  // arrives on both the browser's and the page's session, and the second report must not fail
+  // a load started after the first.
+  #documents = 0;
+  #goneDocument = -1;
   #reportedFailure = '';
   #droppedFrameNotice = false;
   #bounds: Bounds;
@@ -864,7 +869,8 @@ export class HostWindow implements AppWindow {
   }
 
   pageGone(reason: string): void {
-    if (this.#destroyed) return;
+    if (this.#destroyed || this.#goneDocument === this.#documents) return;
+    this.#goneDocument = this.#documents;
     this.#failLoads({ code: -2, description: 'ERR_FAILED' });
     this.#events.emit('page-gone', { reason });
   }
@@ -997,6 +1003,7 @@ export class HostWindow implements AppWindow {
     const url = `${frame.url as string}${(frame.urlFragment as string | undefined) ?? ''}`;
     this.#frameUrls.set(frameId, url);
     if (frameId !== this.#targetId) return;
+    this.#documents++;
     this.#onErrorPage = Boolean(frame.unreachableUrl);
     if (frame.unreachableUrl) {
       const unreachable = (frame.unreachableUrl as string).replace(/#.*$/, '');

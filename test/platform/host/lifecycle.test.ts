@@ -105,7 +105,8 @@ test('a crashed page is reported gone and loads again; no Chromium is one senten
     win.on('page-gone', (e) => void gone.push(e.reason));
     t.platform.host.browser!.connection.send('Page.crash', {}, win.sessionId).catch(() => {});
     await waitFor(() => gone.length > 0, 10000, 'the crash is reported');
-    assert.equal((await win.reload()).ok, true);
+    const again = await win.reload();
+    assert.equal(again.ok, true, JSON.stringify(again));
     assert.equal(await evalInPage(t, win, 'document.title'), 'again');
   });
   const p = createPlatform({ env: { PATH: '/nonexistent', OMBRIX_HEADLESS: '1', OMBRIX_USER_DATA: '/nonexistent/ombrix' }, temporaryProfile: true, handleSignals: false, exit: () => {}, log: () => {} });
