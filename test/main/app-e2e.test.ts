@@ -93,6 +93,9 @@ test('npm start on the real platform: start-up line, shell page, hand-over of a 
     first.child.kill('SIGTERM');
     assert.equal(await exited(first.child, 20_000), 0, first.output());
     await waitFor('the browser to end', () => browsersOf(profile).length === 0, 10_000);
+    // a process that has just ended can take a moment to be reaped
+    await waitFor('the browser processes to be gone', () => browsers.every((pid) => !alive(pid)), 10_000)
+      .catch(() => undefined);
     for (const pid of browsers) assert.equal(alive(pid), false, `browser process ${pid} still runs`);
   } finally {
     for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');

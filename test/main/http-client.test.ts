@@ -14,6 +14,7 @@ import {
   setAppVersion,
   type HttpFacility,
 } from '../../src/main/http-client.js';
+import { waitFor } from '../support/wait.js';
 
 let cp: ControlPlane;
 before(async () => {
@@ -187,15 +188,16 @@ test('the caller can cancel, and a cancelled signal sends nothing', async () => 
   const url = `${cp.origin}/hang-post`;
   const ac = new AbortController();
   const call = jsonRequest({ url, method: 'POST', body: {}, signal: ac.signal });
-  setTimeout(() => ac.abort(), 50);
+  // cancel once the request is in flight at the server
+  await waitFor(() => cp.requests('/hang-post').length === 1, 5000, 'the request arrives');
+  ac.abort();
   await failsWith(call, `POST ${url} canceled`);
 
-  const before = cp.log.length;
   const gone = AbortSignal.abort();
   await failsWith(jsonRequest({ url: `${cp.origin}/never`, signal: gone }), `GET ${cp.origin}/never canceled`);
   await failsWith(rawRequest({ url: `${cp.origin}/never`, method: 'put', body: 'x', signal: gone }), `PUT ${cp.origin}/never canceled`);
   await new Promise((r) => setTimeout(r, 50));
-  assert.equal(cp.log.length, before, 'nothing was sent');
+  assert.equal(cp.requests('/never').length, 0, 'nothing was sent');
 });
 
 test('a transport failure is an HttpError naming method, address and cause', async () => {

@@ -78,14 +78,17 @@ test('window.open and target=_blank open nothing and reach the new-window hook',
     const { win } = await localPage(t, net);
     const opened: NewWindowRequest[] = [];
     win.setNewWindowHook((req) => void opened.push(req));
-    const before = (await pageTargets(t)).length;
+    const before = new Set((await pageTargets(t)).map((p) => p.targetId));
+    const added = async () => (await pageTargets(t)).filter((p) => !before.has(p.targetId));
     const answer = await evalInPage<string>(t, win, `(() => { const w = window.open(${JSON.stringify(`${net.origin}/opened`)}, 'named'); return w === null ? 'null' : 'a window'; })()`, { userGesture: true });
     await evalInPage(t, win, `document.getElementById('blank').click(); 1`, { userGesture: true });
     await waitFor(() => opened.length === 2, 5000, 'both attempts reach the hook');
     assert.deepEqual(opened.map((o) => [o.url, o.frameName]), [[`${net.origin}/opened`, 'named'], [`${net.origin}/blank-target`, '_blank']]);
     assert.ok(['null', 'a window'].includes(answer), 'window.open() returned');
+    // a popup is let run and then closed: give it time to appear, then wait for it to go
     await new Promise((r) => setTimeout(r, 500));
-    assert.equal((await pageTargets(t)).length, before, 'no page stays open');
+    await waitFor(async () => (await added()).length === 0, 10_000, 'the popups are closed').catch(() => undefined);
+    assert.deepEqual(await added(), [], 'no page stays open');
     assert.deepEqual(net.requests, [], 'the opened addresses were never fetched');
     assert.equal(t.platform.windows.all().length, 1);
   }));
