@@ -6,6 +6,7 @@ import { messageOf } from '../lib/errors.js';
 import { noticeWanted } from '../lib/reveal.js';
 import { overlayBounds, samePlacement, type Placement } from '../lib/window-placement.js';
 import type { AppWindow, DisplaysFacility, WindowOptions, WindowsFacility } from '../platform/types.js';
+import { pageWindow } from './page-window.js';
 
 
 export const OVERLAY_EVENT = 'ombr:lease-overlay';
@@ -35,45 +36,28 @@ export interface NoticeWindow {
 
 
 export function createNoticeWindow(options: NoticeWindowOptions): NoticeWindow {
-  let win: AppWindow | undefined;
-  let creating: Promise<AppWindow> | undefined;
   let placement: Placement | undefined;
   let pageLoaded = false;
   let feedArmed = false;
 
   const wanted = () => noticeWanted({ payload: options.payload(), quitting: options.isQuitting() });
 
-  function createControlOverlay(): Promise<AppWindow> {
-    if (win && !win.isDestroyed()) return Promise.resolve(win);
-    if (creating) return creating;
-    creating = (async () => {
-      const w = await options.windows.create(options.windowOptions());
-      options.lock(w);
-      win = w;
+  const overlay = pageWindow({
+    ...options,
+    what: 'control overlay',
+    created: (w) => {
       pageLoaded = false;
       feedArmed = false;
       placement = undefined;
-      w.on('closed', () => {
-        if (win === w) {
-          win = undefined;
-          placement = undefined;
-        }
-      });
       w.on('did-finish-load', () => {
         pageLoaded = true;
       });
-      w.loadFile(options.pageFile).then(
-        (r) => {
-          if (!r.ok) options.log('warn', `control overlay load failed: ${r.description} (${r.code})`);
-        },
-        (e) => options.log('warn', `control overlay load failed: ${messageOf(e)}`),
-      );
-      return w;
-    })().finally(() => {
-      creating = undefined;
-    });
-    return creating;
-  }
+    },
+    closed: () => {
+      placement = undefined;
+    },
+  });
+  const createControlOverlay = overlay.open;
 
   async function placeControlOverlay(w: AppWindow): Promise<void> {
     try {
@@ -103,7 +87,7 @@ export function createNoticeWindow(options: NoticeWindowOptions): NoticeWindow {
 
   function updateControlOverlay(): void {
     if (!wanted()) {
-      if (win && !win.isDestroyed()) win.hide().catch(() => {});
+      overlay.current()?.hide().catch(() => {});
       return;
     }
     createControlOverlay().then(
@@ -127,9 +111,8 @@ export function createNoticeWindow(options: NoticeWindowOptions): NoticeWindow {
   return {
     updateControlOverlay,
     destroy() {
-      if (win && !win.isDestroyed()) win.destroy();
-      win = undefined;
+      overlay.current()?.destroy();
     },
-    window: () => (win && !win.isDestroyed() ? win : undefined),
+    window: overlay.current,
   };
 }

@@ -4,6 +4,7 @@ import type { LogSink } from './support-log.js';
 import { messageOf } from '../lib/errors.js';
 import { pickWatchDisplay, watchWindowBounds } from '../lib/window-placement.js';
 import type { AppWindow, DisplaysFacility, WindowOptions, WindowsFacility } from '../platform/types.js';
+import { pageWindow } from './page-window.js';
 
 
 export interface WatchWindowOptions {
@@ -28,31 +29,8 @@ export interface WatchWindow {
 
 
 export function createWatchWindow(options: WatchWindowOptions): WatchWindow {
-  let win: AppWindow | undefined;
-  let creating: Promise<AppWindow> | undefined;
-
-  function createWatchWindow(): Promise<AppWindow> {
-    if (win && !win.isDestroyed()) return Promise.resolve(win);
-    if (creating) return creating;
-    creating = (async () => {
-      const w = await options.windows.create(options.windowOptions());
-      options.lock(w);
-      win = w;
-      w.on('closed', () => {
-        if (win === w) win = undefined;
-      });
-      w.loadFile(options.pageFile).then(
-        (r) => {
-          if (!r.ok) options.log('warn', `watch window load failed: ${r.description} (${r.code})`);
-        },
-        (e) => options.log('warn', `watch window load failed: ${messageOf(e)}`),
-      );
-      return w;
-    })().finally(() => {
-      creating = undefined;
-    });
-    return creating;
-  }
+  const watch = pageWindow({ ...options, what: 'watch window' });
+  const createWatchWindow = watch.open;
 
   async function placeWatchWindow(w: AppWindow): Promise<void> {
     try {
@@ -92,9 +70,9 @@ export function createWatchWindow(options: WatchWindowOptions): WatchWindow {
 
   return {
     openWatchWindow,
-    window: () => (win && !win.isDestroyed() ? win : undefined),
+    window: watch.current,
     close() {
-      if (win && !win.isDestroyed()) win.close();
+      watch.current()?.close();
     },
   };
 }

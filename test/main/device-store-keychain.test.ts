@@ -1,45 +1,24 @@
 // The sealed device record on the real Linux keychain (gnome-keyring's Secret Service
 // on a private session bus): an enrolment survives an app restart.
-import { test, describe, before, after } from 'node:test';
+import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFile } from 'node:fs/promises';
 import { createLinuxKeychain } from '../../src/platform/linux/keychain.js';
 import { fileDeviceStore } from '../../src/main/device-store.js';
 import { enrolMachine } from '../../src/main/enrolment.js';
 import { createAppHttp } from '../../src/main/http-client.js';
-import { startControlPlane, type ControlPlane } from '../fixtures/control-plane/server.js';
 import { installEnrolRoutes } from '../fixtures/control-plane/enrol-routes.js';
-import { skipUnless, startKeyring, startSessionBus, tempHome } from '../platform/linux/desktop-session.js';
-import type { Keyring, SessionBus, TempHome } from '../platform/linux/desktop-session.js';
+import { skipUnless } from '../platform/linux/desktop-session.js';
+import { keyringWorld } from '../support/keyring-world.js';
 
 const skip = skipUnless('secret-tool', 'dbus-send', 'dbus-daemon', 'gnome-keyring-daemon');
 const { http } = createAppHttp('0.1.0-test', { platform: 'linux' });
 
 describe('the device record on the real keychain', { skip }, () => {
-  let home: TempHome;
-  let bus: SessionBus;
-  let keyring: Keyring;
-  let cp: ControlPlane;
-  let dir: string;
-
-  before(async () => {
-    home = tempHome('ombrix-device-kc-');
-    bus = await startSessionBus(home.env);
-    keyring = await startKeyring(bus);
-    cp = await startControlPlane();
-    dir = await mkdtemp(join(tmpdir(), 'ombrix-device-kc-data-'));
-  });
-  after(async () => {
-    await cp?.stop();
-    await keyring?.stop();
-    await bus?.stop();
-    home?.remove();
-    if (dir) await rm(dir, { recursive: true, force: true });
-  });
+  const world = keyringWorld('ombrix-device-kc-');
 
   test('an enrolment sealed in one run is found by the next run, which sends nothing', async () => {
+    const { bus, keyring, cp, dir } = world;
     const fx = installEnrolRoutes(cp, { autoApprove: true });
     const options = { origin: cp.origin, hostname: 'kc-box', platform: 'linux', installLink: fx.mintInstallLink().link };
 

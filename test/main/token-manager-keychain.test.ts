@@ -1,46 +1,25 @@
 // The token file on the real Linux keychain (gnome-keyring's Secret Service on a
 // private session bus): a sign-in sealed by one run of the app is read by the next.
-import { test, describe, before, after } from 'node:test';
+import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFile, stat } from 'node:fs/promises';
 import { createLinuxKeychain } from '../../src/platform/linux/keychain.js';
 import { SecretStore, keychainCrypto } from '../../src/main/secret-store.js';
 import { TokenManager } from '../../src/main/token-manager.js';
 import { createAppHttp } from '../../src/main/http-client.js';
 import { SEAL_REFUSAL } from '../../src/lib/secret-file.js';
-import { startControlPlane, type ControlPlane } from '../fixtures/control-plane/server.js';
 import { installAuthRoutes } from '../fixtures/control-plane/auth-routes.js';
-import { skipUnless, startKeyring, startSessionBus, tempHome } from '../platform/linux/desktop-session.js';
-import type { Keyring, SessionBus, TempHome } from '../platform/linux/desktop-session.js';
+import { skipUnless } from '../platform/linux/desktop-session.js';
+import { keyringWorld } from '../support/keyring-world.js';
 
 const skip = skipUnless('secret-tool', 'dbus-send', 'dbus-daemon', 'gnome-keyring-daemon');
 const { http } = createAppHttp('0.1.0-test', { platform: 'linux' });
 
 describe('the token file on the real keychain', { skip }, () => {
-  let home: TempHome;
-  let bus: SessionBus;
-  let keyring: Keyring;
-  let cp: ControlPlane;
-  let dir: string;
-
-  before(async () => {
-    home = tempHome('ombrix-tokens-kc-');
-    bus = await startSessionBus(home.env);
-    keyring = await startKeyring(bus);
-    cp = await startControlPlane();
-    dir = await mkdtemp(join(tmpdir(), 'ombrix-tokens-kc-data-'));
-  });
-  after(async () => {
-    await cp?.stop();
-    await keyring?.stop();
-    await bus?.stop();
-    home?.remove();
-    if (dir) await rm(dir, { recursive: true, force: true });
-  });
+  const world = keyringWorld('ombrix-tokens-kc-');
 
   test('tokens sealed and rotated by one run are read by the next run, which refreshes with the rotated token', async () => {
+    const { bus, keyring, cp, dir } = world;
     const fx = installAuthRoutes(cp);
     let now = Date.now();
     const run = (log?: (level: string, message: string) => void) => {

@@ -6,6 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { waitFor as pollUntil } from '../../support/wait.js';
 
 /** The tools of `names` that are not on the PATH. */
 export function missingTools(...names: string[]): string[] {
@@ -186,11 +187,5 @@ export async function startDunst(env: NodeJS.ProcessEnv, configFile: string): Pr
   return { stop: () => stopChild(child) };
 }
 
-/** Polls `test` every 50 ms until it holds, failing after `ms`. */
-export async function eventually(what: string, ms: number, test: () => boolean): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`timed out after ${ms} ms waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+/** Polls `test` until it holds, failing after `ms`. */
+export const eventually = (what: string, ms: number, test: () => boolean): Promise<void> => pollUntil(test, ms, what);

@@ -1,0 +1,62 @@
+// One window for one local page, built on first use and again after it was closed: the
+// mouse notice and the watch window. Overlapping opens share one creation.
+import type { AppWindow, WindowOptions, WindowsFacility } from '../platform/types.js';
+import { messageOf } from '../lib/errors.js';
+import type { LogSink } from './support-log.js';
+
+export interface PageWindowOptions {
+  windows: WindowsFacility;
+  windowOptions: () => WindowOptions;
+  pageFile: string;
+  /** Locks the window to its own page (navigation, new windows, page loss). */
+  lock: (w: AppWindow) => void;
+  log: LogSink;
+  /** How log lines name the window ("control overlay", "watch window"). */
+  what: string;
+  /** Runs once a new window exists, before its page loads. */
+  created?: (w: AppWindow) => void;
+  /** Runs when the current window is gone. */
+  closed?: () => void;
+}
+
+export interface PageWindow {
+  /** The window, created and its page load started when there is none. */
+  open(): Promise<AppWindow>;
+  /** The window when it exists and is not destroyed. */
+  current(): AppWindow | undefined;
+}
+
+export function pageWindow(options: PageWindowOptions): PageWindow {
+  let win: AppWindow | undefined;
+  let creating: Promise<AppWindow> | undefined;
+  const current = () => (win && !win.isDestroyed() ? win : undefined);
+
+  function open(): Promise<AppWindow> {
+    const existing = current();
+    if (existing) return Promise.resolve(existing);
+    if (creating) return creating;
+    creating = (async () => {
+      const w = await options.windows.create(options.windowOptions());
+      options.lock(w);
+      win = w;
+      options.created?.(w);
+      w.on('closed', () => {
+        if (win !== w) return;
+        win = undefined;
+        options.closed?.();
+      });
+      w.loadFile(options.pageFile).then(
+        (r) => {
+          if (!r.ok) options.log('warn', `${options.what} load failed: ${r.description} (${r.code})`);
+        },
+        (e) => options.log('warn', `${options.what} load failed: ${messageOf(e)}`),
+      );
+      return w;
+    })().finally(() => {
+      creating = undefined;
+    });
+    return creating;
+  }
+
+  return { open, current };
+}
