@@ -1,30 +1,20 @@
 // The mouse notice: a small always-on-top window shown, without taking the focus, while someone
 // else holds this machine's mouse lease. At most one exists; it is hidden, not destroyed, when
 // the lease comes back, and built anew if it was ever closed.
-import type { LogSink } from './support-log.js';
 import { messageOf } from '../lib/errors.js';
 import { noticeWanted } from '../lib/reveal.js';
 import { overlayBounds, samePlacement, type Placement } from '../lib/window-placement.js';
-import type { AppWindow, DisplaysFacility, WindowOptions, WindowsFacility } from '../platform/types.js';
-import { pageWindow } from './page-window.js';
+import type { AppWindow } from '../platform/types.js';
+import { pageWindow, type SecondaryWindowOptions } from './page-window.js';
 
 
 export const OVERLAY_EVENT = 'ombr:lease-overlay';
 
-export interface NoticeWindowOptions {
-  windows: WindowsFacility;
-  displays: DisplaysFacility;
-  /** The window's option record (frameless, on top, the overlay bridge script, the app icon). */
-  windowOptions: () => WindowOptions;
-  pageFile: string;
-  /** The notice page's exact file address: the only one its window may show. */
-  pageUrl: string;
-  /** Locks the window to its own page (navigation, new windows, page loss). */
-  lock: (w: AppWindow) => void;
+/** The window's option record is frameless and on top, with the overlay bridge script. */
+export interface NoticeWindowOptions extends SecondaryWindowOptions {
   /** The held presence model's notice payload, read afresh at every feed. */
   payload: () => unknown;
   isQuitting: () => boolean;
-  log: LogSink;
 }
 
 export interface NoticeWindow {

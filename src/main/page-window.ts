@@ -1,8 +1,21 @@
 // One window for one local page, built on first use and again after it was closed: the
 // mouse notice and the watch window. Overlapping opens share one creation.
-import type { AppWindow, WindowOptions, WindowsFacility } from '../platform/types.js';
+import type { AppWindow, DisplaysFacility, WindowOptions, WindowsFacility } from '../platform/types.js';
 import { messageOf } from '../lib/errors.js';
 import type { LogSink } from './support-log.js';
+
+/** What the app hands a secondary window: where it comes from and what it shows. */
+export interface SecondaryWindowOptions {
+  windows: WindowsFacility;
+  displays: DisplaysFacility;
+  windowOptions: () => WindowOptions;
+  pageFile: string;
+  /** The page's exact file address: the only one its window may show. */
+  pageUrl: string;
+  /** Locks the window to its own page (navigation, new windows, page loss). */
+  lock: (w: AppWindow) => void;
+  log: LogSink;
+}
 
 export interface PageWindowOptions {
   windows: WindowsFacility;

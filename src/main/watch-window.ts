@@ -1,24 +1,13 @@
 // The watch window: the watch-mode page on a second display when there is one. Closing it
 // destroys it; the next open builds a new one.
-import type { LogSink } from './support-log.js';
 import { messageOf } from '../lib/errors.js';
 import { pickWatchDisplay, watchWindowBounds } from '../lib/window-placement.js';
-import type { AppWindow, DisplaysFacility, WindowOptions, WindowsFacility } from '../platform/types.js';
-import { pageWindow } from './page-window.js';
+import type { AppWindow } from '../platform/types.js';
+import { pageWindow, type SecondaryWindowOptions } from './page-window.js';
 
 
-export interface WatchWindowOptions {
-  windows: WindowsFacility;
-  displays: DisplaysFacility;
-  /** The window's option record (with the shell's bridge script and the app icon). */
-  windowOptions: () => WindowOptions;
-  pageFile: string;
-  /** The watch page's exact file address: the only one its window may show. */
-  pageUrl: string;
-  /** Locks the window to its own page (navigation, new windows, page loss). */
-  lock: (w: AppWindow) => void;
-  log: LogSink;
-}
+/** The window's option record carries the shell's bridge script. */
+export type WatchWindowOptions = SecondaryWindowOptions;
 
 export interface WatchWindow {
   openWatchWindow(): { ok: true };
