@@ -6,10 +6,9 @@
 // built yet plug into their start-up step through `ServiceHooks`; a missing hook leaves its
 // step out and the others keep their order.
 import { DEEP_LINK_SCHEME } from '../lib/enrolment.js';
-import { ENROL_LIVENESS_INTERVAL_MS } from '../lib/machine-state.js';
 import { PUSH_ORIGIN, PUSH_SCHEME } from '../lib/push.js';
 import { messageOf } from '../lib/errors.js';
-import type { MachineState } from '../lib/machine-state.js';
+import { ENROL_LIVENESS_INTERVAL_MS, initialMachineState, type MachineState } from '../lib/machine-state.js';
 import { CRASH_REPORT_ENDPOINT, resolveConfig, type AppConfig } from '../lib/config.js';
 import { hostname as osHostname } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -28,7 +27,7 @@ import { SecretStore } from './secret-store.js';
 import { TokenManager } from './token-manager.js';
 import { fileDeviceStore } from './device-store.js';
 import { createShellWindows, lockToPage, toPlatformOptions, type ShellWindows } from './windows.js';
-import { createIpc, type Ipc } from './handlers.js';
+import { createIpc, type DaemonServiceView, type Ipc, type SetupServiceView, type UpdaterView } from './handlers.js';
 import { createShellReveal, type ShellReveal } from './shell-reveal.js';
 import { createNoticeWindow, type NoticeWindow } from './notice-window.js';
 import { createWatchWindow, type WatchWindow } from './watch-window.js';
@@ -58,26 +57,20 @@ export interface TokensLike {
   load?(): Promise<unknown>;
 }
 
-export interface DaemonLike {
+/** The daemon service as the handlers see it, with what start-up, the tray and teardown use. */
+export interface DaemonLike extends DaemonServiceView {
   start(intervalMs: number): void;
   stop(): void;
-  status(): MaybeAsync<{ overall?: string; [k: string]: unknown }>;
   /** The overall word as last known, read synchronously for the tray. */
   overall?(): string;
   pollOnce(): Promise<unknown>;
   retryAll(): Promise<unknown>;
-  requestGrant(): MaybeAsync<unknown>;
-  tccStatus(): MaybeAsync<unknown>;
-  tccRequestAll(): MaybeAsync<unknown>;
-  tccRequestGrant(which: string): MaybeAsync<unknown>;
 }
 
-export interface UpdaterLike {
+export interface UpdaterLike extends UpdaterView {
   readonly state: { updateAvailable?: boolean; latestVersion?: string | null; missingAppUpdateConfig?: boolean; downloadUrl?: string | null; [k: string]: unknown };
   start(firstDelayMs: number): void;
   stop(): void;
-  check(): Promise<unknown>;
-  installNow(): Promise<unknown>;
 }
 
 export interface NotifyLike {
@@ -106,11 +99,8 @@ export interface IdleServices {
   terminals?: { closeAll(): void; [k: string]: unknown };
 }
 
-export interface SetupLike {
+export interface SetupLike extends SetupServiceView {
   autoRunIfNeeded(): Promise<unknown>;
-  status(): Promise<unknown>;
-  run(id: string): Promise<unknown>;
-  runAll(): Promise<unknown>;
 }
 
 /** Everything a start-up step is handed. */
@@ -329,7 +319,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
   let tray!: TrayMenu;
   let presence!: PresencePoll;
   const state: MainState = {
-    machineState: { enrolled: false, pending: false },
+    machineState: initialMachineState(),
     pendingDeepLink: findDeepLinkArg(argv),
     isQuitting: false,
     keychain: false,
