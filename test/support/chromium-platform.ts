@@ -60,7 +60,7 @@ export function startTestPlatform(options: TestPlatformOptions = {}): TestPlatfo
       await shut.catch(() => {});
       clearTimeout(timer);
       if (running && running.exitCode === null && running.signalCode === null) running.kill('SIGKILL');
-      rmSync(root, { recursive: true, force: true, maxRetries: 3 });
+      rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
 }

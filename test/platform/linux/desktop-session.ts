@@ -39,7 +39,7 @@ export function tempHome(prefix = 'ombrix-linux-'): TempHome {
   return {
     dir,
     env: { PATH: process.env.PATH, HOME: home, XDG_RUNTIME_DIR: run, XDG_CACHE_HOME: join(home, '.cache'), LANG: 'C.UTF-8' },
-    remove: () => rmSync(dir, { recursive: true, force: true }),
+    remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }),
   };
 }
 
