@@ -10,6 +10,9 @@ import { firstLine, runTool } from './run-tool.js';
 import type { RunToolResult } from './run-tool.js';
 
 /** Raised by `open` for bytes this keychain cannot open although it answers. */
+/** How long one availability answer is reused. */
+const AVAILABILITY_REUSE_MS = 2000;
+
 export class SealedDataError extends PlatformError {
   override name = 'SealedDataError';
 }
@@ -166,31 +169,43 @@ export function createLinuxKeychain(options: LinuxKeychainOptions = {}): LinuxKe
     return new PlatformUnavailableError(`The OS keychain is not available: ${why}.`);
   }
 
+  async function checkAvailable(): Promise<boolean> {
+    try {
+      const found = await lookupKey();
+      let problem = '';
+      if (found.state === 'locked') problem = 'the keychain is locked';
+      else if (found.state === 'unreachable') problem = found.reason;
+      else if (found.state === 'absent') problem = await collectionVerdict();
+      note(problem);
+      return problem === '';
+    } catch (error) {
+      note((error as Error).message);
+      return false;
+    }
+  }
+
+  // Every state the app publishes asks this; one answer serves the calls of a short stretch,
+  // and a seal or open (which look the key up themselves) asks afresh next time.
+  let recent: { at: number; answer: Promise<boolean> } | undefined;
+
   return {
     lastReason: () => reason,
 
-    async isAvailable() {
-      try {
-        const found = await lookupKey();
-        let problem = '';
-        if (found.state === 'locked') problem = 'the keychain is locked';
-        else if (found.state === 'unreachable') problem = found.reason;
-        else if (found.state === 'absent') problem = await collectionVerdict();
-        note(problem);
-        return problem === '';
-      } catch (error) {
-        note((error as Error).message);
-        return false;
-      }
+    isAvailable() {
+      const now = Date.now();
+      if (!recent || now - recent.at > AVAILABILITY_REUSE_MS) recent = { at: now, answer: checkAvailable() };
+      return recent.answer;
     },
 
     async seal(text) {
+      recent = undefined;
       const key = await keyForSealing();
       note('');
       return sealWithKey(key, text);
     },
 
     async open(bytes) {
+      recent = undefined;
       const parts = parseSealed(bytes);
       const found = await lookupKey();
       if (found.state === 'locked') throw unavailable('the keychain is locked');
