@@ -5,7 +5,9 @@
 // The private half `d` lives only in the record in memory and in the sealed file.
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, verify } from 'node:crypto';
 import { EnrolError, KeychainUnavailable } from './enrolment.js';
-import { envelopeCiphertext, keychainUsable, openPayload, sealEnvelope, type KeychainCrypto } from './secret-file.js';
+import {
+  envelopeCiphertext, keychainUsable, openPayload, osKeychainCrypto, sealEnvelope, type KeychainCrypto, type OsKeychain,
+} from './secret-file.js';
 
 export const RECORD_VERSION = 1;
 export const MAGIC = 'ombrix-desktop-device';
@@ -129,27 +131,12 @@ export function containsPrivateKey(value: unknown, d?: string): boolean {
 }
 
 /** The OS keychain encryption as the platform offers it. */
-export interface OsKeychain {
-  isAvailable(): boolean | Promise<boolean>;
-  seal(text: string): Uint8Array | string | Promise<Uint8Array | string>;
-  open(bytes: Buffer): string | Promise<string>;
-}
+export type { OsKeychain };
 
 /** Adapts the OS keychain encryption; an adapter already in that shape passes through. */
 export function deviceCrypto(keychain: OsKeychain | KeychainCrypto | undefined): KeychainCrypto | undefined {
   if (!keychain) return undefined;
-  if ('encrypt' in keychain) return keychain;
-  return {
-    async available() {
-      try {
-        return (await keychain.isAvailable()) === true;
-      } catch {
-        return false;
-      }
-    },
-    encrypt: (text) => keychain.seal(text),
-    decrypt: (bytes) => keychain.open(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)),
-  };
+  return 'encrypt' in keychain ? keychain : osKeychainCrypto(keychain);
 }
 
 /** Seals a record into the envelope text. Throws KeychainUnavailable or LEAK. */

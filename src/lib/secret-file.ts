@@ -20,6 +20,28 @@ export interface KeychainCrypto {
   decrypt(bytes: Buffer): MaybePromise<string>;
 }
 
+/** The OS keychain encryption as the platform offers it. */
+export interface OsKeychain {
+  isAvailable(): boolean | Promise<boolean>;
+  seal(text: string): Uint8Array | string | Promise<Uint8Array | string>;
+  open(bytes: Buffer): string | Promise<string>;
+}
+
+/** The OS keychain in the adapter shape the sealed files use. */
+export function osKeychainCrypto(keychain: OsKeychain): KeychainCrypto {
+  return {
+    async available() {
+      try {
+        return (await keychain.isAvailable()) === true;
+      } catch {
+        return false;
+      }
+    },
+    encrypt: (text) => keychain.seal(text),
+    decrypt: (bytes) => keychain.open(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)),
+  };
+}
+
 /** The keychain cannot be used, so the token file can be neither sealed nor opened. */
 export class SecretUnavailable extends Error {
   override name = 'SecretUnavailable';

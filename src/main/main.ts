@@ -23,7 +23,7 @@ import type { SignInState } from '../lib/tokens.js';
 import type { AppWindow, Platform, SchemeFacility, Tray } from '../platform/types.js';
 import { createSupportFiles, type LogSink, type SupportFiles } from './support-log.js';
 import { createAppHttp, type AppHttp } from './http-client.js';
-import { SecretStore } from './secret-store.js';
+import { SecretStore, keychainCrypto } from './secret-store.js';
 import { TokenManager } from './token-manager.js';
 import { fileDeviceStore } from './device-store.js';
 import { createShellWindows, lockToPage, toPlatformOptions, type ShellWindows } from './windows.js';
@@ -775,12 +775,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
   }
 
   async function defaultSignIn(c: WiringContext): Promise<{ secrets: SecretsLike; tokens: TokensLike }> {
-    const keychain = platform.keychain;
-    const secrets = new SecretStore({
-      dir: c.userData,
-      keychain: { available: () => keychain.isAvailable(), encrypt: (t) => keychain.seal(t), decrypt: (b) => keychain.open(b) },
-      log,
-    });
+    const secrets = new SecretStore({ dir: c.userData, keychain: keychainCrypto(platform.keychain), log });
     const tokens = new TokenManager({ store: secrets, http: c.http, origin: c.config.origin, log });
     const [, available] = await Promise.all([tokens.load(), secrets.keychainAvailable().catch(() => false)]);
     state.keychain = available === true;

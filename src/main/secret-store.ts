@@ -11,7 +11,7 @@ import { mkdir, readFile, rename, rm, writeFile, chmod } from 'node:fs/promises'
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import {
-  decode, encode, SecretUnavailable, type KeychainCrypto, keychainUsable,
+  decode, encode, SecretUnavailable, type KeychainCrypto, keychainUsable, osKeychainCrypto,
 } from '../lib/secret-file.js';
 import type { TokenBundle } from '../lib/tokens.js';
 import type { LogSink } from './support-log.js';
@@ -35,17 +35,7 @@ export const TOKEN_CODEC: SealedCodec<TokenBundle> = {
 };
 
 /** The platform keychain's three functions, as the envelope calls them. */
-export function keychainCrypto(keychain: {
-  isAvailable(): Promise<boolean> | boolean;
-  seal(text: string): Promise<Uint8Array | string> | Uint8Array | string;
-  open(bytes: Buffer): Promise<string> | string;
-}): KeychainCrypto {
-  return {
-    available: () => keychain.isAvailable(),
-    encrypt: (text) => keychain.seal(text),
-    decrypt: (bytes) => keychain.open(bytes),
-  };
-}
+export const keychainCrypto = osKeychainCrypto;
 
 export interface SecretStoreOptions<T> {
   /** The user-data folder. */
