@@ -16,12 +16,12 @@ need=(
   "notify-send=libnotify-bin"
   "zenity=zenity"
   "xdg-open=xdg-utils"
-  "dbus-run-session=dbus"
+  "dbus-send=dbus"
 )
 if [ "$mode" = test ]; then
   need+=(
     "gnome-keyring-daemon=gnome-keyring"
-    "dbus-launch=dbus-x11"
+    "dbus-daemon=dbus"
     "dunst=dunst"
     "Xvfb=xvfb"
   )
