@@ -1,4 +1,426 @@
 // Daemon plans: the pure planners and request builders of daemon supervision.
+//
+// Every external command of the supervision is built here as data (a `CommandPlan`) and is
+// judged by one console gate, `wouldDrawConsole`, before the runner starts it. The gate reads
+// only the plan, so the promise that no console window is ever drawn can be checked against
+// every plan these planners build without starting a process.
+import { join } from 'node:path';
 
 /** The macOS privacy grants the native permission service can be asked for, in display order. */
 export const MAC_GRANT_NAMES: readonly string[] = Object.freeze(['screen_recording', 'accessibility', 'removable_volumes']);
+
+// ---- Plans and the console gate ---------------------------------------------------------------
+
+export interface SpawnOptions {
+  /** Runs apart from the app, in a process group of its own. */
+  detached?: boolean;
+  stdio?: 'ignore';
+  /** Through the command interpreter; false in every plan. */
+  shell?: boolean;
+  /** On Windows: no console window, the child's window hidden; true in every plan. */
+  windowsHide?: boolean;
+  /** The child's whole environment, in place of the app's. */
+  env?: Record<string, string>;
+}
+
+/** The status parse kinds, and the self-test kind of the privilege tool. */
+export type ParseKind = 'systemd-is-active' | 'systemd-load-state' | 'launchctl-print' | 'schtasks-list' | 'privhelper-selftest';
+
+/** One external command as data. */
+export interface CommandPlan {
+  /** The OS the plan is for; the gate judges by this, not by the running OS. */
+  platform: string;
+  /** A bare name looked up on the search path, or an absolute path. */
+  command: string;
+  /** Handed to the program one by one, never joined into a command line. */
+  args?: string[];
+  options: SpawnOptions;
+  parse?: ParseKind;
+  /** A short-lived captured Windows query: only such a plan lets a query tool pass the gate. */
+  query?: boolean;
+  /** The elevated installer plans: the compiled launcher or the script chain. */
+  elevation?: 'go' | 'ps1';
+  /** The account-resolve plan: the accounts it tries, in order. */
+  candidates?: string[];
+}
+
+export interface ConsoleVerdict {
+  visible: boolean;
+  reason: string;
+}
+
+/** Terminal programs, on every OS but Windows. */
+export const TERMINALS: readonly string[] = Object.freeze([
+  'xterm', 'gnome-terminal', 'konsole', 'x-terminal-emulator', 'terminal', 'iterm2', 'open',
+]);
+/** Windows programs that own a console the moment they start. */
+export const CONSOLE_SUBSYSTEM_EXES: readonly string[] = Object.freeze([
+  'cmd.exe', 'powershell.exe', 'pwsh.exe', 'python.exe', 'py.exe', 'node.exe', 'conhost.exe', 'cscript.exe', 'wsl.exe', 'bash.exe',
+]);
+/** The Windows Script Host's windowed host, which has no console at all. */
+export const HIDDEN_LAUNCHER_EXE = 'wscript.exe';
+/** The payload's compiled elevation launcher, a windowed program. */
+export const ELEVATE_EXE_NAME = 'ombrix-elevate.exe';
+/** Console programs admitted only as captured, non-detached queries. */
+export const WIN_QUERY_ALLOWED: readonly string[] = Object.freeze(['schtasks.exe', 'powershell.exe']);
+/** The compiled launcher's exit code for a declined consent prompt. */
+export const ELEVATE_UAC_DECLINED_EXIT = 1223;
+
+/** Launch options: detached, output ignored, no shell, hidden window; the same on every OS. */
+export function hiddenSpawnOptions(_platform?: string, extra?: SpawnOptions): SpawnOptions {
+  return { detached: true, stdio: 'ignore', shell: false, windowsHide: true, ...(extra ?? {}) };
+}
+
+/** Short captured Windows queries: not detached, no shell, hidden window. */
+export function windowsQueryOptions(extra?: SpawnOptions): SpawnOptions {
+  return { detached: false, shell: false, windowsHide: true, ...(extra ?? {}) };
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** The last component of a plan's command, lower case; on Windows backslashes separate too. */
+function exeOf(command: unknown, win: boolean): string {
+  const text = typeof command === 'string' ? command : '';
+  const parts = text.split(win ? /[\\/]/ : /\//);
+  return (parts[parts.length - 1] ?? '').toLowerCase();
+}
+
+/** Whether a plan could put a window on the screen. Pure; never fails. */
+export function wouldDrawConsole(plan: unknown): ConsoleVerdict {
+  if (!isRecord(plan)) return { visible: true, reason: 'no plan' };
+  const win = plan.platform === 'win32';
+  const exe = exeOf(plan.command, win);
+  if (!win) {
+    if (TERMINALS.includes(exe)) return { visible: true, reason: `${exe} is a terminal emulator` };
+    return { visible: false, reason: 'no console subsystem on this platform' };
+  }
+  const options = isRecord(plan.options) ? plan.options : {};
+  const args = Array.isArray(plan.args) ? plan.args.filter((a): a is string => typeof a === 'string') : [];
+  if (options.shell === true) return { visible: true, reason: 'shell:true spawns through cmd.exe, which owns a console' };
+  if (options.windowsHide !== true) return { visible: true, reason: 'windowsHide is not true' };
+  if (exe === HIDDEN_LAUNCHER_EXE) {
+    if (!args.includes('//B')) return { visible: true, reason: 'wscript without //B can pop a dialog box' };
+    if (!args.some((a) => a.toLowerCase().endsWith('.vbs'))) return { visible: true, reason: 'wscript with no .vbs shim' };
+    return { visible: false, reason: 'wscript.exe //B is GUI-subsystem; the shim runs cmd with intWindowStyle 0' };
+  }
+  if (exe === ELEVATE_EXE_NAME) {
+    if (!args.includes('--log')) {
+      return { visible: true, reason: 'ombrix-elevate.exe without --log would discard the installer output' };
+    }
+    return { visible: false, reason: 'ombrix-elevate.exe is GUI-subsystem (-H=windowsgui); Windows allocates it no console' };
+  }
+  if (WIN_QUERY_ALLOWED.includes(exe)) {
+    if (plan.query !== true) return { visible: true, reason: `${exe} is only allowed as a captured query plan` };
+    if (options.detached === true) return { visible: true, reason: `detached ${exe} is not a short-lived captured query` };
+    return { visible: false, reason: `${exe} runs with CREATE_NO_WINDOW, captured, and exits immediately` };
+  }
+  if (CONSOLE_SUBSYSTEM_EXES.includes(exe)) {
+    return { visible: true, reason: `${exe} is a console-subsystem binary; ISSUE 7 says route it through ombr-hidden.vbs` };
+  }
+  return { visible: true, reason: `${exe || '(none)'} is not the approved hidden launcher` };
+}
+
+/** The message of a refused plan. */
+export function refusalMessage(command: unknown, reason: string): string {
+  return `refusing to spawn ${typeof command === 'string' ? command : String(command)}: it would put a console window on the user's desktop (${reason}). See docs/FLEET-ISSUES.md ISSUE 7.`;
+}
+
+// ---- The hidden-launch shim ---------------------------------------------------------------------
+
+export const HIDDEN_SHIM_NAME = 'ombr-hidden.vbs';
+
+/** The shim's text: seven lines joined by CR LF, no line end after the last, plain ASCII. */
+export const HIDDEN_VBS_SOURCE = [
+  "' ombr-hidden.vbs: run a command with no console window.",
+  "' The Run line must wait for its command (bWaitOnReturn True), so the scheduled task",
+  "' owns the daemon's supervisor loop; the old detaching ending (\", 0, False\") let the task",
+  "' end at once, and every trigger then stacked one more loop while the task read Ready.",
+  'Set sh = CreateObject("WScript.Shell")',
+  'If WScript.Arguments.Count = 0 Then WScript.Quit 2',
+  'sh.Run "cmd /c """ & WScript.Arguments(0) & """", 0, True',
+].join('\r\n');
+
+// ---- Services -----------------------------------------------------------------------------------
+
+export interface ServiceRecord {
+  /** The service's name in every state map and status record. */
+  key: string;
+  /** systemd unit without ".service", launchd label, or scheduled task name. */
+  unit: string;
+  healthPort: number;
+}
+
+/** The daemon's two services per OS, in table order. */
+export const SERVICES: Readonly<Record<string, readonly Readonly<ServiceRecord>[]>> = Object.freeze({
+  linux: Object.freeze([
+    Object.freeze({ key: 'xferd', unit: 'ombrix-xferd', healthPort: 8890 }),
+    Object.freeze({ key: 'browser', unit: 'ombrix-browser', healthPort: 8892 }),
+  ]),
+  darwin: Object.freeze([
+    Object.freeze({ key: 'xferd', unit: 'com.ombrix.xferd', healthPort: 8890 }),
+    Object.freeze({ key: 'browser', unit: 'com.ombrix.browser', healthPort: 8892 }),
+  ]),
+  win32: Object.freeze([
+    Object.freeze({ key: 'xferd', unit: 'OmbrixXferd', healthPort: 8890 }),
+    Object.freeze({ key: 'browser', unit: 'OmbrixBrowserServer', healthPort: 8892 }),
+  ]),
+});
+
+const PLATFORMS = ['linux', 'darwin', 'win32'] as const;
+const known = (platform: unknown): platform is (typeof PLATFORMS)[number] =>
+  typeof platform === 'string' && (PLATFORMS as readonly string[]).includes(platform);
+
+/** Fresh copies of a platform's service records; empty for a platform outside the three. */
+export function servicesFor(platform: string): ServiceRecord[] {
+  return known(platform) ? (SERVICES[platform] ?? []).map((s) => ({ ...s })) : [];
+}
+
+/** Observation words of a status read. */
+export type Observation = 'running' | 'starting' | 'stopped' | 'absent' | 'disabled' | 'unknown';
+
+export interface PlanContext {
+  /** The user id of the macOS GUI domain. */
+  uid?: number | string;
+}
+
+const unitOf = (service: unknown): string =>
+  isRecord(service) && typeof service.unit === 'string' ? service.unit : '';
+
+const posixPlan = (platform: string, command: string, args: string[], parse?: ParseKind): CommandPlan => {
+  const plan: CommandPlan = { platform, command, args, options: { windowsHide: true, shell: false } };
+  if (parse) plan.parse = parse;
+  return plan;
+};
+
+const queryPlan = (command: string, args: string[], parse?: ParseKind): CommandPlan => {
+  const plan: CommandPlan = { platform: 'win32', command, args, options: windowsQueryOptions(), query: true };
+  if (parse) plan.parse = parse;
+  return plan;
+};
+
+const domainOf = (service: unknown, ctx: PlanContext | undefined): string => {
+  const uid = ctx?.uid;
+  const id = typeof uid === 'number' && Number.isFinite(uid) ? String(Math.trunc(uid)) : typeof uid === 'string' ? uid : '';
+  return `gui/${id}/${unitOf(service)}`;
+};
+
+type Verb = 'status' | 'start' | 'stop';
+
+function servicePlan(verb: Verb, platform: string, service: unknown, ctx?: PlanContext): CommandPlan | undefined {
+  if (!known(platform) || !unitOf(service)) return undefined;
+  const unit = unitOf(service);
+  switch (platform) {
+    case 'linux': {
+      const word = verb === 'status' ? 'is-active' : verb;
+      return posixPlan('linux', 'systemctl', ['--user', word, `${unit}.service`], verb === 'status' ? 'systemd-is-active' : undefined);
+    }
+    case 'darwin': {
+      const domain = domainOf(service, ctx);
+      if (verb === 'status') return posixPlan('darwin', 'launchctl', ['print', domain], 'launchctl-print');
+      if (verb === 'start') return posixPlan('darwin', 'launchctl', ['kickstart', '-k', domain]);
+      return posixPlan('darwin', 'launchctl', ['kill', 'SIGTERM', domain]);
+    }
+    case 'win32': {
+      if (verb === 'status') return queryPlan('schtasks.exe', ['/Query', '/TN', unit, '/FO', 'LIST'], 'schtasks-list');
+      return queryPlan('schtasks.exe', [verb === 'start' ? '/Run' : '/End', '/TN', unit]);
+    }
+  }
+  return undefined;
+}
+
+/** The status read of a service; none on a platform outside the three. */
+export function statusPlan(platform: string, service: ServiceRecord, ctx?: PlanContext): CommandPlan | undefined {
+  return servicePlan('status', platform, service, ctx);
+}
+
+/** The start of a service through its service manager. */
+export function startPlan(platform: string, service: ServiceRecord, ctx?: PlanContext): CommandPlan | undefined {
+  return servicePlan('start', platform, service, ctx);
+}
+
+/** The stop of a service; no operation of the app issues one. */
+export function stopPlan(platform: string, service: ServiceRecord, ctx?: PlanContext): CommandPlan | undefined {
+  return servicePlan('stop', platform, service, ctx);
+}
+
+/**
+ * Whether the service manager knows the service at all, read after a completed `stopped`
+ * read. Linux only: elsewhere presence is not a command (macOS looks for the agent's plist,
+ * `launchAgentPlistPath`; Windows reads `absent` from the status read itself).
+ */
+export function presencePlan(platform: string, service: ServiceRecord): CommandPlan | undefined {
+  if (platform !== 'linux' || !unitOf(service)) return undefined;
+  return posixPlan('linux', 'systemctl', ['--user', 'show', '--property=LoadState', '--value', `${unitOf(service)}.service`], 'systemd-load-state');
+}
+
+/** Where the macOS installer puts a service's launch agent; empty without a home or a label. */
+export function launchAgentPlistPath(home: string, service: ServiceRecord): string {
+  if (typeof home !== 'string' || !home || !unitOf(service)) return '';
+  return join(home, 'Library', 'LaunchAgents', `${unitOf(service)}.plist`);
+}
+
+export interface RunOutput {
+  code?: number;
+  stdout?: string;
+  stderr?: string;
+}
+
+/** Turns a status read's output into one observation word; standard error is not read. */
+export function parseStatus(kind: string, result: RunOutput | undefined): Observation {
+  const code = typeof result?.code === 'number' ? result.code : 0;
+  const stdout = typeof result?.stdout === 'string' ? result.stdout : '';
+  switch (kind) {
+    case 'systemd-is-active': {
+      const word = stdout.trim();
+      if (word === 'active') return 'running';
+      if (word === 'activating' || word === 'reloading') return 'starting';
+      if (word === 'inactive' || word === 'failed' || word === 'deactivating') return 'stopped';
+      return code === 0 ? 'running' : 'unknown';
+    }
+    case 'systemd-load-state': {
+      if (code !== 0) return 'stopped';
+      const word = stdout.trim();
+      if (word === 'not-found') return 'absent';
+      if (word === 'masked') return 'disabled';
+      return 'stopped';
+    }
+    case 'launchctl-print': {
+      if (code !== 0) return 'stopped';
+      const state = /\bstate\s*=\s*(\w+)/.exec(stdout);
+      if (state) return state[1] === 'running' ? 'running' : 'stopped';
+      return /\bpid\s*=\s*\d+/.test(stdout) ? 'running' : 'stopped';
+    }
+    case 'schtasks-list': {
+      if (code !== 0) return 'absent';
+      const line = stdout.split(/\r?\n/).find((l) => /^\s*status:/i.test(l));
+      if (line === undefined) return 'unknown';
+      const value = line.replace(/^\s*status:/i, '').trim().toLowerCase();
+      if (value === 'running') return 'running';
+      if (value === 'ready' || value === 'queued') return 'stopped';
+      if (value === 'disabled') return 'disabled';
+      return 'unknown';
+    }
+  }
+  return 'unknown';
+}
+
+// ---- Payload ------------------------------------------------------------------------------------
+
+/** The payload-relative installer scripts per OS. */
+export const INSTALLER_SCRIPTS: Readonly<Record<string, string>> = Object.freeze({
+  win32: join('install', 'windows', 'install-ombrix-windows.ps1'),
+  darwin: join('install', 'macos', 'install-ombrix-macos.sh'),
+  linux: join('install', 'linux', 'install-ombrix-linux.sh'),
+});
+
+/** The file whose presence proves that a folder holds the daemon payload. */
+export const DAEMON_PAYLOAD_MARKER = join('daemons', 'ombr_xferd.py');
+
+/** The payload's developer-harness apply script, relative to the payload root. */
+export const HARNESS_APPLY_SCRIPT = join('daemons', 'ombr_harness_apply.py');
+
+/** The payload-relative installer script of a platform; empty for any other. */
+export function installerScript(platform: string): string {
+  return known(platform) ? (INSTALLER_SCRIPTS[platform] ?? '') : '';
+}
+
+export interface InstallContext {
+  repoRoot: string;
+  args?: string[];
+}
+
+/** The run of the payload installer on Linux and macOS; Windows installs through its elevated plan. */
+export function installPlan(platform: string, ctx: InstallContext): CommandPlan | undefined {
+  if (platform !== 'linux' && platform !== 'darwin') return undefined;
+  const root = typeof ctx?.repoRoot === 'string' ? ctx.repoRoot : '';
+  if (!root) return undefined;
+  const args = Array.isArray(ctx.args) ? ctx.args.filter((a): a is string => typeof a === 'string') : [];
+  return {
+    platform,
+    command: '/bin/bash',
+    args: [join(root, installerScript(platform)), ...args],
+    options: hiddenSpawnOptions(platform),
+  };
+}
+
+/** The interpreters a payload script may run with: two fixed installs on Windows, python3 elsewhere. */
+export function pythonCandidates(platform: string): string[] {
+  return platform === 'win32' ? ['C:\\Python312\\python.exe', 'C:\\Python311\\python.exe'] : ['python3'];
+}
+
+/**
+ * One payload script run directly. An environment given is the child's whole environment.
+ * On Windows the console gate refuses these plans: they name a console interpreter.
+ */
+export function pythonScriptPlan(
+  platform: string,
+  python: string,
+  script: string,
+  args: string[] = [],
+  env?: Record<string, string>,
+): CommandPlan | undefined {
+  if (!known(platform) || typeof python !== 'string' || !python || typeof script !== 'string' || !script) return undefined;
+  const options = hiddenSpawnOptions(platform);
+  if (env) options.env = env;
+  return { platform, command: python, args: [script, ...(Array.isArray(args) ? args : [])], options };
+}
+
+export interface HealthRequest {
+  url: string;
+  method: 'GET';
+  timeoutMs: number;
+}
+
+export const DEFAULT_HEALTH_PORT = 8890;
+export const HEALTH_TIMEOUT_MS = 2000;
+
+const isPort = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n) && n > 0 && n <= 65535;
+
+/** The loopback health request of a service record or a bare port; port 8890 when neither gives one. */
+export function healthProbe(target?: ServiceRecord | number | unknown): HealthRequest {
+  const port = isRecord(target) ? target.healthPort : target;
+  const p = isPort(port) ? port : DEFAULT_HEALTH_PORT;
+  return { url: `http://127.0.0.1:${p}/health`, method: 'GET', timeoutMs: HEALTH_TIMEOUT_MS };
+}
+
+// ---- Developer-harness sweep ------------------------------------------------------------------
+
+type Exists = (path: string) => boolean;
+
+const safeTest = (exists: unknown): Exists => {
+  if (typeof exists !== 'function') return () => false;
+  return (path) => {
+    try {
+      return (exists as Exists)(path) === true;
+    } catch {
+      return false;
+    }
+  };
+};
+
+/** The harness apply script under the packaged resources, else under the payload root; empty when neither exists. */
+export function resolveApplyScript(o: { resourcesPath?: string; repoRoot?: string; exists?: Exists }): string {
+  const exists = safeTest(o?.exists);
+  const bases = [o?.resourcesPath, o?.repoRoot].filter((b): b is string => typeof b === 'string' && b.length > 0);
+  for (const base of bases) {
+    const path = join(base, HARNESS_APPLY_SCRIPT);
+    if (exists(path)) return path;
+  }
+  return '';
+}
+
+/** The interpreter of the harness: a bare candidate as is, an absolute one only when it exists. */
+export function pythonCommand(platform: string, exists?: Exists): string {
+  const test = safeTest(exists);
+  for (const candidate of pythonCandidates(platform)) {
+    const absolute = candidate.includes('\\') || candidate.startsWith('/');
+    if (!absolute || test(candidate)) return candidate;
+  }
+  return platform === 'win32' ? 'python' : 'python3';
+}
+
+/** The harness sweep's plan: the apply script run with `--sweep`; none without an interpreter or a script. */
+export function applyPlan(o: { platform: string; pythonExe: string; scriptPath: string }): CommandPlan | undefined {
+  if (!o || !o.pythonExe || !o.scriptPath) return undefined;
+  return pythonScriptPlan(o.platform, o.pythonExe, o.scriptPath, ['--sweep']);
+}

@@ -5,6 +5,7 @@
 // development checkout three levels above the pure modules' folder. Every
 // candidate tried is recorded so a row can say what is missing where.
 import { join, resolve } from 'node:path';
+import { DAEMON_PAYLOAD_MARKER as PAYLOAD_MARKER, installerScript } from './daemon-plans.js';
 
 /** Which route found a payload file or root. */
 export type RepoRoute = 'resources' | 'env' | 'dev';
@@ -42,15 +43,6 @@ export interface RepoRootOptions extends RepoLookupOptions {
   /** OS word; defaults to the running OS. */
   platform?: string;
 }
-
-// The daemon payload's own layout; the daemon plans module names the same two
-// paths for its install plans.
-const PAYLOAD_MARKER = join('daemons', 'ombr_xferd.py');
-const INSTALLER_SCRIPTS: Readonly<Record<string, string>> = {
-  win32: join('install', 'windows', 'install-ombrix-windows.ps1'),
-  darwin: join('install', 'macos', 'install-ombrix-macos.sh'),
-  linux: join('install', 'linux', 'install-ombrix-linux.sh'),
-};
 
 function routeBases(options: RepoLookupOptions): { source: RepoRoute; base: string }[] {
   const bases: { source: RepoRoute; base: string }[] = [];
@@ -95,9 +87,7 @@ export function resolveRepoFile(relPath: string, options: RepoLookupOptions = {}
  */
 export function resolveRepoRoot(options: RepoRootOptions = {}): RepoLookupResult {
   const platform = options.platform || process.platform;
-  const installer = Object.prototype.hasOwnProperty.call(INSTALLER_SCRIPTS, platform)
-    ? INSTALLER_SCRIPTS[platform]
-    : '';
+  const installer = installerScript(platform);
   if (!installer) {
     return { ok: false, path: '', source: '', tried: [], error: `this app has no installer for platform ${platform}` };
   }
