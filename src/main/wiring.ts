@@ -26,6 +26,7 @@ import type { HttpCall, RawHttpCall } from './http-client.js';
 import type { ServiceHooks, WiringContext } from './main.js';
 import { orchestrationHooks } from './orchestration-hooks.js';
 import { SecretStore } from './secret-store.js';
+import { startHarnessSweep } from './daemon-service.js';
 import type { LogSink } from './support-log.js';
 import { TokenManager } from './token-manager.js';
 import { PairingService } from './pairing.js';
@@ -574,6 +575,15 @@ export function wiringHooks(options: { env?: Env; hostname?: string } = {}): Ser
     return { secrets: state.secrets, tokens: state.tokens };
   };
   hooks.deviceStore = (w) => wiringFor(w).build('deviceIdentity');
+  hooks.harnessSweep = (w) => {
+    startHarnessSweep({
+      platform: w.platform.app.platform,
+      resourcesPath: w.platform.app.resourcesPath,
+      repoRoot: wiringFor(w).resolveDaemonRepoRoot().path,
+      exists: safeExists,
+      log: w.log,
+    });
+  };
   hooks.registerIpc = (w, given) => {
     ipc = given;
     wiringFor(w).registerHandlers();
