@@ -184,11 +184,11 @@ export interface HandlerOps {
   downloadRemoteFile(request: { deviceId: string; remotePath: string; suggestedName: string }): Promise<Reply>;
   createCloudWorkspaceService(
     windows: WindowFacility, origin: string, previewOrigin: string, http: JsonCall,
-    getAuthHeader: () => Promise<AuthHeader>, getParent: () => AppWindow | null | undefined,
+    getAuthHeader: () => Promise<AuthHeader>, getParent: () => AppWindow | null | undefined, log: LogSink,
   ): WindowServiceView;
   createTerminalAttachService(
     windows: WindowFacility, origin: string, http: JsonCall,
-    getAuthHeader: () => Promise<AuthHeader>, getParent: () => AppWindow | null | undefined,
+    getAuthHeader: () => Promise<AuthHeader>, getParent: () => AppWindow | null | undefined, log: LogSink,
   ): WindowServiceView;
 }
 
@@ -456,9 +456,9 @@ export function createIpc(ctx: HandlerContext): Ipc {
     const parent = () => state.win;
     let made: WindowServiceView | undefined;
     if (slot === 'cloudWorkspaces' && ops.createCloudWorkspaceService) {
-      made = ops.createCloudWorkspaceService(platform, cfg.origin, cfg.previewOrigin, ctx.http, getAuthHeader, parent);
+      made = ops.createCloudWorkspaceService(platform, cfg.origin, cfg.previewOrigin, ctx.http, getAuthHeader, parent, log);
     } else if (slot === 'terminalAttach' && ops.createTerminalAttachService) {
-      made = ops.createTerminalAttachService(platform, cfg.origin, ctx.http, getAuthHeader, parent);
+      made = ops.createTerminalAttachService(platform, cfg.origin, ctx.http, getAuthHeader, parent, log);
     }
     if (made) state[slot] = made;
     return made;

@@ -34,6 +34,8 @@ import { createWatchWindow, type WatchWindow } from './watch-window.js';
 import { createTrayMenu, type TrayMenu } from './tray-menu.js';
 import { createStartAtLogin, type StartAtLogin } from './start-at-login.js';
 import { createPresencePoll, emptyLeaseTableModel, LEASE_PRESENCE_INTERVAL_MS, type PresenceModel, type PresencePoll } from './presence-poll.js';
+import { createCloudWorkspaceService } from './cloud-workspace-service.js';
+import { createTerminalAttachService } from './terminal-attach-service.js';
 
 export { DEEP_LINK_SCHEME, PUSH_SCHEME, ENROL_LIVENESS_INTERVAL_MS };
 export const DAEMON_POLL_MS = 30_000;
@@ -432,6 +434,8 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
       getStartAtLogin: () => startAtLogin.getStartAtLogin(),
       setStartAtLogin: (on) => startAtLogin.setStartAtLogin(on),
       writeStoredSettings: (patch) => files.writeStoredSettings(patch),
+      createCloudWorkspaceService,
+      createTerminalAttachService,
       ...(hooks.maybeEnrol ? { maybeEnrol: (reason: string, o: { self?: boolean }) => hooks.maybeEnrol!(ctx(), reason, o) } : {}),
       ...(hooks.setEnrolLink ? { setEnrolLink: (link: string) => hooks.setEnrolLink!(ctx(), link) } : {}),
       ...(hooks.retryEnrol ? { retryEnrol: () => hooks.retryEnrol!(ctx()) } : {}),

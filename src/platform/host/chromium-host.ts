@@ -657,6 +657,21 @@ export class ChromiumHost {
     }
   }
 
+  /** Drops a named partition's session and its browser context, unless a live window uses it. */
+  async disposeSession(partition: string): Promise<void> {
+    if (!partition) return;
+    const session = this.sessions.get(partition);
+    if (session && [...this.windows.values()].some((w) => w.session === session && !w.isDestroyed())) return;
+    this.sessions.delete(partition);
+    const b = this.#browser;
+    const contextId = b && !b.gone ? b.contexts.get(partition) : undefined;
+    if (!b || !contextId) return;
+    b.contexts.delete(partition);
+    await b.conn.send('Target.disposeBrowserContext', { browserContextId: contextId }).catch((error) => {
+      this.log('warn', `host: could not dispose the browsing session ${partition}: ${(error as Error).message}`);
+    });
+  }
+
   // ---- bridge ----
 
   dispatchBridge(win: HostWindow, frameUrl: string, contextId: number, message: Json): void {
