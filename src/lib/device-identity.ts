@@ -201,6 +201,17 @@ function credentialPayload(credential: string): Record<string, unknown> | undefi
 }
 
 /**
+ * Whether a device credential names this device id as its subject and this public
+ * key as its bound key (its payload only; the issuer's signature is not checked).
+ */
+export function credentialBinds(credential: string, deviceId: string, x: string): boolean {
+  const payload = credentialPayload(credential);
+  if (!payload || !deviceId || payload.sub !== deviceId) return false;
+  const cnf = payload.cnf;
+  return cnf !== null && typeof cnf === 'object' && !!x && (cnf as Record<string, unknown>).jwk_ed25519 === x;
+}
+
+/**
  * An enrolled record when the daemon's credential binds the daemon's key and device
  * id and has not expired; undefined otherwise. The issuer's signature is not checked
  * here (the control plane checks it on every use); the test only keeps a credential
@@ -219,9 +230,7 @@ export function recoverFromDaemonDevice(identity: unknown, hostname: string, now
     return undefined;
   }
   const payload = credentialPayload(credential);
-  if (!payload || payload.sub !== deviceId) return undefined;
-  const cnf = payload.cnf;
-  if (cnf === null || typeof cnf !== 'object' || (cnf as Record<string, unknown>).jwk_ed25519 !== key.x) return undefined;
+  if (!payload || !credentialBinds(credential, deviceId, key.x)) return undefined;
   const exp = Number(payload.exp);
   if (!Number.isFinite(exp) || exp === 0 || exp * 1000 <= nowMs) return undefined;
   const epoch = Number(payload.epoch);
