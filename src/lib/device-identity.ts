@@ -6,7 +6,8 @@
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, verify } from 'node:crypto';
 import { EnrolError, KeychainUnavailable } from './enrolment.js';
 import {
-  envelopeCiphertext, keychainUsable, openPayload, osKeychainCrypto, sealEnvelope, type KeychainCrypto, type OsKeychain,
+  keychainUsable, openPayloadWhy, osKeychainCrypto, readEnvelope, sealEnvelope,
+  type KeychainCrypto, type Opened, type OsKeychain,
 } from './secret-file.js';
 
 export const RECORD_VERSION = 1;
@@ -159,12 +160,17 @@ export async function encodeDeviceRecord(record: DeviceRecord, crypto: KeychainC
   return rendered;
 }
 
+/** Opens an envelope text: the record, or why it does not open. Throws KeychainUnavailable only. */
+export async function openDeviceRecord(text: string | undefined | null, crypto: KeychainCrypto | undefined): Promise<Opened<DeviceRecord>> {
+  const envelope = readEnvelope(text, MAGIC);
+  if (!envelope.value) return { reason: envelope.reason };
+  if (!crypto || !(await keychainUsable(crypto))) throw new KeychainUnavailable(OPEN_REFUSAL);
+  return (await openPayloadWhy(envelope.value, crypto)) as Opened<DeviceRecord>;
+}
+
 /** Opens an envelope text: the record, or undefined. Throws KeychainUnavailable only. */
 export async function decodeDeviceRecord(text: string | undefined | null, crypto: KeychainCrypto | undefined): Promise<DeviceRecord | undefined> {
-  const bytes = envelopeCiphertext(text, MAGIC);
-  if (!bytes) return undefined;
-  if (!crypto || !(await keychainUsable(crypto))) throw new KeychainUnavailable(OPEN_REFUSAL);
-  return (await openPayload(bytes, crypto)) as DeviceRecord | undefined;
+  return (await openDeviceRecord(text, crypto)).value;
 }
 
 /** The only view of a record that leaves the enrolment module. */

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { SecretStore, type SealedCodec, type LogSink } from './secret-store.js';
 import { EnrolError, KeychainUnavailable } from '../lib/enrolment.js';
 import {
-  DEFAULT_FILENAME, decodeDeviceRecord, deviceCrypto, encodeDeviceRecord,
+  DEFAULT_FILENAME, decodeDeviceRecord, deviceCrypto, encodeDeviceRecord, openDeviceRecord,
   type DeviceRecord, type OsKeychain,
 } from '../lib/device-identity.js';
 import type { KeychainCrypto } from '../lib/secret-file.js';
@@ -34,6 +34,7 @@ export interface MemoryDeviceStore extends DeviceStore {
 export const DEVICE_CODEC: SealedCodec<DeviceRecord> = {
   encode: (record, crypto) => encodeDeviceRecord(record, crypto),
   decode: (text, crypto) => decodeDeviceRecord(text, crypto),
+  open: (text, crypto) => openDeviceRecord(text, crypto),
   isKeychainRefusal: (err) => err instanceof KeychainUnavailable,
 };
 
