@@ -14,6 +14,8 @@ export interface TokenBundle {
   scopes: string[];
   obtainedAt: number;
   generation?: number;
+  /** The control-plane origin that issued the pair; its bearer is sent nowhere else. */
+  origin?: string;
 }
 
 /** The only sign-in shape that leaves the main process. */
@@ -43,6 +45,12 @@ export const MAX_LIFETIME_S = 400 * 86400;
 
 export const TEMPORARY_REFRESH_PROBLEM =
   'Ombrix could not verify this sign-in. Your saved credentials were kept. Retry later, or sign out and pair this device again.';
+
+/** Shown signed out when the saved sign-in did not open; it was kept aside under another name. */
+export function unopenedSignInProblem(reason: string, copy: string): string {
+  const kept = copy ? ` It was kept as ${copy}.` : '';
+  return `Ombrix could not open the saved sign-in (${reason}), so you are signed out.${kept} Sign in again.`;
+}
 
 /** Shown while a renewed sign-in lives only in memory because it could not be saved. */
 export const UNSAVED_SIGN_IN_PROBLEM =
