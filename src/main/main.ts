@@ -158,6 +158,8 @@ export interface ServiceHooks {
   doSignOut?(ctx: WiringContext): Promise<unknown>;
   /** Step 17, every 3 minutes. */
   verifyEnrolmentLiveness?(ctx: WiringContext): Promise<unknown>;
+  /** On every reveal of the shell: reads what a keychain locked at start-up kept, once it is unlocked. */
+  recheckKeychain?(ctx: WiringContext): Promise<unknown>;
   /** Routes an ombrix:// link; without it a link only reveals the shell. */
   handleDeepLinkUrl?(ctx: WiringContext, url: string): void;
   /** The lease-presence read; without it, the model of an empty lease table. */
@@ -367,8 +369,17 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
 
   const openExternal = (url: unknown): boolean => (shell ? shell.openExternal(url) : false);
 
+  // a keychain locked at an autostart is usually unlocked by the time the person looks
+  const recheckKeychain = (): void => {
+    if (!hooks.recheckKeychain || !state.config) return;
+    hooks.recheckKeychain(ctx()).catch((e: unknown) => log('warn', `keychain re-check: ${messageOf(e)}`));
+  };
+
   const controls: AppControls = {
-    showShell: (extra) => reveal.showShell(extra),
+    showShell: (extra) => {
+      recheckKeychain();
+      return reveal.showShell(extra);
+    },
     focusShellSection: (target) => reveal.focusShellSection(target),
     refreshTray: (broadcast) => tray.refreshTray(broadcast),
     broadcastState: () => ipc.broadcastState(),
