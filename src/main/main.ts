@@ -578,7 +578,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
     log,
     actions: {
       focusShellSection: (t) => reveal.focusShellSection(t),
-      showShell: () => void reveal.showShell(),
+      showShell: () => void controls.showShell(),
       quit: () => controls.quit(),
       ...(hooks.confirmSignOut ? { confirmSignOut: () => hooks.confirmSignOut!(ctx()) } : {}),
       ...(hooks.requestTakeover ? { requestTakeover: (r: { box: string }) => hooks.requestTakeover!(ctx(), r) } : {}),
@@ -833,13 +833,13 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
       void configured.then(() => {
         const link = findDeepLinkArg(other);
         if (link) handleDeepLink(link);
-        else void reveal.showShell();
+        else void controls.showShell();
       });
     });
     platform.app.on('window-all-closed', () => {
       if (allWindowsClosedDecision(state.isQuitting) === 'quit') platform.app.quit();
     });
-    platform.app.on('activate', () => void configured.then(() => reveal.showShell()));
+    platform.app.on('activate', () => void configured.then(() => controls.showShell()));
     platform.app.on('before-quit', () => teardown());
 
     await platform.app.whenReady();
