@@ -9,6 +9,8 @@ export const MAX_INTERVAL_S = 60;
 /** A faster poll than this is never made, whatever the control plane asks. */
 export const MIN_INTERVAL_S = 1;
 export const DEFAULT_CODE_LIFETIME_S = 600;
+/** A code lifetime longer than a day is no lifetime a pairing code has; it counts as missing. */
+export const MAX_CODE_LIFETIME_S = 86_400;
 export const DEFAULT_CLIENT_NAME = 'Ombrix Desktop';
 
 export interface PairingRequest {
@@ -70,6 +72,7 @@ function positive(v: unknown): number | undefined {
 }
 
 const texts = (v: unknown): string[] => (Array.isArray(v) ? v.map((x) => text(x)) : []);
+const saneLifetime = (s: number | undefined): number | undefined => (s !== undefined && s <= MAX_CODE_LIFETIME_S ? s : undefined);
 const clampInterval = (s: number): number => Math.max(MIN_INTERVAL_S, Math.min(s, MAX_INTERVAL_S));
 const trimOrigin = (origin: string) => origin.replace(/\/+$/, '');
 
@@ -147,7 +150,7 @@ export function parseStart(status: unknown, body: unknown, origin: string, nowMs
     userCode,
     verificationUrl: verificationUrl(text(b.verification_uri_complete) || text(b.verification_uri), origin, userCode, deviceCode),
     intervalS: clampInterval(positive(b.interval) ?? DEFAULT_INTERVAL_S),
-    expiresAtMs: nowMs + (positive(b.expires_in) ?? DEFAULT_CODE_LIFETIME_S) * 1000,
+    expiresAtMs: nowMs + (saneLifetime(positive(b.expires_in)) ?? DEFAULT_CODE_LIFETIME_S) * 1000,
     scopes: texts(b.scopes),
     dangerousScopes: texts(b.dangerous_scopes),
   };

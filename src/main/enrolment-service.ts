@@ -51,8 +51,8 @@ export interface EnrolmentServiceOptions {
   facts: { hostname: string; platform: string; arch: string; appVersion: string };
   /** Keeps an accepted install link for the next launches (sealed). */
   storeInstallLink: (link: string) => Promise<void>;
-  /** Forgets the kept install link (one of another organisation is not kept). */
-  clearInstallLink?: () => Promise<void>;
+  /** Forgets the kept install link when it is this one (one of another organisation is not kept). */
+  clearInstallLink?: (link: string) => Promise<void>;
   /** Pushes a fresh public state to the pages. */
   broadcastState: () => unknown;
   log: LogSink;
@@ -164,9 +164,10 @@ export function createEnrolmentService(options: EnrolmentServiceOptions): Enrolm
 
   // a link that would move this machine into another organisation is not kept
   async function forgetLink(config: EnrolConfig): Promise<void> {
+    const link = config.installLink;
     config.installLink = '';
     try {
-      await options.clearInstallLink?.();
+      await options.clearInstallLink?.(link);
       log('info', 'forgot the install link of another organisation');
     } catch (err) {
       log('warn', `could not forget the install link: ${messageOf(err)}`);

@@ -57,7 +57,11 @@ export function orchestrationHooks(options: OrchestrationHookOptions = {}): Hook
       readExistingDevice: readers.readExistingDevice,
       facts: { hostname: options.hostname ?? osHostname(), platform: app.platform, arch: app.arch, appVersion: app.version },
       storeInstallLink: (link) => linkStore(w.platform, w.log).save(link),
-      clearInstallLink: () => linkStore(w.platform, w.log).clear(),
+      // a link from the environment is not the sealed one, which then stays
+      clearInstallLink: async (link) => {
+        const store = linkStore(w.platform, w.log);
+        if ((await store.load()) === link) await store.clear();
+      },
       broadcastState: () => w.app.broadcastState(),
       log: w.log,
       holder: w.state,

@@ -41,6 +41,7 @@ test('parseStart: the approval page stays on the configured origin; interval and
   const s = parseStart(200, ok({ expires_in: 0, scopes: ['a', 1], dangerous_scopes: 'no' }), O, 1000);
   assert.deepEqual([s.expiresAtMs, s.scopes, s.dangerousScopes], [601_000, ['a', '1'], []]);
   assert.equal(parseStart(200, ok({ expires_in: 30 }), O, 1000).expiresAtMs, 31_000);
+  assert.equal(parseStart(200, ok({ expires_in: 1e23 }), O, 1000).expiresAtMs, 601_000, 'a lifetime past a day counts as missing');
 });
 
 test('parseStart: an approval address that carries the device code is not used; codes are texts only', () => {

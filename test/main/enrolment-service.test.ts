@@ -84,7 +84,7 @@ async function world(t: { after: (fn: () => Promise<void>) => void }, o: { autoA
     http,
     facts: { hostname: 'box-1', platform: 'linux', arch: 'x64', appVersion: '0.1.0' },
     storeInstallLink: (link) => links.save(link),
-    clearInstallLink: () => links.clear(),
+    clearInstallLink: async (link) => { if ((await links.load()) === link) await links.clear(); },
     broadcastState: () => ipc.broadcastState(),
     log,
     holder: state,
