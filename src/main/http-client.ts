@@ -8,6 +8,8 @@ export const DEFAULT_TIMEOUT_MS = 20_000;
 /** The `text` of a JSON answer holds at most this many characters. */
 export const MAX_TEXT_CHARS = 200_000;
 export const DEFAULT_USER_AGENT = 'OmbrixDesktop';
+/** A JSON answer larger than this is a transport failure: the whole text is held to parse it. */
+export const MAX_JSON_BYTES = 8 * 1024 * 1024;
 // setTimeout fires at once for delays beyond this
 const MAX_TIMER_MS = 2_147_483_647;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -24,6 +26,11 @@ export interface HttpRequest<Body = unknown> {
   /** Absent, 0 or not a positive number means DEFAULT_TIMEOUT_MS. Covers the whole call. */
   timeoutMs?: number;
   signal?: AbortSignal;
+  /**
+   * The largest answer body taken, in bytes; past it the call fails. A JSON call is
+   * capped at MAX_JSON_BYTES whatever is given; a raw call has no cap unless given one.
+   */
+  maxBytes?: number;
 }
 
 export type RawHttpRequest = HttpRequest<Uint8Array | string>;
@@ -142,9 +149,30 @@ function encodeRawBody(body: unknown): Uint8Array {
   throw new Error('a raw body must be bytes or text');
 }
 
-async function readAll(body: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+const MIB = 1024 * 1024;
+
+function sizeText(bytes: number): string {
+  return bytes % MIB === 0 ? `${bytes / MIB} MiB` : `${bytes} bytes`;
+}
+
+function tooLarge(limit: number): Error {
+  return new Error(`the answer is larger than ${sizeText(limit)}`);
+}
+
+/** The cap a call reads its answer under, or Infinity. */
+function answerCap(kind: Kind, maxBytes: unknown): number {
+  const given = typeof maxBytes === 'number' && Number.isFinite(maxBytes) && maxBytes > 0 ? Math.floor(maxBytes) : Infinity;
+  return kind === 'json' ? Math.min(given, MAX_JSON_BYTES) : given;
+}
+
+async function readAll(body: AsyncIterable<Uint8Array>, limit: number): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
-  for await (const chunk of body) chunks.push(chunk);
+  let total = 0;
+  for await (const chunk of body) {
+    total += chunk.byteLength;
+    if (total > limit) throw tooLarge(limit);
+    chunks.push(chunk);
+  }
   return Buffer.concat(chunks);
 }
 
@@ -208,7 +236,20 @@ async function perform(kind: Kind, request: HttpRequest, options: HttpOptions): 
       controller.abort();
       throw new Error(`redirect refused (${response.status})`);
     }
-    const bytes = await Promise.race([readAll(response.body), aborted]);
+    const limit = answerCap(kind, request.maxBytes);
+    const declared = Number(response.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      controller.abort();
+      throw tooLarge(limit);
+    }
+    let bytes: Uint8Array;
+    try {
+      bytes = await Promise.race([readAll(response.body, limit), aborted]);
+    } catch (err) {
+      // stop the transfer: the rest of an oversized answer is never read
+      controller.abort();
+      throw err;
+    }
     return { status: response.status, headers: { ...response.headers }, bytes };
   } catch (err) {
     if (timedOut) throw new HttpError(`${label} timed out after ${timeoutMs}ms`);

@@ -160,6 +160,8 @@ export interface ServiceHooks {
   doSignOut?(ctx: WiringContext): Promise<unknown>;
   /** Step 17, every 3 minutes. */
   verifyEnrolmentLiveness?(ctx: WiringContext): Promise<unknown>;
+  /** On every reveal of the shell: reads what a keychain locked at start-up kept, once it is unlocked. */
+  recheckKeychain?(ctx: WiringContext): Promise<unknown>;
   /** Routes an ombrix:// link; without it a link only reveals the shell. */
   handleDeepLinkUrl?(ctx: WiringContext, url: string): void;
   /** The lease-presence read; without it, the model of an empty lease table. */
@@ -369,8 +371,17 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
 
   const openExternal = (url: unknown): boolean => (shell ? shell.openExternal(url) : false);
 
+  // a keychain locked at an autostart is usually unlocked by the time the person looks
+  const recheckKeychain = (): void => {
+    if (!hooks.recheckKeychain || !state.config) return;
+    hooks.recheckKeychain(ctx()).catch((e: unknown) => log('warn', `keychain re-check: ${messageOf(e)}`));
+  };
+
   const controls: AppControls = {
-    showShell: (extra) => reveal.showShell(extra),
+    showShell: (extra) => {
+      recheckKeychain();
+      return reveal.showShell(extra);
+    },
     focusShellSection: (target) => reveal.focusShellSection(target),
     refreshTray: (broadcast) => tray.refreshTray(broadcast),
     broadcastState: () => ipc.broadcastState(),
@@ -571,7 +582,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
     log,
     actions: {
       focusShellSection: (t) => reveal.focusShellSection(t),
-      showShell: () => void reveal.showShell(),
+      showShell: () => void controls.showShell(),
       quit: () => controls.quit(),
       ...(hooks.confirmSignOut ? { confirmSignOut: () => hooks.confirmSignOut!(ctx()) } : {}),
       ...(hooks.requestTakeover ? { requestTakeover: (r: { box: string }) => hooks.requestTakeover!(ctx(), r) } : {}),
@@ -826,13 +837,13 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
       void configured.then(() => {
         const link = findDeepLinkArg(other);
         if (link) handleDeepLink(link);
-        else void reveal.showShell();
+        else void controls.showShell();
       });
     });
     platform.app.on('window-all-closed', () => {
       if (allWindowsClosedDecision(state.isQuitting) === 'quit') platform.app.quit();
     });
-    platform.app.on('activate', () => void configured.then(() => reveal.showShell()));
+    platform.app.on('activate', () => void configured.then(() => controls.showShell()));
     platform.app.on('before-quit', () => teardown());
 
     await platform.app.whenReady();
