@@ -399,37 +399,58 @@ export function leaseTtl(ttlSec: unknown): number {
 
 const sameHandle = (stored: unknown, self: string): boolean => textOf(stored).toLowerCase() === self;
 
+// Statements of the cached connection, prepared once: the status runs every 2 s for the life
+// of the app.
+const prepared = new WeakMap<Db, Map<string, BetterSqlite3.Statement>>();
+function statement(db: Db, sql: string): BetterSqlite3.Statement {
+  let cache = prepared.get(db);
+  if (!cache) {
+    cache = new Map();
+    prepared.set(db, cache);
+  }
+  let st = cache.get(sql);
+  if (!st) {
+    st = db.prepare(sql);
+    cache.set(sql, st);
+  }
+  return st;
+}
+
 class LeaseTx {
   constructor(readonly db: Db, readonly now: number, readonly self: string) {}
 
+  sql(text: string): BetterSqlite3.Statement {
+    return statement(this.db, text);
+  }
+
   lease(box: string): LeaseRow | undefined {
-    return this.db.prepare('SELECT box, holder, reason, acquired_at, expires_at, urgent FROM leases WHERE box = ?').get(box) as
+    return this.sql('SELECT box, holder, reason, acquired_at, expires_at, urgent FROM leases WHERE box = ?').get(box) as
       | LeaseRow
       | undefined;
   }
 
   queue(box: string): QueueRow[] {
-    return this.db
-      .prepare('SELECT id, handle, reason, requested_at, urgent FROM lease_queue WHERE box = ? ORDER BY urgent DESC, id ASC')
+    return this
+      .sql('SELECT id, handle, reason, requested_at, urgent FROM lease_queue WHERE box = ? ORDER BY urgent DESC, id ASC')
       .all(box) as QueueRow[];
   }
 
   dropSelfFromQueue(box: string): number {
-    return this.db.prepare('DELETE FROM lease_queue WHERE box = ? AND lower(handle) = ?').run(box, this.self).changes;
+    return this.sql('DELETE FROM lease_queue WHERE box = ? AND lower(handle) = ?').run(box, this.self).changes;
   }
 
   post(handle: string, text: string, mentions: string[] = []): void {
     const unique = [...new Set(mentions.filter((m) => m !== ''))];
-    this.db
-      .prepare("INSERT INTO messages (ts, handle, kind, body, mentions) VALUES (?, ?, 'lease', ?, ?)")
+    this
+      .sql("INSERT INTO messages (ts, handle, kind, body, mentions) VALUES (?, ?, 'lease', ?, ?)")
       .run(this.now, handle, text, unique.join(','));
   }
 
   /** Lapsed leases, on every box of the table, are deleted, announced and passed on. */
   expireStale(): void {
-    const stale = this.db.prepare('SELECT box, holder, reason FROM leases WHERE expires_at < ?').all(this.now) as LeaseRow[];
+    const stale = this.sql('SELECT box, holder, reason FROM leases WHERE expires_at < ?').all(this.now) as LeaseRow[];
     for (const row of stale) {
-      this.db.prepare('DELETE FROM leases WHERE box = ?').run(row.box);
+      this.sql('DELETE FROM leases WHERE box = ?').run(row.box);
       const holder = textOf(row.holder);
       this.post(
         LEASE_NOTICE_HANDLE,
@@ -444,12 +465,12 @@ class LeaseTx {
   promoteNext(box: string): { handle: string; acquired_at: number; expires_at: number } | null {
     const head = this.queue(box)[0];
     if (!head) return null;
-    this.db.prepare('DELETE FROM lease_queue WHERE id = ?').run(head.id);
+    this.sql('DELETE FROM lease_queue WHERE id = ?').run(head.id);
     const handle = textOf(head.handle);
     const reason = textOf(head.reason);
     const expires = this.now + LEASE_TTL_DEFAULT_SEC;
-    this.db
-      .prepare('INSERT INTO leases (box, holder, reason, acquired_at, expires_at, urgent) VALUES (?, ?, ?, ?, ?, ?)')
+    this
+      .sql('INSERT INTO leases (box, holder, reason, acquired_at, expires_at, urgent) VALUES (?, ?, ?, ?, ?, ?)')
       .run(box, handle, reason, this.now, expires, head.urgent ? 1 : 0);
     this.post(
       LEASE_NOTICE_HANDLE,
@@ -502,8 +523,8 @@ export function requestLease(request?: {
     const row = tx.lease(box);
     if (!row || sameHandle(row.holder, tx.self)) {
       const expires = tx.now + ttl;
-      tx.db
-        .prepare(
+      tx
+        .sql(
           `INSERT INTO leases (box, holder, reason, acquired_at, expires_at, urgent) VALUES (?, ?, ?, ?, ?, ?)
            ON CONFLICT(box) DO UPDATE SET holder = excluded.holder, reason = excluded.reason,
              acquired_at = excluded.acquired_at, expires_at = excluded.expires_at, urgent = excluded.urgent`,
@@ -514,8 +535,8 @@ export function requestLease(request?: {
       return { ok: true, granted: true, box, holder: tx.self, reason, acquired_at: tx.now, expires_at: expires };
     }
     tx.dropSelfFromQueue(box);
-    tx.db
-      .prepare('INSERT INTO lease_queue (box, handle, reason, requested_at, urgent) VALUES (?, ?, ?, ?, ?)')
+    tx
+      .sql('INSERT INTO lease_queue (box, handle, reason, requested_at, urgent) VALUES (?, ?, ?, ?, ?)')
       .run(box, tx.self, reason, tx.now, urgent ? 1 : 0);
     const queue = tx.queue(box);
     const position = queue.findIndex((q) => sameHandle(q.handle, tx.self)) + 1;
@@ -547,7 +568,7 @@ export function renewLease(request?: { box?: unknown; ttlSec?: unknown }):
       return { ok: false as const, error: `Ombrix desktop no longer holds the ${box} lease` };
     }
     const expires = tx.now + leaseTtl(r.ttlSec);
-    tx.db.prepare('UPDATE leases SET expires_at = ? WHERE box = ?').run(expires, box);
+    tx.sql('UPDATE leases SET expires_at = ? WHERE box = ?').run(expires, box);
     return { ok: true as const, box, holder: tx.self, expires_at: expires };
   });
 }
@@ -563,7 +584,7 @@ export function releaseLease(request?: { box?: unknown }):
   return leaseWrite((tx) => {
     const row = tx.lease(box);
     if (row && sameHandle(row.holder, tx.self)) {
-      tx.db.prepare('DELETE FROM leases WHERE box = ?').run(box);
+      tx.sql('DELETE FROM leases WHERE box = ?').run(box);
       tx.post(tx.self, `released lease on ${box}`);
       const promoted = tx.promoteNext(box);
       return { ok: true as const, released: true as const, box, promoted: promoted ? promoted.handle : null };
