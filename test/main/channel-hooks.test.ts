@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { startOnFake, tokensStub } from '../support/app-harness.js';
 import type { FakeWindow } from '../support/fake-platform.js';
 import { channelPathOnly, createChannelDb } from '../fixtures/agent-channel/channel-db.js';
-import { channelHooks } from '../../src/main/channel-hooks.js';
+import { channelHooks, WITHHELD } from '../../src/main/channel-hooks.js';
 import { wiringHooks } from '../../src/main/wiring.js';
 import { ABSENT_SENTENCE, closeCachedConnections } from '../../src/lib/channel.js';
 import { LEASE_PRESENCE_INTERVAL_MS } from '../../src/main/presence-poll.js';
@@ -146,4 +146,8 @@ test('an agent drives this machine\'s box: notice, tray clause, take-over, and t
   await poll();
   assert.equal(notice.isVisible(), false);
   assert.equal(existsSync(f.path), true);
+
+  // a listing that would carry a credential to the page is refused whole
+  f.message({ handle: 'agent-7', body: `here: qx_at_${'0'.repeat(16)}_${'a'.repeat(64)}` });
+  assert.deepEqual(await ask('ombr:channel:list', {}), { available: false, reason: WITHHELD });
 });
