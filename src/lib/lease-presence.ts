@@ -81,8 +81,9 @@ function rowOf(box: string, entry: Record<string, unknown>, self: string): Prese
   const seconds = Number(entry.expires_in_s);
   const expiresInS = Number.isFinite(seconds) ? Math.max(0, Math.floor(seconds)) : 0;
   const selfPosition = self === '' ? 0 : queue.findIndex((h) => h.toLowerCase() === self) + 1;
+  const who = holderIsSelf ? 'You have the mouse' : `${holder} is driving`;
   const text = held
-    ? [holderIsSelf ? 'You have the mouse' : `${holder} is driving`, `on ${box}`].join(' ') + SEP + remaining(expiresInS) + SEP + waitText(queue)
+    ? `${who} on ${box}${SEP}${remaining(expiresInS)}${SEP}${waitText(queue)}`
     : `${box} has no holder${SEP}${waitText(queue)}`;
   return { box, held, holder, holderIsSelf, expiresInS, queue, selfPosition, text };
 }
