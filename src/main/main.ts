@@ -167,6 +167,10 @@ export interface ServiceHooks {
   /** The lease-presence read; without it, the model of an empty lease table. */
   readPresence?(ctx: WiringContext): PresenceModel;
   requestTakeover?(ctx: WiringContext, request: { box: string }): MaybeAsync<{ ok: boolean; error?: string }>;
+  /** The agent channel's listing, post and terminal web sync, behind their bridge requests. */
+  listChannel?(ctx: WiringContext, request: { limit: number; before?: unknown }): unknown;
+  sendMessage?(ctx: WiringContext, request: { body: string }): unknown;
+  syncTerminalWebs?(ctx: WiringContext, slots: unknown[]): unknown;
   confirmSignOut?(ctx: WiringContext): Promise<unknown>;
   /** Closes the agent channel's cached write connection (teardown). */
   closeCachedConnections?(ctx: WiringContext): void;
@@ -455,6 +459,9 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
       ...(hooks.doSignOut ? { doSignOut: () => hooks.doSignOut!(ctx()) } : {}),
       ...(hooks.confirmSignOut ? { confirmSignOut: () => hooks.confirmSignOut!(ctx()) as Promise<unknown> } : {}),
       ...(hooks.requestTakeover ? { requestTakeover: (r: { box: string }) => hooks.requestTakeover!(ctx(), r) } : {}),
+      ...(hooks.listChannel ? { listChannel: (r: { limit: number; before?: unknown }) => hooks.listChannel!(ctx(), r) } : {}),
+      ...(hooks.sendMessage ? { sendMessage: (r: { body: string }) => hooks.sendMessage!(ctx(), r) } : {}),
+      ...(hooks.syncTerminalWebs ? { syncTerminalWebs: (slots: unknown[]) => hooks.syncTerminalWebs!(ctx(), slots) } : {}),
     },
   });
 

@@ -24,6 +24,7 @@ import {
 } from './handlers.js';
 import type { HttpCall, RawHttpCall } from './http-client.js';
 import type { ServiceHooks, WiringContext } from './main.js';
+import { channelHooks } from './channel-hooks.js';
 import { orchestrationHooks } from './orchestration-hooks.js';
 import { SecretStore } from './secret-store.js';
 import { startHarnessSweep } from './daemon-service.js';
@@ -531,8 +532,11 @@ export function createWiring(deps: WiringDeps): Wiring {
 export function wiringHooks(options: { env?: Env; hostname?: string } = {}): ServiceHooks {
   let ipc: Ipc | undefined;
   let wiring: Wiring | undefined;
-  // enrolment, deep links and sign-out
-  const hooks: ServiceHooks = { ...orchestrationHooks({ hostname: options.hostname }) };
+  // enrolment, deep links and sign-out; the agent channel and its leases
+  const hooks: ServiceHooks = {
+    ...orchestrationHooks({ hostname: options.hostname }),
+    ...channelHooks({ hostname: options.hostname }),
+  };
 
   // Made at the first step, from what start-up hands over; lives for the process.
   const wiringFor = (w: WiringContext): Wiring => {
