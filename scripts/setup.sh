@@ -25,7 +25,6 @@ if [ "$mode" = test ]; then
     "dbus-daemon=dbus"
     "dunst=dunst"
     "Xvfb=xvfb"
-    "python3=python3"
   )
 fi
 
