@@ -89,10 +89,11 @@ export interface ApiCallResult {
 }
 
 export class ApiError extends Error {
-  status?: number;
-  code?: string;
-  retryable?: boolean;
-  transport?: string;
+  // Declared only: a field that does not apply is absent, not undefined.
+  declare status?: number;
+  declare code?: string;
+  declare retryable?: boolean;
+  declare transport?: string;
   constructor(message: string, fields: { status?: number; code?: string; retryable?: boolean; transport?: string } = {}) {
     super(message);
     this.name = 'ApiError';
