@@ -63,6 +63,8 @@ export interface ShellPageOptions {
   storage?: Record<string, string>;
   /** Storage refused: reading `window.localStorage` throws, as where the engine blocks it. */
   storageRefused?: boolean;
+  /** Source run in the page's own world before any page script of every document it loads. */
+  initScript?: string;
   /** The emulated system setting at load (default light). */
   colorScheme?: ColorScheme;
   /** The viewport (default the shell window's size). */
@@ -251,6 +253,7 @@ async function open(t: TestPlatform, options: ShellPageOptions): Promise<ShellPa
       source: `Object.defineProperty(window, 'localStorage', { configurable: true, get() { throw new DOMException('The document is sandboxed and lacks the allow-same-origin flag.', 'SecurityError'); } });`,
     });
   }
+  if (options.initScript) await cdp('Page.addScriptToEvaluateOnNewDocument', { source: options.initScript });
   let seed: string | undefined;
   if (options.storage) {
     const entries = JSON.stringify(Object.entries(options.storage));
