@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { PREFERENCE_KEY } from '../../src/renderer/appearance/preference.js';
 import { NO_BRIDGE_LINE, SHELL_EVENTS } from '../../src/renderer/shell/boot.js';
-import { SCREEN_SIZE, SIGNED_OUT_STATE, pngSize, withShellPage, type ShellPage } from '../support/shell-page.js';
+import { SCREEN_SIZE, SIGNED_OUT_STATE, pngSize, startShellBrowser, withShellPage, type ShellPage } from '../support/shell-page.js';
 
 const T = { timeout: 90_000 };
 const theme = (p: ShellPage) => p.eval<{ theme: string; preference: string; bg: string }>(`({
@@ -186,3 +186,28 @@ test('the rig: real key presses move focus and type; the focus ring shows', T, (
     assert.equal(await p.focusedId(), 'two');
     assert.deepEqual((await p.eval<string[]>('window.__keys')).slice(0, 3), ['Tab', 'Tab', 'Tab']);
   }));
+
+test('the rig: two pages in one browser keep their own answers, calls, events and system setting', T, async () => {
+  const browser = startShellBrowser();
+  try {
+    const [a, b] = await Promise.all([
+      browser.open({ answers: { getState: { ...SIGNED_OUT_STATE, signedIn: true } }, colorScheme: 'dark' }),
+      browser.open({ colorScheme: 'light', refuseEvents: ['ombr:update'] }),
+    ]);
+    assert.equal(await a.text('sub'), 'Signed in.');
+    assert.equal(await b.text('sub'), 'Not signed in yet.');
+    assert.deepEqual([(await theme(a)).theme, (await theme(b)).theme], ['dark', 'light']);
+    assert.deepEqual(a.logLines(), []);
+    await b.waitForCalls('log', 1);
+    assert.deepEqual(b.logLines(), ['renderer: no ombr:update feed: no such event: ombr:update']);
+    b.send('state', { ...SIGNED_OUT_STATE, signedIn: true });
+    await b.waitFor('b\'s event', `document.getElementById('sub').textContent === 'Signed in.'`);
+    a.send('state', { ...SIGNED_OUT_STATE, signedIn: false });
+    await a.waitFor('a\'s event', `document.getElementById('sub').textContent === 'Not signed in yet.'`);
+    assert.equal(await b.text('sub'), 'Signed in.');
+    await a.close();
+    assert.deepEqual(pngSize(await b.screenshot()), SCREEN_SIZE);
+  } finally {
+    await browser.close();
+  }
+});

@@ -185,13 +185,19 @@ function keyFor(key: string): { key: string; code: string; keyCode: number; text
 
 const selectorOf = (s: string): string => (/^[A-Za-z][\w-]*$/.test(s) ? `#${s}` : s);
 
-/** Opens the shell page (or another built page) in a fresh headless browser. */
+/** Opens the shell page (or another built page) in a fresh headless browser of its own. */
 export async function openShellPage(options: ShellPageOptions = {}): Promise<ShellPage> {
-  const t = startTestPlatform();
+  const browser = startShellBrowser();
   try {
-    return await open(t, options);
+    const page = await browser.open(options);
+    const closePage = page.close;
+    page.close = async () => {
+      await closePage().catch(() => {});
+      await browser.close();
+    };
+    return page;
   } catch (error) {
-    await t.close();
+    await browser.close();
     throw error;
   }
 }
@@ -206,33 +212,79 @@ export async function withShellPage<T>(options: ShellPageOptions, fn: (page: She
   }
 }
 
-async function open(t: TestPlatform, options: ShellPageOptions): Promise<ShellPage> {
-  const started = Date.now();
-  const answers: Record<string, BridgeAnswer> = { ...DEFAULT_ANSWERS, ...(options.answers ?? {}) };
-  const calls: BridgeCall[] = [];
-  const subscriptions: string[] = [];
-  const withBridge = options.bridge !== false;
-  const size = options.size ?? SCREEN_SIZE;
+/**
+ * One headless browser for several pages, each in a window of its own with its own answers,
+ * calls and emulation. The pages share the browser's profile, so also its local storage.
+ */
+export interface ShellBrowser {
+  readonly platform: TestPlatform;
+  open(options?: ShellPageOptions): Promise<ShellPage>;
+  close(): Promise<void>;
+}
 
+interface Route {
+  answers: Record<string, BridgeAnswer>;
+  calls: BridgeCall[];
+  subscriptions: string[];
+  started: number;
+}
+
+export function startShellBrowser(): ShellBrowser {
+  const t = startTestPlatform();
+  const routes = new Map<number, Route>();
+  // Every request is answered from the table of the page's own window.
   for (const { method, channel } of BRIDGE_METHODS) {
-    t.platform.bridge.handle(channel, (arg) => {
-      const call: BridgeCall = { method, channel, arg, at: Date.now() - started };
-      calls.push(call);
-      const a = method in answers ? answers[method] : { ok: false, error: `${method} is not scripted in this test` };
+    t.platform.bridge.handle(channel, (arg, sender) => {
+      const route = routes.get(sender.window.id);
+      if (!route) throw new Error(`no test page in window ${sender.window.id}`);
+      const call: BridgeCall = { method, channel, arg, at: Date.now() - route.started };
+      route.calls.push(call);
+      const a = method in route.answers ? route.answers[method] : { ok: false, error: `${method} is not scripted in this test` };
       return typeof a === 'function' ? (a as (arg: unknown, call: BridgeCall) => unknown)(arg, call) : structuredClone(a);
     });
   }
-  t.platform.bridge.on(SUBSCRIBED_CHANNEL, (event) => void subscriptions.push(String(event)));
+  t.platform.bridge.on(SUBSCRIBED_CHANNEL, (event, sender) => void routes.get(sender.window.id)?.subscriptions.push(String(event)));
   // The shell's content policy, on every local page, as the app's session rules set it.
   t.platform.sessions.defaultSession.setResponseHeaderHook((res) =>
     (res.url.startsWith('file://') ? { 'Content-Security-Policy': shellCsp() } : undefined));
+  return {
+    platform: t,
+    open: (options = {}) => open(t, routes, options),
+    close: () => t.close(),
+  };
+}
 
-  const record = shellWindowOptions(withBridge ? t.write('observed-bridge.js', observedBridgeScript(options.refuseEvents ?? [])) : '', {
+let bridgeFiles = 0;
+
+async function open(t: TestPlatform, routes: Map<number, Route>, options: ShellPageOptions): Promise<ShellPage> {
+  const route: Route = {
+    answers: { ...DEFAULT_ANSWERS, ...(options.answers ?? {}) },
+    calls: [],
+    subscriptions: [],
+    started: Date.now(),
+  };
+  const withBridge = options.bridge !== false;
+
+  const record = shellWindowOptions(withBridge ? t.write(`observed-bridge-${++bridgeFiles}.js`, observedBridgeScript(options.refuseEvents ?? [])) : '', {
     devTools: false, icon: '',
   });
   const platformOptions = toPlatformOptions(record);
   if (!withBridge) delete platformOptions.bridgeScript;
   const win = await t.platform.windows.create(platformOptions);
+  routes.set(win.id, route);
+  try {
+    return await prepare(t, win, route, options, () => void routes.delete(win.id));
+  } catch (error) {
+    routes.delete(win.id);
+    if (!win.isDestroyed()) win.destroy();
+    throw error;
+  }
+}
+
+async function prepare(t: TestPlatform, win: AppWindow, route: Route, options: ShellPageOptions, forget: () => void): Promise<ShellPage> {
+  const { answers, calls, subscriptions } = route;
+  const withBridge = options.bridge !== false;
+  const size = options.size ?? SCREEN_SIZE;
   const cdp = <R = Record<string, unknown>>(method: string, params: Record<string, unknown> = {}): Promise<R> => {
     const conn = t.platform.host.browser?.connection;
     if (!conn) return Promise.reject(new Error('the browser is gone'));
@@ -357,7 +409,10 @@ async function open(t: TestPlatform, options: ShellPageOptions): Promise<ShellPa
       const r = await win.reload();
       if (!r.ok) throw new Error(`the page did not load again: ${JSON.stringify(r)}`);
     },
-    close: () => t.close(),
+    async close() {
+      forget();
+      if (!win.isDestroyed()) win.destroy();
+    },
   };
 
   if (withBridge && options.waitForStart !== false && pageFile === SHELL_PAGE) {
