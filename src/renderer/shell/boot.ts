@@ -2,7 +2,7 @@
 // controls, renders the first state and starts the page's polls. Everything the page does
 // afterwards reacts to one of these subscriptions, controls or timers.
 import { $, openPanelPage, pageBridge, type PageBridge } from './kit.js';
-import { createStateFeed, type StateFeed } from './state-feed.js';
+import { createStateFeed, type StateFeed, type StateOutcome } from './state-feed.js';
 import { renderState } from './state-render.js';
 import * as ws from './workspace.js';
 
@@ -25,7 +25,7 @@ export function feedFailureLine(event: string, error: unknown): string {
 let feed: StateFeed | null = null;
 
 /** Reads the state afresh and renders it (an action's re-read); a failure is ignored. */
-export function requestState(): Promise<unknown> {
+export function requestState(): Promise<StateOutcome> {
   return feed ? feed.request() : Promise.resolve('failed');
 }
 
