@@ -145,11 +145,13 @@ test('the notice page: fed payloads, a take-over by key and by click, every answ
     });
     assert.deepEqual(asked, [{ box: 'pc' }, { box: 'pc' }, { box: 'pc' }]);
 
-    // the palette follows the system scheme (no stored theme yet) and the root's data-theme
+    // the pre-paint theme script sets the root's data-theme (System: following the scheme live)
     await feed({ visible: true, box: 'pc', holder: 'agent-7', text: 'agent-7 is driving pc', detail: '2m left · 1 waiting' }, { button: 'Take over' });
     const background = () => evalInPage<string>(t, win, 'getComputedStyle(document.body).backgroundColor');
+    assert.equal(await evalInPage(t, win, 'document.documentElement.dataset.theme'), 'light');
     await cdp(t, win, 'Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: 'dark' }] });
-    assert.equal(await background(), 'rgb(15, 22, 32)');
+    await waitFor(async () => (await background()) === 'rgb(15, 22, 32)', 10_000, 'the dark palette');
+    assert.equal(await evalInPage(t, win, 'document.documentElement.dataset.theme'), 'dark');
     await shoot(t, win, 'dark');
     await evalInPage(t, win, `document.documentElement.dataset.theme = 'light', 1`);
     assert.equal(await background(), 'rgb(247, 250, 252)');
