@@ -61,7 +61,7 @@ export async function requestViewTicket(o: {
   return { ok: false, error };
 }
 
-export interface FencedWindowSpec {
+export interface FencedWindowShape {
   /** Names the browsing session: "<prefix>-<random UUID>". */
   partitionPrefix: string;
   options: Pick<WindowOptions, 'title' | 'width' | 'height' | 'minWidth' | 'minHeight'>;
@@ -78,19 +78,19 @@ export interface FencedWindowSpec {
  * every permission refused, and its fence on every top-level navigation and redirect. When the
  * window closes its session's data is cleared and the session disposed; a failure there is ignored.
  */
-export async function openFencedWindow(facility: WindowFacility, spec: FencedWindowSpec): Promise<AppWindow> {
-  const partition = `${spec.partitionPrefix}-${randomUUID()}`;
+export async function openFencedWindow(facility: WindowFacility, shape: FencedWindowShape): Promise<AppWindow> {
+  const partition = `${shape.partitionPrefix}-${randomUUID()}`;
   const session = facility.sessions.fromPartition(partition);
   session.setPermissionRequestHook(() => false);
   session.setPermissionCheckHook(() => false);
-  const win = await facility.windows.create({ ...spec.options, partition, sandbox: true, devTools: false });
+  const win = await facility.windows.create({ ...shape.options, partition, sandbox: true, devTools: false });
   // Frame loads inside a panel page are not fenced: that would cancel every cross-origin frame.
-  const verdict = (nav: { url: string; isMainFrame: boolean }) => (!nav.isMainFrame || spec.fence(nav.url) ? 'allow' : 'cancel');
+  const verdict = (nav: { url: string; isMainFrame: boolean }) => (!nav.isMainFrame || shape.fence(nav.url) ? 'allow' : 'cancel');
   win.setNavigationHook(verdict);
   win.setRedirectHook(verdict);
-  win.setNewWindowHook((req) => spec.onNewWindow?.(req.url));
+  win.setNewWindowHook((req) => shape.onNewWindow?.(req.url));
   win.on('closed', () => {
-    spec.onClosed();
+    shape.onClosed();
     void session.clearStorage()
       .catch(() => undefined)
       .then(() => facility.sessions.dispose(partition))
