@@ -17,7 +17,7 @@ import { wiringHooks } from '../../src/main/wiring.js';
 import { createSupportFiles } from '../../src/main/support-log.js';
 import { startControlPlane, type ControlPlane } from '../fixtures/control-plane/server.js';
 import { installApprovingRoutes } from '../fixtures/control-plane/approving-routes.js';
-import { skipUnless, startKeyring, startSessionBus, tempHome, type Keyring, type SessionBus } from '../platform/linux/desktop-session.js';
+import { endDesktopWorld, skipUnless, startKeyring, startSessionBus, tempHome, type Keyring, type SessionBus } from '../platform/linux/desktop-session.js';
 import { until } from '../support/wait.js';
 
 const skip = skipUnless('chromium', 'dbus-daemon', 'dbus-send', 'gnome-keyring-daemon');
@@ -42,21 +42,10 @@ test('sign-in bound to its origin, no credential in a page, no drive-by enrolmen
   let bus: SessionBus | undefined;
   let keyring: Keyring | undefined;
   const planes: ControlPlane[] = [];
-  t.after(async () => {
-    for (const r of runs) {
-      const browser = r.platform.host.browser?.process;
-      await r.platform.host.shutdown().catch(() => {});
-      if (browser && browser.exitCode === null && browser.signalCode === null) browser.kill('SIGKILL');
-    }
-    for (const cp of planes) await cp.stop().catch(() => {});
-    await keyring?.stop().catch(() => {});
-    await bus?.stop().catch(() => {});
-    const doc = join(home.dir, 'run', 'doc');
-    const mounted = () => readFileSync('/proc/mounts', 'utf8').includes(` ${doc} `);
-    for (let i = 0; i < 30 && mounted(); i++) await new Promise((r) => setTimeout(r, 100));
-    if (mounted()) spawnSync('fusermount3', ['-u', doc], { timeout: 5000 });
-    home.remove();
-  });
+  t.after(() => endDesktopWorld({
+    browsers: runs.map((r) => ({ shutdown: () => r.platform.host.shutdown(), process: r.platform.host.browser?.process })),
+    servers: planes, keyring, bus, home,
+  }));
   bus = await startSessionBus(home.env);
   keyring = await startKeyring(bus);
   const cp = await startControlPlane();
