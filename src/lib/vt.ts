@@ -144,6 +144,136 @@ function textOf(data: Uint32Array, from: number, to: number): string {
   return s;
 }
 
+function hashStyle(fg: number, bg: number, flags: number): number {
+  let h = Math.imul(fg, 0x9e3779b1) ^ Math.imul(bg + 1, 0x85ebca77) ^ Math.imul(flags + 1, 0xc2b2ae35);
+  h ^= h >>> 15;
+  return Math.imul(h, 0x2c1b3c6d) >>> 0;
+}
+
+/**
+ * The styles of one screen, interned: cells hold an id. Colours stay ids (-1 for an
+ * out-of-range direct colour, kept as text) and become strings only when a snapshot asks.
+ */
+class Styles {
+  private fg: number[] = [0];
+  private bg: number[] = [0];
+  private flagBits: number[] = [0];
+  private fgText: (string | null)[] = [null];
+  private bgText: (string | null)[] = [null];
+  private fgString: (string | null | undefined)[] = [null];
+  private bgString: (string | null | undefined)[] = [null];
+  // Open addressing over the ids (id + 1; 0 is empty), so a lookup allocates nothing.
+  private slots = new Int32Array(2 * STYLE_CAP_MIN);
+  private byText = new Map<string, number>();
+  private cap = STYLE_CAP_MIN;
+
+  constructor() {
+    this.clear();
+  }
+
+  get size(): number {
+    return this.fg.length;
+  }
+
+  get full(): boolean {
+    return this.fg.length >= this.cap;
+  }
+
+  /** The id of a style, added when new. */
+  id(fg: number, bg: number, flags: number, fgText: string | null, bgText: string | null): number {
+    let text: string | null = null;
+    let slot = -1;
+    if (fg >= 0 && bg >= 0) {
+      const slots = this.slots;
+      const mask = slots.length - 1;
+      slot = hashStyle(fg, bg, flags) & mask;
+      for (let e = slots[slot]!; e !== 0; e = slots[slot]!) {
+        const s = e - 1;
+        if (this.fg[s] === fg && this.bg[s] === bg && this.flagBits[s] === flags) return s;
+        slot = (slot + 1) & mask;
+      }
+    } else {
+      text = `${fg >= 0 ? fg : fgText}|${bg >= 0 ? bg : bgText}|${flags}`;
+      const found = this.byText.get(text);
+      if (found !== undefined) return found;
+    }
+    const id = this.fg.length;
+    this.fg.push(fg);
+    this.bg.push(bg);
+    this.flagBits.push(flags);
+    this.fgText.push(fg >= 0 ? null : fgText);
+    this.bgText.push(bg >= 0 ? null : bgText);
+    this.fgString.push(undefined);
+    this.bgString.push(undefined);
+    if (text !== null) {
+      this.byText.set(text, id);
+    } else {
+      this.slots[slot] = id + 1;
+      if (4 * this.fg.length > 3 * this.slots.length) this.rehash(2 * this.slots.length);
+    }
+    return id;
+  }
+
+  private rehash(size: number): void {
+    const slots = new Int32Array(size);
+    const mask = size - 1;
+    for (let s = 0; s < this.fg.length; s++) {
+      if (this.fg[s]! < 0 || this.bg[s]! < 0) continue;
+      let slot = hashStyle(this.fg[s]!, this.bg[s]!, this.flagBits[s]!) & mask;
+      while (slots[slot] !== 0) slot = (slot + 1) & mask;
+      slots[slot] = s + 1;
+    }
+    this.slots = slots;
+  }
+
+  fgOf(s: number): string | null {
+    let v = this.fgString[s];
+    if (v === undefined) v = this.fgString[s] = this.fg[s]! >= 0 ? colourText(this.fg[s]!) : this.fgText[s]!;
+    return v;
+  }
+
+  bgOf(s: number): string | null {
+    let v = this.bgString[s];
+    if (v === undefined) v = this.bgString[s] = this.bg[s]! >= 0 ? colourText(this.bg[s]!) : this.bgText[s]!;
+    return v;
+  }
+
+  flags(s: number): number {
+    return this.flagBits[s]!;
+  }
+
+  /** Keeps only the styles that cells of these grids use, renumbering the cells. */
+  compact(grids: Uint32Array[][], cols: number): void {
+    const count = this.fg.length;
+    const used = new Uint8Array(count);
+    used[0] = 1;
+    for (const grid of grids) for (const row of grid) for (let x = cols; x < 2 * cols; x++) used[row[x]!] = 1;
+    const remap = new Uint32Array(count);
+    const old = { fg: this.fg, bg: this.bg, flags: this.flagBits, fgText: this.fgText, bgText: this.bgText };
+    this.clear();
+    for (let s = 1; s < count; s++) {
+      if (used[s]) remap[s] = this.id(old.fg[s]!, old.bg[s]!, old.flags[s]!, old.fgText[s]!, old.bgText[s]!);
+    }
+    for (const grid of grids) for (const row of grid) for (let x = cols; x < 2 * cols; x++) row[x] = remap[row[x]!]!;
+    this.cap = Math.max(STYLE_CAP_MIN, 2 * this.fg.length);
+  }
+
+  /** Only the default style. */
+  clear(): void {
+    this.fg = [0];
+    this.bg = [0];
+    this.flagBits = [0];
+    this.fgText = [null];
+    this.bgText = [null];
+    this.fgString = [null];
+    this.bgString = [null];
+    this.byText = new Map();
+    this.cap = STYLE_CAP_MIN;
+    this.slots = new Int32Array(2 * STYLE_CAP_MIN);
+    this.slots[hashStyle(0, 0, 0) & (this.slots.length - 1)] = 1;
+  }
+}
+
 export class Screen {
   private _cols: number;
   private _rows: number;
@@ -179,14 +309,7 @@ export class Screen {
   private savedBgText: string | null = null;
   private savedFlags = 0;
 
-  // Interned styles.
-  private styleFg: (string | null)[] = [null];
-  private styleBg: (string | null)[] = [null];
-  private styleFlags: number[] = [0];
-  private styleKey: (number | string)[] = [0];
-  private styleByNum = new Map<number, number>([[0, 0]]);
-  private styleByText = new Map<string, number>();
-  private styleCap = STYLE_CAP_MIN;
+  private readonly styles = new Styles();
 
   // Parser.
   private state = TEXT;
@@ -226,16 +349,17 @@ export class Screen {
   /** The current grid (alternate or main), as read-only row views. */
   get grid(): readonly GridRow[] {
     const cols = this._cols;
-    const { styleFg, styleBg, styleFlags } = this;
+    const styles = this.styles;
     return Object.freeze(this.cur.map((data): GridRow => {
       const row = data.slice();
       return Object.freeze({
         length: cols,
         cell(x: number): Cell {
           const s = row[cols + x]!;
+          const flags = styles.flags(s);
           return {
-            ch: String.fromCodePoint(row[x]!), fg: styleFg[s]!, bg: styleBg[s]!,
-            bold: (styleFlags[s]! & BOLD) !== 0, inv: (styleFlags[s]! & INV) !== 0, ul: (styleFlags[s]! & UL) !== 0,
+            ch: String.fromCodePoint(row[x]!), fg: styles.fgOf(s), bg: styles.bgOf(s),
+            bold: (flags & BOLD) !== 0, inv: (flags & INV) !== 0, ul: (flags & UL) !== 0,
           };
         },
         text: () => textOf(row, 0, cols),
@@ -271,7 +395,7 @@ export class Screen {
 
   snapshot(): ScreenSnapshot {
     const cols = this._cols;
-    const { styleFg, styleBg, styleFlags } = this;
+    const styles = this.styles;
     const lines: StyleRun[][] = [];
     for (const row of this.cur) {
       let end = cols;
@@ -282,9 +406,9 @@ export class Screen {
         const s = row[cols + a]!;
         let b = a + 1;
         while (b < end && row[cols + b] === s) b++;
-        const flags = styleFlags[s]!;
+        const flags = styles.flags(s);
         runs.push({
-          t: textOf(row, a, b), f: styleFg[s]!, g: styleBg[s]!,
+          t: textOf(row, a, b), f: styles.fgOf(s), g: styles.bgOf(s),
           b: (flags & BOLD) !== 0, i: (flags & INV) !== 0, u: (flags & UL) !== 0,
         });
         a = b;
@@ -347,16 +471,17 @@ export class Screen {
       for (let r = top; r <= bottom; r++) this.blank(grid[r]!, 0, cols);
       return;
     }
+    // Plain loops: copyWithin on an array of rows is far slower than moving the references.
     if (n === 1) {
       const row = grid[top]!;
-      grid.copyWithin(top, top + 1, bottom + 1);
+      for (let r = top; r < bottom; r++) grid[r] = grid[r + 1]!;
       grid[bottom] = row;
       this.blank(row, 0, cols);
       return;
     }
     const spare = this.scratch;
     for (let k = 0; k < n; k++) spare[k] = grid[top + k]!;
-    grid.copyWithin(top, top + n, bottom + 1);
+    for (let r = top; r <= bottom - n; r++) grid[r] = grid[r + n]!;
     for (let k = 0; k < n; k++) {
       const row = spare[k]!;
       this.blank(row, 0, cols);
@@ -377,7 +502,7 @@ export class Screen {
     }
     const spare = this.scratch;
     for (let k = 0; k < n; k++) spare[k] = grid[bottom - n + 1 + k]!;
-    grid.copyWithin(top + n, top, bottom - n + 1);
+    for (let r = bottom; r >= top + n; r--) grid[r] = grid[r - n]!;
     for (let k = 0; k < n; k++) {
       const row = spare[k]!;
       this.blank(row, 0, cols);
@@ -400,65 +525,11 @@ export class Screen {
 
   private style(): number {
     if (this.penStyle >= 0) return this.penStyle;
-    const fg = this.penFg;
-    const bg = this.penBg;
-    const flags = this.penFlags;
-    let key: number | string;
-    let id: number | undefined;
-    if (fg >= 0 && bg >= 0) {
-      key = (fg * 16777233 + bg) * 8 + flags;
-      id = this.styleByNum.get(key);
-    } else {
-      key = `${fg >= 0 ? fg : this.penFgText}|${bg >= 0 ? bg : this.penBgText}|${flags}`;
-      id = this.styleByText.get(key);
-    }
-    if (id === undefined) {
-      if (this.styleKey.length >= this.styleCap) this.compactStyles();
-      id = this.styleKey.length;
-      this.styleKey.push(key);
-      this.styleFg.push(fg >= 0 ? colourText(fg) : this.penFgText);
-      this.styleBg.push(bg >= 0 ? colourText(bg) : this.penBgText);
-      this.styleFlags.push(flags);
-      if (typeof key === 'number') this.styleByNum.set(key, id);
-      else this.styleByText.set(key, id);
-    }
-    this.penStyle = id;
-    return id;
-  }
-
-  /** Drops the styles no cell uses any more, so a stream of ever-new colours stays bounded. */
-  private compactStyles(): void {
-    const count = this.styleKey.length;
-    const used = new Uint8Array(count);
-    used[0] = 1;
-    const grids = this.alt ? [this.main, this.alt] : [this.main];
-    const cols = this._cols;
-    for (const grid of grids) for (const row of grid) for (let x = cols; x < 2 * cols; x++) used[row[x]!] = 1;
-    const remap = new Uint32Array(count);
-    const fgs: (string | null)[] = [];
-    const bgs: (string | null)[] = [];
-    const flags: number[] = [];
-    const keys: (number | string)[] = [];
-    this.styleByNum = new Map();
-    this.styleByText = new Map();
-    for (let s = 0; s < count; s++) {
-      if (!used[s]) continue;
-      const key = this.styleKey[s]!;
-      remap[s] = keys.length;
-      if (typeof key === 'number') this.styleByNum.set(key, keys.length);
-      else this.styleByText.set(key, keys.length);
-      keys.push(key);
-      fgs.push(this.styleFg[s]!);
-      bgs.push(this.styleBg[s]!);
-      flags.push(this.styleFlags[s]!);
-    }
-    for (const grid of grids) for (const row of grid) for (let x = cols; x < 2 * cols; x++) row[x] = remap[row[x]!]!;
-    this.styleKey = keys;
-    this.styleFg = fgs;
-    this.styleBg = bgs;
-    this.styleFlags = flags;
-    this.styleCap = Math.max(STYLE_CAP_MIN, 2 * keys.length);
-    this.penStyle = -1;
+    const styles = this.styles;
+    // A stream of ever-new colours: drop the styles no cell uses any more.
+    if (styles.full) styles.compact(this.alt ? [this.main, this.alt] : [this.main], this._cols);
+    this.penStyle = styles.id(this.penFg, this.penBg, this.penFlags, this.penFgText, this.penBgText);
+    return this.penStyle;
   }
 
   private resetPen(): void {
@@ -508,13 +579,7 @@ export class Screen {
     this.g1graphics = false;
     this.shifted = false;
     // No cell refers to a style any more.
-    this.styleFg = [null];
-    this.styleBg = [null];
-    this.styleFlags = [0];
-    this.styleKey = [0];
-    this.styleByNum = new Map([[0, 0]]);
-    this.styleByText = new Map();
-    this.styleCap = STYLE_CAP_MIN;
+    this.styles.clear();
   }
 
   private enterAlt(): void {

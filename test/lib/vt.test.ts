@@ -399,7 +399,7 @@ test('a stream of ever-new colours keeps the style table bounded and the colours
   const s = new Screen({ cols: 10, rows: 2 });
   for (let n = 0; n < 100_000; n++) s.write(`${C}38;2;${n & 255};${(n >> 8) & 255};${n >> 16}m${String.fromCharCode(0x61 + (n % 26))}`);
   s.write(`${C}38;2;999;0;0mZ`);
-  const styles = (s as unknown as { styleKey: unknown[] }).styleKey.length;
+  const styles = (s as unknown as { styles: { size: number } }).styles.size;
   assert.ok(styles <= 8192, `styles held: ${styles}`);
   const [above, last] = s.snapshot().lines;
   assert.deepEqual(last, [{ t: 'Z', f: 'rgb(999,0,0)', g: null, b: false, i: false, u: false }]);
