@@ -2,33 +2,42 @@
 // must leave the same row texts and the same cursor. The streams use only the sequences on
 // which the two agree; the generator watches the emulator's own state to stay there.
 //
-// Left out, with the reason:
-// - our own choices: the scroll-region set homes the cursor to the region's top (the
-//   reference goes to 0,0), so every region set is followed by a cursor position; ED 3 blanks
-//   the screen (the reference clears only scrollback); one cell per character (no wide or
-//   combining characters); a one-column screen (the reference's narrowest is two); no tab-stop setting (HTS, TBC); no insert mode (CSI 4 h); modes 47 and 1047 behave like 1049;
-//   no reflow on resize (and a shrinking resize keeps the top rows), so only resizes that add
-//   rows at the same width are made; saving the cursor keeps no character set, so character
-//   sets are only switched inside self-contained runs; entering the alternate screen homes
-//   the cursor (the reference keeps it), so each entry is followed by a cursor position; line
-//   insertion and deletion leave the cursor's column (the reference goes to column 0), so
-//   each is followed by a column; a resize keeps the region's top (the reference resets the
-//   region), so each resize is followed by a region reset and a cursor position; one
-//   saved-cursor slot serves both screens (the reference keeps one per screen), so the
-//   cursor is neither saved nor restored on the alternate screen; the vertical motions stop
-//   at the screen's edges, not at the region's margins, so they are made only while no
-//   region is set; the region is one for both screens (the reference keeps one per screen),
-//   so the alternate screen is entered and left only while no region is set; reset keeps the saved-cursor slot;
-//   a restore at the pending-wrap column clamps to the last column; OSC, CSI and escape
-//   sequences collect or end on control characters where the reference executes them;
-// - confirmed differences: an explicit 0 in the cursor motions moves nothing (the reference
-//   moves by one); a line feed or reverse index at the pending-wrap column keeps it (the
-//   reference steps back to the last column); CUB counts from the pending-wrap column (the
-//   reference from the last column); BS, HT, the vertical motions, erases, insertions and deletions at
-//   the pending-wrap column; C1 code points
-//   are printed; DCS and other strings are printed; charset designators other than "0" and
-//   "B"; negative and colon parameters; the CSI and OSC length caps; erases without the
-//   background colour (only texts are compared, so colours are free).
+// Left out, with the reason. Where the screen differs by design:
+// - a region set homes the cursor to the region's top (the reference: 0,0), so each region
+//   set is followed by a cursor position;
+// - entering the alternate screen homes the cursor (the reference keeps it), so each entry
+//   is followed by a cursor position; modes 47 and 1047 behave like 1049, so only 1049 is used;
+// - one saved-cursor slot and one region serve both screens (the reference keeps one per
+//   screen), so the cursor is not saved or restored on the alternate screen, and the
+//   alternate screen is entered and left only while no region is set;
+// - IL and DL leave the cursor's column (the reference goes to column 0), so each is
+//   followed by a column;
+// - the vertical motions stop at the screen's edges, not at the region's margins, so they
+//   are made only while no region is set;
+// - no reflow on resize, and a shrinking resize keeps the top rows (the reference the bottom
+//   ones), so only resizes that add rows at the same width are made; a resize keeps the
+//   region's top (the reference resets the region), so each is followed by CSI r and a
+//   cursor position;
+// - ED 3 blanks the screen (the reference clears only scrollback); one cell per character
+//   (no wide or combining characters); the narrowest screen is one column (the reference's
+//   is two); no tab-stop setting (HTS, TBC); no insert mode (CSI 4 h);
+// - saving the cursor keeps no character set, so character sets are switched only inside
+//   self-contained runs; reset keeps the saved-cursor slot, so no restore follows a reset
+//   without a save;
+// - CSI, OSC and escape sequences collect or end on control characters, which the reference
+//   executes inside them.
+// Checked against the reference and found different:
+// - an explicit 0 in the cursor motions moves nothing (the reference moves by one);
+// - at the pending-wrap column: LF, IND and RI keep it, and BS, HT, CUB, the vertical
+//   motions, erases, insertions and deletions count from it (the reference steps back to the
+//   last column first); a restore of a cursor saved there clamps to the last column;
+// - C1 code points are printed (the reference executes them); DCS and other strings are
+//   printed (the reference swallows them); charset designators other than "0" give ASCII
+//   (the reference has national sets, "A" prints "#" as "£");
+// - negative parameters (the reference drops the sequence), the CSI and OSC length caps (the
+//   reference's are larger); colon parameters are read as sub-parameters by the reference
+//   (CSI 2:3 H agrees, but sub-parameters elsewhere need not), so none are generated;
+// - erases use no background colour (only texts are compared, so colours are free).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Screen } from '../../src/lib/vt.js';
