@@ -605,8 +605,13 @@ export class Screen {
     let i = 0;
     while (i < n) {
       let c = s.charCodeAt(i);
-      if (this.state === TEXT && c >= 0x20 && c !== 0x7f) {
+      const state = this.state;
+      if (state === TEXT && c >= 0x20 && c !== 0x7f) {
         i = this.printRun(s, i);
+        continue;
+      }
+      if (state === CSI) {
+        i = this.collectCsi(s, i);
         continue;
       }
       i++;
@@ -619,6 +624,38 @@ export class Screen {
       }
       this.step(c);
     }
+  }
+
+  /** Collects a CSI sequence from s[i] up to its final byte or its cap; answers where it stopped. */
+  private collectCsi(s: string, i: number): number {
+    const n = s.length;
+    const buf = this.csiBuf;
+    let len = this.csiLen;
+    while (i < n) {
+      let c = s.charCodeAt(i++);
+      if (c >= 0x40 && c <= 0x7e) {
+        this.csiLen = len;
+        this.state = TEXT;
+        this.csiDispatch(c);
+        return i;
+      }
+      if (len === CSI_MAX) {
+        // Abandoned: this character goes with it, what follows is text.
+        if (c >= 0xd800 && c <= 0xdbff && i < n && (s.charCodeAt(i) & 0xfc00) === 0xdc00) i++;
+        this.state = TEXT;
+        return i;
+      }
+      if (c >= 0xd800 && c <= 0xdbff && i < n) {
+        const d = s.charCodeAt(i);
+        if (d >= 0xdc00 && d <= 0xdfff) {
+          c = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
+          i++;
+        }
+      }
+      buf[len++] = c;
+    }
+    this.csiLen = len;
+    return i;
   }
 
   /** Prints the run of printable characters at s[i]; answers where it stopped. */
