@@ -111,6 +111,7 @@ const P_NUM = 0;
 const P_EMPTY = 1;
 const P_INVALID = 2;
 const STYLE_CAP_MIN = 4096;
+const STYLE_SLOTS_MIN = 64;
 const STREAM = Object.freeze({ stream: true });
 
 function toDim(value: unknown, fallback: number): number {
@@ -155,17 +156,17 @@ function hashStyle(fg: number, bg: number, flags: number): number {
  * out-of-range direct colour, kept as text) and become strings only when a snapshot asks.
  */
 class Styles {
-  private fg: number[] = [0];
-  private bg: number[] = [0];
-  private flagBits: number[] = [0];
-  private fgText: (string | null)[] = [null];
-  private bgText: (string | null)[] = [null];
-  private fgString: (string | null | undefined)[] = [null];
-  private bgString: (string | null | undefined)[] = [null];
+  private fg!: number[];
+  private bg!: number[];
+  private flagBits!: number[];
+  private fgText!: (string | null)[];
+  private bgText!: (string | null)[];
+  private fgString!: (string | null | undefined)[];
+  private bgString!: (string | null | undefined)[];
   // Open addressing over the ids (id + 1; 0 is empty), so a lookup allocates nothing.
-  private slots = new Int32Array(2 * STYLE_CAP_MIN);
-  private byText = new Map<string, number>();
-  private cap = STYLE_CAP_MIN;
+  private slots!: Int32Array;
+  private byText!: Map<string, number>;
+  private cap!: number;
 
   constructor() {
     this.clear();
@@ -269,8 +270,8 @@ class Styles {
     this.bgString = [null];
     this.byText = new Map();
     this.cap = STYLE_CAP_MIN;
-    this.slots = new Int32Array(2 * STYLE_CAP_MIN);
-    this.slots[hashStyle(0, 0, 0) & (this.slots.length - 1)] = 1;
+    this.slots = new Int32Array(STYLE_SLOTS_MIN);
+    this.slots[hashStyle(0, 0, 0) & (STYLE_SLOTS_MIN - 1)] = 1;
   }
 }
 
