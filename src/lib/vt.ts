@@ -110,6 +110,14 @@ const MAX_PARAMS = CSI_MAX + 1;
 const P_NUM = 0;
 const P_EMPTY = 1;
 const P_INVALID = 2;
+// How far the parameter being read has come: nothing yet, blanks, a sign, digits, text after
+// the digits, or text before any digit (invalid).
+const AT_START = 0;
+const AT_BLANKS = 1;
+const AT_SIGN = 2;
+const AT_DIGITS = 3;
+const AT_AFTER = 4;
+const AT_INVALID = 5;
 const STYLE_CAP_MIN = 4096;
 const STYLE_SLOTS_MIN = 64;
 const STREAM = Object.freeze({ stream: true });
@@ -321,6 +329,12 @@ export class Screen {
   private readonly pVal = new Float64Array(MAX_PARAMS);
   private readonly pKind = new Uint8Array(MAX_PARAMS);
   private pCount = 0;
+  // The parameter being read: how far it has come, its value, its sign, where its digits start.
+  private pPhase = 0;
+  private pNum = 0;
+  private pNeg = false;
+  private pFrom = 0;
+  private csiPrivate = false;
   private scratch: Uint32Array[] = [];
 
   constructor(size: { cols?: unknown; rows?: unknown } = {}) {
@@ -627,15 +641,23 @@ export class Screen {
     }
   }
 
-  /** Collects a CSI sequence from s[i] up to its final byte or its cap; answers where it stopped. */
+  /**
+   * Collects a CSI sequence from s[i] up to its final byte or its cap, reading its parameters
+   * as it goes; answers where it stopped. A sequence split across writes carries on.
+   */
   private collectCsi(s: string, i: number): number {
     const n = s.length;
     const buf = this.csiBuf;
     let len = this.csiLen;
+    let phase = this.pPhase;
+    let value = this.pNum;
     while (i < n) {
       let c = s.charCodeAt(i++);
       if (c >= 0x40 && c <= 0x7e) {
         this.csiLen = len;
+        this.pPhase = phase;
+        this.pNum = value;
+        this.endParam();
         this.state = TEXT;
         this.csiDispatch(c);
         return i;
@@ -654,9 +676,64 @@ export class Screen {
         }
       }
       buf[len++] = c;
+      if (c >= 0x30 && c <= 0x39) {
+        if (phase <= AT_SIGN) {
+          phase = AT_DIGITS;
+          value = c - 0x30;
+          this.pFrom = len - 1;
+        } else if (phase === AT_DIGITS) {
+          value = value * 10 + (c - 0x30);
+        }
+      } else if (c === 0x3b) {
+        this.pPhase = phase;
+        this.pNum = value;
+        this.csiLen = len;
+        this.endParam();
+        phase = AT_START;
+        value = 0;
+      } else if (phase === AT_START || phase === AT_BLANKS) {
+        if (len === 1 && c === 0x3f) {
+          this.csiPrivate = true;
+        } else if (c === 0x2b || c === 0x2d) {
+          phase = AT_SIGN;
+          this.pNeg = c === 0x2d;
+        } else {
+          phase = isLeadingBlank(c) ? AT_BLANKS : AT_INVALID;
+        }
+      } else if (phase === AT_DIGITS) {
+        phase = AT_AFTER;
+      } else if (phase === AT_SIGN) {
+        phase = AT_INVALID;
+      }
     }
     this.csiLen = len;
+    this.pPhase = phase;
+    this.pNum = value;
     return i;
+  }
+
+  /** Records the parameter read so far and starts the next one. */
+  private endParam(): void {
+    const k = this.pCount++;
+    const phase = this.pPhase;
+    if (phase === AT_START) {
+      this.pKind[k] = P_EMPTY;
+    } else if (phase === AT_DIGITS || phase === AT_AFTER) {
+      let v = this.pNum;
+      if (v >= 1e15) {
+        // Past 15 digits the running sum is no longer exact; let the number parser round.
+        let to = this.pFrom;
+        while (to < this.csiLen && this.csiBuf[to]! >= 0x30 && this.csiBuf[to]! <= 0x39) to++;
+        v = Number(String.fromCharCode(...this.csiBuf.subarray(this.pFrom, to)));
+      }
+      this.pKind[k] = P_NUM;
+      this.pVal[k] = this.pNeg ? -v : v;
+    } else {
+      this.pKind[k] = P_INVALID;
+    }
+    this.pPhase = AT_START;
+    this.pNum = 0;
+    this.pNeg = false;
   }
 
   /** Prints the run of printable characters at s[i]; answers where it stopped. */
@@ -711,16 +788,6 @@ export class Screen {
         this.state = TEXT;
         if (this.designator === 0x28) this.g0graphics = c === 0x30;
         else if (this.designator === 0x29) this.g1graphics = c === 0x30;
-        return;
-      case CSI:
-        if (c >= 0x40 && c <= 0x7e) {
-          this.state = TEXT;
-          this.csiDispatch(c);
-        } else if (this.csiLen === CSI_MAX) {
-          this.state = TEXT;
-        } else {
-          this.csiBuf[this.csiLen++] = c;
-        }
         return;
       case OSC:
         if (c === 0x07) this.state = TEXT;
@@ -778,6 +845,11 @@ export class Screen {
       case 0x5b: // [
         this.state = CSI;
         this.csiLen = 0;
+        this.csiPrivate = false;
+        this.pCount = 0;
+        this.pPhase = AT_START;
+        this.pNum = 0;
+        this.pNeg = false;
         return;
       case 0x5d: // ]
         this.state = OSC;
@@ -813,43 +885,6 @@ export class Screen {
     }
   }
 
-  /** Splits the collected CSI text into parameters; answers whether it was private. */
-  private parseParams(): boolean {
-    const buf = this.csiBuf;
-    const len = this.csiLen;
-    const priv = len > 0 && buf[0] === 0x3f;
-    let p = priv ? 1 : 0;
-    let count = 0;
-    for (;;) {
-      let end = p;
-      while (end < len && buf[end] !== 0x3b) end++;
-      if (end === p) {
-        this.pKind[count] = P_EMPTY;
-      } else {
-        let q = p;
-        while (q < end && isLeadingBlank(buf[q]!)) q++;
-        let neg = false;
-        if (q < end && (buf[q] === 0x2b || buf[q] === 0x2d)) neg = buf[q++] === 0x2d;
-        const from = q;
-        let v = 0;
-        while (q < end && buf[q]! >= 0x30 && buf[q]! <= 0x39) v = v * 10 + (buf[q++]! - 0x30);
-        if (q === from) {
-          this.pKind[count] = P_INVALID;
-        } else {
-          // Past 15 digits the running sum is no longer exact; let the number parser round.
-          if (q - from > 15) v = Number(String.fromCharCode(...buf.subarray(from, q)));
-          this.pKind[count] = P_NUM;
-          this.pVal[count] = neg ? -v : v;
-        }
-      }
-      count++;
-      if (end >= len) break;
-      p = end + 1;
-    }
-    this.pCount = count;
-    return priv;
-  }
-
   /** Parameter k, or the default when it is missing, empty or invalid; an explicit 0 stays 0. */
   private param(k: number, def: number): number {
     return k < this.pCount && this.pKind[k] === P_NUM ? this.pVal[k]! : def;
@@ -864,7 +899,7 @@ export class Screen {
   }
 
   private csiDispatch(final: number): void {
-    const priv = this.parseParams();
+    const priv = this.csiPrivate;
     const cols = this._cols;
     switch (final) {
       case 0x41: // A CUU

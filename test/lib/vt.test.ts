@@ -219,6 +219,7 @@ const CASES: Case[] = [
   { name: 'SGR 38;5;300 is the default', input: `${C}31m${C}38;5;300mx`, runs: { 0: [{ t: 'x' }] } },
   { name: 'SGR 38;5 without N is index 0', input: `${C}38;5mx${C}48;5;mx`, runs: { 0: [{ t: 'x', f: '#000000' }, { t: 'x', f: '#000000', g: '#000000' }] } },
   { name: 'SGR 38;2 with missing numbers, and out of range', input: `${C}38;2;1mx${C}38;2;300;-1;5mx`, runs: { 0: [{ t: 'x', f: 'rgb(1,0,0)' }, { t: 'x', f: 'rgb(300,-1,5)' }] } },
+  { name: 'a parameter of twenty digits is read as the number parser rounds it', input: `${C}38;2;12345678901234567890;0;0mx`, runs: { 0: [{ t: 'x', f: 'rgb(12345678901234567000,0,0)' }] } },
   { name: 'SGR 38 then anything else skips two', input: `${C}38;9;1;4mx`, runs: { 0: [{ t: 'x', b: true, u: true }] } },
   { name: 'SGR 2 and 3 change nothing', input: `${C}2m${C}3m${C}5;8;9mx`, runs: { 0: [{ t: 'x' }] } },
   { name: 'CSI m resets the pen', input: `${C}1;4;7;31;42m${C}mx`, runs: { 0: [{ t: 'x' }] } },
