@@ -138,7 +138,7 @@ async function speed(): Promise<void> {
   const streams: [string, Uint8Array][] = STREAMS.map(([name, make]) => [name, enc.encode(make())]);
   const programs: [string, string][] = [
     ['top -n 3 -d 0.2', 'top -n 3 -d 0.2'],
-    ['ls -lR --color=always /usr', 'ls -lR --color=always /usr/lib /usr/share'],
+    ['ls -lR --color=always /usr/lib', 'ls -lR --color=always /usr/lib'],
   ];
   for (const [name, command] of programs) {
     const program = command.split(' ')[0]!;
