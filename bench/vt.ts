@@ -136,11 +136,7 @@ const pad = (s: string, n: number) => s.padEnd(n);
 
 async function speed(): Promise<void> {
   const streams: [string, Uint8Array][] = STREAMS.map(([name, make]) => [name, enc.encode(make())]);
-  const programs: [string, string][] = [
-    ['top -n 3 -d 0.2', 'top -n 3 -d 0.2'],
-    ['ls -lR --color=always /usr/lib', 'ls -lR --color=always /usr/lib'],
-  ];
-  for (const [name, command] of programs) {
+  for (const command of ['top -n 3 -d 0.2', 'ls -lR --color=always /usr/lib']) {
     const program = command.split(' ')[0]!;
     let found = true;
     try {
@@ -150,10 +146,10 @@ async function speed(): Promise<void> {
     }
     const bytes = found ? record(command) : null;
     if (!bytes) {
-      console.log(`  (skipped "${name}": ${found ? 'it gave no output' : `${program}, script or timeout is missing`})`);
+      console.log(`  (skipped "${command}": ${found ? 'it gave no output' : `${program}, script or timeout is missing`})`);
       continue;
     }
-    streams.push([`recorded: ${name}`, repeatTo(bytes.subarray(0, TARGET))]);
+    streams.push([`recorded: ${command}`, repeatTo(bytes.subarray(0, TARGET))]);
   }
 
   console.log(`terminal emulator throughput, ${COLS}×${ROWS}, ${CHUNK / 1024} KiB chunks (ratio = ours / reference; goal: at least 1.0)`);
