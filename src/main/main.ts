@@ -23,6 +23,7 @@ import type { SignInState } from '../lib/tokens.js';
 import type { AppWindow, Platform, SchemeFacility, Tray } from '../platform/types.js';
 import { createSupportFiles, type LogSink, type SupportFiles } from './support-log.js';
 import { createAppHttp, type AppHttp } from './http-client.js';
+import { bindFileActions, type FileActions } from './file-actions.js';
 import { SecretStore, keychainCrypto } from './secret-store.js';
 import { TokenManager } from './token-manager.js';
 import { fileDeviceStore } from './device-store.js';
@@ -163,6 +164,8 @@ export interface ServiceHooks {
   /** The lease-presence read; without it, the model of an empty lease table. */
   readPresence?(ctx: WiringContext): PresenceModel;
   requestTakeover?(ctx: WiringContext, request: { box: string }): MaybeAsync<{ ok: boolean; error?: string }>;
+  /** The six file actions of the bridge, over the step-7 file services. */
+  fileActions?(ctx: WiringContext): FileActions;
   confirmSignOut?(ctx: WiringContext): Promise<unknown>;
   /** Closes the agent channel's cached write connection (teardown). */
   closeCachedConnections?(ctx: WiringContext): void;
@@ -211,6 +214,8 @@ export interface AppControls {
   publicState(extra?: Record<string, unknown>): Promise<Record<string, unknown>>;
   pollLeasePresence(): PresenceModel;
   openWatchWindow(): { ok: true };
+  /** The shell window, created (with its fence) when none exists; the file dialogs' parent. */
+  shellWindow(): Promise<AppWindow>;
   openExternal(url: unknown): boolean;
   getStartAtLogin(): Promise<boolean>;
   setStartAtLogin(on: boolean): Promise<LoginItemWriteResult>;
@@ -375,6 +380,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
     publicState: (extra) => ipc.publicState(extra),
     pollLeasePresence: () => presence.pollLeasePresence(),
     openWatchWindow: () => watch.openWatchWindow(),
+    shellWindow: () => reveal.shellWindow(),
     openExternal,
     getStartAtLogin: () => startAtLogin.getStartAtLogin(),
     setStartAtLogin: (on) => startAtLogin.setStartAtLogin(on),
@@ -440,6 +446,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
       ...(hooks.doSignOut ? { doSignOut: () => hooks.doSignOut!(ctx()) } : {}),
       ...(hooks.confirmSignOut ? { confirmSignOut: () => hooks.confirmSignOut!(ctx()) as Promise<unknown> } : {}),
       ...(hooks.requestTakeover ? { requestTakeover: (r: { box: string }) => hooks.requestTakeover!(ctx(), r) } : {}),
+      ...(hooks.fileActions ? bindFileActions(() => hooks.fileActions!(ctx())) : {}),
     },
   });
 

@@ -22,7 +22,11 @@ import { fileDeviceStore, type FileDeviceStore } from './device-store.js';
 import {
   createIpc, senderOrigin, type AppPages, type AuthHeader, type HandlerOps, type Ipc, type MainState, type PairingProgress,
 } from './handlers.js';
-import type { HttpCall, RawHttpCall } from './http-client.js';
+import { DEFAULT_USER_AGENT, rawRequestStream, type HttpCall, type RawHttpCall } from './http-client.js';
+import { ChatAttachmentsService } from './chat-attachments-service.js';
+import { createFileActions, type FileActions, type FileServicesView } from './file-actions.js';
+import { FileTransferService } from './file-transfer-service.js';
+import { NotepadService } from './notepad-service.js';
 import type { ServiceHooks, WiringContext } from './main.js';
 import { orchestrationHooks } from './orchestration-hooks.js';
 import { SecretStore } from './secret-store.js';
@@ -225,6 +229,8 @@ export interface WiringDeps {
   log: LogSink;
   http: HttpCall;
   httpRaw: RawHttpCall;
+  /** The app's user agent, for the streaming GETs; default the bare one. */
+  userAgent?: string;
   /** The app's page addresses, for the wiring's own bridge handlers (when `ipc` is not given). */
   pages?: AppPages | (() => AppPages);
   /** The bridge handlers start-up made; the wiring then makes none of its own. */
@@ -265,6 +271,8 @@ export interface Wiring {
     onFileProgress(progress: unknown): void;
     onNotify(summary: unknown): void;
   };
+  /** The six file actions over the platform's dialogs and the file services of the state. */
+  fileActions(shellWindow: () => Promise<AppWindow | null | undefined>): FileActions;
   notificationClick(focus: NotifyFocusRecord | null | undefined): void;
   pushClick(record: { url?: unknown } | null | undefined): void;
   /** The setup service's actions, of the services built so far. */
@@ -283,12 +291,14 @@ interface Ctx {
   log: LogSink;
   http: HttpCall;
   httpRaw: RawHttpCall;
+  userAgent: string;
   userData: string;
   hostname: string;
   ops: Partial<WiringOps>;
   broadcastPairing: (progress: PairingProgress) => void;
   redrawTray: () => void;
   showShell: () => void;
+  onFileProgress: (progress: unknown) => void;
 }
 
 function requireConfig(state: WiringState): AppConfig {
@@ -330,7 +340,34 @@ export const CONSTRUCTION = {
   },
   deviceIdentity: (c: Ctx): FileDeviceStore =>
     fileDeviceStore({ dir: c.userData, keychain: c.platform.keychain, log: c.log }),
+  notepad: (c: Ctx): NotepadService => new NotepadService(fileEndpointDeps(c)),
+  chatAttachments: (c: Ctx): ChatAttachmentsService => new ChatAttachmentsService(fileEndpointDeps(c)),
+  files: (c: Ctx): FileTransferService => new FileTransferService({
+    origin: requireConfig(c.state).origin,
+    httpJson: c.http,
+    httpRaw: c.httpRaw,
+    userAgent: c.userAgent,
+    log: c.log,
+    getAuthHeader: () => authHeaderOf(c.state),
+    onProgress: c.onFileProgress,
+  }),
 };
+
+function authHeaderOf(state: WiringState): Promise<AuthHeader> {
+  const tokens = state.tokens;
+  if (!tokens) return Promise.reject(new Error(NOT_SIGNED_IN));
+  return tokens.authHeader();
+}
+
+function fileEndpointDeps(c: Ctx) {
+  return {
+    origin: requireConfig(c.state).origin,
+    httpRaw: c.httpRaw,
+    httpRawStream: (request: Parameters<typeof rawRequestStream>[0]) => rawRequestStream(request, { userAgent: c.userAgent }),
+    log: c.log,
+    getAuthHeader: () => authHeaderOf(c.state),
+  };
+}
 
 export type ServiceSlot = keyof typeof CONSTRUCTION;
 
@@ -388,8 +425,9 @@ export function createWiring(deps: WiringDeps): Wiring {
   };
 
   const ctx = (): Ctx => ({
-    platform, state, log, http: deps.http, httpRaw: deps.httpRaw, userData: app.getPath('userData'),
-    hostname: host, ops, redrawTray, showShell,
+    platform, state, log, http: deps.http, httpRaw: deps.httpRaw, userAgent: deps.userAgent ?? DEFAULT_USER_AGENT,
+    userData: app.getPath('userData'), hostname: host, ops, redrawTray, showShell,
+    onFileProgress: (progress) => withIpc((ipc) => ipc.relayFileProgress(progress)),
     broadcastPairing: (progress) => withIpc((ipc) => ipc.broadcastPairing(progress)),
   });
 
@@ -508,6 +546,13 @@ export function createWiring(deps: WiringDeps): Wiring {
       onFileProgress: (progress) => withIpc((ipc) => ipc.relayFileProgress(progress)),
       onNotify: (summary) => withIpc((ipc) => ipc.relayNotify(summary)),
     },
+    fileActions: (shellWindow) => createFileActions({
+      dialogs: platform.dialogs,
+      shellWindow,
+      services: () => state as unknown as FileServicesView,
+      signedIn,
+      log,
+    }),
     notificationClick,
     pushClick,
     setupActions,
@@ -541,6 +586,7 @@ export function wiringHooks(options: { env?: Env; hostname?: string } = {}): Ser
       log: w.log,
       http: w.http,
       httpRaw: w.httpRaw,
+      userAgent: w.userAgent,
       ipc: () => ipc,
       env: options.env,
       hostname: options.hostname,
@@ -574,6 +620,16 @@ export function wiringHooks(options: { env?: Env; hostname?: string } = {}): Ser
     return { secrets: state.secrets, tokens: state.tokens };
   };
   hooks.deviceStore = (w) => wiringFor(w).build('deviceIdentity');
+  // step 7: the file services, idle
+  hooks.idleServices = (w) => {
+    const built = wiringFor(w);
+    return { notepad: built.build('notepad'), chatAttachments: built.build('chatAttachments'), files: built.build('files') };
+  };
+  let actions: FileActions | undefined;
+  hooks.fileActions = (w) => {
+    actions ??= wiringFor(w).fileActions(() => w.app.shellWindow());
+    return actions;
+  };
   hooks.registerIpc = (w, given) => {
     ipc = given;
     wiringFor(w).registerHandlers();
