@@ -159,7 +159,7 @@ export async function receiveInto(o: {
       total = trustedLength(answer.headers) || total;
     }
   } catch (err) {
-    if (sawHeaders && total > 0 && written < total && o.writtenStatuses.includes(status) && !isCancel(err)) {
+    if (sawHeaders && total > 0 && written < total && o.writtenStatuses.includes(status) && !isCancelOrTimeout(err)) {
       throw new DownloadEndedEarly(written, total);
     }
     throw err;
@@ -168,9 +168,10 @@ export async function receiveInto(o: {
   return { status, headers, written, total, errorBody: Buffer.concat(kept) };
 }
 
-function isCancel(err: unknown): boolean {
+/** A cancel or a time-out is its own failure, not a body that ended early. */
+function isCancelOrTimeout(err: unknown): boolean {
   if (!(err instanceof Error)) return false;
-  return err.name === 'AbortError' || / canceled$/.test(err.message);
+  return err.name === 'AbortError' || / canceled$/.test(err.message) || / timed out after \d+ms$/.test(err.message);
 }
 
 /** The `error` text of a JSON body, or undefined. */
