@@ -292,10 +292,24 @@ export async function rawRequestStream(request: StreamingHttpRequest, options: H
     rejectAborted = reject;
   });
   aborted.catch(() => {});
+  // Each read waits on its own promise, failed at once by an abort. (A race against one
+  // long-lived promise per chunk would keep every chunk reachable until the call ends.)
+  let abortReason: Error | undefined;
+  let failRead: ((reason: Error) => void) | undefined;
+  const nextOrAbort = (reader: AsyncIterator<Uint8Array>): Promise<IteratorResult<Uint8Array>> => {
+    if (abortReason) return Promise.reject(abortReason);
+    return new Promise((resolve, reject) => {
+      // failing a read that has settled already does nothing
+      failRead = reject;
+      reader.next().then(resolve, reject);
+    });
+  };
   const abort = (why: string) => {
     const reason = new Error(why);
+    abortReason = reason;
     controller.abort(reason);
     rejectAborted(reason);
+    failRead?.(reason);
   };
   const timer = setTimeout(() => {
     timedOut = true;
@@ -336,10 +350,16 @@ export async function rawRequestStream(request: StreamingHttpRequest, options: H
     const reader = response.body[Symbol.asyncIterator]();
     for (;;) {
       if (callerSignal?.aborted) onCancel();
-      const next = await Promise.race([reader.next(), aborted]);
+      const next = await nextOrAbort(reader);
       if (next.done) break;
       rearm();
-      if (request.onChunk) await callback(() => request.onChunk!(next.value));
+      if (request.onChunk) {
+        try {
+          await request.onChunk(next.value);
+        } catch (err) {
+          throw new CallbackFailure(err);
+        }
+      }
     }
     return head;
   } catch (err) {
