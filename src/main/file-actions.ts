@@ -7,6 +7,7 @@ import { messageOf } from '../lib/errors.js';
 import { baseName, mimeFor, sanitizeName, tooLargeSentence } from '../lib/files.js';
 import { MAX_FILE_BYTES } from '../lib/notepad.js';
 import { isValidConversationId, MAX_ATTACHMENT_BYTES } from '../lib/chat-attachments.js';
+import { containsSecret } from '../lib/tokens.js';
 import type { AppWindow, DialogsFacility } from '../platform/types.js';
 import { nodeFileSystem, placeCopy, type FileSystemLike } from './download-file.js';
 import type { FetchedFile } from './file-endpoints.js';
@@ -53,6 +54,7 @@ export interface FileActionDeps {
 }
 
 const CANCELED = Object.freeze({ ok: false, canceled: true });
+export const REPLY_REDACTED = 'internal: reply redacted';
 const fail = (error: string): Reply => ({ ok: false, error });
 
 /** The save dialog's fallback for a remote path: its last segment, "download" when none. */
@@ -132,7 +134,14 @@ export function createFileActions(deps: FileActionDeps): FileActions {
     }
   }
 
-  return {
+  // Every reply goes to a page: one that would carry a credential is refused whole.
+  const toPage = (reply: Reply): Reply => {
+    if (!containsSecret(reply)) return reply;
+    log('error', 'BUG: refused to send a file reply that contains a credential');
+    return fail(REPLY_REDACTED);
+  };
+
+  const actions: FileActions = {
     async attachNotepadFile() {
       const notepad = deps.services().notepad;
       if (!notepad) return fail('notepad not available');
@@ -188,6 +197,14 @@ export function createFileActions(deps: FileActionDeps): FileActions {
       log('info', `file download saved to ${path} (${result.size}B)`);
       return { ok: true, path, transferId: result.transferId };
     },
+  };
+  return {
+    attachNotepadFile: async () => toPage(await actions.attachNotepadFile()),
+    downloadNotepadFile: async (id, name) => toPage(await actions.downloadNotepadFile(id, name)),
+    attachChatFile: async (conversationId) => toPage(await actions.attachChatFile(conversationId)),
+    downloadChatAttachmentFile: async (id, name) => toPage(await actions.downloadChatAttachmentFile(id, name)),
+    uploadRemoteFile: async (request) => toPage(await actions.uploadRemoteFile(request)),
+    downloadRemoteFile: async (request) => toPage(await actions.downloadRemoteFile(request)),
   };
 }
 

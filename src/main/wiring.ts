@@ -6,6 +6,7 @@
 // The construction table (`CONSTRUCTION`) has one entry per service; a later service
 // is one added entry there, plus its slot in the main-process state.
 import { PUSH_ORIGIN } from '../lib/push.js';
+import { containsSecret } from '../lib/tokens.js';
 import { messageOf } from '../lib/errors.js';
 import { accessSync, constants as fsConstants, existsSync, readFileSync } from 'node:fs';
 import { hostname as osHostname } from 'node:os';
@@ -424,10 +425,19 @@ export function createWiring(deps: WiringDeps): Wiring {
     else showShell();
   };
 
+  // progress goes to a page: one that would carry a credential is dropped
+  const onFileProgress = (progress: unknown): void => {
+    if (containsSecret(progress)) {
+      log('error', 'BUG: refused to send file progress that contains a credential');
+      return;
+    }
+    withIpc((ipc) => ipc.relayFileProgress(progress));
+  };
+
   const ctx = (): Ctx => ({
     platform, state, log, http: deps.http, httpRaw: deps.httpRaw, userAgent: deps.userAgent ?? DEFAULT_USER_AGENT,
     userData: app.getPath('userData'), hostname: host, ops, redrawTray, showShell,
-    onFileProgress: (progress) => withIpc((ipc) => ipc.relayFileProgress(progress)),
+    onFileProgress,
     broadcastPairing: (progress) => withIpc((ipc) => ipc.broadcastPairing(progress)),
   });
 
@@ -543,7 +553,7 @@ export function createWiring(deps: WiringDeps): Wiring {
       },
       onTerminalScreen: (payload) => withIpc((ipc) => ipc.broadcastTerminal({ kind: 'screen', ...payload })),
       onTerminalStatus: (payload) => withIpc((ipc) => ipc.broadcastTerminal({ kind: 'status', ...payload })),
-      onFileProgress: (progress) => withIpc((ipc) => ipc.relayFileProgress(progress)),
+      onFileProgress,
       onNotify: (summary) => withIpc((ipc) => ipc.relayNotify(summary)),
     },
     fileActions: (shellWindow) => createFileActions({

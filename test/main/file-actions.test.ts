@@ -13,6 +13,7 @@ import { ChatAttachmentsService } from '../../src/main/chat-attachments-service.
 import { FileTransferService } from '../../src/main/file-transfer-service.js';
 import { createFileActions, remoteFallbackName, type FileServicesView } from '../../src/main/file-actions.js';
 import type { AppWindow } from '../../src/platform/types.js';
+import { mintAccessToken } from '../fixtures/control-plane/auth-routes.js';
 
 const MIB = 1024 * 1024;
 const BEARER = { authorization: 'Bearer qx_at_test' };
@@ -244,6 +245,16 @@ describe('attach and save actions', () => {
     const before = cp.log.length;
     assert.deepEqual(await actions().downloadRemoteFile({ deviceId: 'dev-9', remotePath: '/in/', suggestedName: '' }), { ok: false, canceled: true });
     assert.equal(cp.log.length, before, 'a dismissed save dialog fetches nothing');
+  });
+
+  test('a reply that would carry a credential never reaches the page', async () => {
+    const leaky = { ok: false, error: `upstream said ${mintAccessToken()}` };
+    platform.fake.answerOpenFile({ canceled: false, paths: [local('a.txt', 'x')] });
+    const a = actions({
+      notepad: { uploadFile: async () => leaky, downloadFile: async () => ({ ok: false, error: 'x' }), discard: async () => {} },
+    });
+    assert.deepEqual(await a.attachNotepadFile(), { ok: false, error: 'internal: reply redacted' });
+    assert.ok(logs.includes('error BUG: refused to send a file reply that contains a credential'));
   });
 
   test('the save name of a remote path', () => {

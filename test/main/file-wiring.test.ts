@@ -71,6 +71,16 @@ test('start-up builds the file services idle; the bridge reaches them through th
   const progress = shell.sent.filter((m) => m.channel === 'ombr:file-progress').map((m) => (m.payload as { phase: string }).phase);
   assert.deepEqual(progress, ['preparing', 'uploading', 'installing', 'complete']);
   assert.ok(shell.sent.every((m) => !containsSecret(m.payload)));
+  const wiring = (await import('../../src/main/wiring.js')).createWiring({
+    platform: h.platform, state, log: (l, m) => h.app.log(l, m), http: createAppHttp('2.0.0').http, httpRaw: createAppHttp('2.0.0').httpRaw,
+    pages: { shell: frameUrl, watch: '', notice: '' }, env: {},
+  });
+  wiring.callbacks.onFileProgress({ transferId: 't', phase: 'preparing', bytes: 0, total: 0 });
+  assert.deepEqual(shell.sent.at(-1), { channel: 'ombr:file-progress', payload: { transferId: 't', phase: 'preparing', bytes: 0, total: 0 } });
+  const sentBefore = shell.sent.length;
+  wiring.callbacks.onFileProgress({ transferId: 't', phase: 'error', bytes: 0, total: 0, error: `echo ${mintAccessToken()}` });
+  assert.equal(shell.sent.length, sentBefore, 'progress carrying a credential is dropped');
+  assert.ok(h.messages('error').includes('BUG: refused to send file progress that contains a credential'));
   assert.match(String(cp.requests('/v1/app/files/upload/begin')[0]!.headers['user-agent']), /^OmbrixDesktop\/[^ ]+ \(linux\)$/);
 
   const target = join(dir, 'back.txt');
