@@ -248,9 +248,10 @@ export class FileTransferService {
       const begun = await this.postJson('/v1/app/files/upload/begin', {
         device_id: deviceId, path: destinationPath, size, sha256, overwrite: true,
       }, signal);
+      // held before the cancel check, so a cancel right after a granted begin still frees the grant
+      if (isSuccess(begun)) grant = asText(begun.body.grant);
       checkCancel(signal);
-      if (!isSuccess(begun)) return { ok: false, error: failureOf(begun, `upload begin failed (${begun.status})`) };
-      grant = asText(begun.body.grant);
+      if (!isSuccess(begun) || grant === undefined) return { ok: false, error: failureOf(begun, `upload begin failed (${begun.status})`) };
 
       const partBytes = partSizeOf(begun.body.part_bytes);
       const auth = await this.getAuthHeader();

@@ -178,6 +178,20 @@ describe('upload', () => {
     assert.equal(cp.requests('/v1/app/files/upload/abort').length, 1);
   });
 
+  test('a cancel right after a granted begin still aborts that grant', async () => {
+    const controller = new AbortController();
+    const result = await service({
+      httpJson: async (r) => {
+        const answer = await jsonRequest(r);
+        if (r.url.endsWith('/upload/begin')) controller.abort();
+        return answer;
+      },
+    }).upload({ deviceId: 'd', destinationPath: '/p', sourcePath: localFile(randomBytes(10)), signal: controller.signal });
+    assert.deepEqual({ ...result, transferId: undefined }, { ok: false, transferId: undefined, canceled: true, error: 'transfer canceled' });
+    assert.equal(cp.requests('/v1/app/files/upload/abort').length, 1);
+    assert.equal(cp.requests('/v1/app/files/upload/part').length, 0);
+  });
+
   test('a file that shrinks after hashing fails the upload', async () => {
     files.partBytes = MIB;
     const path = localFile(randomBytes(2 * MIB));
