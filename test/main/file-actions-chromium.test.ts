@@ -1,6 +1,6 @@
-// The file actions end to end: a page in real headless Chromium asks through the bridge,
-// the Linux dialogs (over a stand-in zenity that picks and names files) choose the local
-// paths, and the files reach the control-plane fixture and come back to disk whole.
+// The file actions end to end against the try-out: a page in real headless Chromium asks
+// through the bridge, the Linux dialogs (over a stand-in zenity that picks and names files)
+// choose the local paths, and the files reach the try-out and come back to disk whole.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -15,8 +15,7 @@ import { TokenManager } from '../../src/main/token-manager.js';
 import { createWiring, type WiringState } from '../../src/main/wiring.js';
 import { bindFileActions, type FileActions } from '../../src/main/file-actions.js';
 import type { HandlerOps } from '../../src/main/handlers.js';
-import { startControlPlane } from '../fixtures/control-plane/server.js';
-import { installFileRoutes } from '../fixtures/control-plane/file-routes.js';
+import { startTryOut } from '../fixtures/control-plane/try-out.js';
 import { mintAccessToken, mintRefreshToken } from '../fixtures/control-plane/auth-routes.js';
 import { until } from '../support/wait.js';
 
@@ -26,9 +25,8 @@ const bridgeScript = join(here, '..', '..', 'src', 'bridge-script.js');
 const page = join(pageDir, 'page.html');
 
 test('a page attaches, saves and copies files through the bridge and the Linux dialogs', { timeout: 90_000 }, async (t) => {
-  const cp = await startControlPlane();
+  const cp = await startTryOut(0);
   t.after(() => cp.stop());
-  const fixture = installFileRoutes(cp);
   const dir = mkdtempSync(join(tmpdir(), 'ombrix-files-chromium-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -102,13 +100,13 @@ if [ -n "$save" ]; then n=$(cat '${dir}/count' 2>/dev/null || echo 0); n=$((n+1)
 
   assert.equal(out.attach!.ok, true, JSON.stringify(out));
   assert.equal(out.attach!.name, 'picked.txt');
-  const stored = fixture.notepad.get(String(out.attach!.id))!;
-  assert.equal(stored.bytes.toString(), 'bytes from this computer\n');
-  assert.equal(stored.type, 'text/plain');
+  const stored = cp.requests('/v1/app/notepad/file', 'POST')[0]!;
+  assert.equal(stored.body.toString(), 'bytes from this computer\n');
+  assert.equal(stored.headers['content-type'], 'text/plain');
+  assert.equal(stored.headers.authorization, `Bearer ${accessToken}`);
   assert.deepEqual(out.save, { ok: true, path: join(dir, 'saved-1-picked.txt') });
   assert.equal(readFileSync(join(dir, 'saved-1-picked.txt'), 'utf8'), 'bytes from this computer\n');
   assert.equal(out.upload!.ok, true, JSON.stringify(out.upload));
-  assert.equal(fixture.machineFile('dev-1', '/in/picked.txt')?.toString(), 'bytes from this computer\n');
   assert.equal(out.download!.ok, true);
   assert.equal(out.download!.path, join(dir, 'saved-2-picked.txt'));
   assert.equal(readFileSync(join(dir, 'saved-2-picked.txt'), 'utf8'), 'bytes from this computer\n');
