@@ -10,6 +10,8 @@ import type { StreamedResponse, StreamingHttpRequest } from './http-client.js';
 /** Most of a failed answer's body kept to read its error from. */
 export const DOWNLOAD_ERROR_BYTES = 200_000;
 const COPY_CHUNK_BYTES = 1024 * 1024;
+/** The most a download gathers in memory before it writes to disk. */
+export const WRITE_BUFFER_BYTES = 1024 * 1024;
 
 export interface FileHandleLike {
   stat(): Promise<{ isFile(): boolean; size: number }>;
@@ -117,6 +119,11 @@ export class DownloadEndedEarly extends Error {
  * position, any other body is kept up to DOWNLOAD_ERROR_BYTES. A body that stops short of
  * its trusted length fails with "download ended early (<written> of <total> bytes)", also
  * when the transport noticed first.
+ *
+ * Chunks are gathered into one buffer of WRITE_BUFFER_BYTES and written when it is full
+ * (and at the end), each write awaited before the next chunk is read, so the disk still
+ * holds the network back; `onWritten` follows each write. One write per network chunk
+ * would cost two thread hand-overs per 64 KiB, most of a fast download's time.
  */
 export async function receiveInto(o: {
   get: (hooks: Pick<StreamingHttpRequest, 'onHeaders' | 'onChunk'>) => Promise<StreamedResponse>;
@@ -132,6 +139,25 @@ export async function receiveInto(o: {
   let total = 0;
   const kept: Uint8Array[] = [];
   let keptBytes = 0;
+  let pendingBuffer: Buffer | undefined;
+  let pendingBytes = 0;
+  // a failed disk write is its own failure, whatever the body would have been
+  let diskFailure: { error: unknown } | undefined;
+  const writeAt = async (bytes: Uint8Array, position: number) => {
+    try {
+      await o.file.writeAt(bytes, position);
+    } catch (error) {
+      diskFailure = { error };
+      throw error;
+    }
+  };
+  const flush = async () => {
+    if (pendingBytes === 0) return;
+    await writeAt(pendingBuffer!.subarray(0, pendingBytes), written);
+    written += pendingBytes;
+    pendingBytes = 0;
+    o.onWritten?.(written, total);
+  };
   try {
     const answer = await o.get({
       onHeaders: (head) => {
@@ -143,9 +169,16 @@ export async function receiveInto(o: {
       onChunk: async (chunk) => {
         o.checkCancel?.();
         if (o.writtenStatuses.includes(status)) {
-          await o.file.writeAt(chunk, written);
-          written += chunk.byteLength;
-          o.onWritten?.(written, total);
+          if (pendingBytes + chunk.byteLength > WRITE_BUFFER_BYTES) await flush();
+          if (chunk.byteLength >= WRITE_BUFFER_BYTES) {
+            await writeAt(chunk, written);
+            written += chunk.byteLength;
+            o.onWritten?.(written, total);
+          } else {
+            pendingBuffer ??= Buffer.allocUnsafe(WRITE_BUFFER_BYTES);
+            pendingBuffer.set(chunk, pendingBytes);
+            pendingBytes += chunk.byteLength;
+          }
         } else if (keptBytes < DOWNLOAD_ERROR_BYTES) {
           const piece = chunk.subarray(0, DOWNLOAD_ERROR_BYTES - keptBytes);
           kept.push(Buffer.from(piece));
@@ -153,14 +186,17 @@ export async function receiveInto(o: {
         }
       },
     });
+    await flush();
     if (!sawHeaders) {
       status = answer.status;
       headers = answer.headers;
       total = trustedLength(answer.headers) || total;
     }
   } catch (err) {
-    if (sawHeaders && total > 0 && written < total && o.writtenStatuses.includes(status) && !isCancelOrTimeout(err)) {
-      throw new DownloadEndedEarly(written, total);
+    if (diskFailure) throw diskFailure.error;
+    const received = written + pendingBytes;
+    if (sawHeaders && total > 0 && received < total && o.writtenStatuses.includes(status) && !isCancelOrTimeout(err)) {
+      throw new DownloadEndedEarly(received, total);
     }
     throw err;
   }

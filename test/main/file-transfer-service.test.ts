@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { startControlPlane, type ControlPlane } from '../fixtures/control-plane/server.js';
 import { installFileRoutes, type FileFixture } from '../fixtures/control-plane/file-routes.js';
 import { jsonRequest, rawRequest } from '../../src/main/http-client.js';
+import { nodeFileSystem } from '../../src/main/download-file.js';
 import {
   cleanText, defaultHttpDownload, FileTransferService, MAX_UPLOAD_PART_BYTES, MIN_UPLOAD_PART_BYTES,
   type TransferProgress, type FileTransferOptions,
@@ -261,6 +262,33 @@ describe('download', () => {
       assert.equal(events.at(-1)?.phase, 'error');
     }
     files.ticketUrl = undefined;
+  });
+
+  test('a disk that fails mid-download is reported as such; the old file stays', async () => {
+    const bytes = randomBytes(3 * MIB);
+    files.putMachineFile('dev-2', '/full', bytes);
+    const { d, path } = destination();
+    const full = {
+      ...nodeFileSystem,
+      open: async (p: string, flags: string, mode?: number) => {
+        const handle = await nodeFileSystem.open(p, flags, mode);
+        if (flags !== 'wx') return handle;
+        let room = MIB;
+        return {
+          ...handle,
+          stat: () => handle.stat(), read: handle.read.bind(handle), sync: () => handle.sync(), close: () => handle.close(),
+          write: async (b: Uint8Array, o: number, l: number, pos: number) => {
+            if (room < l) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+            room -= l;
+            return handle.write(b, o, l, pos);
+          },
+        };
+      },
+    };
+    const result = await service({ fileSystem: full }).download({ deviceId: 'dev-2', remotePath: '/full', destinationPath: path });
+    assert.equal((result as { error: string }).error, 'ENOSPC: no space left on device, write');
+    assert.equal(readFileSync(path, 'utf8'), 'old content');
+    assert.deepEqual(leftovers(d), []);
   });
 
   test('a gzip body has no trusted total and is written as it came', async () => {
