@@ -23,6 +23,7 @@ import type { SignInState } from '../lib/tokens.js';
 import type { AppWindow, Platform, SchemeFacility, Tray } from '../platform/types.js';
 import { createSupportFiles, type LogSink, type SupportFiles } from './support-log.js';
 import { createAppHttp, type AppHttp } from './http-client.js';
+import { bindFileActions, type FileActions } from './file-actions.js';
 import { SecretStore, keychainCrypto } from './secret-store.js';
 import { TokenManager } from './token-manager.js';
 import { fileDeviceStore } from './device-store.js';
@@ -171,6 +172,8 @@ export interface ServiceHooks {
   listChannel?(ctx: WiringContext, request: { limit: number; before?: unknown }): unknown;
   sendMessage?(ctx: WiringContext, request: { body: string }): unknown;
   syncTerminalWebs?(ctx: WiringContext, slots: unknown[]): unknown;
+  /** The six file actions of the bridge, over the step-7 file services. */
+  fileActions?(ctx: WiringContext): FileActions;
   confirmSignOut?(ctx: WiringContext): Promise<unknown>;
   /** Closes the agent channel's cached write connection (teardown). */
   closeCachedConnections?(ctx: WiringContext): void;
@@ -219,6 +222,8 @@ export interface AppControls {
   publicState(extra?: Record<string, unknown>): Promise<Record<string, unknown>>;
   pollLeasePresence(): PresenceModel;
   openWatchWindow(): { ok: true };
+  /** The shell window, created (with its fence) when none exists; the file dialogs' parent. */
+  shellWindow(): Promise<AppWindow>;
   openExternal(url: unknown): boolean;
   getStartAtLogin(): Promise<boolean>;
   setStartAtLogin(on: boolean): Promise<LoginItemWriteResult>;
@@ -392,6 +397,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
     publicState: (extra) => ipc.publicState(extra),
     pollLeasePresence: () => presence.pollLeasePresence(),
     openWatchWindow: () => watch.openWatchWindow(),
+    shellWindow: () => reveal.shellWindow(),
     openExternal,
     getStartAtLogin: () => startAtLogin.getStartAtLogin(),
     setStartAtLogin: (on) => startAtLogin.setStartAtLogin(on),
@@ -462,6 +468,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
       ...(hooks.listChannel ? { listChannel: (r: { limit: number; before?: unknown }) => hooks.listChannel!(ctx(), r) } : {}),
       ...(hooks.sendMessage ? { sendMessage: (r: { body: string }) => hooks.sendMessage!(ctx(), r) } : {}),
       ...(hooks.syncTerminalWebs ? { syncTerminalWebs: (slots: unknown[]) => hooks.syncTerminalWebs!(ctx(), slots) } : {}),
+      ...(hooks.fileActions ? bindFileActions(() => hooks.fileActions!(ctx())) : {}),
     },
   });
 
