@@ -155,8 +155,12 @@ export class TerminalService {
     if (late) return late;
 
     const id = this.uuid();
-    const url = terminalWsUrl(this.origin, { box, session, cmd, cwd, cols, rows });
-    const socket = this.socketFactory({ url, headers });
+    let socket: TerminalSocket;
+    try {
+      socket = this.socketFactory({ url: terminalWsUrl(this.origin, { box, session, cmd, cwd, cols, rows }), headers });
+    } catch (err) {
+      return { ok: false, error: messageOf(err) };
+    }
     const entry: TerminalEntry = {
       id, box, session, cmd, cwd, screen: new Screen({ cols, rows }), socket,
       timer: null, dirty: false, closed: false, announced: false, openedAt: Date.now(),
