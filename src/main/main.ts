@@ -99,7 +99,7 @@ export interface IdleServices {
   files?: unknown;
   operate?: { end(machineId?: string): Promise<unknown>; [k: string]: unknown };
   watchFeed?: unknown;
-  terminals?: { closeAll(): void; [k: string]: unknown };
+  terminals?: { closeAll(): void };
 }
 
 export interface SetupLike extends SetupServiceView {

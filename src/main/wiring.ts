@@ -27,6 +27,7 @@ import { DEFAULT_USER_AGENT, rawRequestStream, type HttpCall, type RawHttpCall }
 import { ChatAttachmentsService } from './chat-attachments-service.js';
 import { createFileActions, type FileActions, type FileServicesView } from './file-actions.js';
 import { FileTransferService } from './file-transfer-service.js';
+import { TerminalService } from '../lib/terminal.js';
 import { NotepadService } from './notepad-service.js';
 import type { ServiceHooks, WiringContext } from './main.js';
 import { channelHooks } from './channel-hooks.js';
@@ -302,6 +303,8 @@ interface Ctx {
   redrawTray: () => void;
   showShell: () => void;
   onFileProgress: (progress: unknown) => void;
+  onTerminalScreen: (payload: Record<string, unknown>) => void;
+  onTerminalStatus: (payload: Record<string, unknown>) => void;
 }
 
 function requireConfig(state: WiringState): AppConfig {
@@ -353,6 +356,14 @@ export const CONSTRUCTION = {
     log: c.log,
     getAuthHeader: () => authHeaderOf(c.state),
     onProgress: c.onFileProgress,
+  }),
+  // the socket's own defaults: the bare user agent, the 20 s handshake
+  terminals: (c: Ctx): TerminalService => new TerminalService({
+    origin: requireConfig(c.state).origin,
+    getAuthHeader: () => authHeaderOf(c.state),
+    log: c.log,
+    onScreen: c.onTerminalScreen,
+    onStatus: c.onTerminalStatus,
   }),
 };
 
@@ -436,10 +447,22 @@ export function createWiring(deps: WiringDeps): Wiring {
     withIpc((ipc) => ipc.relayFileProgress(progress));
   };
 
+  // terminal events go to a page: one that would carry a credential is dropped
+  const terminalEvent = (kind: 'screen' | 'status') => (payload: Record<string, unknown>): void => {
+    const event = { kind, ...payload };
+    if (containsSecret(event)) {
+      log('error', `BUG: refused to send a terminal ${kind} event that contains a credential`);
+      return;
+    }
+    withIpc((ipc) => ipc.broadcastTerminal(event));
+  };
+  const onTerminalScreen = terminalEvent('screen');
+  const onTerminalStatus = terminalEvent('status');
+
   const ctx = (): Ctx => ({
     platform, state, log, http: deps.http, httpRaw: deps.httpRaw, userAgent: deps.userAgent ?? DEFAULT_USER_AGENT,
     userData: app.getPath('userData'), hostname: host, ops, redrawTray, showShell,
-    onFileProgress,
+    onFileProgress, onTerminalScreen, onTerminalStatus,
     broadcastPairing: (progress) => withIpc((ipc) => ipc.broadcastPairing(progress)),
   });
 
@@ -553,8 +576,8 @@ export function createWiring(deps: WiringDeps): Wiring {
         withIpc((ipc) => ipc.broadcastSetup(payload));
         redrawTray();
       },
-      onTerminalScreen: (payload) => withIpc((ipc) => ipc.broadcastTerminal({ kind: 'screen', ...payload })),
-      onTerminalStatus: (payload) => withIpc((ipc) => ipc.broadcastTerminal({ kind: 'status', ...payload })),
+      onTerminalScreen,
+      onTerminalStatus,
       onFileProgress,
       onNotify: (summary) => withIpc((ipc) => ipc.relayNotify(summary)),
     },
@@ -644,10 +667,13 @@ export function wiringHooks(options: { env?: Env; hostname?: string } = {}): Ser
       log: w.log,
     });
   };
-  // step 7: the file services, idle
+  // step 7: the file services and the terminals, idle
   hooks.idleServices = (w) => {
     const built = wiringFor(w);
-    return { notepad: built.build('notepad'), chatAttachments: built.build('chatAttachments'), files: built.build('files') };
+    return {
+      notepad: built.build('notepad'), chatAttachments: built.build('chatAttachments'), files: built.build('files'),
+      terminals: built.build('terminals'),
+    };
   };
   let actions: FileActions | undefined;
   hooks.fileActions = (w) => {
