@@ -485,10 +485,14 @@ export class TermSocket extends EventEmitter {
   close(code = 1000, reason = ''): void {
     if (this.ended) return;
     if (this.open) {
+      // 1005 and 1006 are only ever reported locally: such a close goes without a code
+      const local = code === 1005 || code === 1006 || !Number.isInteger(code) || code < 1000 || code > 4999;
       const text = Buffer.from(String(reason), 'utf8');
-      const payload = Buffer.allocUnsafe(2 + text.length);
-      payload.writeUInt16BE(code & 0xffff, 0);
-      text.copy(payload, 2);
+      const payload = local ? Buffer.alloc(0) : Buffer.allocUnsafe(2 + text.length);
+      if (!local) {
+        payload.writeUInt16BE(code, 0);
+        text.copy(payload, 2);
+      }
       this.write(encodeFrame(OP_CLOSE, payload), true);
     }
     this.end(code, reason);

@@ -1,4 +1,4 @@
-import { test, before, after } from 'node:test';
+import { test, before, after, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
 import { TermSocket, terminalWsUrl, OP_CLOSE, OP_PONG, type CloseInfo } from '../../src/lib/termws.js';
@@ -168,4 +168,37 @@ test('a server silent after the open keeps the connection: the client has no idl
   assert.equal(r.socket.open, true);
   assert.deepEqual(r.events, ['open 101']);
   r.socket.close();
+});
+
+test('the default handshake time-out is 20 s (fake clock)', async () => {
+  fx.script.push('silence');
+  const answered = fx.answered;
+  mock.timers.enable({ apis: ['setTimeout'] });
+  try {
+    const r = recorded();
+    assert.equal(r.socket.handshakeTimeoutMs, 20_000);
+    const pending = r.socket.connect().then(() => undefined, (e: Error) => e);
+    await fx.scripted(answered + 1);
+    mock.timers.tick(19_999);
+    assert.deepEqual(r.events, []);
+    mock.timers.tick(1);
+    assert.equal((await pending)?.message, 'terminal handshake timed out after 20000ms');
+    assert.deepEqual(r.events, ['error terminal handshake timed out after 20000ms', 'close 1006 terminal handshake timed out after 20000ms']);
+  } finally {
+    mock.timers.reset();
+  }
+});
+
+test('a local close with a code and reason sends both; a locally reported code goes without one', async () => {
+  const cases: Array<[number, string, number[]]> = [
+    [4001, 'done', [0x0f, 0xa1, ...Buffer.from('done')]],
+    [1006, 'x', []],
+  ];
+  for (const [code, reason, payload] of cases) {
+    const r = await scripted('open-silent');
+    r.socket.close(code, reason);
+    assert.deepEqual(r.closes, [{ code, reason }]);
+    const frame = await until('the close frame', () => r.sent().find((f) => f.opcode === OP_CLOSE));
+    assert.deepEqual([...frame.payload], payload, `close ${code}`);
+  }
 });
