@@ -5,18 +5,18 @@ import { startOnFake } from '../support/app-harness.js';
 import { createAppHttp } from '../../src/main/http-client.js';
 import { TokenManager } from '../../src/main/token-manager.js';
 import { TerminalService } from '../../src/lib/terminal.js';
-import type { ScreenSnapshot } from '../../src/lib/vt.js';
+import { BASE16, type ScreenSnapshot } from '../../src/lib/vt.js';
 import { startControlPlane } from '../fixtures/control-plane/server.js';
 import { installAuthRoutes, mintAccessToken, mintRefreshToken } from '../fixtures/control-plane/auth-routes.js';
 import { installTerminalRoutes } from '../fixtures/control-plane/terminal-routes.js';
 import { containsSecret } from '../../src/lib/tokens.js';
 import { until } from '../support/wait.js';
 
-test('start-up builds the terminals idle; the bridge opens one with the bearer and the shell gets its events', async (t) => {
+test('start-up builds the terminals idle; the bridge opens a real shell with the bearer, its prompt and colours reach the shell window', async (t) => {
   const cp = await startControlPlane();
   t.after(() => cp.stop());
   const auth = installAuthRoutes(cp);
-  const fx = installTerminalRoutes(cp, { auth, terminal: 'echo' });
+  const fx = installTerminalRoutes(cp, { auth, terminal: 'bash' });
   t.after(() => fx.close());
 
   const h = startOnFake({ services: wiringHooks({ env: {}, hostname: 'box-1' }), env: { OMBRIX_ORIGIN: cp.origin } });
@@ -61,9 +61,10 @@ test('start-up builds the terminals idle; the bridge opens one with the bearer a
   const terminalEvents = () => shell.sent.filter((m) => m.channel === 'ombr:term').map((m) => m.payload as Record<string, unknown>);
   assert.deepEqual(terminalEvents().map((e) => e.kind), ['status', 'screen']);
   assert.deepEqual(terminalEvents()[0], { kind: 'status', id: opened.id, box: 'pc', session: 'main', cmd: 'shell', cwd: '', state: 'open' });
-  assert.deepEqual(await ask('ombr:term:input', { id: opened.id, data: 'hello\r' }), { ok: true });
-  await until('the echo on the shell', () => terminalEvents().some((e) => e.kind === 'screen'
-    && (e.screen as ScreenSnapshot).lines.flat().some((r) => r.t.includes('hello'))));
+  const runs = () => terminalEvents().filter((e) => e.kind === 'screen').flatMap((e) => (e.screen as ScreenSnapshot).lines.flat());
+  await until('the prompt on the shell', () => runs().some((r) => r.t.includes('fixture$')), 15_000);
+  assert.deepEqual(await ask('ombr:term:input', { id: opened.id, data: "printf '\\033[32mgreen\\033[0m\\n'\r" }), { ok: true });
+  await until('a green run on the shell', () => runs().some((r) => r.t === 'green' && r.f === BASE16[2]), 15_000);
   assert.deepEqual(await ask('ombr:term:resize', { id: opened.id, cols: 120, rows: 40 }), { ok: true, cols: 120, rows: 40 });
   const listed = (await ask('ombr:term:list')) as { ok: boolean; sessions: Array<Record<string, unknown>> };
   assert.deepEqual(listed.sessions.map((s) => [s.id, s.cols, s.rows]), [[opened.id, 120, 40]]);
