@@ -94,6 +94,9 @@ export function runChild(run: ChildRun): Promise<ChildOutcome> {
       } catch {
         // the child is forgotten either way
       }
+      // what it (or anything holding its pipes) writes from now on is dropped
+      child.stdout?.destroy();
+      child.stderr?.destroy();
       settle((out, err) => ({ kind: 'timeout', message: `${name} timed out after ${run.timeoutMs}ms`, stdout: out, stderr: err }));
     }, Math.min(run.timeoutMs, MAX_TIMER_MS));
 
