@@ -116,3 +116,7 @@ export const ROW_IDS: readonly string[] = Object.freeze([
   'mcp-claude-code', 'mcp-claude-desktop', 'mcp-codex',
   'scopes', 'start-at-login', 'updates', 'notifications',
 ]);
+
+// ---- The AI clients' MCP entry and the Node runtime it runs under ----------
+export * from './setup/mcp-config.js';
+export * from './setup/mcp-runtime.js';
