@@ -126,3 +126,7 @@ export {
 export type {
   WindowsSpawnPlan, SetupCommandPlan, InstallPlanCheck, WindowsResolveOptions, WinDaemonInstallOptions,
 } from './setup/windows.js';
+
+// ---- The AI clients' MCP entry and the Node runtime it runs under ----------
+export * from './setup/mcp-config.js';
+export * from './setup/mcp-runtime.js';
