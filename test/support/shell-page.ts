@@ -7,7 +7,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BRIDGE_METHODS, EVENT_CHANNELS } from '../../src/lib/bridge-tables.js';
-import { shellCsp } from '../../src/lib/navigation.js';
+import { permissionDecision, shellCsp } from '../../src/lib/navigation.js';
 import { shellWindowOptions } from '../../src/lib/window-options.js';
 import { toPlatformOptions } from '../../src/main/windows.js';
 import type { AppWindow } from '../../src/platform/types.js';
@@ -122,6 +122,11 @@ export interface ShellPage {
   setColorScheme(scheme: ColorScheme): Promise<void>;
   /** A PNG of the viewport at the page's size; written to `file` when one is named. */
   screenshot(file?: string, options?: { colorScheme?: ColorScheme }): Promise<Buffer>;
+  /**
+   * The clipboard's text, read in the page. The test grants the page clipboard read for this
+   * (with the write the app itself grants); the app never does.
+   */
+  readClipboard(): Promise<string>;
   /** Loads the page again; the answers, calls and storage stay. */
   reload(): Promise<void>;
   close(): Promise<void>;
@@ -244,9 +249,14 @@ export function startShellBrowser(): ShellBrowser {
     });
   }
   t.platform.bridge.on(SUBSCRIBED_CHANNEL, (event, sender) => void routes.get(sender.window.id)?.subscriptions.push(String(event)));
-  // The shell's content policy, on every local page, as the app's session rules set it.
-  t.platform.sessions.defaultSession.setResponseHeaderHook((res) =>
+  // The shell's content policy, on every local page, and the app's permission rule, as the
+  // app's session rules set them.
+  const session = t.platform.sessions.defaultSession;
+  session.setResponseHeaderHook((res) =>
     (res.url.startsWith('file://') ? { 'Content-Security-Policy': shellCsp() } : undefined));
+  const fence = { origin: SIGNED_OUT_STATE.origin, extraOrigins: [] };
+  session.setPermissionRequestHook((req) => permissionDecision(req.permission, req.requestingUrl, fence).allow);
+  session.setPermissionCheckHook((check) => permissionDecision(check.permission, check.requestingOrigin || '', fence).allow);
   return {
     platform: t,
     open: (options = {}) => open(t, routes, options),
@@ -404,6 +414,12 @@ async function prepare(t: TestPlatform, win: AppWindow, route: Route, options: S
         writeFileSync(file, png);
       }
       return png;
+    },
+    async readClipboard() {
+      const conn = t.platform.host.browser?.connection;
+      if (!conn) throw new Error('the browser is gone');
+      await conn.send('Browser.grantPermissions', { origin: 'file://', permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] });
+      return evaluate<string>('navigator.clipboard.readText()');
     },
     async reload() {
       const r = await win.reload();
