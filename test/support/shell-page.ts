@@ -114,6 +114,8 @@ export interface ShellPage {
   waitForCalls(method: string, count: number, ms?: number): Promise<BridgeCall[]>;
   /** One real key press (down, then up) of a named key or a single character. */
   press(key: string, modifiers?: KeyModifiers): Promise<void>;
+  /** One real mouse click (press and release of the left button) at the middle of an element. */
+  click(selector: string): Promise<void>;
   /** Types text as real key presses, one character at a time. */
   type(text: string): Promise<void>;
   /** The id of the focused element, '' for none, '(no id)' for one without an id. */
@@ -389,6 +391,20 @@ async function prepare(t: TestPlatform, win: AppWindow, route: Route, options: S
       const base = { key: k.key, code: k.code, windowsVirtualKeyCode: k.keyCode, nativeVirtualKeyCode: k.keyCode, modifiers: mods };
       await cdp('Input.dispatchKeyEvent', { type: text === undefined ? 'rawKeyDown' : 'keyDown', ...base, ...(text === undefined ? {} : { text, unmodifiedText: text }) });
       await cdp('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
+    },
+    async click(selector) {
+      const at = await evaluate<{ x: number; y: number } | null>(`(() => {
+        const el = document.querySelector(${JSON.stringify(selectorOf(selector))});
+        if (!el) return null;
+        el.scrollIntoView({ block: 'center', inline: 'center' });
+        const r = el.getBoundingClientRect();
+        return r.width > 0 && r.height > 0 ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
+      })()`);
+      if (!at) throw new Error(`click: ${selector} is not on screen`);
+      const base = { x: at.x, y: at.y, button: 'left', clickCount: 1 };
+      await cdp('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y });
+      await cdp('Input.dispatchMouseEvent', { type: 'mousePressed', ...base, buttons: 1 });
+      await cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', ...base, buttons: 0 });
     },
     async type(text) {
       for (const ch of text) await page.press(ch, /^[A-Z]$/.test(ch) ? { shift: true } : {});
