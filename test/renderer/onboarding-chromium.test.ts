@@ -204,6 +204,11 @@ test('enrolment controls: automatic, check again, the install link by Enter, and
 
     await click(p, 'btn-enrol-retry-top');
     await p.waitFor('the retry fallback', `document.getElementById('enrol-error').textContent === "could not check this machine's enrolment"`);
+    // A rejected request shows its message.
+    p.answer('retryEnrol', () => { throw new Error('the enrolment handler broke'); });
+    await click(p, 'btn-enrol-retry-top');
+    await p.waitFor('the rejection', `document.getElementById('enrol-error').textContent.includes('the enrolment handler broke')`);
+    assert.equal((await p.query('btn-enrol-retry-top')).disabled, false);
     p.send('state', signedInWith(MACHINES.pending));
     await p.waitFor('the next render to hide it', `document.getElementById('enrol-error').hidden`);
     assert.equal(await visible(p, 'enrol-link-form'), false);

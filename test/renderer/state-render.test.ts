@@ -3,8 +3,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   DAEMON_LINES, SCOPE_MEANS, SCOPE_UNKNOWN_MEANING, daemonLine, daemonNeedsAttention, deviceIdChipInfo, deviceNameInfo,
-  expiryLine, gateScreen, machineLine, scopeLine, type GateInputs,
+  expiryLine, gateScreen, machineLine, onTopbarStatusActivate, scopeLine, type GateInputs,
 } from '../../src/renderer/shell/state-render.js';
+import { frame, frameLinks, type FocusTarget } from '../../src/renderer/shell/frame-state.js';
 import {
   PAIR_HINT_ASKING, PAIR_HINT_ENTER_CODE, PAIR_HINT_NO_LINK, PAIR_HINT_WITH_CODE, PERM_DEAD_END, PERM_FOREIGN_IDENTITY,
   PERM_NO_ANSWER, PERM_REQUEST_FAILED, deadEndGrantVerdict, enrolView, grantRequestMessage, pairingView, permRowView,
@@ -222,5 +223,27 @@ test('enrolment screen states', () => {
   for (const [machine, o, want] of cases) {
     const got = enrolView(machine, o);
     for (const [k, v] of Object.entries(want)) assert.deepEqual(got[k as keyof typeof got], v, `${JSON.stringify(machine)} ${k}`);
+  }
+});
+
+test('top-bar activation opens the daemon row while the last state needs it, each with its own sequence', () => {
+  const applied: FocusTarget[] = [];
+  const saved = frameLinks.applyFocus;
+  frameLinks.applyFocus = (target) => void applied.push(target);
+  try {
+    frame.stackPublicState = { signedIn: true, daemon: { overall: 'stopped' } };
+    onTopbarStatusActivate();
+    onTopbarStatusActivate();
+    // Running again before the next render took the class away: nothing.
+    frame.stackPublicState = { signedIn: true, daemon: { overall: 'running' } };
+    onTopbarStatusActivate();
+    assert.deepEqual(applied, [
+      { view: 'doctor', setupId: 'daemon', seq: 'topbar:1' },
+      { view: 'doctor', setupId: 'daemon', seq: 'topbar:2' },
+    ]);
+  } finally {
+    frameLinks.applyFocus = saved;
+    frame.stackPublicState = null;
+    frame.topbarStatusActivateSeq = 0;
   }
 });
