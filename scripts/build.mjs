@@ -18,7 +18,7 @@ const settingsFile = process.env.OMBRIX_BUILD_SETTINGS || join(root, 'build-sett
 const buildSettings = JSON.parse(readFileSync(settingsFile, 'utf8'));
 const define = { __OMBRIX_BUILD__: JSON.stringify(buildSettings) };
 // A page bundle carries only the settings a page may show, never the rest of the build's.
-const PAGE_SETTINGS = ['SUPPORT_EMAIL'];
+const PAGE_SETTINGS = ['SUPPORT_EMAIL', 'MAC_BUNDLE_ID'];
 const pageDefine = {
   __OMBRIX_BUILD__: JSON.stringify(Object.fromEntries(PAGE_SETTINGS.filter((k) => k in buildSettings).map((k) => [k, buildSettings[k]]))),
 };

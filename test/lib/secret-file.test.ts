@@ -45,7 +45,7 @@ test('the leak guard refuses the leading part of an access or refresh token, not
     [`"qx_rt_${hex(16)}_${hex(64)}"`, true],
     [`qx_at_${hex(16)}`, false],
     [`qx_dc_${hex(64)}`, false],
-    [`qx_at_${hex(16).toUpperCase()}_`, false],
+    [`qx_at_${'A'.repeat(16)}_`, false],
     ['{"ciphertext": "abc+/="}', false],
   ];
   for (const [text, refused] of cases) {

@@ -28,7 +28,7 @@ test('page bundles: only the page settings, and text never parsed as markup', ()
   for (const name of bundles) {
     const code = readFileSync(join(renderer, name), 'utf8');
     for (const [key, value] of Object.entries(settings)) {
-      if (key !== 'SUPPORT_EMAIL' && value !== '') assert.equal(code.includes(JSON.stringify(value)), false, `${name} carries ${key}`);
+      if (key !== 'SUPPORT_EMAIL' && key !== 'MAC_BUNDLE_ID' && value !== '') assert.equal(code.includes(JSON.stringify(value)), false, `${name} carries ${key}`);
     }
     assert.doesNotMatch(code, /\.innerHTML|\.outerHTML|insertAdjacentHTML|document\.write/, name);
   }

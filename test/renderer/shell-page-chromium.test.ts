@@ -105,7 +105,7 @@ test('a bridge refusing the terminal event: the other feeds, one log line, the f
     assert.deepEqual(p.logLines(), ['renderer: no ombr:term feed: no such event: ombr:term']);
     // The state feed works: an event renders at once.
     p.send('state', { ...SIGNED_OUT_STATE, signedIn: true });
-    await p.waitFor('the pushed state', `document.getElementById('sub').textContent === 'Signed in.'`);
+    await p.waitFor('the pushed state', `document.getElementById('sub').textContent === 'The local daemon is not managed by this app.'`);
     // The daemon event asks for the state again.
     const before = p.callsOf('getState').length;
     p.answer('getState', { ...SIGNED_OUT_STATE, signedIn: false });
@@ -131,7 +131,7 @@ test('a rejected first state request does not halt the start-up; the poll outliv
     // Nothing rendered for the rejection or for the failure record.
     assert.equal(await p.text('sub'), 'Starting…');
     await p.waitForCalls('getState', 3, 20_000);
-    await p.waitFor('the third reply', `document.getElementById('sub').textContent === 'Signed in.'`);
+    await p.waitFor('the third reply', `document.getElementById('sub').textContent === 'The local daemon is not managed by this app.'`);
     const at = p.calls.filter((c) => c.method === 'getState').map((c) => c.at);
     assert.ok(at[1]! - at[0]! >= 3500 && at[2]! - at[1]! >= 3500, `polled every 4 s: ${at.join(', ')}`);
     assert.equal(calls[0]!.arg, undefined);
@@ -154,19 +154,20 @@ test('a state reply asked before the latest state event is dropped', T, () => {
     p.send('daemon', {});
     await p.waitForCalls('getState', 2);
     p.send('state', { ...SIGNED_OUT_STATE, signedIn: true });
-    await p.waitFor('the event', `document.getElementById('sub').textContent === 'Signed in.'`);
+    await p.waitFor('the event', `document.getElementById('sub').textContent === 'The local daemon is not managed by this app.'`);
     release({ ...SIGNED_OUT_STATE, signedIn: false });
     // The reply is on its way before this round trip starts, so it has landed when it ends.
     await new Promise((r) => setImmediate(r));
     await p.eval(`ombrix.log('after the reply')`);
     assert.ok(p.logLines().includes('after the reply'));
-    assert.equal(await p.text('sub'), 'Signed in.');
+    assert.equal(await p.text('sub'), 'The local daemon is not managed by this app.');
   });
 });
 
 test('the rig: real key presses move focus and type; the focus ring shows', T, () =>
   withShellPage({}, async (p) => {
     await p.eval(`(() => {
+      document.getElementById('gate').hidden = true;
       for (const id of ['one', 'two']) { const b = document.createElement('button'); b.id = id; b.textContent = id; document.body.append(b); }
       const i = document.createElement('input'); i.id = 'field'; document.body.append(i);
       window.__keys = []; document.addEventListener('keydown', (e) => window.__keys.push(e.key + (e.shiftKey ? '+shift' : '')));
@@ -194,17 +195,17 @@ test('the rig: two pages in one browser keep their own answers, calls, events an
       browser.open({ answers: { getState: { ...SIGNED_OUT_STATE, signedIn: true } }, colorScheme: 'dark' }),
       browser.open({ colorScheme: 'light', refuseEvents: ['ombr:update'] }),
     ]);
-    assert.equal(await a.text('sub'), 'Signed in.');
+    assert.equal(await a.text('sub'), 'The local daemon is not managed by this app.');
     assert.equal(await b.text('sub'), 'Not signed in yet.');
     assert.deepEqual([(await theme(a)).theme, (await theme(b)).theme], ['dark', 'light']);
     assert.deepEqual(a.logLines(), []);
     await b.waitForCalls('log', 1);
     assert.deepEqual(b.logLines(), ['renderer: no ombr:update feed: no such event: ombr:update']);
     b.send('state', { ...SIGNED_OUT_STATE, signedIn: true });
-    await b.waitFor('b\'s event', `document.getElementById('sub').textContent === 'Signed in.'`);
+    await b.waitFor('b\'s event', `document.getElementById('sub').textContent === 'The local daemon is not managed by this app.'`);
     a.send('state', { ...SIGNED_OUT_STATE, signedIn: false });
     await a.waitFor('a\'s event', `document.getElementById('sub').textContent === 'Not signed in yet.'`);
-    assert.equal(await b.text('sub'), 'Signed in.');
+    assert.equal(await b.text('sub'), 'The local daemon is not managed by this app.');
     await a.close();
     assert.deepEqual(pngSize(await b.screenshot()), SCREEN_SIZE);
   } finally {

@@ -2,7 +2,6 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createStateFeed, isStateReply } from '../../src/renderer/shell/state-feed.js';
 import { SHELL_EVENTS, feedFailureLine } from '../../src/renderer/shell/boot.js';
-import { statusLine } from '../../src/renderer/shell/state-render.js';
 import { EVENT_CHANNELS } from '../../src/lib/bridge-tables.js';
 
 /** A getState whose replies the test releases one by one, in any order. */
@@ -84,7 +83,4 @@ test('the start-up\'s feeds, their failure line and the interim status line', ()
   assert.equal(SHELL_EVENTS.includes('ombr:error'), false);
   assert.equal(feedFailureLine('ombr:term', new Error('no such event: ombr:term')), 'renderer: no ombr:term feed: no such event: ombr:term');
   assert.equal(feedFailureLine('ombr:term', 'refused'), 'renderer: no ombr:term feed: refused');
-  assert.equal(statusLine({ signedIn: true }), 'Signed in.');
-  assert.equal(statusLine({ signedIn: 'yes' }), 'Not signed in yet.');
-  assert.equal(statusLine({ signedIn: false, error: 'internal: state redacted' }), 'Not signed in yet.');
 });

@@ -1,4 +1,4 @@
-// The frame as a signed-out start-up leaves it, before the sign-in screens land.
+// The frame as a signed-out start-up leaves it: the brand header over the welcome screen.
 import type { ScreenDef } from './screen.js';
 
 export const screens: ScreenDef[] = [
@@ -15,6 +15,7 @@ screens.push({
   prepare: async (p) => {
     await p.eval(`(() => {
       const gate = document.getElementById('gate');
+      document.getElementById('welcome').hidden = true;
       const pills = document.createElement('p');
       for (const tone of ['', 'okish', 'warnish', 'errish', 'quiet-pill', 'running']) {
         const s = document.createElement('span');

@@ -7,7 +7,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BRIDGE_METHODS, EVENT_CHANNELS } from '../../src/lib/bridge-tables.js';
-import { shellCsp } from '../../src/lib/navigation.js';
+import { permissionDecision, shellCsp } from '../../src/lib/navigation.js';
 import { shellWindowOptions } from '../../src/lib/window-options.js';
 import { toPlatformOptions } from '../../src/main/windows.js';
 import type { AppWindow } from '../../src/platform/types.js';
@@ -114,6 +114,8 @@ export interface ShellPage {
   waitForCalls(method: string, count: number, ms?: number): Promise<BridgeCall[]>;
   /** One real key press (down, then up) of a named key or a single character. */
   press(key: string, modifiers?: KeyModifiers): Promise<void>;
+  /** One real mouse click (press and release of the left button) at the middle of an element. */
+  click(selector: string): Promise<void>;
   /** Types text as real key presses, one character at a time. */
   type(text: string): Promise<void>;
   /** The id of the focused element, '' for none, '(no id)' for one without an id. */
@@ -122,6 +124,11 @@ export interface ShellPage {
   setColorScheme(scheme: ColorScheme): Promise<void>;
   /** A PNG of the viewport at the page's size; written to `file` when one is named. */
   screenshot(file?: string, options?: { colorScheme?: ColorScheme }): Promise<Buffer>;
+  /**
+   * The clipboard's text, read in the page. The test grants the page clipboard read for this
+   * (with the write the app itself grants); the app never does.
+   */
+  readClipboard(): Promise<string>;
   /** Loads the page again; the answers, calls and storage stay. */
   reload(): Promise<void>;
   close(): Promise<void>;
@@ -244,9 +251,14 @@ export function startShellBrowser(): ShellBrowser {
     });
   }
   t.platform.bridge.on(SUBSCRIBED_CHANNEL, (event, sender) => void routes.get(sender.window.id)?.subscriptions.push(String(event)));
-  // The shell's content policy, on every local page, as the app's session rules set it.
-  t.platform.sessions.defaultSession.setResponseHeaderHook((res) =>
+  // The shell's content policy, on every local page, and the app's permission rule, as the
+  // app's session rules set them.
+  const session = t.platform.sessions.defaultSession;
+  session.setResponseHeaderHook((res) =>
     (res.url.startsWith('file://') ? { 'Content-Security-Policy': shellCsp() } : undefined));
+  const fence = { origin: SIGNED_OUT_STATE.origin, extraOrigins: [] };
+  session.setPermissionRequestHook((req) => permissionDecision(req.permission, req.requestingUrl, fence).allow);
+  session.setPermissionCheckHook((check) => permissionDecision(check.permission, check.requestingOrigin || '', fence).allow);
   return {
     platform: t,
     open: (options = {}) => open(t, routes, options),
@@ -380,6 +392,20 @@ async function prepare(t: TestPlatform, win: AppWindow, route: Route, options: S
       await cdp('Input.dispatchKeyEvent', { type: text === undefined ? 'rawKeyDown' : 'keyDown', ...base, ...(text === undefined ? {} : { text, unmodifiedText: text }) });
       await cdp('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
     },
+    async click(selector) {
+      const at = await evaluate<{ x: number; y: number } | null>(`(() => {
+        const el = document.querySelector(${JSON.stringify(selectorOf(selector))});
+        if (!el) return null;
+        el.scrollIntoView({ block: 'center', inline: 'center' });
+        const r = el.getBoundingClientRect();
+        return r.width > 0 && r.height > 0 ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
+      })()`);
+      if (!at) throw new Error(`click: ${selector} is not on screen`);
+      const base = { x: at.x, y: at.y, button: 'left', clickCount: 1 };
+      await cdp('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y });
+      await cdp('Input.dispatchMouseEvent', { type: 'mousePressed', ...base, buttons: 1 });
+      await cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', ...base, buttons: 0 });
+    },
     async type(text) {
       for (const ch of text) await page.press(ch, /^[A-Z]$/.test(ch) ? { shift: true } : {});
     },
@@ -404,6 +430,12 @@ async function prepare(t: TestPlatform, win: AppWindow, route: Route, options: S
         writeFileSync(file, png);
       }
       return png;
+    },
+    async readClipboard() {
+      const conn = t.platform.host.browser?.connection;
+      if (!conn) throw new Error('the browser is gone');
+      await conn.send('Browser.grantPermissions', { origin: 'file://', permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] });
+      return evaluate<string>('navigator.clipboard.readText()');
     },
     async reload() {
       const r = await win.reload();

@@ -3,7 +3,9 @@
 // afterwards reacts to one of these subscriptions, controls or timers.
 import { $, openPanelPage, pageBridge, type PageBridge } from './kit.js';
 import { createStateFeed, type StateFeed, type StateOutcome } from './state-feed.js';
-import { renderState } from './state-render.js';
+import { frame, frameLinks } from './frame-state.js';
+import * as gates from './gates.js';
+import { onTopbarStatusActivate, renderState, selectAiPath } from './state-render.js';
 import * as ws from './workspace.js';
 
 export const NO_BRIDGE_LINE = 'This window is not connected to the app. Restart Ombrix.';
@@ -36,8 +38,8 @@ type Feed = readonly [event: string, handler: (feed: StateFeed) => (payload: unk
 /** The events the page listens to, each with its handler (the error event is not heard). */
 const EVENT_FEEDS: readonly Feed[] = [
   ['ombr:state', (f) => (p) => f.onEvent(p)],
-  // The sign-in, setup, notification and update screens bring their own handlers.
-  ['ombr:pairing', () => ignore],
+  // The setup, notification and update screens bring their own handlers.
+  ['ombr:pairing', () => (p) => gates.renderPairing(p)],
   ['ombr:daemon', (f) => () => void f.request()],
   ['ombr:setup', () => ignore],
   ['ombr:notify', () => ignore],
@@ -77,6 +79,82 @@ const composing = (e: KeyboardEvent): boolean => e.isComposing || e.keyCode === 
 const ASK_CHIPS = ['chip-ask-1', 'chip-ask-2', 'chip-ask-3', 'chip-ask-4'];
 
 type Row = readonly [id: string, event: string, handler: (event: Event, el: HTMLElement) => void];
+
+export const COPIED_LABEL = 'Copied';
+export const COPIED_MS = 1500;
+
+/** Writes the full device id to the clipboard; "Copied" shows on the chip for a moment. */
+async function copyDeviceId(): Promise<void> {
+  const full = frame.currentDeviceIdFull;
+  if (!full) return;
+  const label = $('device-id-label');
+  const before = label?.textContent ?? '';
+  try {
+    await navigator.clipboard.writeText(full);
+  } catch {
+    return; // a refused clipboard changes nothing
+  }
+  if (!label) return;
+  label.textContent = COPIED_LABEL;
+  setTimeout(() => {
+    label.textContent = before;
+  }, COPIED_MS);
+}
+
+const stateAgain = (): void => void requestState();
+
+/** The frame's and the gate screens' controls. */
+function gateRows(bridge: PageBridge): Row[] {
+  const call = (method: string) => () => swallow(() => (bridge[method] as () => Promise<unknown>)());
+  const rows: Row[] = [
+    ['btn-welcome-continue', 'click', () => {
+      frame.welcomeDismissed = true;
+      stateAgain();
+    }],
+    ['btn-welcome-learn', 'click', () => {
+      if (frame.appOrigin) swallow(() => bridge.openExternal(`${frame.appOrigin}/#ask`));
+    }],
+    ...(['computer', 'chat', 'later'] as const).map((key): Row => [`btn-ai-${key}`, 'click', () => selectAiPath(key)]),
+    ['btn-ai-back', 'click', () => {
+      frame.welcomeDismissed = false;
+      stateAgain();
+    }],
+    ['btn-ai-continue', 'click', () => swallow(gates.continueFromAiChoice)],
+    ['btn-pair', 'click', () => swallow(gates.startPairing)],
+    ['btn-cancel', 'click', () => gates.cancelPairing()],
+    ['btn-open-approve', 'click', () => gates.openPairingReview()],
+    ...gates.PERM_GRANTS.flatMap((grant): Row[] => [
+      [`btn-perm-${grant}`, 'click', () => swallow(() => gates.requestPermGrant(grant))],
+      [`btn-settings-perm-${grant}`, 'click', () => swallow(() => gates.requestPermGrant(grant))],
+    ]),
+    ['btn-perm-grant-all', 'click', () => swallow(gates.requestPermGrantAll)],
+    ['btn-settings-perm-grant-all', 'click', () => swallow(gates.requestPermGrantAll)],
+    ['btn-perm-recheck', 'click', () => swallow(gates.refreshPermissions)],
+    ['btn-settings-perm-recheck', 'click', () => swallow(gates.refreshPermissions)],
+    ['btn-enrol-auto', 'click', () => swallow(gates.autoEnrolMachine)],
+    ['btn-enrol-retry', 'click', () => swallow(gates.retrySubmit)],
+    ['btn-enrol-retry-top', 'click', () => swallow(gates.retrySubmit)],
+    ['btn-enrol-submit', 'click', () => swallow(gates.submitEnrolLink)],
+    ['enrol-link-input', 'keydown', (event) => {
+      const e = event as KeyboardEvent;
+      if (e.key !== 'Enter' || composing(e)) return;
+      e.preventDefault();
+      swallow(gates.submitEnrolLink);
+    }],
+    ['btn-enrol-installs', 'click', () => gates.openInstallPage()],
+    ['btn-enrol-skip', 'click', () => gates.skipEnrol()],
+    ['topbar-status', 'click', () => onTopbarStatusActivate()],
+    ['topbar-status', 'keydown', (event) => {
+      const e = event as KeyboardEvent;
+      if (e.key !== 'Enter' && e.key !== ' ') return;
+      e.preventDefault();
+      onTopbarStatusActivate();
+    }],
+    ['btn-device-id', 'click', () => swallow(copyDeviceId)],
+    ['btn-signout-warn', 'click', call('signOut')],
+  ];
+  return rows;
+}
 
 /** Opens cloud coding workspaces from the Machines view. */
 async function openCloudWorkspaces(bridge: PageBridge, btn: HTMLElement): Promise<void> {
@@ -248,11 +326,13 @@ export async function boot(): Promise<void> {
   }
   const stateFeed = createStateFeed({ getState: () => bridge.getState(), render: renderState });
   feed = stateFeed;
+  frameLinks.requestState = requestState;
 
   // 2. The event feeds.
   subscribe(bridge, stateFeed);
   // 3. (The theme buttons and the local-stack card paint here once they land.)
   // 4. The controls.
+  wireRows(gateRows(bridge));
   wireRows(workspaceRows(bridge));
   ws.restoreChannelDraft();
   ws.initThreadArchiveConfirm();
@@ -261,7 +341,8 @@ export async function boot(): Promise<void> {
   }
   // 5. The first state. A failed request does not stop the start-up: the next poll renders.
   await stateFeed.request();
-  // 6. (The permission self-check starts here once it lands.)
+  // 6. The permission self-check, whatever the sign-in state; it re-arms itself every 10 s.
+  swallow(gates.refreshPermissions);
   // 7. Lease presence, at once and every 2 s.
   const leasePoll = () => swallow(ws.refreshLeasePresence);
   leasePoll();
