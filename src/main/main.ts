@@ -259,6 +259,8 @@ export interface StartOptions {
   timers?: Timers;
   paths?: AppFiles;
   hostname?: string;
+  /** The terminal the app was started from: the start-up line and the log's path, and why a start failed. */
+  terminal?: { out(line: string): void; err(line: string): void };
 }
 
 export type StartOutcome = 'running' | 'second-copy' | 'failed';
@@ -716,7 +718,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
     if (hooks.registerIpc) hooks.registerIpc(c, ipc);
     else ipc.registerIpc();
     // 12 start-up line
-    log('info', startupLine({
+    const line = startupLine({
       version,
       platform: os,
       arch: platform.app.arch,
@@ -724,7 +726,11 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
       signedIn: isSignedIn(),
       keychain: state.keychain,
       manageDaemon: config.manageDaemon,
-    }));
+    });
+    log('info', line);
+    options.terminal?.out(line);
+    const logPath = files.logFile();
+    if (logPath) options.terminal?.out(`log: ${logPath}`);
     // 13 tray and presence
     state.tray = tray.create();
     tray.refreshTray();
@@ -842,7 +848,10 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
       // window) that would still hold the lock: report it and quit.
       log('error', `start-up stopped: ${messageOf(e)}`);
       platform.crashReports.capture(e instanceof Error ? e : new Error(messageOf(e)), { tags: { process: 'main', phase: 'startup' } });
-      platform.app.quit();
+      // A start that failed is no success: the reason goes to the terminal and the exit code says so.
+      options.terminal?.err(`Ombrix could not start: ${messageOf(e)}`);
+      teardown();
+      platform.app.exit(1);
       return 'failed';
     }
   })();
@@ -876,6 +885,11 @@ if (isEntry) {
     readyAfter: wiring,
   });
   setUserDataFolder(() => platform.app.getPath('userData'));
+  const terminal = {
+    out: (line: string) => void process.stdout.write(`${line}\n`),
+    err: (line: string) => void process.stderr.write(`${line}\n`),
+  };
+  if (platform.host.options.headless) terminal.out('running headless (no display)');
   // The lock holder starts the browser while the rest of the app loads; start-up asks the
   // same lock again and gets this answer.
   platform.app.requestSingleInstanceLock().then(
@@ -889,6 +903,7 @@ if (isEntry) {
     paths,
     files: { log, logFile, readStoredSettings, writeStoredSettings, jsonStore },
     services: wiringHooks(),
+    terminal,
   });
   void app.started;
 }

@@ -2,7 +2,7 @@
 // Every request of every page pauses here (browser-level Fetch): the app's own files are
 // served from disk, the privileged scheme from its handler, navigations and redirects go to
 // the window's hooks first, and the response-header hook sees each response before the page.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
@@ -30,7 +30,7 @@ import {
   type WindowEvents,
   type WindowOptions,
 } from '../types.js';
-import { findChromium, launchBrowser, type LaunchedBrowser } from './browser-launcher.js';
+import { endOrphanedBrowser, findChromium, launchBrowser, type LaunchedBrowser } from './browser-launcher.js';
 import type { DevToolsConnection, DevToolsSession } from './devtools-pipe.js';
 import { LocalFiles } from './local-files.js';
 import { FAIL_REASON_ERRORS, netError } from './net-errors.js';
@@ -55,6 +55,14 @@ function toCdpPermission(name: string): string {
 }
 
 const LOAD_TIMEOUT_MS = 60000;
+/** Tries of the headed app-window route before a window fails: it never falls back to a tabbed window. */
+const APP_WINDOW_TRIES = 3;
+const APP_WINDOW_WAIT_MS = 8000;
+
+/** A DevTools front end: a window of its own, never one of the app's. */
+export function isDevToolsUrl(url: string): boolean {
+  return /^devtools:/i.test(url);
+}
 
 export interface HostOptions {
   env: NodeJS.ProcessEnv;
@@ -144,6 +152,8 @@ class Browser {
   startupTabs: string[] = [];
   /** Waiting for the next new page target that nobody created by id (an --app window). */
   nextPage: ((attach: Json) => void) | null = null;
+  /** App windows whose wait timed out: each one that still arrives is closed. */
+  lateAppWindows = 0;
   gone = false;
 
   constructor(launched: LaunchedBrowser, executable: string) {
@@ -206,11 +216,25 @@ export class ChromiumHost {
   #hello = `ombrix-hello-${randomBytes(8).toString('hex')}`;
   #createQueue: Promise<unknown> = Promise.resolve();
   #focused: HostWindow | null = null;
+  /**
+   * The `chromium --app` runs that hand a window to the browser. One still running when its
+   * browser is gone becomes a browser of its own on the profile, so each is ended with the app.
+   */
+  #appRuns = new Set<ChildProcess>();
+  #exitHooked = false;
+  #endAppRunsAtExit = () => {
+    for (const child of this.#appRuns) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  };
 
   constructor(options: HostOptions) {
     this.options = options;
     for (const folder of options.localFolders) this.localFiles.allow(folder);
     this.sessions.set('', new HostSession('', this));
+  }
+
+  #endAppRuns(): void {
+    this.#endAppRunsAtExit();
+    this.#appRuns.clear();
   }
 
   get log(): PlatformLog {
@@ -252,13 +276,23 @@ export class ChromiumHost {
 
   async #start(): Promise<Browser> {
     const executable = findChromium(this.options.env);
-    const launched = await launchBrowser({
-      executable,
-      profileDir: this.options.profileDir ?? undefined,
-      headless: this.options.headless,
-      runsAsRoot: this.options.runsAsRoot,
-      env: this.options.env,
-    });
+    const profileDir = this.options.profileDir ?? undefined;
+    const launch = () => launchBrowser({ executable, profileDir, headless: this.options.headless, runsAsRoot: this.options.runsAsRoot, env: this.options.env });
+    const sweep = () => (profileDir ? endOrphanedBrowser(profileDir, { log: (m) => this.log('warn', m) }).catch(() => null) : Promise.resolve(null));
+    let launched: LaunchedBrowser;
+    await sweep();
+    try {
+      launched = await launch();
+    } catch (error) {
+      // A browser that came up on the profile meanwhile (or that the first look missed) holds it: end it and try once more.
+      if ((await sweep()) === null) throw error;
+      launched = await launch();
+    }
+    if (this.#shutDown) {
+      // The app quit while its browser was starting.
+      await launched.close(1000);
+      throw new PlatformError('The app is quitting; no window can be opened.');
+    }
     const b = new Browser(launched, executable);
     const c = b.conn;
     c.onClose((reason) => this.#browserGone(b, reason));
@@ -268,6 +302,8 @@ export class ChromiumHost {
     });
     c.on('Target.targetDestroyed', (p) => this.#targetDestroyed(b, p.targetId as string));
     c.on('Target.targetCrashed', (p) => b.windows.get(p.targetId as string)?.pageGone(String(p.status ?? 'crashed')));
+    c.on('Target.targetCreated', (p) => this.#refuseDevTools(b, p.targetInfo as Json));
+    c.on('Target.targetInfoChanged', (p) => this.#refuseDevTools(b, p.targetInfo as Json));
     c.on('Fetch.requestPaused', (p, sessionId) => {
       this.#requestPaused(b, p as Json, sessionId).catch((error) => {
         this.log('warn', `host: request ${String((p as Json).request?.url ?? '')} failed in the layer: ${(error as Error).message}`);
@@ -297,6 +333,7 @@ export class ChromiumHost {
     if (b.gone) return;
     b.gone = true;
     if (this.#browser === b) this.#browser = null;
+    this.#endAppRuns();
     for (const win of [...b.windows.values()]) win.browserGone(reason);
   }
 
@@ -310,6 +347,18 @@ export class ChromiumHost {
       b.gone = true;
       await b.launched.close(1500);
     }
+    this.#endAppRuns();
+  }
+
+  /** Developer tools open only for a window that has them on; any other DevTools window is closed at once. */
+  #refuseDevTools(b: Browser, info: Json | undefined): void {
+    if (!info || info.type !== 'page' || !isDevToolsUrl(String(info.url ?? ''))) return;
+    if ([...this.windows.values()].some((w) => w.options.devTools === true && !w.isDestroyed())) return;
+    const targetId = info.targetId as string;
+    if (b.popups.has(targetId)) return;
+    b.popups.add(targetId);
+    this.log('warn', 'host: closed a developer-tools window (developer tools are off)');
+    b.conn.send('Target.closeTarget', { targetId }).catch(() => {});
   }
 
   // ---- targets ----
@@ -330,6 +379,12 @@ export class ChromiumHost {
       return;
     }
     const openerId = (info.openerId as string | undefined) ?? '';
+    if (info.type === 'page' && isDevToolsUrl(String(info.url ?? ''))) {
+      // Never one of the app's windows, also not the app window awaited right now.
+      resume();
+      this.#refuseDevTools(b, info);
+      return;
+    }
     if (info.type === 'page' && openerId && !b.claims.has(info.targetId as string)) {
       // A window a page opened by itself: let its opener's window.open() return, then close it.
       b.popups.add(info.targetId as string);
@@ -345,6 +400,11 @@ export class ChromiumHost {
         const take = b.nextPage;
         b.nextPage = null;
         take(p);
+      } else if (b.lateAppWindows > 0 && info.type === 'page') {
+        // An app window that came after its wait ended: its window was made again meanwhile.
+        b.lateAppWindows--;
+        b.popups.add(info.targetId as string);
+        resume().then(() => c.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {}));
       } else {
         b.unclaimed.set(info.targetId as string, p);
         // Targets nobody claims soon (a stray tab, a headed --app window before its id is known)
@@ -373,11 +433,19 @@ export class ChromiumHost {
       const contextId = await b.contextFor(win.options.partition ?? '');
       const o = win.options;
       if (!this.options.headless && !o.background && !contextId) {
-        const app = await this.#appWindow(b, win).catch((error) => {
-          this.log('warn', `host: no app window (${(error as Error).message}); using a browser window`);
-          return null;
-        });
-        if (app) return app;
+        // Headed, an app page lives only in an app window (no tabs, no address bar): tried
+        // again when one does not come, and the window fails rather than show a browser window.
+        let last: unknown;
+        for (let attempt = 1; attempt <= APP_WINDOW_TRIES; attempt++) {
+          try {
+            return await this.#appWindow(b, win);
+          } catch (error) {
+            last = error;
+            if (b.gone || this.#shutDown) break;
+            this.log('warn', `host: no app window on try ${attempt} of ${APP_WINDOW_TRIES} (${(error as Error).message})`);
+          }
+        }
+        throw new PlatformError(`The app window could not be made: ${(last as Error)?.message ?? 'the browser is gone'}`);
       }
       const params: Json = { url: 'about:blank' };
       let reuse: string[] = [];
@@ -435,11 +503,13 @@ export class ChromiumHost {
    */
   async #appWindow(b: Browser, win: HostWindow): Promise<{ browser: Browser; session: DevToolsSession; targetId: string }> {
     const o = win.options;
+    if (b.gone || this.#shutDown) throw new PlatformError('the browser is gone');
     const arrived = new Promise<Json>((resolve, reject) => {
       const timer = setTimeout(() => {
         b.nextPage = null;
+        b.lateAppWindows++;
         reject(new Error('the app window did not arrive'));
-      }, 8000);
+      }, APP_WINDOW_WAIT_MS);
       b.nextPage = (attach) => {
         clearTimeout(timer);
         resolve(attach);
@@ -449,9 +519,18 @@ export class ChromiumHost {
     if (o.x !== undefined && o.y !== undefined) args.push(`--window-position=${o.x},${o.y}`);
     if (this.options.runsAsRoot) args.push('--no-sandbox', '--test-type');
     const child = spawn(b.executable, args, { stdio: 'ignore', env: this.options.env });
-    child.on('error', () => {});
+    if (!this.#exitHooked) process.once('exit', this.#endAppRunsAtExit);
+    this.#exitHooked = true;
+    this.#appRuns.add(child);
+    const forget = () => void this.#appRuns.delete(child);
+    child.once('exit', forget);
+    child.on('error', forget);
     child.unref();
-    const attach = await arrived;
+    const attach = await arrived.catch((error) => {
+      // A run that is still going may become a browser of its own on the profile.
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      throw error;
+    });
     const targetId = (attach.targetInfo as Json).targetId as string;
     const session = b.conn.session(attach.sessionId as string);
     try {
@@ -765,6 +844,7 @@ export class HostWindow implements AppWindow {
   #documents = 0;
   #goneDocument = -1;
   #reportedFailure = '';
+  #lostUrl = '';
   #droppedFrameNotice = false;
   #bounds: Bounds;
 
@@ -863,6 +943,7 @@ export class HostWindow implements AppWindow {
     this.#s = null;
     this.#browser = null;
     this.#contexts.clear();
+    this.#forgetPage();
     this.#failLoads({ code: -2, description: 'ERR_FAILED' });
     this.#host.log('warn', `host: the browser ended (${reason})`);
     this.#events.emit('page-gone', { reason: 'browser-exited' });
@@ -871,8 +952,19 @@ export class HostWindow implements AppWindow {
   pageGone(reason: string): void {
     if (this.#destroyed || this.#goneDocument === this.#documents) return;
     this.#goneDocument = this.#documents;
+    this.#forgetPage();
     this.#failLoads({ code: -2, description: 'ERR_FAILED' });
     this.#events.emit('page-gone', { reason });
+  }
+
+  /**
+   * The page is gone (its process, or the whole browser): the window shows no page of the app
+   * any more, so the next reveal loads its page again instead of showing an empty window.
+   */
+  #forgetPage(): void {
+    if (this.#url) this.#lostUrl = this.#url;
+    this.#url = '';
+    this.#frameUrls.clear();
   }
 
   /** The target went away without us: the window manager closed it (headed runs). */
@@ -915,7 +1007,7 @@ export class HostWindow implements AppWindow {
   }
 
   async reload(): Promise<LoadResult> {
-    const url = this.currentUrl();
+    const url = this.currentUrl() || (this.#lostUrl ? this.#host.schemes.toApp(this.#lostUrl) : '');
     if (!url) return { ok: false, code: -3, description: 'ERR_ABORTED', url };
     return this.loadUrl(url);
   }
