@@ -24,6 +24,7 @@ if [ "$mode" = test ]; then
     "dbus-daemon=dbus"
     "dunst=dunst"
     "Xvfb=xvfb"
+    "xwd=x11-apps"
   )
 fi
 

@@ -58,6 +58,8 @@ const LOAD_TIMEOUT_MS = 60000;
 /** Tries of the headed app-window route before a window fails: it never falls back to a tabbed window. */
 const APP_WINDOW_TRIES = 3;
 const APP_WINDOW_WAIT_MS = 8000;
+/** What an app window shows before the window's own page: nothing. */
+export const APP_WINDOW_FIRST_DOCUMENT = 'data:text/html,';
 
 /** A DevTools front end: a window of its own, never one of the app's. */
 export function isDevToolsUrl(url: string): boolean {
@@ -515,7 +517,8 @@ export class ChromiumHost {
         resolve(attach);
       };
     });
-    const args = [`--user-data-dir=${b.launched.profileDir}`, '--app=about:blank', `--window-size=${o.width ?? 800},${o.height ?? 600}`];
+    // An empty data: document: `--app=about:blank` gets a tabbed browser window instead.
+    const args = [`--user-data-dir=${b.launched.profileDir}`, `--app=${APP_WINDOW_FIRST_DOCUMENT}`, `--window-size=${o.width ?? 800},${o.height ?? 600}`];
     if (o.x !== undefined && o.y !== undefined) args.push(`--window-position=${o.x},${o.y}`);
     if (this.options.runsAsRoot) args.push('--no-sandbox', '--test-type');
     const child = spawn(b.executable, args, { stdio: 'ignore', env: this.options.env });
