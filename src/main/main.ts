@@ -889,12 +889,13 @@ if (isEntry) {
     out: (line: string) => void process.stdout.write(`${line}\n`),
     err: (line: string) => void process.stderr.write(`${line}\n`),
   };
-  if (platform.host.options.headless) terminal.out('running headless (no display)');
   // The lock holder starts the browser while the rest of the app loads; start-up asks the
   // same lock again and gets this answer.
   platform.app.requestSingleInstanceLock().then(
     (held) => {
-      if (held) platform.windows.warmUp();
+      if (!held) return;
+      platform.windows.warmUp();
+      if (platform.host.options.headless) terminal.out('running headless (no display)');
     },
     () => {}, // start-up reports a failed lock
   );
