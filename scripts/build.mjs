@@ -6,6 +6,8 @@
 //   src/*.ts               the bridge scripts
 //   src/renderer/*.ts      one script per page (shared page code lives in subfolders)
 //   src/push-worker/*.ts   the push page, its bridge script and its service worker
+// The main process is also bundled into one file, src/main/main-bundle.js (what `npm start`
+// runs): one file to read and compile at start-up instead of a hundred modules.
 import { build, transform } from 'esbuild';
 import { readFileSync, readdirSync, mkdirSync, writeFileSync, copyFileSync, statSync, rmSync, existsSync } from 'node:fs';
 import { join, relative, dirname, extname, sep } from 'node:path';
@@ -67,4 +69,12 @@ await Promise.all(bundles.map((file) => build({
   bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', define,
   legalComments: 'none', logLevel: 'warning',
 })));
+await build({
+  entryPoints: [join(root, 'src', 'main', 'launch.ts')],
+  outfile: join(out, 'src', 'main', 'main-bundle.js'),
+  bundle: true, format: 'esm', platform: 'node', target: 'node20', define,
+  packages: 'external', legalComments: 'none', logLevel: 'warning',
+  // less to read at start-up; names are kept for the stack traces in the log
+  minify: true, keepNames: true,
+});
 writeFileSync(join(out, 'package.json'), JSON.stringify({ type: 'module' }));

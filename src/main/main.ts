@@ -11,7 +11,7 @@ import { messageOf } from '../lib/errors.js';
 import { ENROL_LIVENESS_INTERVAL_MS, initialMachineState, type MachineState } from '../lib/machine-state.js';
 import { CRASH_REPORT_ENDPOINT, resolveConfig, type AppConfig } from '../lib/config.js';
 import { hostname as osHostname } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startAtLoginPersistPatch, supported as loginItemSupported, UNSUPPORTED_DETAIL } from '../lib/login-item.js';
 import type { LoginItemWriteResult } from '../lib/login-item.js';
@@ -33,6 +33,7 @@ import { createNoticeWindow, type NoticeWindow } from './notice-window.js';
 import { createWatchWindow, type WatchWindow } from './watch-window.js';
 import { createTrayMenu, type TrayMenu } from './tray-menu.js';
 import { createStartAtLogin, type StartAtLogin } from './start-at-login.js';
+import { appFiles, type AppFiles } from './app-files.js';
 import { createPresencePoll, emptyLeaseTableModel, LEASE_PRESENCE_INTERVAL_MS, type PresenceModel, type PresencePoll } from './presence-poll.js';
 
 export { DEEP_LINK_SCHEME, PUSH_SCHEME, ENROL_LIVENESS_INTERVAL_MS };
@@ -228,26 +229,7 @@ export interface Timers {
   clearInterval(handle: unknown): void;
 }
 
-export interface AppFiles {
-  shellPage: string;
-  noticePage: string;
-  watchPage: string;
-  bridgeScript: string;
-  overlayBridgeScript: string;
-  iconsDir: string;
-}
-
-/** The app's own files, under the build's output folder (the one holding src/ and build/). */
-export function appFiles(root: string = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')): AppFiles {
-  return {
-    shellPage: join(root, 'src', 'renderer', 'shell.html'),
-    noticePage: join(root, 'src', 'renderer', 'control-overlay.html'),
-    watchPage: join(root, 'src', 'renderer', 'watch.html'),
-    bridgeScript: join(root, 'src', 'bridge-script.js'),
-    overlayBridgeScript: join(root, 'src', 'overlay-bridge-script.js'),
-    iconsDir: join(root, 'build', 'icons'),
-  };
-}
+export { appFiles, type AppFiles };
 
 export interface StartOptions {
   env?: Readonly<Record<string, string | undefined>>;
@@ -860,51 +842,16 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Run as the program: the real platform for this OS.
+// Run as the program (node dist/src/main/main.js): the entry in launch.ts. The bundle of the
+// app (main-bundle.js) starts at launch.ts itself.
 
 const isEntry = (() => {
   try {
-    return process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+    const self = fileURLToPath(import.meta.url);
+    return basename(self) === 'main.js' && process.argv[1] !== undefined && resolve(process.argv[1]) === self;
   } catch {
     return false;
   }
 })();
 
-if (isEntry) {
-  const [{ createPlatform }, { setUserDataFolder, log, readStoredSettings, writeStoredSettings, jsonStore, logFile }] = await Promise.all([
-    import('../platform/index.js'),
-    import('./support-log.js'),
-  ]);
-  const wiring = import('./wiring.js');
-  const paths = appFiles();
-  const platform = createPlatform({
-    log: (level, message) => log(level, message),
-    // the only folder whose files the app's pages may load
-    localFolders: [dirname(paths.shellPage)],
-    // start-up registers its privileged schemes before ready, so ready waits for its modules
-    readyAfter: wiring,
-  });
-  setUserDataFolder(() => platform.app.getPath('userData'));
-  const terminal = {
-    out: (line: string) => void process.stdout.write(`${line}\n`),
-    err: (line: string) => void process.stderr.write(`${line}\n`),
-  };
-  // The lock holder starts the browser while the rest of the app loads; start-up asks the
-  // same lock again and gets this answer.
-  platform.app.requestSingleInstanceLock().then(
-    (held) => {
-      if (!held) return;
-      platform.windows.warmUp();
-      if (platform.host.options.headless) terminal.out('running headless (no display)');
-    },
-    () => {}, // start-up reports a failed lock
-  );
-  const { wiringHooks } = await wiring;
-  const app = startApp(platform, {
-    paths,
-    files: { log, logFile, readStoredSettings, writeStoredSettings, jsonStore },
-    services: wiringHooks(),
-    terminal,
-  });
-  void app.started;
-}
+if (isEntry) await import('./launch.js');

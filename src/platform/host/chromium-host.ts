@@ -148,8 +148,8 @@ class Browser {
   readonly failures = new Map<string, { code: number; description: string }>();
   readonly executable: string;
   /**
-   * The tab a headless browser starts with: the first window takes its browser window (a
-   * new one costs the browser tens of milliseconds) and the tab is closed.
+   * The tab a headless browser starts with: the first window takes it (a new tab or window
+   * costs the browser tens of milliseconds); any further start-up tab is closed.
    */
   startupTabs: string[] = [];
   /** Waiting for the next new page target that nobody created by id (an --app window). */
@@ -429,7 +429,7 @@ export class ChromiumHost {
   }
 
   /** Creates the page target of a window in the current browser, attached and paused. */
-  async createTarget(win: HostWindow): Promise<{ browser: Browser; session: DevToolsSession; targetId: string; sized?: Promise<void> }> {
+  async createTarget(win: HostWindow): Promise<{ browser: Browser; session: DevToolsSession; targetId: string }> {
     const run = async () => {
       const b = await this.ensureBrowser();
       const contextId = await b.contextFor(win.options.partition ?? '');
@@ -449,14 +449,20 @@ export class ChromiumHost {
         }
         throw new PlatformError(`The app window could not be made: ${(last as Error)?.message ?? 'the browser is gone'}`);
       }
+      if (!contextId && !o.background && b.startupTabs.length > 0) {
+        // Headless, the first window is the start-up tab itself: still on its empty first
+        // document, so the window's scripts are in place before its first page like a paused
+        // target's. Sized while the window sets up its page.
+        const [tab, ...others] = b.startupTabs.splice(0);
+        for (const other of others) b.conn.send('Target.closeTarget', { targetId: other }).catch(() => {});
+        const { sessionId } = await b.conn.send<{ sessionId: string }>('Target.attachToTarget', { targetId: tab, flatten: true });
+        void this.#sizeStartupWindow(b, tab!, o);
+        return { browser: b, session: b.conn.session(sessionId), targetId: tab! };
+      }
       const params: Json = { url: 'about:blank' };
-      let reuse: string[] = [];
       if (contextId) params.browserContextId = contextId;
       if (o.background) Object.assign(params, { hidden: true, background: true });
-      else if (!contextId && b.startupTabs.length > 0) {
-        // Headless, the first window: a tab beside the start-up tab, in its browser window.
-        reuse = b.startupTabs.splice(0);
-      } else {
+      else {
         // Each window of the app is a browser window of its own, created minimised when headed
         // (a window cannot be truly hidden; it is restored when shown).
         Object.assign(params, { newWindow: true, width: o.width ?? 800, height: o.height ?? 600 });
@@ -475,9 +481,7 @@ export class ChromiumHost {
         targetId = (await b.conn.send<{ targetId: string }>('Target.createTarget', params)).targetId;
       }
       const attach = await b.claim(targetId);
-      // Sized while the window sets up its page; done before its first load.
-      const sized = reuse.length ? this.#takeStartupWindow(b, targetId, reuse, o) : undefined;
-      return { browser: b, session: b.conn.session(attach.sessionId as string), targetId, sized };
+      return { browser: b, session: b.conn.session(attach.sessionId as string), targetId };
     };
     // One creation at a time, so each attach event is matched to its own window.
     const result = this.#createQueue.then(run, run);
@@ -485,8 +489,8 @@ export class ChromiumHost {
     return result;
   }
 
-  /** Sizes the start-up tab's browser window for a window's page, and closes the start-up tab. */
-  async #takeStartupWindow(b: Browser, targetId: string, startupTabs: string[], o: WindowOptions): Promise<void> {
+  /** Sizes the start-up tab's browser window for the window that took it. */
+  async #sizeStartupWindow(b: Browser, targetId: string, o: WindowOptions): Promise<void> {
     const bounds: Json = { width: o.width ?? 800, height: o.height ?? 600 };
     if (o.x !== undefined) bounds.left = o.x;
     if (o.y !== undefined) bounds.top = o.y;
@@ -496,7 +500,6 @@ export class ChromiumHost {
     } catch (error) {
       this.log('warn', `host: the first window keeps the browser's size (${(error as Error).message})`);
     }
-    for (const tab of startupTabs) b.conn.send('Target.closeTarget', { targetId: tab }).catch(() => {});
   }
 
   /**
@@ -887,7 +890,7 @@ export class HostWindow implements AppWindow {
   }
 
   async #start(): Promise<void> {
-    const { browser, session, targetId, sized } = await this.#host.createTarget(this);
+    const { browser, session, targetId } = await this.#host.createTarget(this);
     this.#browser = browser;
     this.#s = session;
     this.#targetId = targetId;
@@ -930,7 +933,6 @@ export class HostWindow implements AppWindow {
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: this.#scripts.isolated, worldName: BRIDGE_WORLD }),
       s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       colour ? s.send('Emulation.setDefaultBackgroundColorOverride', { color: colour }).catch(() => {}) : null,
-      sized,
     ]);
     await s.send('Runtime.runIfWaitingForDebugger');
     if (this.#visible && !this.#host.options.headless) await this.#setWindowState('normal').catch(() => {});
