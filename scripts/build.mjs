@@ -73,8 +73,7 @@ await build({
   entryPoints: [join(root, 'src', 'main', 'launch.ts')],
   outfile: join(out, 'src', 'main', 'main-bundle.js'),
   bundle: true, format: 'esm', platform: 'node', target: 'node20', define,
+  // not minified: the page scripts are functions turned into source text
   packages: 'external', legalComments: 'none', logLevel: 'warning',
-  // less to read at start-up; names are kept for the stack traces in the log
-  minify: true, keepNames: true,
 });
 writeFileSync(join(out, 'package.json'), JSON.stringify({ type: 'module' }));

@@ -854,4 +854,5 @@ const isEntry = (() => {
   }
 })();
 
-if (isEntry) await import('./launch.js');
+// Not awaited: launch.ts imports this module, which must finish loading first.
+if (isEntry) void import('./launch.js');

@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { until as waitFor } from '../support/wait.js';
 
-const MAIN = fileURLToPath(new URL('../../src/main/main.js', import.meta.url));
+// what npm start runs
+const MAIN = fileURLToPath(new URL('../../src/main/main-bundle.js', import.meta.url));
 
 function sleep(ms: number) {
   return new Promise((r) => setTimeout(r, ms));
