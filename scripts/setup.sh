@@ -25,6 +25,7 @@ if [ "$mode" = test ]; then
     "dunst=dunst"
     "Xvfb=xvfb"
     "xwd=x11-apps"
+    "xfce4-panel=xfce4-panel"
   )
 fi
 

@@ -159,6 +159,17 @@ export async function startStatusNotifier(o: StatusNotifierOptions): Promise<Sta
   const { Message, Variant } = dbus;
   const bus = dbus.sessionBus({ busAddress: o.busAddress });
   let closed = false;
+  // The library throws from its own message handling when it answers on a closed stream (a
+  // call that arrives while the bus goes away): a send then is dropped, never a crash.
+  const rawSend = bus.send.bind(bus);
+  bus.send = (m: Msg) => {
+    if (closed) return;
+    try {
+      rawSend(m);
+    } catch (e) {
+      o.log('warn', `tray: could not answer on the session bus: ${(e as Error).message}`);
+    }
+  };
   bus.on('error', (e: Error) => {
     if (!closed) o.log('warn', `tray: the session bus failed: ${e.message}`);
   });
@@ -339,8 +350,13 @@ export async function startStatusNotifier(o: StatusNotifierOptions): Promise<Sta
       }
     },
     close() {
+      if (closed) return;
       closed = true;
-      bus.disconnect();
+      try {
+        bus.disconnect();
+      } catch {
+        // already gone
+      }
     },
   };
 }
