@@ -26,6 +26,7 @@ if [ "$mode" = test ]; then
     "Xvfb=xvfb"
     "xwd=x11-apps"
     "xfce4-panel=xfce4-panel"
+    "xdotool=xdotool"
   )
 fi
 

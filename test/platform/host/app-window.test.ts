@@ -3,6 +3,7 @@
 // the display; the developer-tools shortcuts open nothing.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +13,8 @@ import { missingTools, startXvfb } from '../linux/desktop-session.js';
 import { screenshotDisplay } from '../../support/screenshot.js';
 import { waitFor } from '../../support/wait.js';
 
-const skip = missingTools('Xvfb', 'xwd').length ? `needs ${missingTools('Xvfb', 'xwd').join(', ')}` : false;
+const missing = missingTools('Xvfb', 'xwd', 'xdotool');
+const skip = missing.length ? `needs ${missing.join(', ')}` : false;
 
 test('headed, each window of the app is an app window and the DevTools shortcuts open nothing', { skip, timeout: 120_000 }, async () => {
   const xvfb = await startXvfb();
@@ -47,17 +49,16 @@ test('headed, each window of the app is an app window and the DevTools shortcuts
     assert.deepEqual(targetInfos.filter((t) => t.type !== 'page' && /top-chrome|omnibox|tab-?strip/.test(t.url)).map((t) => t.url), []);
     assert.deepEqual(targetInfos.filter((t) => t.type === 'page').map((t) => t.url).sort(), [`file://${page}`, `file://${page}`]);
 
-    // The DevTools shortcuts, as key presses into the window.
-    for (const w of wins) {
-      for (const key of [
-        { key: 'I', code: 'KeyI', windowsVirtualKeyCode: 73, modifiers: 2 | 8 },
-        { key: 'J', code: 'KeyJ', windowsVirtualKeyCode: 74, modifiers: 2 | 8 },
-        { key: 'F12', code: 'F12', windowsVirtualKeyCode: 123, modifiers: 0 },
-      ]) {
-        await conn.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key }, (w as HostWindow).sessionId);
-        await conn.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key }, (w as HostWindow).sessionId);
-      }
+    // The DevTools shortcuts as real key presses (XTEST) into each window in turn: the browser
+    // opens its developer tools, and the host closes them at once.
+    const x = { ...process.env, DISPLAY: xvfb.display };
+    const xwindows = execFileSync('xdotool', ['search', '--onlyvisible', '--class', 'chromium'], { env: x, encoding: 'utf8' }).trim().split('\n').filter(Boolean);
+    assert.ok(xwindows.length >= 2, `the app's windows on the display: ${xwindows.join(' ')}`);
+    for (const id of xwindows) {
+      execFileSync('xdotool', ['windowfocus', '--sync', id], { env: x, timeout: 5000 });
+      for (const key of ['ctrl+shift+i', 'F12', 'ctrl+shift+j']) execFileSync('xdotool', ['key', key], { env: x, timeout: 5000 });
     }
+    await waitFor(() => logs.some((l) => l === 'warn host: closed a developer-tools window (developer tools are off)'), 10_000, 'a developer-tools window opened and closed');
     const devtools = async () => (await conn.send<{ targetInfos: { url: string }[] }>('Target.getTargets')).targetInfos.filter((t) => t.url.startsWith('devtools:'));
     await waitFor(async () => (await devtools()).length === 0, 5000, 'no developer tools open');
 
