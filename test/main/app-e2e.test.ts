@@ -180,3 +180,20 @@ test('killed or quit in its first half second, the app leaves no browser behind 
     }
   }
 });
+
+test('a start that cannot get a browser exits non-zero with the reason on standard error', { timeout: 60_000 }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'ombrix-no-browser-'));
+  try {
+    mkdirSync(join(dir, 'home'));
+    // a "browser" that ends at once, as one handing over to another copy on its profile does
+    const env = { ...process.env, HOME: join(dir, 'home'), OMBRIX_USER_DATA: join(dir, 'user-data'), OMBRIX_HEADLESS: '1', OMBRIX_CHROMIUM: '/bin/true' };
+    const child = spawn(process.execPath, [MAIN], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let errors = '';
+    child.stderr!.on('data', (d) => (errors += d));
+    const code = await exited(child, 45_000);
+    assert.notEqual(code, 0);
+    assert.match(errors, /^Ombrix could not start: .*Chromium did not start/m);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
