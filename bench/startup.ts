@@ -1,6 +1,8 @@
 // Start-up time: from spawning the app to its shell page loaded, against Chromium alone
 // starting with the same flags and loading one static page. Prints both medians and their
-// ratio (goal: at most 1.3). Run after a build: node dist/bench/startup.js [runs]
+// ratio (goal: at most 1.3). Also the app with daemon management on, against a fixture
+// systemctl whose status reads hang, against the app with management off (goal: about 1:
+// start-up waits on no daemon read). Run after a build: node dist/bench/startup.js [runs]
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,6 +10,7 @@ import { delimiter, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const MAIN = fileURLToPath(new URL('../src/main/main.js', import.meta.url));
+const FIXTURE_TOOLS = fileURLToPath(new URL('../../test/fixtures/daemon/', import.meta.url));
 const RUNS = Math.max(1, Number(process.argv[2]) || 5);
 const LIMIT_MS = 30_000;
 
@@ -97,13 +100,27 @@ async function removeSoon(dir: string): Promise<void> {
 }
 
 /** The app: spawn main.js, read the support log until the shell page has loaded. */
-async function appStart(): Promise<number> {
+type DaemonMode = 'default' | 'off' | 'hanging';
+
+/** The environment of a daemon mode: management off, or on with every status read hanging. */
+function daemonEnv(mode: DaemonMode, dir: string): Record<string, string> {
+  if (mode === 'off') return { OMBRIX_MANAGE_DAEMON: '0' };
+  if (mode === 'default') return {};
+  const state = join(dir, 'service-manager');
+  mkdirSync(state);
+  return { OMBRIX_MANAGE_DAEMON: '1', PATH: `${FIXTURE_TOOLS}${delimiter}${process.env.PATH ?? ''}`, OMBR_FIXTURE_SM_STATE: state, OMBR_FIXTURE_SM_HANG: '*' };
+}
+
+async function appStart(mode: DaemonMode = 'default'): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'ombrix-bench-app-'));
   const home = join(dir, 'home');
   mkdirSync(home);
   const userData = join(dir, 'user-data');
   const log = join(userData, 'ombrix-desktop.log');
-  const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_DATA_HOME: join(home, '.local', 'share'), OMBRIX_USER_DATA: userData, OMBRIX_HEADLESS: '1' };
+  const env = {
+    ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_DATA_HOME: join(home, '.local', 'share'),
+    OMBRIX_USER_DATA: userData, OMBRIX_HEADLESS: '1', ...daemonEnv(mode, dir),
+  };
   const t0 = performance.now();
   const child = spawn(process.execPath, [MAIN], { env, stdio: 'ignore' });
   try {
@@ -138,6 +155,18 @@ try {
   console.log(`chromium alone, static page loaded: median ${a.toFixed(0)} ms over ${RUNS} runs (${alone.map((x) => x.toFixed(0)).join(', ')})`);
   console.log(`app, shell page loaded:             median ${b.toFixed(0)} ms over ${RUNS} runs (${app.map((x) => x.toFixed(0)).join(', ')})`);
   console.log(`ratio app / chromium alone: ${(b / a).toFixed(2)} (goal: at most 1.3)`);
+
+  const off: number[] = [];
+  const hanging: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    off.push(await appStart('off'));
+    hanging.push(await appStart('hanging'));
+  }
+  const c = median(off);
+  const d = median(hanging);
+  console.log(`app, daemon management off:           median ${c.toFixed(0)} ms over ${RUNS} runs (${off.map((x) => x.toFixed(0)).join(', ')})`);
+  console.log(`app, management on, status reads hang: median ${d.toFixed(0)} ms over ${RUNS} runs (${hanging.map((x) => x.toFixed(0)).join(', ')})`);
+  console.log(`ratio management on (reads hanging) / off: ${(d / c).toFixed(2)} (goal: about 1, start-up waits on no daemon read)`);
 } finally {
   rmSync(pageDir, { recursive: true, force: true });
 }
