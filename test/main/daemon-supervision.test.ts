@@ -11,14 +11,14 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startOutcome, type CommandPlan, type DaemonStatus, type ServiceRecord } from '../../src/lib/daemon-plans.js';
+import { HIDDEN_VBS_SOURCE, startOutcome, type CommandPlan, type DaemonStatus, type ServiceRecord } from '../../src/lib/daemon-plans.js';
 import { DaemonService, loopbackAlive, runPlan, type DaemonServiceOptions, type RunPlan, type RunResult } from '../../src/main/daemon-service.js';
 import { wiringHooks } from '../../src/main/wiring.js';
 import { startOnFake, type Harness } from '../support/app-harness.js';
 import {
   daemonExec, fixtureToolsFirst, HEALTH_DAEMON, portOf, smState, writeUnit,
 } from '../support/service-manager-world.js';
-import { until } from '../support/wait.js';
+import { until, waitFor } from '../support/wait.js';
 
 fixtureToolsFirst();
 
@@ -461,4 +461,23 @@ test("this machine's own systemctl, with no user manager: unknown for both, noth
   assert.deepEqual(await ask(h, 'ombr:mac:tccStatus'), { applicable: false });
   assert.deepEqual(await ask(h, 'ombr:mac:tccRequestAll'), { applicable: false });
   assert.deepEqual(await ask(h, 'ombr:mac:tccRequestGrant', 'accessibility'), { applicable: false });
+});
+
+test('on Windows start-up makes sure of the hidden-launch shim in the install root before the first pass', { timeout: 60_000 }, async (t) => {
+  const sm = smState(t);
+  const root = join(sm, 'Ombrix');
+  const h = startOnFake({
+    platform: { platform: 'win32' },
+    services: wiringHooks({ env: { OMBR_INSTALL_ROOT: root }, hostname: 'box-1', daemon: { health: () => false } }),
+  });
+  t.after(() => {
+    h.app.state.daemon?.stop();
+    h.cleanup();
+  });
+  assert.equal(await h.ready(), 'running');
+  assert.equal(readFileSync(join(root, 'ombr-hidden.vbs'), 'latin1'), HIDDEN_VBS_SOURCE);
+  assert.ok(h.messages('info').includes(`wrote ${join(root, 'ombr-hidden.vbs')} (daemons run with no console window, and the task owns the loop)`));
+  const daemon = h.app.state.daemon as unknown as DaemonService;
+  await waitFor(() => !daemon._busy && daemon.status().services.browser!.lastProbeAt > 0, 30_000, 'the first pass');
+  assert.equal(daemon.status().overall, 'not_installed', 'no task registered with the fixture schtasks.exe');
 });
