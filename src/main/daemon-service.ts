@@ -569,10 +569,11 @@ export class DaemonService {
     if (!plan) return { observed: 'unknown', probeError: '', plan: false };
     let word: Observation;
     let probeError = '';
+    const deadline = Date.now() + STATUS_TIMEOUT_MS;
     try {
       const result = await this.run(plan, { timeoutMs: STATUS_TIMEOUT_MS, capture: true });
       word = parseStatus(plan.parse ?? '', result);
-      if (word === 'stopped') word = await this._presence(service, result.code);
+      if (word === 'stopped') word = await this._presence(service, result.code, deadline);
     } catch (err) {
       probeError = messageOf(err) || 'status read failed';
       this.log('warn', `could not read ${service.unit} status: ${probeError}`);
@@ -595,14 +596,15 @@ export class DaemonService {
   /**
    * After a completed stopped read: whether the service manager knows the service at all.
    * Linux asks for the unit's load state; macOS, after a failed print, looks for the agent's
-   * plist. A presence read that fails keeps `stopped`.
+   * plist. It shares the status read's time-out; a presence read that fails keeps `stopped`.
    */
-  protected async _presence(service: ServiceRecord, statusCode: number): Promise<Observation> {
+  protected async _presence(service: ServiceRecord, statusCode: number, deadline: number): Promise<Observation> {
     if (this.platform === 'linux') {
       const plan = presencePlan('linux', service);
-      if (!plan) return 'stopped';
+      const left = deadline - Date.now();
+      if (!plan || left <= 0) return 'stopped';
       try {
-        return parseStatus(plan.parse ?? '', await this.run(plan, { timeoutMs: STATUS_TIMEOUT_MS, capture: true }));
+        return parseStatus(plan.parse ?? '', await this.run(plan, { timeoutMs: left, capture: true }));
       } catch {
         return 'stopped';
       }

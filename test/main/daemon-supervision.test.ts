@@ -6,10 +6,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HIDDEN_VBS_SOURCE, startOutcome, type CommandPlan, type DaemonStatus, type ServiceRecord } from '../../src/lib/daemon-plans.js';
 import { DaemonService, loopbackAlive, runPlan, type DaemonServiceOptions, type RunPlan, type RunResult } from '../../src/main/daemon-service.js';
@@ -172,6 +171,29 @@ test('a missing unit reads not installed and is not started', { timeout: 60_000 
   assert.equal(s.services.xferd!.attempts, 0);
   assert.deepEqual(lines, []);
   assert.equal(startOutcome(s).error, 'the background services are not installed on this machine');
+});
+
+test('presence after a stopped read: a masked unit is disabled; on macOS a missing launch agent is not installed', { timeout: 60_000 }, async (t) => {
+  const state = smState(t);
+  writeUnit(state, 'ombrix-xferd', daemonExec('ombrix-xferd'));
+  execFileSync('systemctl', ['--user', 'mask', 'ombrix-browser.service'], { stdio: 'ignore' });
+  const linux = await linuxService(state).d.pollOnce();
+  assert.deepEqual(words(linux), { xferd: 'starting', browser: 'disabled' });
+  assert.equal(linux.services.browser!.registered, true);
+
+  const home = join(state, 'home');
+  mkdirSync(join(home, 'Library', 'LaunchAgents'), { recursive: true });
+  writeFileSync(join(home, 'Library', 'LaunchAgents', 'com.ombrix.browser.plist'), '<plist/>');
+  const savedHome = process.env.HOME;
+  process.env.HOME = home;
+  t.after(() => {
+    process.env.HOME = savedHome;
+  });
+  const { lines, log } = logSink();
+  const mac = await new DaemonService({ platform: 'darwin', log, health: () => false }).pollOnce();
+  assert.deepEqual(words(mac), { xferd: 'not_installed', browser: 'backoff' }, 'an agent whose plist exists is started (and, not loaded, fails)');
+  assert.equal(mac.services.xferd!.registered, false);
+  assert.match(lines.join('\n'), /warn could not start com\.ombrix\.browser: Bad request\./);
 });
 
 /** A DaemonService whose follow-up steps are recorded. */
@@ -436,8 +458,6 @@ test("this machine's own systemctl, with no user manager: unknown for both, noth
     planned.push(plan.args?.join(' ') ?? '');
     return runPlan({ ...plan, command: plan.command === 'systemctl' ? own : plan.command }, o);
   };
-  const home = join(tmpdir(), `ombrix-no-home-${process.pid}`);
-  t.after(() => rmSync(home, { recursive: true, force: true }));
   const h = startOnFake({ services: wiringHooks({ env: {}, hostname: 'box-1', daemon: { run, health: () => false } }) });
   t.after(() => {
     h.app.state.daemon?.stop();

@@ -31,6 +31,8 @@ export function smState(t: { after(fn: () => unknown): void }): string {
       }
     }
     rmSync(state, { recursive: true, force: true });
+    // a later run of a fixture tool must not bring the folder back
+    if (process.env.OMBR_FIXTURE_SM_STATE === state) delete process.env.OMBR_FIXTURE_SM_STATE;
   });
   return state;
 }
