@@ -17,6 +17,12 @@ const out = join(root, process.env.OMBRIX_DIST || 'dist');
 const settingsFile = process.env.OMBRIX_BUILD_SETTINGS || join(root, 'build-settings.json');
 const buildSettings = JSON.parse(readFileSync(settingsFile, 'utf8'));
 const define = { __OMBRIX_BUILD__: JSON.stringify(buildSettings) };
+// A page bundle carries only the settings a page may show, never the rest of the build's.
+const PAGE_SETTINGS = ['SUPPORT_EMAIL', 'MAC_BUNDLE_ID'];
+const pageDefine = {
+  __OMBRIX_BUILD__: JSON.stringify(Object.fromEntries(PAGE_SETTINGS.filter((k) => k in buildSettings).map((k) => [k, buildSettings[k]]))),
+};
+const defineFor = (rel) => (rel.split(sep)[1] === 'renderer' ? pageDefine : define);
 
 function walk(dir) {
   if (!existsSync(dir)) return [];
@@ -64,7 +70,7 @@ for (const file of files) {
 await Promise.all(bundles.map((file) => build({
   entryPoints: [file],
   outfile: join(out, relative(root, file)).replace(/\.ts$/, '.js'),
-  bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', define,
+  bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', define: defineFor(relative(root, file)),
   legalComments: 'none', logLevel: 'warning',
 })));
 writeFileSync(join(out, 'package.json'), JSON.stringify({ type: 'module' }));

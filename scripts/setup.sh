@@ -1,13 +1,10 @@
 #!/usr/bin/env bash
-# Installs what the app (`run`) or the tests (`test`) need and is missing:
-# the npm packages from the lock file, and the Debian packages the platform layer calls.
+# Installs what the app (`run`) or the tests (`test`) need and is missing: the Debian packages
+# the platform layer calls and those that compile better-sqlite3 at install, then the npm
+# packages from the lock file.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 mode="${1:-run}"
-
-if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
-  npm ci --no-audit --no-fund --loglevel=error
-fi
 
 # command to look for = Debian package that brings it
 need=(
@@ -17,6 +14,10 @@ need=(
   "zenity=zenity"
   "xdg-open=xdg-utils"
   "dbus-send=dbus"
+  # better-sqlite3 compiles its bundled SQLite when no prebuilt binary can be fetched
+  "python3=python3"
+  "make=make"
+  "g++=g++"
 )
 if [ "$mode" = test ]; then
   need+=(
@@ -24,7 +25,6 @@ if [ "$mode" = test ]; then
     "dbus-daemon=dbus"
     "dunst=dunst"
     "Xvfb=xvfb"
-    "python3=python3"
   )
 fi
 
@@ -47,4 +47,8 @@ if [ ${#missing[@]} -gt 0 ]; then
     echo "setup: missing Debian packages: ${missing[*]} (install them with: sudo apt-get install ${missing[*]})" >&2
     [ "$mode" = test ] && exit 1
   fi
+fi
+
+if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund --loglevel=error
 fi

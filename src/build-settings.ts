@@ -13,3 +13,7 @@ export const CRASH_REPORT_ENDPOINT: string = settings.CRASH_REPORT_ENDPOINT ?? '
 
 /** Every build setting, for settings later modules read by name. */
 export const BUILD_SETTINGS: Readonly<Record<string, string>> = settings;
+/** The product's support address, named where a person must ask Ombrix itself. */
+export const SUPPORT_EMAIL: string = settings.SUPPORT_EMAIL ?? '';
+/** The signed macOS app's bundle identifier, which the native permission service must report. */
+export const MAC_BUNDLE_ID: string = settings.MAC_BUNDLE_ID ?? '';

@@ -234,6 +234,10 @@ function routedPath(pathPart: string): string | null {
   return out;
 }
 
+// A join key enrols a machine into the organisation: only the main process mints one.
+const JOIN_KEY_ROUTE = '/v1/app/machines/join-key';
+const isJoinKeyRoute = (routed: string): boolean => routed === JOIN_KEY_ROUTE || routed.startsWith(`${JOIN_KEY_ROUTE}/`);
+
 /**
  * Checks a page's app-API path and answers it unchanged, or throws
  * IpcValidationError. The rules look at the endpoint the join with the origin
@@ -260,6 +264,7 @@ export function validateApiPath(path: unknown): string {
   if (routed === '/v1/app/control' || routed.startsWith('/v1/app/control/')) {
     refuse('desktop control is only callable through Operate');
   }
+  if (isJoinKeyRoute(routed)) refuse('the join-key endpoint is not callable from the page');
   if (p.length > MAX_API_PATH_CHARS) refuse('api path is too long');
   return p;
 }

@@ -1,7 +1,27 @@
 // Rules of chat-attachment files.
+import { checkFileMeta, sanitizeName, type FileMetaCheck } from './files.js';
+
+export { sanitizeName };
+
+/** The largest chat attachment: 25 MiB. */
+export const MAX_ATTACHMENT_BYTES = 25 * 1024 * 1024;
 
 /** A chat-attachment id: 1 to 120 ASCII letters, digits, "_", ".", ":" or "-"; safe in a URL path unescaped. */
 export const FILE_ID_RE = /^[A-Za-z0-9_.:-]{1,120}$/;
 
 /** A conversation id, same character set and length as an attachment id. */
 export const CONVERSATION_ID_RE = /^[A-Za-z0-9_.:-]{1,120}$/;
+
+const asText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+export function isValidAttachmentId(id: unknown): boolean {
+  return FILE_ID_RE.test(asText(id));
+}
+
+export function isValidConversationId(id: unknown): boolean {
+  return CONVERSATION_ID_RE.test(asText(id));
+}
+
+export function validateFileMeta(name: unknown, size: unknown, type?: unknown): FileMetaCheck {
+  return checkFileMeta(name, size, type, MAX_ATTACHMENT_BYTES);
+}

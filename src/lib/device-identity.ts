@@ -6,7 +6,8 @@
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, verify } from 'node:crypto';
 import { EnrolError, KeychainUnavailable } from './enrolment.js';
 import {
-  envelopeCiphertext, keychainUsable, openPayload, osKeychainCrypto, sealEnvelope, type KeychainCrypto, type OsKeychain,
+  keychainUsable, openPayloadWhy, osKeychainCrypto, readEnvelope, sealEnvelope,
+  type KeychainCrypto, type Opened, type OsKeychain,
 } from './secret-file.js';
 
 export const RECORD_VERSION = 1;
@@ -159,12 +160,17 @@ export async function encodeDeviceRecord(record: DeviceRecord, crypto: KeychainC
   return rendered;
 }
 
+/** Opens an envelope text: the record, or why it does not open. Throws KeychainUnavailable only. */
+export async function openDeviceRecord(text: string | undefined | null, crypto: KeychainCrypto | undefined): Promise<Opened<DeviceRecord>> {
+  const envelope = readEnvelope(text, MAGIC);
+  if (!envelope.value) return { reason: envelope.reason };
+  if (!crypto || !(await keychainUsable(crypto))) throw new KeychainUnavailable(OPEN_REFUSAL);
+  return (await openPayloadWhy(envelope.value, crypto)) as Opened<DeviceRecord>;
+}
+
 /** Opens an envelope text: the record, or undefined. Throws KeychainUnavailable only. */
 export async function decodeDeviceRecord(text: string | undefined | null, crypto: KeychainCrypto | undefined): Promise<DeviceRecord | undefined> {
-  const bytes = envelopeCiphertext(text, MAGIC);
-  if (!bytes) return undefined;
-  if (!crypto || !(await keychainUsable(crypto))) throw new KeychainUnavailable(OPEN_REFUSAL);
-  return (await openPayload(bytes, crypto)) as DeviceRecord | undefined;
+  return (await openDeviceRecord(text, crypto)).value;
 }
 
 /** The only view of a record that leaves the enrolment module. */
@@ -201,6 +207,17 @@ function credentialPayload(credential: string): Record<string, unknown> | undefi
 }
 
 /**
+ * Whether a device credential names this device id as its subject and this public
+ * key as its bound key (its payload only; the issuer's signature is not checked).
+ */
+export function credentialBinds(credential: string, deviceId: string, x: string): boolean {
+  const payload = credentialPayload(credential);
+  if (!payload || !deviceId || payload.sub !== deviceId) return false;
+  const cnf = payload.cnf;
+  return cnf !== null && typeof cnf === 'object' && !!x && (cnf as Record<string, unknown>).jwk_ed25519 === x;
+}
+
+/**
  * An enrolled record when the daemon's credential binds the daemon's key and device
  * id and has not expired; undefined otherwise. The issuer's signature is not checked
  * here (the control plane checks it on every use); the test only keeps a credential
@@ -219,9 +236,7 @@ export function recoverFromDaemonDevice(identity: unknown, hostname: string, now
     return undefined;
   }
   const payload = credentialPayload(credential);
-  if (!payload || payload.sub !== deviceId) return undefined;
-  const cnf = payload.cnf;
-  if (cnf === null || typeof cnf !== 'object' || (cnf as Record<string, unknown>).jwk_ed25519 !== key.x) return undefined;
+  if (!payload || !credentialBinds(credential, deviceId, key.x)) return undefined;
   const exp = Number(payload.exp);
   if (!Number.isFinite(exp) || exp === 0 || exp * 1000 <= nowMs) return undefined;
   const epoch = Number(payload.epoch);

@@ -106,11 +106,23 @@ function obj(v: unknown): Record<string, unknown> | undefined {
   return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
 }
 
+/** A text member of an answer; anything but a text counts as missing. */
 function bodyText(body: unknown, key: string): string {
-  const o = obj(body);
-  const v = o?.[key];
-  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+  const v = obj(body)?.[key];
+  return typeof v === 'string' ? v : '';
 }
+
+/** A number member within a sane range, else 0 (missing). */
+function bodyNumber(body: unknown, key: string, max: number): number {
+  const n = num(obj(body)?.[key]);
+  return n >= 0 && n <= max ? n : 0;
+}
+
+/** No credential the control plane issues lives longer than this. */
+export const MAX_CREDENTIAL_TTL_S = 400 * 86400;
+const MAX_EPOCH = 2 ** 31 - 1;
+// expires_at in seconds or in milliseconds since the epoch, up to the year 9999
+const MAX_TIME = 253_402_300_800_000;
 
 function base(origin: string): string {
   return text(origin).replace(/\/+$/, '');
@@ -287,7 +299,7 @@ export function interpretJoinKey(status: number, body: unknown): JoinKeyVerdict 
       installId: bodyText(o, 'install_id'),
       org: bodyText(o, 'org'),
       machineGroup: bodyText(o, 'machine_group'),
-      expiresAt: num(o.expires_at),
+      expiresAt: bodyNumber(o, 'expires_at', MAX_TIME),
     };
   }
   if (status === 401) return { next: 'not_signed_in', code: code || 'UNAUTHORIZED', error: error || 'this app is not signed in' };
@@ -367,7 +379,7 @@ export function parseEnrolRequest(status: number, body: unknown): EnrolRequestAn
     state,
     approved: state.toUpperCase() === 'APPROVED',
     rebindOf: bodyText(o, 'rebind_of'),
-    expiresAt: num(o.expires_at),
+    expiresAt: bodyNumber(o, 'expires_at', MAX_TIME),
   };
   const notified = obj(o.notified);
   if (notified) answer.notified = notified;
@@ -399,8 +411,8 @@ export function interpretClaim(status: number, body: unknown): ClaimVerdict {
       next: 'done',
       deviceId: bodyText(o, 'device_id'),
       credential: bodyText(o, 'credential'),
-      epoch: num(o.epoch) || 1,
-      ttl: num(o.ttl),
+      epoch: Math.floor(bodyNumber(o, 'epoch', MAX_EPOCH)) || 1,
+      ttl: bodyNumber(o, 'ttl', MAX_CREDENTIAL_TTL_S),
     };
   }
   if (status === 403 && code === 'NOT_APPROVED') return { next: 'pending', code, error: error || 'waiting for an approval' };

@@ -112,11 +112,15 @@ export function windowOpenDecision(target: unknown, config: FenceConfig): Naviga
   return d;
 }
 
+/** The one permission the app's own local pages get: the chip's copy to the clipboard. */
+export const LOCAL_PAGE_PERMISSIONS: readonly string[] = Object.freeze(['clipboard-sanitized-write']);
+
 /**
  * A permission is granted only to a page on a configured origin, and only from
  * the allow-list. `pushOrigin` admits the hidden push page (an opaque origin of
  * the app's private scheme) for desktop notifications alone, which it needs
- * to receive push messages.
+ * to receive push messages. The app's local pages (file:, which the navigation
+ * fence keeps to the shipped pages) may write to the clipboard and nothing else.
  */
 export function permissionDecision(
   permission: string,
@@ -127,11 +131,21 @@ export function permissionDecision(
   if (options.pushOrigin && permission === 'notifications' && sameSchemeAndHost(requestingUrl, options.pushOrigin)) {
     return { allow: true, reason: 'push page notifications' };
   }
+  if (isLocalPage(requestingUrl)) {
+    return LOCAL_PAGE_PERMISSIONS.includes(permission)
+      ? { allow: true, reason: 'local page clipboard write' }
+      : { allow: false, reason: `permission ${permission} is not allowed to local pages` };
+  }
   if (!allowedOrigins(config).some((o) => sameOrigin(requestingUrl, o))) {
     return { allow: false, reason: 'permission requested by a foreign origin' };
   }
   if (ALLOWED_PERMISSIONS.includes(permission)) return { allow: true, reason: 'allowlisted' };
   return { allow: false, reason: `permission ${permission} is not allowlisted` };
+}
+
+// A file: address, or the "file://" origin under which the engine asks for local pages.
+function isLocalPage(value: unknown): boolean {
+  return parse(value)?.protocol === 'file:';
 }
 
 // For a non-special scheme the origin is opaque, so compare scheme and host.

@@ -1,11 +1,16 @@
 // Device-code pairing: the start and poll requests, the check of the start answer,
 // the table that turns one poll answer into one instruction, and the loop, with
 // the HTTP call, the clock and the sleep handed in.
+import { DEVICE_CODE_ANYWHERE_RE, serverText } from './tokens.js';
 
 export const FATAL_STATES: readonly string[] = Object.freeze(['denied', 'expired', 'claimed', 'unknown', 'error']);
 export const DEFAULT_INTERVAL_S = 5;
 export const MAX_INTERVAL_S = 60;
+/** A faster poll than this is never made, whatever the control plane asks. */
+export const MIN_INTERVAL_S = 1;
 export const DEFAULT_CODE_LIFETIME_S = 600;
+/** A code lifetime longer than a day is no lifetime a pairing code has; it counts as missing. */
+export const MAX_CODE_LIFETIME_S = 86_400;
 export const DEFAULT_CLIENT_NAME = 'Ombrix Desktop';
 
 export interface PairingRequest {
@@ -67,6 +72,8 @@ function positive(v: unknown): number | undefined {
 }
 
 const texts = (v: unknown): string[] => (Array.isArray(v) ? v.map((x) => text(x)) : []);
+const saneLifetime = (s: number | undefined): number | undefined => (s !== undefined && s <= MAX_CODE_LIFETIME_S ? s : undefined);
+const clampInterval = (s: number): number => Math.max(MIN_INTERVAL_S, Math.min(s, MAX_INTERVAL_S));
 const trimOrigin = (origin: string) => origin.replace(/\/+$/, '');
 
 export function startRequest(
@@ -94,8 +101,11 @@ export function pollRequest(origin: string, deviceCode: string): PairingRequest 
   };
 }
 
-/** The approval page: the answer's own page only on the control plane's origin. */
-export function verificationUrl(candidate: unknown, origin: string, userCode: string): string {
+/**
+ * The approval page: the answer's own page only on the control plane's origin, and
+ * never one whose address carries the device code (which only the app may send).
+ */
+export function verificationUrl(candidate: unknown, origin: string, userCode: string, deviceCode = ''): string {
   const base = trimOrigin(origin);
   const fallback = `${base}/pair?code=${encodeURIComponent(userCode)}`;
   let configured: string;
@@ -106,42 +116,54 @@ export function verificationUrl(candidate: unknown, origin: string, userCode: st
   }
   try {
     const url = new URL(text(candidate) || `${base}/pair`);
-    return url.origin === configured ? url.href : fallback;
+    if (url.origin !== configured) return fallback;
+    if (carriesDeviceCode(url.href, deviceCode)) return fallback;
+    return url.href;
   } catch {
     return fallback;
   }
+}
+
+function carriesDeviceCode(href: string, deviceCode: string): boolean {
+  let decoded = href;
+  try {
+    decoded = decodeURIComponent(href);
+  } catch {
+    // a malformed escape: the raw text is searched
+  }
+  return [href, decoded].some((t) => DEVICE_CODE_ANYWHERE_RE.test(t) || (deviceCode.length >= 8 && t.includes(deviceCode)));
 }
 
 export function parseStart(status: unknown, body: unknown, origin: string, nowMs: number): PairingSession {
   const code = Number(status) || 0;
   const b = record(body);
   if (code !== 200 || !b || b.ok !== true) {
-    throw new PairingError(text(b?.error) || `pair/start failed with HTTP ${code}`, {
+    throw new PairingError(serverText(text(b?.error)) || `pair/start failed with HTTP ${code}`, {
       state: 'error', status: code, retryable: code === 0 || code >= 500,
     });
   }
-  const deviceCode = text(b.device_code);
-  const userCode = text(b.user_code);
+  const deviceCode = typeof b.device_code === 'string' ? b.device_code : '';
+  const userCode = typeof b.user_code === 'string' ? b.user_code : '';
   if (!deviceCode || !userCode) throw new PairingError('pair/start returned no code', { status: code });
   return {
     deviceCode,
     userCode,
-    verificationUrl: verificationUrl(text(b.verification_uri_complete) || text(b.verification_uri), origin, userCode),
-    intervalS: Math.min(positive(b.interval) ?? DEFAULT_INTERVAL_S, MAX_INTERVAL_S),
-    expiresAtMs: nowMs + (positive(b.expires_in) ?? DEFAULT_CODE_LIFETIME_S) * 1000,
+    verificationUrl: verificationUrl(text(b.verification_uri_complete) || text(b.verification_uri), origin, userCode, deviceCode),
+    intervalS: clampInterval(positive(b.interval) ?? DEFAULT_INTERVAL_S),
+    expiresAtMs: nowMs + (saneLifetime(positive(b.expires_in)) ?? DEFAULT_CODE_LIFETIME_S) * 1000,
     scopes: texts(b.scopes),
     dangerousScopes: texts(b.dangerous_scopes),
   };
 }
 
 export function interpretPoll(status: unknown, body: unknown, currentIntervalS: unknown): PollStep {
-  const cur = Math.min(positive(currentIntervalS) ?? DEFAULT_INTERVAL_S, MAX_INTERVAL_S);
+  const cur = clampInterval(positive(currentIntervalS) ?? DEFAULT_INTERVAL_S);
   const code = Number(status) || 0;
   const b = record(body) ?? {};
   const word = text(b.status);
   const given = positive(b.interval);
   const error = text(b.error);
-  if (code === 200 && b.ok === true && text(b.access_token) !== '') {
+  if (code === 200 && b.ok === true && typeof b.access_token === 'string' && b.access_token !== '') {
     return { next: 'done', state: 'claimed_by_us', intervalS: cur, tokens: b };
   }
   if (code === 200) return { next: 'fail', state: 'error', intervalS: cur, error: error || 'server returned no token' };
@@ -228,6 +250,8 @@ export async function runPairing(deps: PairingDeps, config: PairingConfig, hooks
     }
     polls += 1;
     const step = interpretPoll(answer.status, answer.body, interval);
+    // the message reaches the state, the page and the log: never with the device code in it
+    if (step.error) step.error = serverText(step.error, [session.deviceCode]);
     interval = step.intervalS;
     hooks.onPoll?.(polls, step.state, step.intervalS, step.error);
     if (step.next === 'done') return { session, tokens: step.tokens!, polls };

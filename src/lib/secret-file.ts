@@ -77,42 +77,56 @@ export async function sealEnvelope(magic: string, payload: string, crypto: Keych
   return JSON.stringify(envelope, null, 1);
 }
 
+/** What opening a sealed file gave: the value, or why it does not open. */
+export type Opened<T> = { value: T; reason?: undefined } | { value?: undefined; reason: string };
+
 /**
- * The ciphertext bytes of a well-formed envelope of this magic, or undefined for
- * an empty, non-JSON, foreign, other-version or ciphertext-less text. The keychain
- * is not consulted.
+ * The ciphertext bytes of a well-formed envelope of this magic, or why there are
+ * none: an empty, non-JSON, foreign, other-version or ciphertext-less text. The
+ * keychain is not consulted.
  */
-export function envelopeCiphertext(text: string | undefined | null, magic: string): Buffer | undefined {
-  if (!text) return undefined;
+export function readEnvelope(text: string | undefined | null, magic: string): Opened<Buffer> {
+  if (!text) return { reason: 'the file is empty' };
   let doc: unknown;
   try {
     doc = JSON.parse(text);
   } catch {
-    return undefined;
+    return { reason: 'it is not JSON' };
   }
-  if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) return undefined;
+  if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) return { reason: `it is not a ${magic} envelope` };
   const env = doc as Record<string, unknown>;
-  if (env.magic !== magic) return undefined;
-  if (Number(env.version) !== VERSION) return undefined;
-  if (typeof env.ciphertext !== 'string' || env.ciphertext === '') return undefined;
-  return Buffer.from(env.ciphertext, 'base64');
+  if (env.magic !== magic) return { reason: `it is not a ${magic} envelope` };
+  if (Number(env.version) !== VERSION) return { reason: `its envelope version is ${JSON.stringify(env.version)}` };
+  if (typeof env.ciphertext !== 'string' || env.ciphertext === '') return { reason: 'it holds no ciphertext' };
+  return { value: Buffer.from(env.ciphertext, 'base64') };
 }
 
-/** Decrypts and parses a payload; a failure of either reads as undefined. */
-export async function openPayload(bytes: Buffer, crypto: KeychainCrypto): Promise<Record<string, unknown> | undefined> {
+export function envelopeCiphertext(text: string | undefined | null, magic: string): Buffer | undefined {
+  return readEnvelope(text, magic).value;
+}
+
+/** Decrypts and parses a payload, or says why it does not open. */
+export async function openPayloadWhy(bytes: Buffer, crypto: KeychainCrypto): Promise<Opened<Record<string, unknown>>> {
   let plain: string;
   try {
     plain = await crypto.decrypt(bytes);
   } catch {
     // another machine, another OS user or a changed OS key
-    return undefined;
+    return { reason: 'the keychain could not decrypt it' };
   }
   try {
     const v: unknown = JSON.parse(String(plain));
-    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
+    return v !== null && typeof v === 'object' && !Array.isArray(v)
+      ? { value: v as Record<string, unknown> }
+      : { reason: 'its decrypted payload is not a record' };
   } catch {
-    return undefined;
+    return { reason: 'its decrypted payload is not JSON' };
   }
+}
+
+/** Decrypts and parses a payload; a failure of either reads as undefined. */
+export async function openPayload(bytes: Buffer, crypto: KeychainCrypto): Promise<Record<string, unknown> | undefined> {
+  return (await openPayloadWhy(bytes, crypto)).value;
 }
 
 /** The leak guard of the token file: throws SecretCorrupt when the text holds the leading part of a token. */
@@ -125,14 +139,23 @@ export async function encode(bundle: TokenBundle, crypto: KeychainCrypto | undef
   if (!crypto || !(await keychainUsable(crypto))) throw new SecretUnavailable(SEAL_REFUSAL);
   const rendered = await sealEnvelope(MAGIC, JSON.stringify(bundle), crypto, nowMs);
   assertNoTokenInClear(rendered);
+  // the decoded ciphertext too: a keychain that reports itself available but does not encrypt
+  const ciphertext = String((JSON.parse(rendered) as { ciphertext: string }).ciphertext);
+  assertNoTokenInClear(Buffer.from(ciphertext, 'base64').toString('utf8'));
   return rendered;
+}
+
+/** Opens a token envelope: the bundle, or why it does not open. Throws SecretUnavailable and nothing else. */
+export async function open(text: string | undefined | null, crypto: KeychainCrypto | undefined): Promise<Opened<TokenBundle>> {
+  const envelope = readEnvelope(text, MAGIC);
+  if (!envelope.value) return { reason: envelope.reason };
+  if (!crypto || !(await keychainUsable(crypto))) throw new SecretUnavailable(OPEN_REFUSAL);
+  const payload = await openPayloadWhy(envelope.value, crypto);
+  if (!payload.value) return { reason: payload.reason };
+  return isUsableBundle(payload.value) ? { value: payload.value } : { reason: 'the decrypted sign-in holds no token pair' };
 }
 
 /** Opens a token envelope: the bundle, or undefined. Throws SecretUnavailable and nothing else. */
 export async function decode(text: string | undefined | null, crypto: KeychainCrypto | undefined): Promise<TokenBundle | undefined> {
-  const bytes = envelopeCiphertext(text, MAGIC);
-  if (!bytes) return undefined;
-  if (!crypto || !(await keychainUsable(crypto))) throw new SecretUnavailable(OPEN_REFUSAL);
-  const payload = await openPayload(bytes, crypto);
-  return isUsableBundle(payload) ? payload : undefined;
+  return (await open(text, crypto)).value;
 }

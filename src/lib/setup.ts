@@ -5,7 +5,7 @@
 // development checkout three levels above the pure modules' folder. Every
 // candidate tried is recorded so a row can say what is missing where.
 import { join, resolve } from 'node:path';
-import { DAEMON_PAYLOAD_MARKER as PAYLOAD_MARKER, installerScript } from './daemon-plans.js';
+import { DAEMON_PAYLOAD_MARKER, installerScript } from './daemon-plans.js';
 
 /** Which route found a payload file or root. */
 export type RepoRoute = 'resources' | 'env' | 'dev';
@@ -94,7 +94,7 @@ export function resolveRepoRoot(options: RepoRootOptions = {}): RepoLookupResult
   const exists = tester(options);
   const tried: RepoCandidate[] = [];
   for (const { source, base } of routeBases(options)) {
-    const missing = [PAYLOAD_MARKER, installer].filter((rel) => !exists(join(base, rel)));
+    const missing = [DAEMON_PAYLOAD_MARKER, installer].filter((rel) => !exists(join(base, rel)));
     tried.push({ source, path: base, missing });
     if (missing.length === 0) return { ok: true, path: base, source, tried };
   }
@@ -104,15 +104,29 @@ export function resolveRepoRoot(options: RepoRootOptions = {}): RepoLookupResult
     path: '',
     source: '',
     tried,
-    error: `no ombrix payload root found (needs ${PAYLOAD_MARKER} and ${installer}). Looked in: ${looked}. Set OMBR_REPO_ROOT to a ombrix checkout.`,
+    error: `no ombrix payload root found (needs ${DAEMON_PAYLOAD_MARKER} and ${installer}). Looked in: ${looked}. Set OMBR_REPO_ROOT to a ombrix checkout.`,
   };
 }
 // ---- end of payload lookup --------------------------------------------------
 
-// ---- Catalogue row ids ------------------------------------------------------
-/** The twelve setup rows, in catalogue order. */
-export const ROW_IDS: readonly string[] = Object.freeze([
-  'signin', 'enrol', 'daemon', 'desktop-control', 'privilege',
-  'mcp-claude-code', 'mcp-claude-desktop', 'mcp-codex',
-  'scopes', 'start-at-login', 'updates', 'notifications',
-]);
+// The rows and the Windows launch plans live in files of their own; every name is
+// exported from here.
+export {
+  SETUP_ROWS, ROW_IDS, ROW_STATES, SERVICE_LIVENESS, UNKNOWN_NO_ACTION_HINT,
+  rowSpec, rowsForPlatform, probePlan, probeKind, rowFromProbe, overallOk, summarize,
+  serviceLiveness, daemonProbe, missingScopes,
+} from './setup/rows.js';
+export type {
+  SetupRowSpec, RowState, SetupProbe, SetupRow, ProbeStep, Liveness, LivenessVerdict, SetupSummary,
+} from './setup/rows.js';
+export {
+  WIN_SHIM_EXT, DEFAULT_PATHEXT, windowsSpawnPlan, resolveWindowsCommand, windowsPathDirs, windowsPathExt,
+  windowsCmdQuote, winPrivilegeStatusPlan, winPrivilegeGrantPlan, winDaemonInstallPlan,
+} from './setup/windows.js';
+export type {
+  WindowsSpawnPlan, SetupCommandPlan, InstallPlanCheck, WindowsResolveOptions, WinDaemonInstallOptions,
+} from './setup/windows.js';
+
+// ---- The AI clients' MCP entry and the Node runtime it runs under ----------
+export * from './setup/mcp-config.js';
+export * from './setup/mcp-runtime.js';

@@ -14,6 +14,8 @@ export interface TokenBundle {
   scopes: string[];
   obtainedAt: number;
   generation?: number;
+  /** The control-plane origin that issued the pair; its bearer is sent nowhere else. */
+  origin?: string;
 }
 
 /** The only sign-in shape that leaves the main process. */
@@ -38,9 +40,17 @@ export interface TokenRequest {
 export const REFRESH_SKEW_MS = 5 * 60 * 1000;
 export const DEFAULT_ACCESS_LIFETIME_S = 3600;
 export const DEFAULT_REFRESH_LIFETIME_S = 90 * 86400;
+/** A lifetime longer than this is no lifetime the control plane grants; it counts as missing. */
+export const MAX_LIFETIME_S = 400 * 86400;
 
 export const TEMPORARY_REFRESH_PROBLEM =
   'Ombrix could not verify this sign-in. Your saved credentials were kept. Retry later, or sign out and pair this device again.';
+
+/** Shown signed out when the saved sign-in did not open; it was kept aside under another name. */
+export function unopenedSignInProblem(reason: string, copy: string): string {
+  const kept = copy ? ` It was kept as ${copy}.` : '';
+  return `Ombrix could not open the saved sign-in (${reason}), so you are signed out.${kept} Sign in again.`;
+}
 
 /** Shown while a renewed sign-in lives only in memory because it could not be saved. */
 export const UNSAVED_SIGN_IN_PROBLEM =
@@ -77,7 +87,12 @@ function text(v: unknown): string {
 
 function positiveSeconds(v: unknown, fallback: number): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) && n > 0 ? n : fallback;
+  return Number.isFinite(n) && n > 0 && n <= MAX_LIFETIME_S ? n : fallback;
+}
+
+/** A credential or an id is taken only as a text; anything else counts as missing. */
+function str(v: unknown): string {
+  return typeof v === 'string' ? v : '';
 }
 
 function record(v: unknown): Record<string, unknown> {
@@ -87,17 +102,17 @@ function record(v: unknown): Record<string, unknown> {
 /** Builds the bundle from an answer that carries the tokens (a pairing poll or a refresh). */
 export function bundleFromTokens(answer: unknown, nowMs: number): TokenBundle {
   const a = record(answer);
-  const accessToken = text(a.access_token);
-  const refreshToken = text(a.refresh_token);
+  const accessToken = str(a.access_token);
+  const refreshToken = str(a.refresh_token);
   if (!accessToken || !refreshToken) throw new TokenError('server returned an incomplete token pair');
   return {
     accessToken,
     refreshToken,
-    tokenType: text(a.token_type) || 'Bearer',
+    tokenType: str(a.token_type) || 'Bearer',
     accessExpiresAt: nowMs + positiveSeconds(a.expires_in, DEFAULT_ACCESS_LIFETIME_S) * 1000,
     refreshExpiresAt: nowMs + positiveSeconds(a.refresh_expires_in, DEFAULT_REFRESH_LIFETIME_S) * 1000,
-    deviceId: text(a.device_id),
-    orgId: text(a.org_id),
+    deviceId: str(a.device_id),
+    orgId: str(a.org_id),
     scopes: Array.isArray(a.scopes) ? a.scopes.map((s) => text(s)) : [],
     obtainedAt: nowMs,
   };
@@ -166,7 +181,7 @@ export type RefreshVerdict =
 export function interpretRefresh(status: unknown, body: unknown): RefreshVerdict {
   const code = typeof status === 'number' && Number.isFinite(status) ? status : Number(status) || 0;
   const b = record(body);
-  if (code === 200 && b.ok === true && text(b.access_token) !== '') return { kind: 'rotated', answer: b };
+  if (code === 200 && b.ok === true && str(b.access_token) !== '') return { kind: 'rotated', answer: b };
   // only these two booleans end the sign-in; no status code or error text does
   if (b.device_revoked === true || b.reauth_required === true) {
     const revoked = b.device_revoked === true;
@@ -215,4 +230,18 @@ export function containsSecret(value: unknown): boolean {
     return false;
   };
   return visit(value);
+}
+
+/** Shown in place of a control-plane message that repeats a secret of the call. */
+export const WITHHELD_SERVER_TEXT = "the control plane's message repeated a secret of this request, so it is not shown";
+
+/**
+ * A control-plane message as the app may show and log it: the message unchanged, or
+ * the app's own sentence when it carries a credential form or one of the call's own
+ * secrets (a device code, an install token, a join key).
+ */
+export function serverText(message: string, secrets: ReadonlyArray<string | undefined> = []): string {
+  if (!message) return message;
+  const echoes = secrets.some((s) => typeof s === 'string' && s.length >= 8 && message.includes(s));
+  return echoes || containsSecret(message) ? WITHHELD_SERVER_TEXT : message;
 }

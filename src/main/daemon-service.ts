@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { BUILD_SETTINGS } from '../build-settings.js';
 import { DEFAULT_ORIGIN } from '../lib/config.js';
 import { messageOf } from '../lib/errors.js';
+import { runChild } from './child-process.js';
 import {
   applyPlan, healthProbe, HIDDEN_SHIM_NAME, HIDDEN_VBS_SOURCE, initialSupervisorState, launchAgentPlistPath, MAC_OMBRIX_PORT,
   overallStatus, parseStatus, presencePlan, pythonCommand, refusalMessage, resolveApplyScript, servicesFor, startPlan,
@@ -164,54 +165,36 @@ export const runPlan: RunPlan = (plan, options = {}) => {
     windowsHide: true,
   };
 
-  return new Promise<RunResult>((resolve, reject) => {
-    let child: ChildProcess;
-    try {
-      child = spawn(command, Array.isArray(checked.args) ? [...checked.args] : [], spawnOptions);
-    } catch (err) {
-      reject(err);
-      return;
-    }
-    let settled = false;
-    const stdout = new CappedOutput();
-    const stderr = new CappedOutput();
-    child.stdout?.on('data', (chunk: Buffer) => stdout.push(chunk));
-    child.stderr?.on('data', (chunk: Buffer) => stderr.push(chunk));
-
-    const endChild = (): void => {
-      const pid = child.pid;
-      const signal = (sig: NodeJS.Signals) => {
-        try {
-          if (ownGroup && pid) process.kill(-pid, sig);
-          else child.kill(sig);
-        } catch {
-          // already gone
-        }
-      };
-      signal('SIGTERM');
-      if (ownGroup) setTimeout(() => signal('SIGKILL'), KILL_GRACE_MS).unref();
+  const endChild = (child: ChildProcess): void => {
+    const pid = child.pid;
+    const signal = (sig: NodeJS.Signals) => {
+      try {
+        if (ownGroup && pid) process.kill(-pid, sig);
+        else child.kill(sig);
+      } catch {
+        // already gone
+      }
     };
+    signal('SIGTERM');
+    if (ownGroup) setTimeout(() => signal('SIGKILL'), KILL_GRACE_MS).unref();
+  };
 
-    const timer = setTimeout(() => {
-      if (settled) return;
-      settled = true;
-      endChild();
-      reject(new Error(`${command} timed out after ${timeoutMs}ms`));
-    }, timeoutMs);
-
-    child.on('error', (err) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      reject(err);
-    });
-    child.on('close', (code, signal) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      if (code === null) reject(new Error(`${command} ended by signal ${signal ?? 'unknown'}`));
-      else resolve({ code, stdout: stdout.text(), stderr: stderr.text() });
-    });
+  return runChild({
+    command,
+    args: Array.isArray(checked.args) ? [...checked.args] : [],
+    options: spawnOptions,
+    timeoutMs,
+    end: endChild,
+    sink: () => new CappedOutput(),
+  }).then((outcome) => {
+    switch (outcome.kind) {
+      case 'exit':
+        return { code: outcome.code, stdout: outcome.stdout, stderr: outcome.stderr };
+      case 'start-error':
+        throw outcome.error;
+      default:
+        throw new Error(outcome.message);
+    }
   });
 };
 

@@ -5,6 +5,7 @@ import { messageOf } from '../lib/errors.js';
 import {
   IGNORED_LINK_LOG, INSTALL_LINK_LOG, productLinkLog, routeDeepLink,
 } from '../lib/deep-links.js';
+import { parseInstallLink } from '../lib/enrolment.js';
 import type { FocusRecord } from '../lib/shell-focus.js';
 import type { LogSink } from './support-log.js';
 
@@ -14,8 +15,26 @@ export interface DeepLinkOptions {
   /** Makes a view the tray icon's primary destination. */
   setTrayPrimary: (primary: 'operate') => unknown;
   setEnrolLink: (link: string) => Promise<{ ok: boolean; error?: string }>;
+  /**
+   * Asks the person, in a native dialog naming the link's origin, whether to enrol
+   * with an install link that arrived as a deep link; true only on "Enrol".
+   */
+  confirmInstallLink?: (origin: string) => Promise<boolean>;
+  /** The configured control-plane origin, which a bare install token is redeemed on. */
+  origin?: () => string;
   showShell: () => unknown;
   log: LogSink;
+}
+
+export const INSTALL_LINK_CANCELLED_LOG = 'an install link opened via ombrix:// was not confirmed; nothing was stored or sent';
+
+/** The origin an install link would be redeemed on, or empty when enrolment would refuse it anyway. */
+function redeemOrigin(value: string, configured: string): string {
+  try {
+    return parseInstallLink(value, configured || undefined).origin;
+  } catch {
+    return '';
+  }
 }
 
 
@@ -39,19 +58,38 @@ export function createDeepLinkHandler(options: DeepLinkOptions): (url: string) =
       return;
     }
     log('info', INSTALL_LINK_LOG);
-    // not waited for: the shell shows before enrolment answers
-    let pending: Promise<{ ok: boolean; error?: string }>;
-    try {
-      pending = options.setEnrolLink(route.value);
-    } catch (err) {
-      pending = Promise.reject(err);
+    // not waited for: the shell shows before enrolment answers. A link any page can
+    // open is used only after the person confirms it; a link enrolment would refuse
+    // needs no question and is refused (and logged) as it is.
+    const enter = (): void => {
+      let pending: Promise<{ ok: boolean; error?: string }>;
+      try {
+        pending = options.setEnrolLink(route.value);
+      } catch (err) {
+        pending = Promise.reject(err);
+      }
+      pending.then(
+        (r) => {
+          if (!r || r.ok !== true) log('warn', `deep link install failed: ${r?.error ?? ''}`);
+        },
+        (err: unknown) => log('warn', `deep link install threw: ${messageOf(err)}`),
+      );
+    };
+    const ask = options.confirmInstallLink;
+    const target = ask ? redeemOrigin(route.value, options.origin?.() ?? '') : '';
+    if (ask && target) {
+      Promise.resolve()
+        .then(() => ask(target))
+        .then(
+          (yes) => {
+            if (yes === true) enter();
+            else log('info', INSTALL_LINK_CANCELLED_LOG);
+          },
+          (err: unknown) => log('warn', `the install link confirmation failed to open: ${messageOf(err)}; nothing was stored or sent`),
+        );
+    } else {
+      enter();
     }
-    pending.then(
-      (r) => {
-        if (!r || r.ok !== true) log('warn', `deep link install failed: ${r?.error ?? ''}`);
-      },
-      (err: unknown) => log('warn', `deep link install threw: ${messageOf(err)}`),
-    );
     try {
       options.showShell();
     } catch (err) {

@@ -4,10 +4,10 @@
 // The enrolment flow is its only reader and writer.
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { SecretStore, type SealedCodec, type LogSink } from './secret-store.js';
+import { SecretStore, type ResumeOutcome, type SealedCodec, type LogSink, type UnopenedFile } from './secret-store.js';
 import { EnrolError, KeychainUnavailable } from '../lib/enrolment.js';
 import {
-  DEFAULT_FILENAME, decodeDeviceRecord, deviceCrypto, encodeDeviceRecord,
+  DEFAULT_FILENAME, decodeDeviceRecord, deviceCrypto, encodeDeviceRecord, openDeviceRecord,
   type DeviceRecord, type OsKeychain,
 } from '../lib/device-identity.js';
 import type { KeychainCrypto } from '../lib/secret-file.js';
@@ -21,9 +21,21 @@ export interface DeviceStore {
 
 export interface FileDeviceStore extends DeviceStore {
   readonly file: string;
-  /** True once the keychain was found unavailable; stays true for the run. */
+  /** True once the keychain was found unavailable, until a waiting record is read after an unlock. */
   readonly memoryOnly: boolean;
+  /** True while the sealed record is on disk and the keychain is locked. */
+  readonly waitingForKeychain: boolean;
   keychainAvailable(): Promise<boolean>;
+  /** Reads a record that waited for the keychain, once it is unlocked. */
+  resume(): Promise<ResumeOutcome<DeviceRecord>>;
+}
+
+/** A sealed record waits for the keychain: nothing may make a new key for this machine meanwhile. */
+export const DEVICE_WAITING = 'the keychain is locked; enrolment waits until it is unlocked';
+
+export function unopenedDeviceRecord(u: UnopenedFile): string {
+  const kept = u.copy ? `; it was kept as ${u.copy}` : '';
+  return `this machine's sealed record could not be opened (${u.reason})${kept}. Check again to enrol this machine anew.`;
 }
 
 export interface MemoryDeviceStore extends DeviceStore {
@@ -34,6 +46,7 @@ export interface MemoryDeviceStore extends DeviceStore {
 export const DEVICE_CODEC: SealedCodec<DeviceRecord> = {
   encode: (record, crypto) => encodeDeviceRecord(record, crypto),
   decode: (text, crypto) => decodeDeviceRecord(text, crypto),
+  open: (text, crypto) => openDeviceRecord(text, crypto),
   isKeychainRefusal: (err) => err instanceof KeychainUnavailable,
 };
 
@@ -74,13 +87,24 @@ export function fileDeviceStore(options: FileDeviceStoreOptions): FileDeviceStor
       // no folder yet: nothing left behind
     }
   };
+  let reported: UnopenedFile | undefined;
   return {
     get file() { return store.file; },
     get memoryOnly() { return store.memoryOnly; },
+    get waitingForKeychain() { return store.waitingForKeychain; },
     keychainAvailable: () => store.keychainAvailable(),
+    resume: () => store.resume(),
     async load() {
       await sweep();
-      return store.load();
+      const record = await store.load();
+      if (store.waitingForKeychain) throw new EnrolError(DEVICE_WAITING, { code: 'KEYCHAIN_LOCKED', retryable: true });
+      // said once: the run after it enrols the machine anew
+      const unopened = store.unopened;
+      if (unopened && unopened !== reported) {
+        reported = unopened;
+        throw new EnrolError(unopenedDeviceRecord(unopened), { code: 'UNREADABLE' });
+      }
+      return record;
     },
     save: (record) => store.save(record),
     clear: () => store.clear(),

@@ -51,6 +51,8 @@ export interface EnrolmentServiceOptions {
   facts: { hostname: string; platform: string; arch: string; appVersion: string };
   /** Keeps an accepted install link for the next launches (sealed). */
   storeInstallLink: (link: string) => Promise<void>;
+  /** Forgets the kept install link when it is this one (one of another organisation is not kept). */
+  clearInstallLink?: (link: string) => Promise<void>;
   /** Pushes a fresh public state to the pages. */
   broadcastState: () => unknown;
   log: LogSink;
@@ -79,6 +81,17 @@ export interface EnrolmentService {
   setupEnrol(): Promise<{ ok: boolean; error: string }>;
   getMachineState(): MachineState;
   verifyEnrolmentLiveness(): Promise<void>;
+  /**
+   * Reads the sealed sign-in and device record that waited for a keychain locked at
+   * start, once it is unlocked (the next liveness tick or reveal), and enrols then.
+   */
+  recheckKeychain(): Promise<void>;
+}
+
+/** What the keychain re-check asks of the token manager and the device store, when they offer it. */
+interface Resumable {
+  resumeStore?(): Promise<boolean>;
+  resume?(): Promise<{ state: string }>;
 }
 
 
@@ -140,12 +153,25 @@ export function createEnrolmentService(options: EnrolmentServiceOptions): Enrolm
       holder.machineState = machineStateFromResult(result, options.facts.hostname);
       const line = enrolLogLine(reason, result);
       log(line.level, line.message);
+      if (result.code === 'FOREIGN_ORG' && inputs.installLink && config.installLink === inputs.installLink) await forgetLink(config);
     } catch (err) {
       holder.machineState = machineStateAfterFailure(holder.machineState, messageOf(err));
       log('warn', `enrol (${reason}) threw: ${messageOf(err)}`);
     }
     await broadcast();
     return copy();
+  }
+
+  // a link that would move this machine into another organisation is not kept
+  async function forgetLink(config: EnrolConfig): Promise<void> {
+    const link = config.installLink;
+    config.installLink = '';
+    try {
+      await options.clearInstallLink?.(link);
+      log('info', 'forgot the install link of another organisation');
+    } catch (err) {
+      log('warn', `could not forget the install link: ${messageOf(err)}`);
+    }
   }
 
   // One device record, no lock of its own: two overlapping runs would each mint a key
@@ -193,7 +219,28 @@ export function createEnrolmentService(options: EnrolmentServiceOptions): Enrolm
     return { ok: !error, error };
   }
 
+  async function recheckKeychain(): Promise<void> {
+    let resumed = false;
+    const tokens = options.tokens() as (EnrolTokens & Resumable) | undefined;
+    const store = options.deviceStore() as (Pick<DeviceStore, 'load' | 'save'> & Resumable) | undefined;
+    try {
+      if (tokens?.resumeStore && (await tokens.resumeStore())) resumed = true;
+    } catch (err) {
+      log('warn', `could not read the saved sign-in after the keychain unlocked: ${messageOf(err)}`);
+    }
+    try {
+      if (store?.resume && (await store.resume()).state === 'resumed') resumed = true;
+    } catch (err) {
+      log('warn', `could not read the machine record after the keychain unlocked: ${messageOf(err)}`);
+    }
+    if (!resumed) return;
+    log('info', 'the keychain is unlocked: read what it had kept locked since start-up');
+    await maybeEnrol('keychain unlocked', { self: false });
+    await broadcast();
+  }
+
   async function verifyEnrolmentLiveness(): Promise<void> {
+    await recheckKeychain();
     if (!holder.machineState.enrolled) return;
     const tokens = signedInTokens();
     const config = options.config();
@@ -226,5 +273,6 @@ export function createEnrolmentService(options: EnrolmentServiceOptions): Enrolm
     setupEnrol,
     getMachineState: copy,
     verifyEnrolmentLiveness,
+    recheckKeychain,
   };
 }

@@ -13,10 +13,11 @@ import {
   INSTALLS_PAGE, type ClaimVerdict, type EnrolHttpRequest, type JoinKeyVerdict,
 } from '../lib/enrolment.js';
 import {
-  RECORD_VERSION, assertDeviceKey, fingerprint, generateDeviceKey, proofMessage, publicDeviceState,
+  RECORD_VERSION, assertDeviceKey, credentialBinds, fingerprint, generateDeviceKey, proofMessage, publicDeviceState,
   recoverFromDaemonDevice, signProof, type DeviceKey, type DeviceRecord, type PublicDeviceState,
 } from '../lib/device-identity.js';
 import type { DeviceStore } from './device-store.js';
+import { serverText } from '../lib/tokens.js';
 
 export { enrolmentLivenessVerdict, type LivenessVerdict } from '../lib/enrolment.js';
 export { recoverFromDaemonDevice } from '../lib/device-identity.js';
@@ -78,6 +79,9 @@ export interface EnrolResult extends PublicDeviceState {
 }
 
 const WAITING = 'this machine is waiting for someone in the org to approve it';
+export const FOREIGN_ORG = 'that install link belongs to another organisation than the one you are signed in to';
+export const CREDENTIAL_NOT_BOUND =
+  "the control plane answered a device credential that is not bound to this machine's id and key";
 
 
 function base(origin: string): string {
@@ -106,7 +110,12 @@ export async function attemptClaim(
   } catch (err) {
     return interpretClaim(0, { error: messageOf(err) });
   }
-  return interpretClaim(res.status, res.body);
+  const verdict = interpretClaim(res.status, res.body);
+  // a credential for another subject or key would enrol this machine as something else
+  if (verdict.next === 'done' && !credentialBinds(verdict.credential, verdict.deviceId, key.x)) {
+    return { next: 'fail', code: 'CREDENTIAL_MISMATCH', error: CREDENTIAL_NOT_BOUND };
+  }
+  return verdict;
 }
 
 /** Records a "done" claim and saves it; answers the enrolled record. */
@@ -265,8 +274,10 @@ export async function enrolMachine(deps: EnrolDeps, options: EnrolOptions): Prom
       }, calls, record);
     }
     let redeemed;
+    let installToken = '';
     try {
       const target = parseInstallLink(options.installLink, origin, { allowForeignOrigin: options.allowForeignOrigin });
+      installToken = target.token;
       const request = redeemRequest(target.origin, target.token, options.platform ?? '');
       let res: EnrolHttpAnswer;
       try {
@@ -277,7 +288,13 @@ export async function enrolMachine(deps: EnrolDeps, options: EnrolOptions): Prom
       redeemed = parseRedeem(res.status, res.body);
     } catch (err) {
       const e = err as EnrolError;
-      return answer({ ok: false, action: 'refused', code: e.code ?? 'LINK_INVALID', error: messageOf(err) }, calls, record);
+      const error = serverText(messageOf(err), [installToken]);
+      return answer({ ok: false, action: 'refused', code: e.code ?? 'LINK_INVALID', error }, calls, record);
+    }
+    // a link minted in another organisation would move this machine out of the person's
+    if (options.orgId && redeemed.org && redeemed.org !== options.orgId) {
+      log('warn', `refused an install link of organisation ${redeemed.org}; signed in to ${options.orgId}`);
+      return answer({ ok: false, action: 'refused', code: 'FOREIGN_ORG', error: FOREIGN_ORG }, calls, record);
     }
     joinKey = redeemed.joinKey;
     installId = redeemed.installId;
@@ -294,6 +311,7 @@ export async function enrolMachine(deps: EnrolDeps, options: EnrolOptions): Prom
     hostname, pubkey: key.x, attestTier: attestation.tier, attest: attestation.evidence,
     machineGroup, agentGroup: options.agentGroup,
   });
+  const spent = joinKey;
   joinKey = undefined;
   let res: EnrolHttpAnswer;
   try {
@@ -306,7 +324,8 @@ export async function enrolMachine(deps: EnrolDeps, options: EnrolOptions): Prom
     accepted = parseEnrolRequest(res.status, res.body);
   } catch (err) {
     const e = err as EnrolError;
-    return answer({ ok: false, action: 'refused', code: e.code, error: e.message, retryable: e.retryable }, calls, record);
+    const error = serverText(e.message, [spent, options.installLink]);
+    return answer({ ok: false, action: 'refused', code: e.code, error, retryable: e.retryable }, calls, record);
   }
   const t = now();
   record = {
@@ -401,6 +420,7 @@ export async function selfEnrol(deps: EnrolDeps, options: EnrolOptions): Promise
       hostname: options.hostname, machineGroup: options.machineGroup,
     }));
     verdict = interpretJoinKey(res.status, res.body);
+    if (verdict.next !== 'token') verdict = { ...verdict, error: serverText(verdict.error) };
   } catch (err) {
     verdict = { next: 'unavailable', code: 'NETWORK', error: messageOf(err) };
   }

@@ -185,11 +185,11 @@ export interface HandlerOps {
   downloadRemoteFile(request: { deviceId: string; remotePath: string; suggestedName: string }): Promise<Reply>;
   createCloudWorkspaceService(
     windows: WindowFacility, origin: string, previewOrigin: string, http: JsonCall,
-    getAuthHeader: () => Promise<AuthHeader>, getParent: () => AppWindow | null | undefined,
+    getAuthHeader: () => Promise<AuthHeader>, getParent: () => AppWindow | null | undefined, log: LogSink,
   ): WindowServiceView;
   createTerminalAttachService(
     windows: WindowFacility, origin: string, http: JsonCall,
-    getAuthHeader: () => Promise<AuthHeader>, getParent: () => AppWindow | null | undefined,
+    getAuthHeader: () => Promise<AuthHeader>, getParent: () => AppWindow | null | undefined, log: LogSink,
   ): WindowServiceView;
 }
 
@@ -217,6 +217,8 @@ export interface HandlerContext {
 export const SENDER_REFUSED = 'request refused: not an app page';
 export const STATE_REDACTED = 'internal: state redacted';
 export const STATE_REDACTED_LOG = 'BUG: refused to send a state object that contains a credential';
+export const API_REDACTED_LOG = 'BUG: refused to send an app-API answer that contains a credential';
+export const PAIRING_REDACTED_LOG = 'BUG: refused to send a pairing progress that contains a credential';
 const NOT_SIGNED_IN = 'not signed in';
 const DAEMON_NOT_MANAGED = 'daemon not managed';
 const SETUP_MISSING = 'setup is not wired';
@@ -410,8 +412,15 @@ export function createIpc(ctx: HandlerContext): Ipc {
     if (live(state.watchWindow)) platform.bridge.send(state.watchWindow, 'ombr:state', s);
   }
 
+  // the pairing's progress and answers pass the same credential test as the state
+  const guardedPairing = (p: PairingProgress): PairingProgress => {
+    if (!containsSecret(p)) return p;
+    log('error', PAIRING_REDACTED_LOG);
+    return { active: p.active === true, code: '', url: '', urlHasCode: false, error: STATE_REDACTED };
+  };
+
   function broadcastPairing(progress?: PairingProgress): void {
-    toShell('ombr:pairing', progress ? pairingOf(progress) : currentPairing());
+    toShell('ombr:pairing', guardedPairing(progress ? pairingOf(progress) : currentPairing()));
   }
 
   function broadcastSetup(payload: unknown): void {
@@ -456,9 +465,9 @@ export function createIpc(ctx: HandlerContext): Ipc {
     const parent = () => state.win;
     let made: WindowServiceView | undefined;
     if (slot === 'cloudWorkspaces' && ops.createCloudWorkspaceService) {
-      made = ops.createCloudWorkspaceService(platform, cfg.origin, cfg.previewOrigin, ctx.http, getAuthHeader, parent);
+      made = ops.createCloudWorkspaceService(platform, cfg.origin, cfg.previewOrigin, ctx.http, getAuthHeader, parent, log);
     } else if (slot === 'terminalAttach' && ops.createTerminalAttachService) {
-      made = ops.createTerminalAttachService(platform, cfg.origin, ctx.http, getAuthHeader, parent);
+      made = ops.createTerminalAttachService(platform, cfg.origin, ctx.http, getAuthHeader, parent, log);
     }
     if (made) state[slot] = made;
     return made;
@@ -467,7 +476,13 @@ export function createIpc(ctx: HandlerContext): Ipc {
   const handlers: Record<string, Handler> = {
     getState: () => publicState(),
 
-    startPairing: () => (state.pairing ? state.pairing.startPairing() : fail(PAIRING_MISSING)),
+    startPairing: async () => {
+      if (!state.pairing) return fail(PAIRING_MISSING);
+      const answer = await state.pairing.startPairing();
+      if (!containsSecret(answer)) return answer;
+      log('error', PAIRING_REDACTED_LOG);
+      return fail(STATE_REDACTED);
+    },
 
     cancelPairing: () => {
       state.pairing?.cancelPairing();
@@ -508,7 +523,13 @@ export function createIpc(ctx: HandlerContext): Ipc {
       const request: Parameters<JsonCall>[0] = { url, method: call.method, headers: { ...header } };
       if (call.body !== undefined) request.body = call.body;
       const answer = await ctx.http(request);
-      return { status: answer.status, body: answer.body === undefined ? null : answer.body };
+      const reply = { status: answer.status, body: answer.body === undefined ? null : answer.body };
+      // an endpoint that echoes what it was sent would hand the page the bearer
+      if (containsSecret(reply)) {
+        log('error', API_REDACTED_LOG);
+        return fail(STATE_REDACTED);
+      }
+      return reply;
     },
 
     daemonStatus: () => (state.daemon ? state.daemon.status() : { overall: 'off', services: {} }),

@@ -8,6 +8,8 @@ export const DEFAULT_TIMEOUT_MS = 20_000;
 /** The `text` of a JSON answer holds at most this many characters. */
 export const MAX_TEXT_CHARS = 200_000;
 export const DEFAULT_USER_AGENT = 'OmbrixDesktop';
+/** A JSON answer larger than this is a transport failure: the whole text is held to parse it. */
+export const MAX_JSON_BYTES = 8 * 1024 * 1024;
 // setTimeout fires at once for delays beyond this
 const MAX_TIMER_MS = 2_147_483_647;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -24,6 +26,11 @@ export interface HttpRequest<Body = unknown> {
   /** Absent, 0 or not a positive number means DEFAULT_TIMEOUT_MS. Covers the whole call. */
   timeoutMs?: number;
   signal?: AbortSignal;
+  /**
+   * The largest answer body taken, in bytes; past it the call fails. A JSON call is
+   * capped at MAX_JSON_BYTES whatever is given; a raw call has no cap unless given one.
+   */
+  maxBytes?: number;
 }
 
 export type RawHttpRequest = HttpRequest<Uint8Array | string>;
@@ -142,9 +149,30 @@ function encodeRawBody(body: unknown): Uint8Array {
   throw new Error('a raw body must be bytes or text');
 }
 
-async function readAll(body: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+const MIB = 1024 * 1024;
+
+function sizeText(bytes: number): string {
+  return bytes % MIB === 0 ? `${bytes / MIB} MiB` : `${bytes} bytes`;
+}
+
+function tooLarge(limit: number): Error {
+  return new Error(`the answer is larger than ${sizeText(limit)}`);
+}
+
+/** The cap a call reads its answer under, or Infinity. */
+function answerCap(kind: Kind, maxBytes: unknown): number {
+  const given = typeof maxBytes === 'number' && Number.isFinite(maxBytes) && maxBytes > 0 ? Math.floor(maxBytes) : Infinity;
+  return kind === 'json' ? Math.min(given, MAX_JSON_BYTES) : given;
+}
+
+async function readAll(body: AsyncIterable<Uint8Array>, limit: number): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
-  for await (const chunk of body) chunks.push(chunk);
+  let total = 0;
+  for await (const chunk of body) {
+    total += chunk.byteLength;
+    if (total > limit) throw tooLarge(limit);
+    chunks.push(chunk);
+  }
   return Buffer.concat(chunks);
 }
 
@@ -208,7 +236,20 @@ async function perform(kind: Kind, request: HttpRequest, options: HttpOptions): 
       controller.abort();
       throw new Error(`redirect refused (${response.status})`);
     }
-    const bytes = await Promise.race([readAll(response.body), aborted]);
+    const limit = answerCap(kind, request.maxBytes);
+    const declared = Number(response.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      controller.abort();
+      throw tooLarge(limit);
+    }
+    let bytes: Uint8Array;
+    try {
+      bytes = await Promise.race([readAll(response.body, limit), aborted]);
+    } catch (err) {
+      // stop the transfer: the rest of an oversized answer is never read
+      controller.abort();
+      throw err;
+    }
     return { status: response.status, headers: { ...response.headers }, bytes };
   } catch (err) {
     if (timedOut) throw new HttpError(`${label} timed out after ${timeoutMs}ms`);
@@ -245,6 +286,138 @@ export async function rawRequest(request: RawHttpRequest, options: HttpOptions =
   const answer = await perform('raw', request, options);
   return { status: answer.status, headers: answer.headers, bytes: answer.bytes };
 }
+
+/** A raw call whose answer body is handed over chunk by chunk instead of being kept. */
+export interface StreamingHttpRequest extends RawHttpRequest {
+  /**
+   * When set, the call fails after this long without news (armed at the send, again at the
+   * headers and after each chunk) instead of under the whole-call limit of `timeoutMs`.
+   */
+  idleTimeoutMs?: number;
+  /** Awaited with the status and headers, whatever the status, before the body is read. */
+  onHeaders?: (head: { status: number; headers: Record<string, string> }) => unknown;
+  /** Awaited with each chunk in order; the next chunk is read only after it settles. */
+  onChunk?: (chunk: Uint8Array) => unknown;
+}
+
+export interface StreamedResponse {
+  status: number;
+  headers: Record<string, string>;
+}
+
+/** Carries a failure of the caller's own callback through the transport's error handling. */
+class CallbackFailure {
+  constructor(readonly error: unknown) {}
+}
+
+/**
+ * The raw call in streaming form: the same headers, redirect, cache and cookie rules and
+ * the same HttpError sentences, but the body goes to `onChunk` as it arrives, so memory
+ * holds one chunk. A failure thrown by a callback passes through unchanged.
+ */
+export async function rawRequestStream(request: StreamingHttpRequest, options: HttpOptions = {}): Promise<StreamedResponse> {
+  const url = String(request.url);
+  const method = (request.method === undefined || request.method === null || request.method === '' ? 'GET' : String(request.method)).toUpperCase();
+  const idle = request.idleTimeoutMs !== undefined;
+  const timeoutMs = effectiveTimeoutMs(idle ? request.idleTimeoutMs : request.timeoutMs);
+  const label = `${method} ${url}`;
+  const callerSignal = request.signal;
+  if (callerSignal?.aborted) throw new HttpError(`${label} canceled`);
+
+  const facility = options.facility ?? nodeHttpFacility;
+  const controller = new AbortController();
+  let timedOut = false;
+  let canceled = false;
+  let rejectAborted: (reason: Error) => void = () => {};
+  const aborted = new Promise<never>((_, reject) => {
+    rejectAborted = reject;
+  });
+  aborted.catch(() => {});
+  // Each read waits on its own promise, failed at once by an abort. (A race against one
+  // long-lived promise per chunk would keep every chunk reachable until the call ends.)
+  let abortReason: Error | undefined;
+  let failRead: ((reason: Error) => void) | undefined;
+  const nextOrAbort = (reader: AsyncIterator<Uint8Array>): Promise<IteratorResult<Uint8Array>> => {
+    if (abortReason) return Promise.reject(abortReason);
+    return new Promise((resolve, reject) => {
+      // failing a read that has settled already does nothing
+      failRead = reject;
+      reader.next().then(resolve, reject);
+    });
+  };
+  const abort = (why: string) => {
+    const reason = new Error(why);
+    abortReason = reason;
+    controller.abort(reason);
+    rejectAborted(reason);
+    failRead?.(reason);
+  };
+  const timer = setTimeout(() => {
+    timedOut = true;
+    abort('timed out');
+  }, timeoutMs);
+  const rearm = () => {
+    if (idle && !timedOut) timer.refresh();
+  };
+  const onCancel = () => {
+    if (!timedOut) canceled = true;
+    abort('canceled');
+  };
+  callerSignal?.addEventListener('abort', onCancel, { once: true });
+  const callback = async (fn: () => unknown): Promise<void> => {
+    try {
+      await fn();
+    } catch (err) {
+      throw new CallbackFailure(err);
+    }
+  };
+
+  try {
+    const headers: Record<string, string> = { 'user-agent': options.userAgent ?? DEFAULT_USER_AGENT };
+    for (const [name, value] of Object.entries(request.headers ?? {})) {
+      if (value === undefined || value === null) continue;
+      headers[name.toLowerCase()] = String(value);
+    }
+    const hasBody = request.body !== undefined && request.body !== null && method !== 'GET' && method !== 'HEAD';
+    const body = hasBody ? encodeRawBody(request.body) : undefined;
+    const response = await Promise.race([facility({ url, method, headers, body, signal: controller.signal }), aborted]);
+    if (REDIRECT_STATUSES.has(response.status)) {
+      controller.abort();
+      throw new Error(`redirect refused (${response.status})`);
+    }
+    rearm();
+    const head = { status: response.status, headers: { ...response.headers } };
+    if (request.onHeaders) await callback(() => request.onHeaders!({ status: head.status, headers: { ...head.headers } }));
+    const reader = response.body[Symbol.asyncIterator]();
+    for (;;) {
+      if (callerSignal?.aborted) onCancel();
+      const next = await nextOrAbort(reader);
+      if (next.done) break;
+      rearm();
+      if (request.onChunk) {
+        try {
+          await request.onChunk(next.value);
+        } catch (err) {
+          throw new CallbackFailure(err);
+        }
+      }
+    }
+    return head;
+  } catch (err) {
+    if (err instanceof CallbackFailure) {
+      controller.abort();
+      throw err.error;
+    }
+    if (timedOut) throw new HttpError(`${label} timed out after ${timeoutMs}ms`);
+    if (canceled) throw new HttpError(`${label} canceled`);
+    throw new HttpError(`${label} failed: ${describe(err)}`);
+  } finally {
+    clearTimeout(timer);
+    callerSignal?.removeEventListener('abort', onCancel);
+  }
+}
+
+export type StreamingHttpCall = (request: StreamingHttpRequest) => Promise<StreamedResponse>;
 
 /** The app's user agent, e.g. "OmbrixDesktop/0.1.31 (darwin)". */
 export function appUserAgent(version: string, platform: string = process.platform): string {

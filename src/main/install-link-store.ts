@@ -6,7 +6,7 @@ import { messageOf } from '../lib/errors.js';
 import { SecretStore, type SealedCodec } from './secret-store.js';
 import type { LogSink } from './support-log.js';
 import {
-  envelopeCiphertext, keychainUsable, openPayload, sealEnvelope, type KeychainCrypto,
+  keychainUsable, openPayloadWhy, readEnvelope, sealEnvelope, type KeychainCrypto, type Opened,
 } from '../lib/secret-file.js';
 import { deviceCrypto, type OsKeychain } from '../lib/device-identity.js';
 
@@ -38,6 +38,16 @@ function secretParts(link: string): string[] {
   return parts.filter((p) => p.length >= 8);
 }
 
+async function openInstallLink(text: string, crypto: KeychainCrypto | undefined): Promise<Opened<Sealed>> {
+  const envelope = readEnvelope(text, INSTALL_LINK_MAGIC);
+  if (!envelope.value) return { reason: envelope.reason };
+  if (!crypto || !(await keychainUsable(crypto))) throw new InstallLinkUnavailable(INSTALL_LINK_OPEN_REFUSAL);
+  const payload = await openPayloadWhy(envelope.value, crypto);
+  if (!payload.value) return { reason: payload.reason };
+  const link = payload.value.link;
+  return typeof link === 'string' && link !== '' ? { value: { link } } : { reason: 'the decrypted record holds no link' };
+}
+
 export const INSTALL_LINK_CODEC: SealedCodec<Sealed> = {
   async encode(value, crypto) {
     if (!crypto || !(await keychainUsable(crypto))) throw new InstallLinkUnavailable(INSTALL_LINK_SEAL_REFUSAL);
@@ -51,12 +61,9 @@ export const INSTALL_LINK_CODEC: SealedCodec<Sealed> = {
     return rendered;
   },
   async decode(text, crypto) {
-    const bytes = envelopeCiphertext(text, INSTALL_LINK_MAGIC);
-    if (!bytes) return undefined;
-    if (!crypto || !(await keychainUsable(crypto))) throw new InstallLinkUnavailable(INSTALL_LINK_OPEN_REFUSAL);
-    const payload = await openPayload(bytes, crypto);
-    return typeof payload?.link === 'string' && payload.link !== '' ? { link: payload.link } : undefined;
+    return (await openInstallLink(text, crypto)).value;
   },
+  open: (text, crypto) => openInstallLink(text, crypto),
   isKeychainRefusal: (err) => err instanceof InstallLinkUnavailable,
 };
 

@@ -23,6 +23,7 @@ import type { SignInState } from '../lib/tokens.js';
 import type { AppWindow, Platform, SchemeFacility, Tray } from '../platform/types.js';
 import { createSupportFiles, type LogSink, type SupportFiles } from './support-log.js';
 import { createAppHttp, type AppHttp } from './http-client.js';
+import { bindFileActions, type FileActions } from './file-actions.js';
 import { SecretStore, keychainCrypto } from './secret-store.js';
 import { TokenManager } from './token-manager.js';
 import { fileDeviceStore } from './device-store.js';
@@ -34,6 +35,8 @@ import { createWatchWindow, type WatchWindow } from './watch-window.js';
 import { createTrayMenu, type TrayMenu } from './tray-menu.js';
 import { createStartAtLogin, type StartAtLogin } from './start-at-login.js';
 import { createPresencePoll, emptyLeaseTableModel, LEASE_PRESENCE_INTERVAL_MS, type PresenceModel, type PresencePoll } from './presence-poll.js';
+import { createCloudWorkspaceService } from './cloud-workspace-service.js';
+import { createTerminalAttachService } from './terminal-attach-service.js';
 
 export { DEEP_LINK_SCHEME, PUSH_SCHEME, ENROL_LIVENESS_INTERVAL_MS };
 export const DAEMON_POLL_MS = 30_000;
@@ -158,11 +161,19 @@ export interface ServiceHooks {
   doSignOut?(ctx: WiringContext): Promise<unknown>;
   /** Step 17, every 3 minutes. */
   verifyEnrolmentLiveness?(ctx: WiringContext): Promise<unknown>;
+  /** On every reveal of the shell: reads what a keychain locked at start-up kept, once it is unlocked. */
+  recheckKeychain?(ctx: WiringContext): Promise<unknown>;
   /** Routes an ombrix:// link; without it a link only reveals the shell. */
   handleDeepLinkUrl?(ctx: WiringContext, url: string): void;
   /** The lease-presence read; without it, the model of an empty lease table. */
   readPresence?(ctx: WiringContext): PresenceModel;
   requestTakeover?(ctx: WiringContext, request: { box: string }): MaybeAsync<{ ok: boolean; error?: string }>;
+  /** The agent channel's listing, post and terminal web sync, behind their bridge requests. */
+  listChannel?(ctx: WiringContext, request: { limit: number; before?: unknown }): unknown;
+  sendMessage?(ctx: WiringContext, request: { body: string }): unknown;
+  syncTerminalWebs?(ctx: WiringContext, slots: unknown[]): unknown;
+  /** The six file actions of the bridge, over the step-7 file services. */
+  fileActions?(ctx: WiringContext): FileActions;
   confirmSignOut?(ctx: WiringContext): Promise<unknown>;
   /** Closes the agent channel's cached write connection (teardown). */
   closeCachedConnections?(ctx: WiringContext): void;
@@ -211,6 +222,8 @@ export interface AppControls {
   publicState(extra?: Record<string, unknown>): Promise<Record<string, unknown>>;
   pollLeasePresence(): PresenceModel;
   openWatchWindow(): { ok: true };
+  /** The shell window, created (with its fence) when none exists; the file dialogs' parent. */
+  shellWindow(): Promise<AppWindow>;
   openExternal(url: unknown): boolean;
   getStartAtLogin(): Promise<boolean>;
   setStartAtLogin(on: boolean): Promise<LoginItemWriteResult>;
@@ -367,14 +380,24 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
 
   const openExternal = (url: unknown): boolean => (shell ? shell.openExternal(url) : false);
 
+  // a keychain locked at an autostart is usually unlocked by the time the person looks
+  const recheckKeychain = (): void => {
+    if (!hooks.recheckKeychain || !state.config) return;
+    hooks.recheckKeychain(ctx()).catch((e: unknown) => log('warn', `keychain re-check: ${messageOf(e)}`));
+  };
+
   const controls: AppControls = {
-    showShell: (extra) => reveal.showShell(extra),
+    showShell: (extra) => {
+      recheckKeychain();
+      return reveal.showShell(extra);
+    },
     focusShellSection: (target) => reveal.focusShellSection(target),
     refreshTray: (broadcast) => tray.refreshTray(broadcast),
     broadcastState: () => ipc.broadcastState(),
     publicState: (extra) => ipc.publicState(extra),
     pollLeasePresence: () => presence.pollLeasePresence(),
     openWatchWindow: () => watch.openWatchWindow(),
+    shellWindow: () => reveal.shellWindow(),
     openExternal,
     getStartAtLogin: () => startAtLogin.getStartAtLogin(),
     setStartAtLogin: (on) => startAtLogin.setStartAtLogin(on),
@@ -432,6 +455,8 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
       getStartAtLogin: () => startAtLogin.getStartAtLogin(),
       setStartAtLogin: (on) => startAtLogin.setStartAtLogin(on),
       writeStoredSettings: (patch) => files.writeStoredSettings(patch),
+      createCloudWorkspaceService,
+      createTerminalAttachService,
       ...(hooks.maybeEnrol ? { maybeEnrol: (reason: string, o: { self?: boolean }) => hooks.maybeEnrol!(ctx(), reason, o) } : {}),
       ...(hooks.setEnrolLink ? { setEnrolLink: (link: string) => hooks.setEnrolLink!(ctx(), link) } : {}),
       ...(hooks.retryEnrol ? { retryEnrol: () => hooks.retryEnrol!(ctx()) } : {}),
@@ -440,6 +465,10 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
       ...(hooks.doSignOut ? { doSignOut: () => hooks.doSignOut!(ctx()) } : {}),
       ...(hooks.confirmSignOut ? { confirmSignOut: () => hooks.confirmSignOut!(ctx()) as Promise<unknown> } : {}),
       ...(hooks.requestTakeover ? { requestTakeover: (r: { box: string }) => hooks.requestTakeover!(ctx(), r) } : {}),
+      ...(hooks.listChannel ? { listChannel: (r: { limit: number; before?: unknown }) => hooks.listChannel!(ctx(), r) } : {}),
+      ...(hooks.sendMessage ? { sendMessage: (r: { body: string }) => hooks.sendMessage!(ctx(), r) } : {}),
+      ...(hooks.syncTerminalWebs ? { syncTerminalWebs: (slots: unknown[]) => hooks.syncTerminalWebs!(ctx(), slots) } : {}),
+      ...(hooks.fileActions ? bindFileActions(() => hooks.fileActions!(ctx())) : {}),
     },
   });
 
@@ -567,7 +596,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
     log,
     actions: {
       focusShellSection: (t) => reveal.focusShellSection(t),
-      showShell: () => void reveal.showShell(),
+      showShell: () => void controls.showShell(),
       quit: () => controls.quit(),
       ...(hooks.confirmSignOut ? { confirmSignOut: () => hooks.confirmSignOut!(ctx()) } : {}),
       ...(hooks.requestTakeover ? { requestTakeover: (r: { box: string }) => hooks.requestTakeover!(ctx(), r) } : {}),
@@ -822,13 +851,13 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
       void configured.then(() => {
         const link = findDeepLinkArg(other);
         if (link) handleDeepLink(link);
-        else void reveal.showShell();
+        else void controls.showShell();
       });
     });
     platform.app.on('window-all-closed', () => {
       if (allWindowsClosedDecision(state.isQuitting) === 'quit') platform.app.quit();
     });
-    platform.app.on('activate', () => void configured.then(() => reveal.showShell()));
+    platform.app.on('activate', () => void configured.then(() => controls.showShell()));
     platform.app.on('before-quit', () => teardown());
 
     await platform.app.whenReady();

@@ -11,11 +11,12 @@ import { createEnrolmentService, type EnrolmentService } from './enrolment-servi
 import { installLinkStore, storedSettingsForConfig, type InstallLinkStore } from './install-link-store.js';
 import type { ServiceHooks, WiringContext } from './main.js';
 import { createSignOut, type SignOut } from './sign-out.js';
+import { firstButtonChosen, installLinkConfirm } from '../lib/confirm.js';
 import type { LogSink, SupportFiles } from './support-log.js';
 
 type Hooks = Required<Pick<ServiceHooks,
   'storedSettings' | 'maybeEnrol' | 'verifyEnrolmentLiveness' | 'setEnrolLink' | 'retryEnrol' | 'autoEnrol' | 'setupEnrol'
-  | 'handleDeepLinkUrl' | 'confirmSignOut' | 'doSignOut'>>;
+  | 'handleDeepLinkUrl' | 'confirmSignOut' | 'doSignOut' | 'recheckKeychain'>>;
 
 /** The parts of the main-process state sign-out ends; each may be absent. */
 interface BearerHolders {
@@ -56,6 +57,11 @@ export function orchestrationHooks(options: OrchestrationHookOptions = {}): Hook
       readExistingDevice: readers.readExistingDevice,
       facts: { hostname: options.hostname ?? osHostname(), platform: app.platform, arch: app.arch, appVersion: app.version },
       storeInstallLink: (link) => linkStore(w.platform, w.log).save(link),
+      // a link from the environment is not the sealed one, which then stays
+      clearInstallLink: async (link) => {
+        const store = linkStore(w.platform, w.log);
+        if ((await store.load()) === link) await store.clear();
+      },
       broadcastState: () => w.app.broadcastState(),
       log: w.log,
       holder: w.state,
@@ -103,6 +109,15 @@ export function orchestrationHooks(options: OrchestrationHookOptions = {}): Hook
       focusShellSection: (target) => w.app.focusShellSection(target),
       setTrayPrimary: (primary) => w.app.setTrayPrimary(primary),
       setEnrolLink: (link) => enrolmentFor(w).setEnrolLink(link),
+      confirmInstallLink: async (origin) => {
+        const shell = w.state.win;
+        const answer = await w.platform.dialogs.messageBox({
+          ...installLinkConfirm(origin), window: shell && !shell.isDestroyed() ? shell : null,
+        });
+        if (answer && typeof answer.error === 'string' && answer.error !== '') throw new Error(answer.error);
+        return firstButtonChosen(answer);
+      },
+      origin: () => w.state.config?.origin ?? '',
       showShell: () => w.app.showShell(),
       log: w.log,
     });
@@ -125,5 +140,6 @@ export function orchestrationHooks(options: OrchestrationHookOptions = {}): Hook
     handleDeepLinkUrl: (w, url) => deepLinksFor(w)(url),
     confirmSignOut: (w) => signOutFor(w).confirmSignOut(),
     doSignOut: (w) => signOutFor(w).doSignOut(),
+    recheckKeychain: (w) => enrolmentFor(w).recheckKeychain(),
   };
 }

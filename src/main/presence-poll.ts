@@ -3,31 +3,20 @@
 // of the app.
 import type { LogSink } from './support-log.js';
 import { messageOf } from '../lib/errors.js';
-import type { TrayPresenceRow } from '../lib/tray.js';
+import { presenceModel, type PresenceModel } from '../lib/lease-presence.js';
 
+export type { PresenceModel };
 
 export const LEASE_PRESENCE_INTERVAL_MS = 2000;
 
-/** What the main process holds of the presence model. */
-export interface PresenceModel {
-  ok: boolean;
-  absent: boolean;
-  self: string;
-  rows: (TrayPresenceRow & Record<string, unknown>)[];
-  primary: (TrayPresenceRow & Record<string, unknown>) | null;
-  overlay: Record<string, unknown> | null;
-  trayClause: string;
-  error?: string;
-}
-
 /** The model of an empty lease table: nothing held, nobody waiting. */
 export function emptyLeaseTableModel(): PresenceModel {
-  return { ok: true, absent: false, self: '', rows: [], primary: null, overlay: null, trayClause: '' };
+  return presenceModel({ ok: true, self: '', leases: {} });
 }
 
 /** The model of an absent agent channel. */
 export function absentChannelModel(): PresenceModel {
-  return { ok: true, absent: true, self: '', rows: [], primary: null, overlay: null, trayClause: '' };
+  return presenceModel({ ok: false, absent: true });
 }
 
 export interface PresencePollOptions {

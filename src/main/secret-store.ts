@@ -7,11 +7,11 @@
 // clear always wins on disk: a sign-out is never undone by an earlier save that
 // finishes late.
 import { messageOf } from '../lib/errors.js';
-import { mkdir, readFile, rename, rm, writeFile, chmod } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile, chmod, link } from 'node:fs/promises';
 import { rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import {
-  decode, encode, SecretUnavailable, type KeychainCrypto, keychainUsable, osKeychainCrypto,
+  decode, encode, open, SecretUnavailable, type KeychainCrypto, keychainUsable, osKeychainCrypto, type Opened,
 } from '../lib/secret-file.js';
 import type { TokenBundle } from '../lib/tokens.js';
 import type { LogSink } from './support-log.js';
@@ -24,13 +24,28 @@ export interface SealedCodec<T> {
   encode(value: T, crypto: KeychainCrypto | undefined): Promise<string>;
   /** The value, or undefined for anything that does not open; throws only the keychain refusal. */
   decode(text: string, crypto: KeychainCrypto | undefined): Promise<T | undefined>;
+  /** As decode, saying why a file does not open; the store then keeps it aside. */
+  open?(text: string, crypto: KeychainCrypto | undefined): Promise<Opened<T>>;
   /** Whether a failure of encode or decode is the keychain's refusal (the store then turns memory-only). */
   isKeychainRefusal(err: unknown): boolean;
 }
 
+/** A sealed file that did not open, kept aside under another name. */
+export interface UnopenedFile {
+  reason: string;
+  /** The name of the copy beside the file, or empty when it could not be moved. */
+  copy: string;
+}
+
+export type ResumeOutcome<T> =
+  | { state: 'not-waiting' | 'locked' }
+  /** `value` is what the sealed file held, when nothing newer was kept in memory meanwhile. */
+  | { state: 'resumed'; value?: T };
+
 export const TOKEN_CODEC: SealedCodec<TokenBundle> = {
   encode: (value, crypto) => encode(value, crypto),
   decode: (text, crypto) => decode(text, crypto),
+  open: (text, crypto) => open(text, crypto),
   isKeychainRefusal: (err) => err instanceof SecretUnavailable,
 };
 
@@ -64,6 +79,8 @@ export class SecretStore<T = TokenBundle> {
   /** Number given to each queued write; a synchronous clear supersedes every write numbered up to it. */
   private writeSeq = 0;
   private supersededThrough = 0;
+  private waiting = false;
+  private unopenedFile: UnopenedFile | undefined;
 
   constructor(options: SecretStoreOptions<T>) {
     if (!options || !options.dir) throw new Error('SecretStore needs a dir');
@@ -82,6 +99,36 @@ export class SecretStore<T = TokenBundle> {
   /** Asks the OS each time. */
   keychainAvailable(): Promise<boolean> {
     return keychainUsable(this.keychain);
+  }
+
+  /** True while a sealed file is on disk that a locked keychain could not open. */
+  get waitingForKeychain(): boolean {
+    return this.waiting;
+  }
+
+  /** The last file that did not open and was moved aside, until the next save or clear. */
+  get unopened(): UnopenedFile | undefined {
+    return this.unopenedFile;
+  }
+
+  /**
+   * Once the keychain that was locked at the first read is unlocked, the store is
+   * file-backed again: a value kept in memory meanwhile is sealed over the file (it
+   * is the newer one); otherwise the sealed file is read.
+   */
+  resume(): Promise<ResumeOutcome<T>> {
+    return this.enqueue(async (): Promise<ResumeOutcome<T>> => {
+      if (!this.waiting) return { state: 'not-waiting' };
+      if (!(await keychainUsable(this.keychain))) return { state: 'locked' };
+      this.waiting = false;
+      this.memoryOnlyFlag = false;
+      const held = this.memory;
+      if (held !== undefined) {
+        await this.saveNow(held, ++this.writeSeq);
+        return { state: 'resumed' };
+      }
+      return { state: 'resumed', value: await this.loadNow() };
+    });
   }
 
   load(): Promise<T | undefined> {
@@ -124,17 +171,50 @@ export class SecretStore<T = TokenBundle> {
       if (code(err) !== 'ENOENT') this.log('warn', `could not read ${this.file}: ${messageOf(err)}`);
       return undefined;
     }
+    let opened: Opened<T>;
     try {
-      return await this.codec.decode(text, this.keychain);
+      if (this.codec.open) {
+        opened = await this.codec.open(text, this.keychain);
+      } else {
+        const value = await this.codec.decode(text, this.keychain);
+        opened = value === undefined ? { reason: 'it does not open' } : { value };
+      }
     } catch (err) {
       if (this.codec.isKeychainRefusal(err)) {
         this.memoryOnlyFlag = true;
+        // the file is kept: it opens once the keychain is unlocked
+        this.waiting = true;
         this.log('warn', messageOf(err));
       } else {
         this.log('warn', `could not read ${this.file}: ${messageOf(err)}`);
       }
       return undefined;
     }
+    if (opened.value !== undefined) return opened.value;
+    await this.moveAside(opened.reason ?? 'it does not open');
+    return undefined;
+  }
+
+  /** Keeps a file that does not open under a new name, never over an earlier copy. */
+  private async moveAside(reason: string): Promise<void> {
+    const base = `${this.file}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+    for (let n = 0; n < 100; n += 1) {
+      const target = n === 0 ? base : `${base}-${n}`;
+      try {
+        await link(this.file, target);
+      } catch (err) {
+        if (code(err) === 'EEXIST') continue;
+        this.unopenedFile = { reason, copy: '' };
+        this.log('warn', `${basename(this.file)} could not be opened (${reason}) and could not be kept aside: ${messageOf(err)}`);
+        return;
+      }
+      await rm(this.file, { force: true }).catch(() => undefined);
+      this.unopenedFile = { reason, copy: basename(target) };
+      this.log('warn', `${basename(this.file)} could not be opened (${reason}); kept it as ${basename(target)}`);
+      return;
+    }
+    this.unopenedFile = { reason, copy: '' };
+    this.log('warn', `${basename(this.file)} could not be opened (${reason}); too many earlier copies to keep another`);
   }
 
   private async saveNow(value: T, seq: number): Promise<void> {
@@ -176,10 +256,13 @@ export class SecretStore<T = TokenBundle> {
       return;
     }
     this.memory = undefined;
+    this.waiting = false;
+    this.unopenedFile = undefined;
   }
 
   private async clearNow(): Promise<void> {
     this.memory = undefined;
+    this.unopenedFile = undefined;
     try {
       await rm(this.file);
     } catch (err) {

@@ -178,6 +178,9 @@ export function createSupportFiles(options: SupportFilesOptions): SupportFiles {
     const dir = folder();
     if (dir === undefined) return {};
     const read = readSettingsFile(join(dir, SETTINGS_FILE_NAME));
+    // said when read: the defaults it falls back to (the control origin among them) differ from what was set
+    if (read.kind === 'bad') log('warn', `${SETTINGS_FILE_NAME} is ${read.reason}; using the built-in settings until it is fixed`);
+    if (read.kind === 'unreadable') log('warn', `could not read ${SETTINGS_FILE_NAME} (${read.reason}); using the built-in settings`);
     return read.kind === 'ok' ? read.settings : {};
   };
 

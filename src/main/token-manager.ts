@@ -7,7 +7,7 @@
 import { messageOf } from '../lib/errors.js';
 import {
   bundleFromTokens, interpretRefresh, needsRefresh, refreshExpired, refreshRequest, revokeRequest,
-  toPublicState, TokenError, NOT_SIGNED_IN, TEMPORARY_REFRESH_PROBLEM, UNSAVED_SIGN_IN_PROBLEM,
+  toPublicState, TokenError, NOT_SIGNED_IN, TEMPORARY_REFRESH_PROBLEM, UNSAVED_SIGN_IN_PROBLEM, unopenedSignInProblem,
   type SignInState, type TokenBundle,
 } from '../lib/tokens.js';
 import { SecretCorrupt } from '../lib/secret-file.js';
@@ -18,6 +18,10 @@ export interface TokenStore {
   load(): Promise<TokenBundle | undefined>;
   save(bundle: TokenBundle): Promise<void>;
   clear(): Promise<void>;
+  /** The file that did not open at the last load and was kept aside. */
+  readonly unopened?: { reason: string; copy: string } | undefined;
+  /** Reads a sealed file that waited for a locked keychain, once it is unlocked. */
+  resume?(): Promise<{ state: string; value?: TokenBundle }>;
 }
 
 
@@ -67,6 +71,10 @@ export class TokenManager {
   private refreshProblem: string | undefined;
   private retryHandle: unknown;
   private retryDelayMs = 0;
+  /** Why the saved sign-in could not be used, while signed out because of it. */
+  private loadProblem: string | undefined;
+  /** A stored bundle of another origin, left on disk; this origin is signed out. */
+  private foreign = false;
 
   constructor(options: TokenManagerOptions) {
     if (!options || !options.store || !options.http || !options.origin) {
@@ -105,24 +113,79 @@ export class TokenManager {
       this.log('warn', `could not read the saved sign-in (${messageOf(err)}); treating as signed out`);
     }
     this.loaded = true;
-    if (stored && stored.accessToken && stored.refreshToken) {
-      this.bundle = { ...stored };
-      const g = Number(stored.generation);
-      this.generation = Number.isFinite(g) ? g : 0;
-    }
+    const unopened = this.store.unopened;
+    if (!stored && unopened) this.loadProblem = unopenedSignInProblem(unopened.reason, unopened.copy);
+    await this.take(stored);
     return this.bundle;
+  }
+
+  /** Takes a stored bundle as the current one, when it belongs to this origin. */
+  private async take(stored: TokenBundle | undefined): Promise<void> {
+    if (!stored || !stored.accessToken || !stored.refreshToken) return;
+    const issuer = typeof stored.origin === 'string' ? stored.origin : '';
+    if (issuer !== '' && issuer !== this.origin) {
+      // its bearer goes to the origin that issued it or nowhere; the file stays for that origin
+      this.foreign = true;
+      this.log('warn', `the stored sign-in belongs to ${issuer}; signed out for ${this.origin}`);
+      return;
+    }
+    const g = Number(stored.generation);
+    this.generation = Number.isFinite(g) ? g : 0;
+    this.bundle = { ...stored, origin: this.origin };
+    this.loadProblem = undefined;
+    if (issuer === '') {
+      // sealed before bundles named their origin: it is the configured origin's, from now on in writing
+      try {
+        await this.store.save(this.bundle);
+        this.log('info', `the stored sign-in now names its origin ${this.origin}`);
+      } catch (err) {
+        this.log('warn', `could not seal the stored sign-in with its origin: ${messageOf(err)}`);
+      }
+    }
+  }
+
+  /**
+   * Once a keychain that was locked at start is unlocked, the sealed sign-in is read
+   * (a sign-in made meanwhile is sealed instead, being the newer). True when the
+   * manager is signed in from the sealed file now.
+   */
+  async resumeStore(): Promise<boolean> {
+    await this.load();
+    if (!this.store.resume) return false;
+    const outcome = await this.store.resume();
+    if (outcome.state !== 'resumed') return false;
+    if (this.bundle || !outcome.value) return false;
+    await this.take(outcome.value);
+    if (this.bundle) this.log('info', 'the keychain is unlocked; read the saved sign-in');
+    return !!this.bundle;
   }
 
   /** Adopts the answer that carried the tokens (the successful pairing poll). */
   async adopt(answer: unknown): Promise<SignInState> {
     await this.load();
     const next = bundleFromTokens(answer, this.now());
+    const replaced = this.bundle;
     // based on the current generation, so it always wins; a refresh still out loses its write
     const result = await this.write(next, this.generation);
     if ('saveError' in result) throw result.saveError;
+    this.loadProblem = undefined;
+    this.foreign = false;
     const part = (v: string) => (v ? v : '(none)');
     this.log('info', `paired: device ${part(next.deviceId)} org ${part(next.orgId)} scopes ${part(next.scopes.join(','))}`);
+    // pairing again while signed in: the replaced pair must not stay valid at the control plane
+    if (replaced?.accessToken && replaced.accessToken !== next.accessToken) void this.revokeReplaced(replaced.accessToken);
     return this.toPublicState();
+  }
+
+  private async revokeReplaced(accessToken: string): Promise<void> {
+    try {
+      const answer = await this.http(revokeRequest(this.origin, accessToken));
+      const status = Number(answer?.status) || 0;
+      if (status >= 200 && status < 300) this.log('info', 'revoked the sign-in that the new pairing replaced');
+      else this.log('warn', `the control plane did not confirm the revoke of the replaced sign-in (HTTP ${status})`);
+    } catch (err) {
+      this.log('warn', `could not revoke the replaced sign-in: ${messageOf(err)}`);
+    }
   }
 
   isSignedIn(): boolean {
@@ -219,7 +282,7 @@ export class TokenManager {
     }
     const generation = base + 1;
     this.generation = generation;
-    this.bundle = { ...next, generation };
+    this.bundle = { ...next, generation, origin: this.origin };
     this.cancelRetry();
     try {
       await this.store.save(this.bundle);
@@ -273,12 +336,21 @@ export class TokenManager {
   async signOut(options: { revokeRemotely?: boolean } = {}): Promise<SignInState> {
     const revokeRemotely = options.revokeRemotely ?? true;
     await this.load();
+    // the control plane refuses a revoke with an expired access token, and the refresh
+    // family would stay valid: renew it first (the one refresh in flight), then revoke
+    if (revokeRemotely && this.bundle && needsRefresh(this.bundle, this.now())) await this.renewToRevoke();
+    if (!this.bundle && this.foreign) {
+      // nothing of this origin to sign out; the other origin's sign-in stays on disk
+      this.loadProblem = undefined;
+      return this.toPublicState();
+    }
     const prior = this.bundle;
     this.bundle = undefined;
     this.generation += 1;
     // a rotation still running finishes, but its write is dropped
     this.inflight = undefined;
     this.refreshProblem = undefined;
+    this.loadProblem = undefined;
     this.cancelRetry();
     try {
       await this.store.clear();
@@ -303,8 +375,26 @@ export class TokenManager {
     return this.toPublicState();
   }
 
+  /** Renews a due access token before a revoke; says in the log what happened. */
+  private async renewToRevoke(): Promise<void> {
+    try {
+      await this.refresh();
+      this.log('info', 'sign out: renewed the expired access token so that the revoke is accepted');
+    } catch (err) {
+      if (err instanceof TokenError && err.reauthRequired) {
+        // the rotation already signed out locally: the control plane holds this sign-in invalid
+        this.log('info', `sign out: the control plane refused the sign-in as no longer valid, so it counts as revoked (${messageOf(err)})`);
+      } else {
+        this.log('warn', `sign out: could not renew the expired access token (${messageOf(err)}); revoking with it anyway`);
+      }
+    }
+  }
+
   toPublicState(): SignInState {
-    return toPublicState(this.bundle, this.refreshProblem);
+    const state = toPublicState(this.bundle, this.refreshProblem);
+    // signed out because the saved sign-in did not open: the state says why
+    if (!this.bundle && this.loadProblem) state.refreshProblem = this.loadProblem;
+    return state;
   }
 }
 

@@ -6,6 +6,7 @@
 // The construction table (`CONSTRUCTION`) has one entry per service; a later service
 // is one added entry there, plus its slot in the main-process state.
 import { PUSH_ORIGIN } from '../lib/push.js';
+import { containsSecret } from '../lib/tokens.js';
 import { messageOf } from '../lib/errors.js';
 import { accessSync, constants as fsConstants, existsSync, readFileSync } from 'node:fs';
 import { hostname as osHostname } from 'node:os';
@@ -22,8 +23,13 @@ import { fileDeviceStore, type FileDeviceStore } from './device-store.js';
 import {
   createIpc, senderOrigin, type AppPages, type AuthHeader, type HandlerOps, type Ipc, type MainState, type PairingProgress,
 } from './handlers.js';
-import type { HttpCall, RawHttpCall } from './http-client.js';
+import { DEFAULT_USER_AGENT, rawRequestStream, type HttpCall, type RawHttpCall } from './http-client.js';
+import { ChatAttachmentsService } from './chat-attachments-service.js';
+import { createFileActions, type FileActions, type FileServicesView } from './file-actions.js';
+import { FileTransferService } from './file-transfer-service.js';
+import { NotepadService } from './notepad-service.js';
 import type { ServiceHooks, WiringContext } from './main.js';
+import { channelHooks } from './channel-hooks.js';
 import { orchestrationHooks } from './orchestration-hooks.js';
 import { SecretStore } from './secret-store.js';
 import { DaemonService, startHarnessSweep, type HealthTest, type RunPlan } from './daemon-service.js';
@@ -226,6 +232,8 @@ export interface WiringDeps {
   log: LogSink;
   http: HttpCall;
   httpRaw: RawHttpCall;
+  /** The app's user agent, for the streaming GETs; default the bare one. */
+  userAgent?: string;
   /** The app's page addresses, for the wiring's own bridge handlers (when `ipc` is not given). */
   pages?: AppPages | (() => AppPages);
   /** The bridge handlers start-up made; the wiring then makes none of its own. */
@@ -266,6 +274,8 @@ export interface Wiring {
     onFileProgress(progress: unknown): void;
     onNotify(summary: unknown): void;
   };
+  /** The six file actions over the platform's dialogs and the file services of the state. */
+  fileActions(shellWindow: () => Promise<AppWindow | null | undefined>): FileActions;
   notificationClick(focus: NotifyFocusRecord | null | undefined): void;
   pushClick(record: { url?: unknown } | null | undefined): void;
   /** The setup service's actions, of the services built so far. */
@@ -284,12 +294,14 @@ interface Ctx {
   log: LogSink;
   http: HttpCall;
   httpRaw: RawHttpCall;
+  userAgent: string;
   userData: string;
   hostname: string;
   ops: Partial<WiringOps>;
   broadcastPairing: (progress: PairingProgress) => void;
   redrawTray: () => void;
   showShell: () => void;
+  onFileProgress: (progress: unknown) => void;
 }
 
 function requireConfig(state: WiringState): AppConfig {
@@ -331,7 +343,34 @@ export const CONSTRUCTION = {
   },
   deviceIdentity: (c: Ctx): FileDeviceStore =>
     fileDeviceStore({ dir: c.userData, keychain: c.platform.keychain, log: c.log }),
+  notepad: (c: Ctx): NotepadService => new NotepadService(fileEndpointDeps(c)),
+  chatAttachments: (c: Ctx): ChatAttachmentsService => new ChatAttachmentsService(fileEndpointDeps(c)),
+  files: (c: Ctx): FileTransferService => new FileTransferService({
+    origin: requireConfig(c.state).origin,
+    httpJson: c.http,
+    httpRaw: c.httpRaw,
+    userAgent: c.userAgent,
+    log: c.log,
+    getAuthHeader: () => authHeaderOf(c.state),
+    onProgress: c.onFileProgress,
+  }),
 };
+
+function authHeaderOf(state: WiringState): Promise<AuthHeader> {
+  const tokens = state.tokens;
+  if (!tokens) return Promise.reject(new Error(NOT_SIGNED_IN));
+  return tokens.authHeader();
+}
+
+function fileEndpointDeps(c: Ctx) {
+  return {
+    origin: requireConfig(c.state).origin,
+    httpRaw: c.httpRaw,
+    httpRawStream: (request: Parameters<typeof rawRequestStream>[0]) => rawRequestStream(request, { userAgent: c.userAgent }),
+    log: c.log,
+    getAuthHeader: () => authHeaderOf(c.state),
+  };
+}
 
 export type ServiceSlot = keyof typeof CONSTRUCTION;
 
@@ -388,9 +427,19 @@ export function createWiring(deps: WiringDeps): Wiring {
     else showShell();
   };
 
+  // progress goes to a page: one that would carry a credential is dropped
+  const onFileProgress = (progress: unknown): void => {
+    if (containsSecret(progress)) {
+      log('error', 'BUG: refused to send file progress that contains a credential');
+      return;
+    }
+    withIpc((ipc) => ipc.relayFileProgress(progress));
+  };
+
   const ctx = (): Ctx => ({
-    platform, state, log, http: deps.http, httpRaw: deps.httpRaw, userData: app.getPath('userData'),
-    hostname: host, ops, redrawTray, showShell,
+    platform, state, log, http: deps.http, httpRaw: deps.httpRaw, userAgent: deps.userAgent ?? DEFAULT_USER_AGENT,
+    userData: app.getPath('userData'), hostname: host, ops, redrawTray, showShell,
+    onFileProgress,
     broadcastPairing: (progress) => withIpc((ipc) => ipc.broadcastPairing(progress)),
   });
 
@@ -506,9 +555,16 @@ export function createWiring(deps: WiringDeps): Wiring {
       },
       onTerminalScreen: (payload) => withIpc((ipc) => ipc.broadcastTerminal({ kind: 'screen', ...payload })),
       onTerminalStatus: (payload) => withIpc((ipc) => ipc.broadcastTerminal({ kind: 'status', ...payload })),
-      onFileProgress: (progress) => withIpc((ipc) => ipc.relayFileProgress(progress)),
+      onFileProgress,
       onNotify: (summary) => withIpc((ipc) => ipc.relayNotify(summary)),
     },
+    fileActions: (shellWindow) => createFileActions({
+      dialogs: platform.dialogs,
+      shellWindow,
+      services: () => state as unknown as FileServicesView,
+      signedIn,
+      log,
+    }),
     notificationClick,
     pushClick,
     setupActions,
@@ -539,8 +595,11 @@ export function wiringHooks(options: WiringHookOptions = {}): ServiceHooks {
   let ipc: Ipc | undefined;
   let wiring: Wiring | undefined;
   let daemon: DaemonService | undefined;
-  // enrolment, deep links and sign-out
-  const hooks: ServiceHooks = { ...orchestrationHooks({ hostname: options.hostname }) };
+  // enrolment, deep links and sign-out; the agent channel and its leases
+  const hooks: ServiceHooks = {
+    ...orchestrationHooks({ hostname: options.hostname }),
+    ...channelHooks({ hostname: options.hostname }),
+  };
 
   // Made at the first step, from what start-up hands over; lives for the process.
   const wiringFor = (w: WiringContext): Wiring => {
@@ -550,6 +609,7 @@ export function wiringHooks(options: WiringHookOptions = {}): ServiceHooks {
       log: w.log,
       http: w.http,
       httpRaw: w.httpRaw,
+      userAgent: w.userAgent,
       ipc: () => ipc,
       env: options.env,
       hostname: options.hostname,
@@ -613,6 +673,16 @@ export function wiringHooks(options: WiringHookOptions = {}): ServiceHooks {
       exists: safeExists,
       log: w.log,
     });
+  };
+  // step 7: the file services, idle
+  hooks.idleServices = (w) => {
+    const built = wiringFor(w);
+    return { notepad: built.build('notepad'), chatAttachments: built.build('chatAttachments'), files: built.build('files') };
+  };
+  let actions: FileActions | undefined;
+  hooks.fileActions = (w) => {
+    actions ??= wiringFor(w).fileActions(() => w.app.shellWindow());
+    return actions;
   };
   hooks.registerIpc = (w, given) => {
     ipc = given;

@@ -259,6 +259,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform & { host
         return host.session('');
       },
       fromPartition: (partition) => host.session(partition),
+      dispose: (partition) => host.disposeSession(partition),
     },
     bridge: {
       handle(channel, handler) {

@@ -339,6 +339,12 @@ export interface SessionsFacility {
   readonly defaultSession: Session;
   /** The session of a named partition (created on first use); '' is the default session. */
   fromPartition(partition: string): Session;
+  /**
+   * Forgets a named partition once nothing uses it any more: its browsing data goes with it and a
+   * later fromPartition of the name starts afresh. The default session is never disposed; a
+   * partition a live window still uses is kept.
+   */
+  dispose(partition: string): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -98,6 +98,10 @@ test('app-API path rule', () => {
   fail('/v1/app/control?x=1', 'desktop control is only callable through Operate');
   fail('/v1/app/control/click', 'desktop control is only callable through Operate');
   fail('/v1/app/contro%6C', 'desktop control is only callable through Operate');
+  for (const p of ['/v1/app/machines/join-key', '/v1/app/machines/join-key?x=1', '/v1/app/machines/join-%6Bey', '/v1/app/machines/join-key/']) {
+    fail(p, 'the join-key endpoint is not callable from the page');
+  }
+  pass('/v1/app/machines/join-keys');
   // The URL join drops trailing spaces, so this reaches /v1/app/control.
   fail('/v1/app/control  ', 'desktop control is only callable through Operate');
   fail('/v1/app/' + 'a'.repeat(2049 - '/v1/app/'.length), 'api path is too long');

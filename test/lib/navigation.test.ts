@@ -53,7 +53,7 @@ test('permission decisions', () => {
   assert.deepEqual(permissionDecision('notifications', 'https://app.ombrix.example/app', config), { allow: true, reason: 'allowlisted' });
   assert.deepEqual(permissionDecision('clipboard-sanitized-write', 'https://preview.ombrix.example:8443/', config), { allow: true, reason: 'allowlisted' });
   assert.deepEqual(permissionDecision('geolocation', 'https://app.ombrix.example/', config), { allow: false, reason: 'permission geolocation is not allowlisted' });
-  for (const page of [SHELL, 'ombrix-push://app/push.html', 'https://evil.com/', '', 'data:text/html,x']) {
+  for (const page of ['ombrix-push://app/push.html', 'https://evil.com/', '', 'data:text/html,x']) {
     assert.deepEqual(permissionDecision('notifications', page, config), { allow: false, reason: 'permission requested by a foreign origin' }, page);
   }
   // The push page is admitted for notifications alone when the wiring names its origin.
@@ -64,6 +64,13 @@ test('permission decisions', () => {
   assert.equal(permissionDecision('notifications', 'ombrix-push://other/', config, push).allow, false);
   assert.equal(permissionDecision('notifications', 'https://app/', config, push).allow, false);
   assert.equal(permissionDecision('notifications', SHELL, config, push).allow, false);
+  // The app's local pages may write to the clipboard, by address or by the engine's "file://", and nothing else.
+  for (const page of [SHELL, 'file://']) {
+    assert.deepEqual(permissionDecision('clipboard-sanitized-write', page, config), { allow: true, reason: 'local page clipboard write' }, page);
+    for (const other of ['clipboard-read-write', 'notifications', 'geolocation']) {
+      assert.deepEqual(permissionDecision(other, page, config, push), { allow: false, reason: `permission ${other} is not allowed to local pages` }, `${page} ${other}`);
+    }
+  }
 });
 
 test('sameOrigin', () => {

@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { WITHHELD_SERVER_TEXT } from '../../src/lib/tokens.js';
 import {
   displayCode, interpretPoll, parseStart, pollRequest, runPairing, startRequest, urlCarriesCode, PairingError,
   type PairingRequest,
@@ -36,10 +37,26 @@ test('parseStart: the approval page stays on the configured origin; interval and
   assert.equal(url({ verification_uri: 'javascript:alert(1)', user_code: 'a b&c' }), `${O}/pair?code=a%20b%26c`);
 
   const interval = (v: unknown) => parseStart(200, ok({ interval: v }), O, 0).intervalS;
-  assert.deepEqual([0, -3, 'x', null, 2.5, 120, '7'].map(interval), [5, 5, 5, 5, 2.5, 60, 7]);
+  assert.deepEqual([0, -3, 'x', null, 2.5, 120, '7', 0.001, 0.5].map(interval), [5, 5, 5, 5, 2.5, 60, 7, 1, 1]);
   const s = parseStart(200, ok({ expires_in: 0, scopes: ['a', 1], dangerous_scopes: 'no' }), O, 1000);
   assert.deepEqual([s.expiresAtMs, s.scopes, s.dangerousScopes], [601_000, ['a', '1'], []]);
   assert.equal(parseStart(200, ok({ expires_in: 30 }), O, 1000).expiresAtMs, 31_000);
+  assert.equal(parseStart(200, ok({ expires_in: 1e23 }), O, 1000).expiresAtMs, 601_000, 'a lifetime past a day counts as missing');
+});
+
+test('parseStart: an approval address that carries the device code is not used; codes are texts only', () => {
+  const DC = `qx_dc_${'ab'.repeat(32)}`;
+  const url = (candidate: string, deviceCode = DC) => parseStart(200, ok({ device_code: deviceCode, verification_uri_complete: candidate }), O, 0).verificationUrl;
+  assert.equal(url(`${O}/pair?code=ABCD-EFGH&dc=${DC}`), `${O}/pair?code=abcd-efgh`);
+  assert.equal(url(`${O}/pair/${encodeURIComponent(DC).replace(/_/g, '%5F')}`), `${O}/pair?code=abcd-efgh`);
+  // a device code of another form is still this pairing's own secret
+  assert.equal(url(`${O}/pair?c=secret-device-code-1`, 'secret-device-code-1'), `${O}/pair?code=abcd-efgh`);
+  assert.equal(url(`${O}/pair?code=ABCD-EFGH`), `${O}/pair?code=ABCD-EFGH`);
+  for (const body of [ok({ device_code: { c: 1 } }), ok({ user_code: 42 })]) {
+    assert.throws(() => parseStart(200, body, O, 0), (e) => e instanceof PairingError && e.message === 'pair/start returned no code');
+  }
+  assert.throws(() => parseStart(403, { ok: false, error: `no pairing for ${DC}` }, O, 0),
+    (e) => e instanceof PairingError && !e.message.includes(DC) && e.message === WITHHELD_SERVER_TEXT);
 });
 
 test('parseStart refusals', () => {
@@ -78,6 +95,9 @@ test('interpretPoll: one row per answer; the interval never shrinks and never pa
     ['202 beats a fatal word', 202, { status: 'claimed' }, 5, { next: 'wait', state: 'pending' }],
     ['404 without word', 404, undefined, 5, { next: 'fail', state: 'error', error: 'unexpected HTTP 404' }],
     ['bad current interval', 202, {}, -1, { intervalS: 5 }],
+    ['a token that is no text', 200, { ok: true, access_token: { at: 1 } }, 5, { next: 'fail', state: 'error', error: 'server returned no token' }],
+    ['a poll interval under the floor', 202, { interval: 0.001 }, 0.001, { next: 'wait', intervalS: 1 }],
+    ['slow_down at the floor', 429, { interval: 0.01 }, 0.01, { intervalS: 1 }],
     ['current over 60', 202, {}, 90, { intervalS: 60 }],
   ];
   for (const [name, status, body, cur, want] of rows) {
@@ -92,6 +112,18 @@ test('displayCode and urlCarriesCode', () => {
   assert.equal(urlCarriesCode(`${O}/pair?code=a%20b`, 'a b'), true);
   assert.equal(urlCarriesCode(`${O}/pair`, 'ABCD-EFGH'), false);
   assert.equal(urlCarriesCode(`${O}/pair`, ''), false);
+});
+
+test('runPairing: a poll message that repeats the device code is replaced before it leaves the loop', async () => {
+  const dc = 'plain-device-code-0001';
+  const http = async (req: PairingRequest) => (req.url.endsWith('/start')
+    ? { status: 200, body: ok({ device_code: dc, interval: 1 }) }
+    : { status: 403, body: { status: 'denied', error: `code ${dc} was denied` } });
+  const seen: Array<string | undefined> = [];
+  const err = await runPairing({ http, now: () => 0, sleep: async () => {} }, { origin: O },
+    { onPoll: (_n, _s, _i, e) => seen.push(e) }).catch((e: unknown) => e as PairingError);
+  assert.equal((err as PairingError).message, WITHHELD_SERVER_TEXT);
+  assert.deepEqual(seen, [WITHHELD_SERVER_TEXT]);
 });
 
 test('runPairing: a code that dies during a sleep fails as expired without another poll; cancel stops after the sleep', async () => {

@@ -34,10 +34,9 @@ test('sealing refuses without a usable keychain; a facility that returns plainte
   await assert.rejects(encode(bundle(), undefined), SecretUnavailable);
   const throwing: KeychainCrypto = { available: () => { throw new Error('dbus'); }, encrypt: (t) => t, decrypt: (b) => String(b) };
   await assert.rejects(encode(bundle(), throwing), SecretUnavailable);
-  // a facility that claims to encrypt but hands back the text: base64 still hides it
+  // a facility that claims to encrypt but hands back the text: its decoded ciphertext is searched too
   const leaky: KeychainCrypto = { available: () => true, encrypt: (t) => t, decrypt: (b) => Buffer.from(b).toString() };
-  const b = bundle();
-  assert.ok(!(await encode(b, leaky)).includes(b.accessToken));
+  await assert.rejects(encode(bundle(), leaky), (e) => e instanceof SecretCorrupt && e.message === 'refusing to write a file that contains a token in the clear');
 });
 
 test('the leak guard refuses the leading part of an access or refresh token, nothing shorter', () => {
@@ -46,7 +45,7 @@ test('the leak guard refuses the leading part of an access or refresh token, not
     [`"qx_rt_${hex(16)}_${hex(64)}"`, true],
     [`qx_at_${hex(16)}`, false],
     [`qx_dc_${hex(64)}`, false],
-    [`qx_at_${hex(16).toUpperCase()}_`, false],
+    [`qx_at_${'A'.repeat(16)}_`, false],
     ['{"ciphertext": "abc+/="}', false],
   ];
   for (const [text, refused] of cases) {

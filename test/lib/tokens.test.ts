@@ -33,7 +33,8 @@ test('containsSecret finds every credential form anywhere and nothing else', () 
 
 test('bundleFromTokens fills defaults and refuses an incomplete pair', () => {
   const now = 1_000_000;
-  for (const bad of [0, -5, 'soon', null, Number.NaN, Infinity]) {
+  // a lifetime past any the control plane grants (1e23 s would never be refreshed) counts as missing
+  for (const bad of [0, -5, 'soon', null, Number.NaN, Infinity, 1e23, 401 * 86400, { s: 1 }]) {
     const b = bundleFromTokens({ access_token: AT, refresh_token: RT, expires_in: bad, refresh_expires_in: bad }, now);
     assert.equal(b.accessExpiresAt, now + 3600_000, String(bad));
     assert.equal(b.refreshExpiresAt, now + 90 * 86400_000, String(bad));
@@ -48,7 +49,12 @@ test('bundleFromTokens fills defaults and refuses an incomplete pair', () => {
   });
   const bare = bundleFromTokens({ access_token: AT, refresh_token: RT, scopes: 'a' }, now);
   assert.deepEqual([bare.tokenType, bare.deviceId, bare.orgId, bare.scopes], ['Bearer', '', '', []]);
-  for (const answer of [{ access_token: AT }, { refresh_token: RT }, { access_token: '', refresh_token: RT }, null]) {
+  // a non-text id is missing, never its text form
+  const odd = bundleFromTokens({ access_token: AT, refresh_token: RT, token_type: 7, device_id: { id: 'd' }, org_id: ['o'] }, now);
+  assert.deepEqual([odd.tokenType, odd.deviceId, odd.orgId], ['Bearer', '', '']);
+  const tokenObject = { toString: () => AT };
+  for (const answer of [{ access_token: AT }, { refresh_token: RT }, { access_token: '', refresh_token: RT }, null,
+    { access_token: tokenObject, refresh_token: RT }, { access_token: AT, refresh_token: { rt: RT } }, { access_token: 42, refresh_token: 43 }]) {
     assert.throws(() => bundleFromTokens(answer, now), (e) => e instanceof TokenError && e.message === 'server returned an incomplete token pair');
   }
 });

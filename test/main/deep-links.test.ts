@@ -97,3 +97,35 @@ test('install links go to enrolment, not waited for; other links are ignored', a
   await settle();
   assert.equal(s.lines.at(-1), 'warn deep link install threw: enrolment is gone');
 });
+
+test('an install link from a deep link is used only after the person confirms it in the dialog', async () => {
+  const lines: string[] = [];
+  const entered: string[] = [];
+  const asked: string[] = [];
+  let answer = false;
+  let shown = 0;
+  const handle = createDeepLinkHandler({
+    focusShellSection: () => {}, setTrayPrimary: () => {},
+    showShell: () => { shown += 1; },
+    setEnrolLink: async (link) => { entered.push(link); return { ok: true }; },
+    confirmInstallLink: async (origin) => { asked.push(origin); return answer; },
+    origin: () => 'https://cp.test',
+    log: (level, message) => { lines.push(`${level} ${message}`); },
+  });
+  handle('ombrix://install/aaaaaaaaaaaaaaaaaaaa');
+  assert.equal(shown, 1, 'the shell is revealed at once, under the dialog');
+  await settle();
+  assert.deepEqual([asked, entered], [['https://cp.test'], []]);
+  assert.equal(lines.at(-1), 'info an install link opened via ombrix:// was not confirmed; nothing was stored or sent');
+
+  answer = true;
+  handle('ombrix://x?link=https%3A%2F%2Fcp.test%2Fi%2Fbbbbbbbbbbbbbbbb');
+  await settle();
+  assert.deepEqual(entered, ['https://cp.test/i/bbbbbbbbbbbbbbbb']);
+
+  // a link enrolment refuses anyway (another origin) asks nothing and is refused as before
+  handle('ombrix://x?link=https%3A%2F%2Fevil.test%2Fi%2Fcccccccccccccccc');
+  await settle();
+  assert.equal(asked.length, 2);
+  assert.deepEqual(entered.at(-1), 'https://evil.test/i/cccccccccccccccc');
+});

@@ -39,14 +39,18 @@ describe('the device record on the real keychain', { skip }, () => {
     assert.deepEqual([second.action, second.deviceId, second.calls], ['already-enrolled', first.deviceId, 0]);
     assert.equal(cp.log.length, before);
 
-    // a locked keychain: memory-only for the run, the sealed file left as it was
+    // a locked keychain (an autostart before the keyring unlocks): the sealed record
+    // waits for it, and enrolment makes no key and sends nothing meanwhile
     keyring.lock();
     const lines: string[] = [];
     const lockedRun = fileDeviceStore({ dir, keychain: createLinuxKeychain({ env: bus.env }), log: (l, m) => { lines.push(`${l} ${m}`); } });
-    assert.equal(await lockedRun.load(), undefined);
-    assert.equal(lockedRun.memoryOnly, true);
+    const sentBefore = cp.log.length;
+    await assert.rejects(enrolMachine({ http, store: lockedRun }, { ...options, hostname: 'renamed-box' }),
+      (e: Error) => e.message === 'the keychain is locked; enrolment waits until it is unlocked');
+    assert.equal(cp.log.length, sentBefore);
+    assert.deepEqual([lockedRun.memoryOnly, lockedRun.waitingForKeychain], [true, true]);
     assert.ok(lines.includes('warn the keychain is not available, so the stored machine key cannot be read'));
-    await lockedRun.save({ ...written, hostname: 'changed' });
+    assert.deepEqual(await lockedRun.resume(), { state: 'locked' });
     assert.equal(await readFile(firstRun.file, 'utf8'), sealed);
   });
 });

@@ -48,7 +48,7 @@ test('a record that would carry the private key in the clear is refused and no f
   assert.equal(store.memoryOnly, false);
 });
 
-test('without a keychain the record lives in memory only and the file on disk is left alone', async (t) => {
+test('a sealed record behind a locked keychain waits for it: the load says so, and the record is read once it unlocks', async (t) => {
   const dir = await tempDir(t);
   const kc = memoryKeychain();
   const old = record({ hostname: 'old' });
@@ -58,13 +58,20 @@ test('without a keychain the record lives in memory only and the file on disk is
   kc.locked = true;
   const { lines, log } = sink();
   const store = fileDeviceStore({ dir, keychain: kc, log });
-  assert.equal(await store.load(), undefined);
-  assert.equal(store.memoryOnly, true);
+  for (let i = 0; i < 2; i++) {
+    await assert.rejects(store.load(), (e: EnrolError) => e.code === 'KEYCHAIN_LOCKED'
+      && e.message === 'the keychain is locked; enrolment waits until it is unlocked');
+  }
+  assert.deepEqual([store.memoryOnly, store.waitingForKeychain], [true, true]);
   assert.deepEqual(lines, ['warn the keychain is not available, so the stored machine key cannot be read']);
-  const fresh = record({ hostname: 'fresh' });
-  await store.save(fresh);
-  assert.deepEqual(await store.load(), fresh);
   assert.equal(await readFile(join(dir, 'device.enc'), 'utf8'), before);
+  assert.deepEqual(await store.resume(), { state: 'locked' });
+  kc.locked = false;
+  assert.deepEqual(await store.resume(), { state: 'resumed', value: old });
+  assert.deepEqual(await store.load(), old);
+  assert.deepEqual([store.memoryOnly, store.waitingForKeychain], [false, false]);
+  kc.locked = true;
+  const fresh = record({ hostname: 'fresh' });
 
   // no keychain and no file: saving turns it memory-only, nothing is written
   const empty = await tempDir(t);
@@ -75,21 +82,36 @@ test('without a keychain the record lives in memory only and the file on disk is
   assert.ok(lines.at(-1)?.startsWith('warn this system has no unlocked keychain, so the machine key cannot be stored safely.'));
 });
 
-test('a foreign, other-version or empty envelope opens as absent and keeps the store file-backed', async (t) => {
+test('a foreign, other-version, empty or undecryptable envelope is kept aside, said once, and keeps the store file-backed', async (t) => {
   const dir = await tempDir(t);
   const kc = memoryKeychain();
   const good = await encodeDeviceRecord(record(), kc);
   const env = JSON.parse(good);
-  kc.locked = true;
-  for (const text of [
-    JSON.stringify({ ...env, magic: 'ombrix-desktop-token' }), JSON.stringify({ ...env, version: 2 }),
-    JSON.stringify({ ...env, ciphertext: '' }), 'not json',
-  ]) {
+  // one flipped byte in the ciphertext: the keychain cannot decrypt it
+  const flipped = Buffer.from(env.ciphertext, 'base64');
+  flipped[flipped.length - 1]! ^= 1;
+  const cases: Array<[string, string, boolean]> = [
+    [JSON.stringify({ ...env, magic: 'ombrix-desktop-token' }), 'it is not a ombrix-desktop-device envelope', true],
+    [JSON.stringify({ ...env, version: 2 }), 'its envelope version is 2', true],
+    [JSON.stringify({ ...env, ciphertext: '' }), 'it holds no ciphertext', true],
+    ['not json', 'it is not JSON', true],
+    [JSON.stringify({ ...env, ciphertext: flipped.toString('base64') }), 'the keychain could not decrypt it', false],
+  ];
+  for (const [text, reason, locked] of cases) {
+    kc.locked = locked;
     await writeFile(join(dir, 'device.enc'), text);
-    const store = fileDeviceStore({ dir, keychain: kc });
-    assert.equal(await store.load(), undefined);
+    const { lines, log } = sink();
+    const store = fileDeviceStore({ dir, keychain: kc, log });
+    const err = await store.load().then(() => undefined, (e: EnrolError) => e);
+    assert.equal(err?.code, 'UNREADABLE', reason);
+    const copy = lines[0]!.split(' kept it as ')[1]!;
+    assert.equal(err?.message, `this machine's sealed record could not be opened (${reason}); it was kept as ${copy}. Check again to enrol this machine anew.`);
+    assert.equal(await readFile(join(dir, copy), 'utf8'), text, 'the copy holds the file as it was');
+    assert.equal(await store.load(), undefined, 'said once');
     assert.equal(store.memoryOnly, false, text);
   }
+  const copies = (await readdir(dir)).filter((n) => n.startsWith('device.enc.corrupt-'));
+  assert.equal(copies.length, cases.length, 'no copy over an earlier one');
 });
 
 test('clear removes the file; a missing file is silent; a temporary file left by a killed write is swept', async (t) => {

@@ -36,6 +36,8 @@ interface World {
   svc: EnrolmentService;
   /** Swaps the device store the service reads. */
   store: { current: Pick<DeviceStore, 'load' | 'save'> | undefined };
+  kc: ReturnType<typeof memoryKeychain>;
+  root: string;
   signIn(): Promise<void>;
   /** The machine member of every state pushed to the shell so far. */
   pushedMachines(): MachineState[];
@@ -82,12 +84,13 @@ async function world(t: { after: (fn: () => Promise<void>) => void }, o: { autoA
     http,
     facts: { hostname: 'box-1', platform: 'linux', arch: 'x64', appVersion: '0.1.0' },
     storeInstallLink: (link) => links.save(link),
+    clearInstallLink: async (link) => { if ((await links.load()) === link) await links.clear(); },
     broadcastState: () => ipc.broadcastState(),
     log,
     holder: state,
   });
   return {
-    cp, auth, fx, tokens, config, state, links, lines, win, svc, store,
+    cp, auth, fx, tokens, config, state, links, lines, win, svc, store, kc, root,
     async signIn() { await tokens.adopt(auth.issue()); },
     pushedMachines: () => win.sent
       .filter((m) => m.channel === 'ombr:state')
@@ -169,6 +172,40 @@ test('an install link entered during a run is kept for the next run', async (t) 
   });
   assert.equal(w.config.installLink, link);
   assert.equal(await w.links.load(), link);
+});
+
+test('an install link of another organisation than the signed-in one is refused and not kept', async (t) => {
+  const w = await world(t);
+  await w.tokens.adopt(w.auth.issue({ orgId: 'org-mine' }));
+  const { link } = w.fx.mintInstallLink();
+  const r = await w.svc.setEnrolLink(link);
+  assert.equal(r.ok, true);
+  if (!r.ok) return;
+  assert.equal(r.machine.error, 'that install link belongs to another organisation than the one you are signed in to');
+  assert.deepEqual([count(w, '/panel/install/redeem'), count(w, '/v1/id/enroll/request')], [1, 0]);
+  assert.equal(w.config.installLink, '');
+  assert.equal(await w.links.load(), '');
+});
+
+test('a device record behind a locked keychain: enrolment waits and sends nothing; an unlock is noticed at the next tick', async (t) => {
+  const w = await world(t, { autoApprove: true });
+  await w.signIn();
+  w.config.installLink = w.fx.mintInstallLink().link;
+  assert.equal((await w.svc.maybeEnrol('startup')).enrolled, true);
+  // the next start, before the keyring unlocks
+  w.kc.locked = true;
+  w.store.current = fileDeviceStore({ dir: w.root, keychain: w.kc });
+  w.state.machineState = { enrolled: false, pending: false };
+  const sent = w.cp.log.length;
+  const waiting = await w.svc.maybeEnrol('startup');
+  assert.deepEqual(waiting, { enrolled: false, pending: false, error: 'the keychain is locked; enrolment waits until it is unlocked' });
+  await w.svc.verifyEnrolmentLiveness();
+  assert.equal(w.cp.log.length, sent, 'no key made, nothing sent');
+  w.kc.locked = false;
+  await w.svc.verifyEnrolmentLiveness();
+  const now = w.svc.getMachineState();
+  assert.deepEqual([now.enrolled, now.error], [true, '']);
+  assert.ok(w.lines.includes('info enrol (keychain unlocked): already-enrolled'));
 });
 
 test('signed out, switched off or without a device store: no run, no broadcast', async (t) => {

@@ -13,6 +13,7 @@ import {
 } from '../../src/main/enrolment.js';
 import { fingerprint, generateDeviceKey, type DeviceRecord } from '../../src/lib/device-identity.js';
 import { EnrolError } from '../../src/lib/enrolment.js';
+import { WITHHELD_SERVER_TEXT } from '../../src/lib/tokens.js';
 import { memoryKeychain, type MemoryKeychain } from '../support/memory-keychain.js';
 
 const { http } = createAppHttp('0.1.0-test', { platform: 'linux' });
@@ -282,6 +283,37 @@ test('whole flows against the control plane', async (t) => {
       },
     },
     {
+      name: 'an install link of another organisation is refused after the redeem and nothing is requested',
+      async run(w) {
+        const { link } = w.fx.mintInstallLink();
+        const r = await enrolMachine(w.deps(), w.options({ installLink: link, orgId: 'org-mine' }));
+        assert.deepEqual(pick(r), { ok: false, action: 'refused', pending: false, enrolled: false, calls: 1, code: 'FOREIGN_ORG' });
+        assert.equal(r.error, 'that install link belongs to another organisation than the one you are signed in to');
+        assert.deepEqual(paths(w.cp), ['/panel/install/redeem']);
+      },
+    },
+    {
+      name: 'a claimed credential for another subject or key is refused, and the answer\'s odd types count as missing',
+      autoApprove: true,
+      async run(w) {
+        const { link } = w.fx.mintInstallLink({ uses: 3 });
+        const other = generateDeviceKey().x;
+        for (const [name, forge] of [
+          ['another key', (id: string) => w.fx.issueCredential({ deviceId: id, x: other, epoch: 1 })],
+          ['another subject', (_id: string, x: string) => w.fx.issueCredential({ deviceId: 'dev_someone_else', x, epoch: 1 })],
+        ] as const) {
+          w.cp.route('POST', '/v1/id/enroll/claim', () => ({ json: { ok: true, device_id: 'dev_forged', credential: forge('dev_forged', w.fx.enrolments.size ? [...w.fx.enrolments.values()].at(-1)!.pubkey : ''), ttl: 1e30 } }));
+          const r = await enrolMachine(w.deps(), w.options({ installLink: link }));
+          assert.deepEqual([r.action, r.code, r.error, r.enrolled], ['failed', 'CREDENTIAL_MISMATCH',
+            "the control plane answered a device credential that is not bound to this machine's id and key", false], name);
+          assert.equal((await w.stored())?.state, 'pending', name);
+        }
+        w.cp.route('POST', '/v1/id/enroll/claim', () => ({ json: { ok: true, device_id: { id: 'x' }, credential: 'a.b.c' } }));
+        const odd = await enrolMachine(w.deps(), w.options());
+        assert.equal(odd.enrolled, false, 'a device id that is no text is missing');
+      },
+    },
+    {
       name: 'a refused host name answers at once without reading the store',
       async run(w) {
         const store: DeviceStore = { load: () => assert.fail('store read'), save: () => assert.fail('store written'), clear: async () => {} };
@@ -423,11 +455,24 @@ test('selfEnrol', async (t) => {
     assert.deepEqual([done.code, done.action], ['enrolled', 'claimed']);
   });
 
-  await t.test('a server error that echoes the minted token is never answered', async (st) => {
+  await t.test('a server error that echoes the minted token is answered with the app\'s own sentence', async (st) => {
+    const w = await world(st);
+    let token = '';
+    w.cp.route('POST', '/panel/install/redeem', (req) => {
+      token = (req.json as { token: string }).token;
+      return { status: 400, json: { ok: false, error: `bad token ${token}` } };
+    });
+    const r = await selfEnrol(w.deps(), w.options());
+    assert.equal(r.error, WITHHELD_SERVER_TEXT);
+    assert.equal(JSON.stringify(r).includes(token), false);
+  });
+
+  await t.test('a minted token echoed anywhere else in the answer is never returned', async (st) => {
     const w = await world(st);
     w.cp.route('POST', '/panel/install/redeem', (req) => ({
-      status: 400, json: { ok: false, error: `bad token ${(req.json as { token: string }).token}` },
+      status: 200, json: { ok: true, join_key: 'jk_echo', machine_group: (req.json as { token: string }).token },
     }));
+    w.cp.route('POST', '/v1/id/enroll/request', { json: { ok: true, enrollment_id: 'enr_echo', state: 'PENDING' } });
     await assert.rejects(selfEnrol(w.deps(), w.options()), (e: EnrolError) => e.code === 'LEAK'
       && e.message === 'refusing to return a result that carries the single-use install token');
   });

@@ -297,6 +297,37 @@ test('the public state: fields in order, extra fields last, a credential refused
   });
 });
 
+test('an app-API answer, the pairing event and the start-pairing answer pass the credential test too', async (t) => {
+  const ACCESS = `qx_at_${'c'.repeat(16)}_${'d'.repeat(64)}`;
+  const DEVICE_CODE = `qx_dc_${'e'.repeat(64)}`;
+  await t.test('an endpoint that echoes the bearer never reaches the page', async () => {
+    const state = baseState();
+    state.tokens = signedInTokens(`Bearer ${ACCESS}`);
+    const r = await rig({ http: async (req) => ({ status: 200, body: { echo: req.headers } }) }, state);
+    assert.deepEqual(await r.ask('ombr:api', { method: 'GET', path: '/v1/app/echo' }), { ok: false, error: 'internal: state redacted' });
+    assert.deepEqual(r.lines, ['error BUG: refused to send an app-API answer that contains a credential']);
+  });
+  await t.test('a pairing progress or answer carrying a device code is withheld', async () => {
+    const state = baseState();
+    const progress = { active: true, code: 'ABCD', url: `https://cp.example/pair?dc=${DEVICE_CODE}`, urlHasCode: false, error: '' };
+    state.pairing = {
+      progress: () => progress,
+      startPairing: async () => ({ ok: false, error: `refused ${DEVICE_CODE}` }),
+      cancelPairing: () => ({ ok: true }),
+    };
+    const r = await rig({}, state);
+    r.ipc.broadcastPairing();
+    assert.deepEqual(r.shell.sent.at(-1), {
+      channel: 'ombr:pairing', payload: { active: true, code: '', url: '', urlHasCode: false, error: 'internal: state redacted' },
+    });
+    assert.deepEqual(await r.ask('ombr:pair:start'), { ok: false, error: 'internal: state redacted' });
+    assert.deepEqual(r.lines, [
+      'error BUG: refused to send a pairing progress that contains a credential',
+      'error BUG: refused to send a pairing progress that contains a credential',
+    ]);
+  });
+});
+
 test('events go to the shell window only while it exists; the state also to the watch window', async () => {
   const r = await rig();
   const watch = await r.platform.windows.create({});

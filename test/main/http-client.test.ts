@@ -9,6 +9,7 @@ import {
   http,
   HttpError,
   jsonRequest,
+  MAX_JSON_BYTES,
   MAX_TEXT_CHARS,
   rawRequest,
   setAppVersion,
@@ -132,6 +133,39 @@ test('the raw call sends and answers bytes unchanged', async () => {
 
   await rawRequest({ url: `${cp.origin}/raw`, method: 'POST', body: 'plain text' });
   assert.equal(cp.requests('/raw', 'POST')[1]!.body.toString('utf8'), 'plain text');
+});
+
+test('a JSON answer is capped at 8 MiB, declared or streamed; a raw call takes its own limit', async () => {
+  assert.equal(MAX_JSON_BYTES, 8 * 1024 * 1024);
+  const chunk = Buffer.alloc(1024 * 1024, 0x20);
+  let streamed = 0;
+  // chunked, with no content-length: the cap is met while reading
+  cp.route('GET', '/huge-stream', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.write('[');
+    const more = () => {
+      while (streamed < 64 && !res.destroyed) {
+        streamed += 1;
+        if (!res.write(chunk)) { res.once('drain', more); return; }
+      }
+      res.end(']');
+    };
+    more();
+  });
+  cp.route('GET', '/huge-declared', { status: 200, headers: { 'content-type': 'application/json', 'content-length': String(9 * 1024 * 1024) }, body: '{}' });
+  cp.route('GET', '/just-under', { status: 200, headers: { 'content-type': 'application/json' }, body: Buffer.concat([Buffer.from('"'), Buffer.alloc(MAX_JSON_BYTES - 2, 0x61), Buffer.from('"')]) });
+  await failsWith(jsonRequest({ url: `${cp.origin}/huge-stream` }), `GET ${cp.origin}/huge-stream failed: the answer is larger than 8 MiB`);
+  assert.ok(streamed < 64, `the rest of the answer is not read (${streamed} MiB sent)`);
+  await failsWith(jsonRequest({ url: `${cp.origin}/huge-declared` }), `GET ${cp.origin}/huge-declared failed: the answer is larger than 8 MiB`);
+  // a caller's larger limit does not lift the JSON cap
+  await failsWith(jsonRequest({ url: `${cp.origin}/huge-declared`, maxBytes: 64 * 1024 * 1024 }), /larger than 8 MiB$/);
+  const under = await jsonRequest({ url: `${cp.origin}/just-under` });
+  assert.equal((under.body as string).length, MAX_JSON_BYTES - 2);
+
+  cp.route('GET', '/raw-kb', { status: 200, body: Buffer.alloc(2000, 1) });
+  await failsWith(rawRequest({ url: `${cp.origin}/raw-kb`, maxBytes: 1000 }), `GET ${cp.origin}/raw-kb failed: the answer is larger than 1000 bytes`);
+  assert.equal((await rawRequest({ url: `${cp.origin}/raw-kb`, maxBytes: 2000 })).bytes.byteLength, 2000);
+  assert.equal((await rawRequest({ url: `${cp.origin}/raw-kb` })).bytes.byteLength, 2000, 'no cap unless given');
 });
 
 test('a redirect is refused and its target never requested', async () => {

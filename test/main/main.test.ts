@@ -413,3 +413,15 @@ test('the tray\'s About box names the version, sign-in, origin, daemon and the s
     ].join('\n'));
   });
 });
+
+test('every reveal of the shell asks the keychain re-check, after a locked autostart', async () => {
+  let rechecks = 0;
+  await withApp({ argv: ['--hidden'], services: { signIn: () => ({ tokens: tokensStub(true) }), recheckKeychain: async () => { rechecks += 1; } } }, async (h) => {
+    await h.ready();
+    assert.equal(rechecks, 0, 'a hidden start reveals nothing');
+    h.platform.fake.secondInstance(['/opt/ombrix/ombrix']);
+    await h.settle();
+    await h.app.showShell();
+    assert.equal(rechecks, 2);
+  });
+});

@@ -86,6 +86,31 @@ test('a valid file read while the keychain is locked is absent, turns memory-onl
   assert.equal(await readFile(join(dir, 'session.enc'), 'utf8'), before);
 });
 
+test('a file that waits for a locked keychain is read once the keychain unlocks; a newer value kept in memory wins', async (t) => {
+  const dir = await tempDir(t);
+  const kc = memoryKeychain();
+  await new SecretStore({ dir, keychain: kc }).save(bundle('sealed'));
+  kc.locked = true;
+  const store = new SecretStore({ dir, keychain: kc });
+  assert.equal(await store.load(), undefined);
+  assert.equal(store.waitingForKeychain, true);
+  assert.deepEqual(await store.resume(), { state: 'locked' });
+  kc.locked = false;
+  const resumed = await store.resume();
+  assert.equal(resumed.state, 'resumed');
+  assert.equal((resumed as { value?: TokenBundle }).value?.deviceId, 'sealed');
+  assert.deepEqual([store.memoryOnly, store.waitingForKeychain], [false, false]);
+  assert.deepEqual(await store.resume(), { state: 'not-waiting' });
+
+  kc.locked = true;
+  const second = new SecretStore({ dir, keychain: kc });
+  await second.load();
+  await second.save(bundle('newer'));
+  kc.locked = false;
+  assert.deepEqual(await second.resume(), { state: 'resumed' });
+  assert.equal((await new SecretStore({ dir, keychain: kc }).load())?.deviceId, 'newer');
+});
+
 test('damaged, foreign and unreadable files read as absent; clear of a missing file is silent', async (t) => {
   const dir = await tempDir(t);
   const kc = memoryKeychain();
@@ -97,9 +122,18 @@ test('damaged, foreign and unreadable files read as absent; clear of a missing f
   await writeFile(store.file, 'garbage');
   assert.equal(await store.load(), undefined);
   assert.equal(store.memoryOnly, false, 'a foreign or damaged file never asks the keychain');
-  assert.deepEqual(lines, []);
-  await rm(store.file);
+  // each is kept aside under its own name, never over the earlier copy, and named in the log
+  const copies = (await readdir(dir)).filter((n) => n.startsWith('session.enc.corrupt-')).sort();
+  assert.equal(copies.length, 2);
+  assert.deepEqual(lines.map(([l, m]) => [l, m.replace(/corrupt-\S+/, 'corrupt-*')]), [
+    ['warn', 'session.enc could not be opened (it is not a ombrix-desktop-token envelope); kept it as session.enc.corrupt-*'],
+    ['warn', 'session.enc could not be opened (it is not JSON); kept it as session.enc.corrupt-*'],
+  ]);
+  assert.deepEqual(store.unopened, { reason: 'it is not JSON', copy: lines[1]![1].split(' kept it as ')[1] });
+  assert.equal(await readFile(join(dir, store.unopened!.copy), 'utf8'), 'garbage');
+  lines.length = 0;
   await store.clear();
+  assert.equal(store.unopened, undefined);
   assert.deepEqual(lines, []);
   await mkdir(store.file);
   assert.equal(await store.load(), undefined);

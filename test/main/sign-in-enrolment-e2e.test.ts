@@ -15,7 +15,7 @@ import { wiringHooks } from '../../src/main/wiring.js';
 import { createSupportFiles } from '../../src/main/support-log.js';
 import { startControlPlane, type ControlPlane } from '../fixtures/control-plane/server.js';
 import { installApprovingRoutes } from '../fixtures/control-plane/approving-routes.js';
-import { skipUnless, startKeyring, startSessionBus, tempHome, type Keyring, type SessionBus } from '../platform/linux/desktop-session.js';
+import { endDesktopWorld, skipUnless, startKeyring, startSessionBus, tempHome, type Keyring, type SessionBus } from '../platform/linux/desktop-session.js';
 import { until } from '../support/wait.js';
 
 const skip = skipUnless('chromium', 'dbus-daemon', 'dbus-send', 'gnome-keyring-daemon');
@@ -40,23 +40,10 @@ test('signed out, paired, enrolled, restarted without the network, signed out ag
   let bus: SessionBus | undefined;
   let keyring: Keyring | undefined;
   let cp: ControlPlane | undefined;
-  // one hook, in order: the apps, the keyring, the bus (whose end also ends the desktop
-  // portals the browser woke on it and their mount in the runtime folder), then the folder
-  t.after(async () => {
-    for (const r of runs) {
-      const browser = r.platform.host.browser?.process;
-      await r.platform.host.shutdown().catch(() => {});
-      if (browser && browser.exitCode === null && browser.signalCode === null) browser.kill('SIGKILL');
-    }
-    await cp?.stop().catch(() => {});
-    await keyring?.stop().catch(() => {});
-    await bus?.stop().catch(() => {});
-    const doc = join(home.dir, 'run', 'doc');
-    const mounted = () => readFileSync('/proc/mounts', 'utf8').includes(` ${doc} `);
-    for (let i = 0; i < 30 && mounted(); i++) await new Promise((r) => setTimeout(r, 100));
-    if (mounted()) spawnSync('fusermount3', ['-u', doc], { timeout: 5000 });
-    home.remove();
-  });
+  t.after(() => endDesktopWorld({
+    browsers: runs.map((r) => ({ shutdown: () => r.platform.host.shutdown(), process: r.platform.host.browser?.process })),
+    servers: cp ? [cp] : [], keyring, bus, home,
+  }));
   bus = await startSessionBus(home.env);
   keyring = await startKeyring(bus);
   cp = await startControlPlane();

@@ -152,7 +152,14 @@ test('readStoredSettings answers the object or nothing', (t) => {
     assert.deepEqual(sf.readStoredSettings(), expected, String(content));
   }
   assert.deepEqual(files(undefined).readStoredSettings(), {});
-  assert.deepEqual(logLines(dir), [], 'reads log nothing');
+  // a file that is not settings is said when it is read, not only when it is next written
+  const W = '2026-01-31T09:05:07.123Z WARN';
+  assert.deepEqual(logLines(dir), [
+    `${W} settings.json is not a JSON object; using the built-in settings until it is fixed`,
+    `${W} settings.json is not a JSON object; using the built-in settings until it is fixed`,
+    `${W} settings.json is not a JSON object; using the built-in settings until it is fixed`,
+    `${W} settings.json is not valid JSON; using the built-in settings until it is fixed`,
+  ]);
 });
 
 test('writeStoredSettings merges the patch shallowly and writes atomically', (t) => {

@@ -87,14 +87,13 @@ test('fifty concurrent header requests while the token is due send exactly one r
   assert.equal(r.fx.families[0]!.revoked, false);
 });
 
-test('a sign-out during a held refresh: the store stays cleared and every waiter fails "not signed in"', async (t) => {
+test('a local sign-out during a held refresh: the store stays cleared and every waiter fails "not signed in"', async (t) => {
   const r = await rig(t);
   const m = await signedInDue(r);
-  const oldAccess = (await r.store.load())!.accessToken;
   const release = r.fx.holdRefreshes();
   const waiters = Array.from({ length: 5 }, () => m.authHeader().then(() => 'resolved', (e: unknown) => e));
   await r.fx.refreshArrived(1);
-  const state = await m.signOut();
+  const state = await m.signOut({ revokeRemotely: false });
   assert.deepEqual(state, { signedIn: false });
   assert.equal(existsSync(r.store.file), false);
   release();
@@ -106,10 +105,122 @@ test('a sign-out during a held refresh: the store stays cleared and every waiter
   assert.equal(refreshes(r), 1);
   assert.equal(existsSync(r.store.file), false, 'the late refresh wrote nothing');
   assert.ok(warned(r, /^dropping a token write based on generation 1; current is 2$/));
-  const revoke = r.cp.requests('/v1/app/token/revoke')[0];
-  assert.equal(revoke?.headers.authorization, `Bearer ${oldAccess}`);
+  assert.equal(r.cp.requests('/v1/app/token/revoke').length, 0);
   assert.equal(m.isSignedIn(), false);
   await assert.rejects(m.authHeader(), /not signed in/);
+});
+
+test('sign-out with a due access token takes the refresh in flight and revokes the renewed token', async (t) => {
+  await t.test('the renewed token is revoked and the family ends', async (st) => {
+    const r = await rig(st);
+    const m = await signedInDue(r);
+    const release = r.fx.holdRefreshes();
+    const waiter = m.authHeader();
+    await r.fx.refreshArrived(1);
+    const out = m.signOut();
+    release();
+    assert.deepEqual(await out, { signedIn: false });
+    const renewed = (await waiter).authorization;
+    assert.equal(refreshes(r), 1, 'the one refresh in flight, no second');
+    assert.equal(r.cp.requests('/v1/app/token/revoke')[0]?.headers.authorization, renewed);
+    assert.equal(r.fx.families[0]!.revoked, true);
+    assert.equal(existsSync(r.store.file), false);
+    assert.ok(r.lines.some(([l, msg]) => l === 'info' && msg === 'sign out: renewed the expired access token so that the revoke is accepted'));
+  });
+  await t.test('a refresh refused as invalid counts as already revoked: no revoke is sent', async (st) => {
+    const r = await rig(st);
+    const m = await signedInDue(r);
+    r.fx.refreshScript.push({ status: 401, json: { ok: false, reauth_required: true, reauth_reason: 'revoked' } });
+    assert.deepEqual(await m.signOut(), { signedIn: false });
+    assert.equal(r.cp.requests('/v1/app/token/revoke').length, 0);
+    assert.ok(r.lines.some(([l, msg]) => l === 'info' && msg.startsWith('sign out: the control plane refused the sign-in as no longer valid, so it counts as revoked')));
+  });
+  await t.test('a refresh that cannot be made still sends the revoke, and says so', async (st) => {
+    const r = await rig(st);
+    const m = await signedInDue(r);
+    r.fx.refreshScript.push('drop');
+    assert.deepEqual(await m.signOut(), { signedIn: false });
+    assert.equal(r.cp.requests('/v1/app/token/revoke').length, 1);
+    assert.ok(warned(r, /^sign out: could not renew the expired access token \(.*\); revoking with it anyway$/));
+  });
+});
+
+test('a sign-in belongs to the origin that issued it', async (t) => {
+  await t.test('a bundle of another origin is not used, stays on disk, and a sign-out leaves it there', async (st) => {
+    const r = await rig(st);
+    const first = r.manager();
+    await first.load();
+    await first.adopt(r.fx.issue());
+    const sealed = (await r.store.load())!;
+    assert.equal(sealed.origin, r.cp.origin);
+    const other = new TokenManager({
+      store: new SecretStore({ dir: r.dir, keychain: r.kc }), origin: 'https://elsewhere.example',
+      http: async (req) => { throw new Error(`sent ${String(req.url)}`); }, log: (l, msg) => { r.lines.push([l, msg]); },
+    });
+    assert.equal(await other.load(), undefined);
+    assert.equal(other.isSignedIn(), false);
+    await assert.rejects(other.authHeader(), /not signed in/);
+    assert.ok(warned(r, new RegExp(`^the stored sign-in belongs to ${r.cp.origin}; signed out for https://elsewhere.example$`)));
+    await other.signOut();
+    assert.equal((await new SecretStore({ dir: r.dir, keychain: r.kc }).load())?.accessToken, sealed.accessToken, 'left untouched');
+  });
+  await t.test('a bundle sealed before bundles named their origin is taken as this origin\'s and sealed with it', async (st) => {
+    const r = await rig(st);
+    const answer = r.fx.issue();
+    const { origin: _none, ...legacy } = { ...(await (async () => {
+      const m = r.manager();
+      await m.load();
+      await m.adopt(answer);
+      return (await r.store.load())!;
+    })()) };
+    await r.store.save(legacy as TokenBundle);
+    assert.equal((await r.store.load())?.origin, undefined);
+    const m = r.manager(new SecretStore({ dir: r.dir, keychain: r.kc }));
+    assert.equal((await m.load())?.accessToken, answer.access_token);
+    assert.equal((await r.store.load())?.origin, r.cp.origin);
+  });
+});
+
+test('pairing again while signed in revokes the replaced access token after the new one is saved', async (t) => {
+  const r = await rig(t);
+  const m = r.manager();
+  await m.load();
+  const first = r.fx.issue();
+  await m.adopt(first);
+  await m.adopt(r.fx.issue());
+  await waitFor(() => r.fx.families[0]!.revoked, 10_000, 'the replaced token revoked');
+  assert.equal(r.cp.requests('/v1/app/token/revoke')[0]?.headers.authorization, `Bearer ${String(first.access_token)}`);
+  assert.equal(r.fx.families[1]!.revoked, false);
+  assert.equal((await r.store.load())?.refreshToken, r.fx.families[1]!.refreshToken);
+  await waitFor(() => r.lines.some(([, msg]) => msg === 'revoked the sign-in that the new pairing replaced'), 10_000, 'the log line');
+});
+
+test('a saved sign-in that does not open is kept aside and the signed-out state says why', async (t) => {
+  const r = await rig(t);
+  const { writeFile } = await import('node:fs/promises');
+  await writeFile(r.store.file, '{"magic":"ombrix-desktop-token","version":1,"ciphertext":"AAAA"}');
+  const m = r.manager();
+  await m.load();
+  const s = m.toPublicState();
+  assert.equal(s.signedIn, false);
+  assert.match(String(s.refreshProblem), /^Ombrix could not open the saved sign-in \(the keychain could not decrypt it\), so you are signed out\. It was kept as session\.enc\.corrupt-\S+\. Sign in again\.$/);
+  await m.adopt(r.fx.issue());
+  assert.equal(m.toPublicState().refreshProblem, undefined);
+});
+
+test('a sign-in sealed behind a locked keychain is read once the keychain unlocks', async (t) => {
+  const r = await rig(t);
+  const m = r.manager();
+  await m.load();
+  await m.adopt(r.fx.issue());
+  r.kc.locked = true;
+  const later = r.manager(new SecretStore({ dir: r.dir, keychain: r.kc }));
+  assert.equal(await later.load(), undefined);
+  assert.equal(await later.resumeStore(), false);
+  r.kc.locked = false;
+  assert.equal(await later.resumeStore(), true);
+  assert.equal(later.isSignedIn(), true);
+  assert.equal(later.toPublicState().deviceId, 'appdev_1');
 });
 
 test('a pairing adopted while a refresh is out wins; the waiters get the new sign-in', async (t) => {

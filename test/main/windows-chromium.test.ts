@@ -114,7 +114,8 @@ test('the shell window under the fence: content policy, no new windows, no navig
       // Two arguments: only the first is sent.
       requests.length = 0;
       assert.deepEqual(await evalInPage(t, win, `ombrix.api({ path: '/v1/app/me' }, { path: '/v1/app/token/refresh' })`), { ok: true });
-      assert.deepEqual(requests, [{ channel: 'ombr:api', payload: { path: '/v1/app/me' } }]);
+      // (The page's own start-up and polls ask for the state meanwhile.)
+      assert.deepEqual(requests.filter((r) => r.channel === 'ombr:api'), [{ channel: 'ombr:api', payload: { path: '/v1/app/me' } }]);
 
       // Events reach a subscriber with the payload alone.
       await evalInPage(t, win, `window.__got = []; ombrix.on('ombr:state', (...a) => window.__got.push(a)); 1`);

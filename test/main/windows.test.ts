@@ -100,6 +100,8 @@ test('permissions and the content policy on the default partition', async () => 
   assert.equal(s.requestPermission('clipboard-sanitized-write', 'https://preview.ombrix.example/x'), true);
   assert.equal(s.requestPermission('geolocation', `${ORIGIN}/app`), false);
   assert.equal(s.requestPermission('notifications', SHELL), false);
+  assert.equal(s.requestPermission('clipboard-sanitized-write', SHELL), true);
+  assert.equal(s.checkPermission('clipboard-sanitized-write', 'file://'), true);
   await w.loadFile('/opt/ombrix/dist/src/renderer/shell.html');
   // No requesting address: the page's current one is used.
   assert.equal(s.requestPermission('media', '', w), false);
@@ -109,8 +111,8 @@ test('permissions and the content policy on the default partition', async () => 
   assert.equal(s.checkPermission('notifications', ''), false);
   assert.deepEqual(t.lines, [
     'warn denied permission geolocation: permission geolocation is not allowlisted',
-    'warn denied permission notifications: permission requested by a foreign origin',
-    'warn denied permission media: permission requested by a foreign origin',
+    'warn denied permission notifications: permission notifications is not allowed to local pages',
+    'warn denied permission media: permission media is not allowed to local pages',
   ]);
   assert.deepEqual(s.respond(SHELL, { 'content-security-policy': "default-src *", 'X-Other': '1' }),
     { 'X-Other': '1', 'Content-Security-Policy': shellCsp() });

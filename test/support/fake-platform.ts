@@ -390,6 +390,8 @@ export interface FakeControl {
   /** The window created last (even when destroyed since). */
   lastWindow(): FakeWindow | null;
   session(partition?: string): FakeSession;
+  /** The partitions disposed so far, in order. */
+  readonly disposedPartitions: string[];
   /** Makes the next windows.create() reject with this sentence. */
   failNextWindow(error: string): void;
 
@@ -453,6 +455,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   let nextWindowId = 1;
   let windowFailure: string | null = null;
   const sessions = new Map<string, FakeSession>([['', new FakeSession('')]]);
+  const disposedPartitions: string[] = [];
   const handlers = new Map<string, (payload: unknown, sender: BridgeSender) => unknown>();
   const bridgeListeners = new Map<string, Set<(payload: unknown, sender: BridgeSender) => void>>();
   let keychainAvailable = options.keychainAvailable ?? true;
@@ -578,6 +581,13 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         let s = sessions.get(partition);
         if (!s) sessions.set(partition, (s = new FakeSession(partition)));
         return s;
+      },
+      async dispose(partition) {
+        if (!partition) return;
+        const s = sessions.get(partition);
+        if (s && windows.some((w) => !w.isDestroyed() && w.options.partition === partition)) return;
+        sessions.delete(partition);
+        disposedPartitions.push(partition);
       },
     },
     bridge: {
@@ -800,6 +810,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     windows: () => [...windows],
     lastWindow: () => windows[windows.length - 1] ?? null,
     session: (partition = '') => platform.sessions.fromPartition(partition) as FakeSession,
+    disposedPartitions,
     failNextWindow: (e) => void (windowFailure = e),
     async invoke(channel, payload, sender) {
       const handler = handlers.get(channel);

@@ -39,6 +39,9 @@ import { SchemeMap } from './scheme-map.js';
 
 type Json = Record<string, any>;
 
+/** The origin under which Chromium keeps the permissions of file: pages. */
+const LOCAL_PAGES_ORIGIN = 'file://';
+
 /** Chromium's permission types, in the kebab-case the app's hooks speak. */
 export const PERMISSION_NAMES: readonly string[] = [
   'ar', 'audioCapture', 'automaticFullscreen', 'backgroundFetch', 'backgroundSync', 'cameraPanTiltZoom',
@@ -617,11 +620,14 @@ export class ChromiumHost {
     } catch {
       return;
     }
-    if (origin === 'null') return; // opaque origins keep the browser-wide "nothing granted"
-    session.origins.add(origin);
+    // A local page's origin is opaque; Chromium keeps its grants under "file://". Other
+    // opaque origins keep the browser-wide "nothing granted".
+    if (origin === 'null' && engineUrl.startsWith('file:')) origin = LOCAL_PAGES_ORIGIN;
+    if (origin === 'null') return;
+    if (origin !== LOCAL_PAGES_ORIGIN) session.origins.add(origin);
     if (session.granted.has(origin)) return;
     session.granted.add(origin);
-    const appOrigin = this.schemes.toApp(origin + '/').replace(/\/$/, '');
+    const appOrigin = origin === LOCAL_PAGES_ORIGIN ? origin : this.schemes.toApp(origin + '/').replace(/\/$/, '');
     const allowed = session.allowedPermissions(appOrigin, this.schemes.toApp(engineUrl), win).map(toCdpPermission);
     const params: Json = { origin, permissions: allowed };
     const contextId = await b.contextFor(session.partition);
@@ -655,6 +661,21 @@ export class ChromiumHost {
     } finally {
       helper?.destroy();
     }
+  }
+
+  /** Drops a named partition's session and its browser context, unless a live window uses it. */
+  async disposeSession(partition: string): Promise<void> {
+    if (!partition) return;
+    const session = this.sessions.get(partition);
+    if (session && [...this.windows.values()].some((w) => w.session === session && !w.isDestroyed())) return;
+    this.sessions.delete(partition);
+    const b = this.#browser;
+    const contextId = b && !b.gone ? b.contexts.get(partition) : undefined;
+    if (!b || !contextId) return;
+    b.contexts.delete(partition);
+    await b.conn.send('Target.disposeBrowserContext', { browserContextId: contextId }).catch((error) => {
+      this.log('warn', `host: could not dispose the browsing session ${partition}: ${(error as Error).message}`);
+    });
   }
 
   // ---- bridge ----

@@ -3,7 +3,7 @@
 // process that the test ends. Every wait here is bounded.
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { waitFor as pollUntil } from '../../support/wait.js';
@@ -189,3 +189,30 @@ export async function startDunst(env: NodeJS.ProcessEnv, configFile: string): Pr
 
 /** Polls `test` until it holds, failing after `ms`. */
 export const eventually = (what: string, ms: number, test: () => boolean): Promise<void> => pollUntil(test, ms, what);
+
+/**
+ * Ends a desktop world in order: the apps' browsers, the other servers, the keyring, the bus
+ * (whose end also ends the desktop portals the browser woke on it and their mount in the
+ * runtime folder), then the home folder.
+ */
+export async function endDesktopWorld(world: {
+  browsers: { shutdown(): Promise<void>; process?: ChildProcess | null }[];
+  servers?: { stop(): Promise<void> }[];
+  keyring?: Keyring;
+  bus?: SessionBus;
+  home: TempHome;
+}): Promise<void> {
+  for (const b of world.browsers) {
+    const browser = b.process;
+    await b.shutdown().catch(() => {});
+    if (browser && browser.exitCode === null && browser.signalCode === null) browser.kill('SIGKILL');
+  }
+  for (const s of world.servers ?? []) await s.stop().catch(() => {});
+  await world.keyring?.stop().catch(() => {});
+  await world.bus?.stop().catch(() => {});
+  const doc = join(world.home.dir, 'run', 'doc');
+  const mounted = () => readFileSync('/proc/mounts', 'utf8').includes(` ${doc} `);
+  for (let i = 0; i < 30 && mounted(); i++) await new Promise((r) => setTimeout(r, 100));
+  if (mounted()) spawnSync('fusermount3', ['-u', doc], { timeout: 5000 });
+  world.home.remove();
+}

@@ -1,0 +1,352 @@
+// The shell page's start-up: it subscribes the page to the bridge's events, wires the page's
+// controls, renders the first state and starts the page's polls. Everything the page does
+// afterwards reacts to one of these subscriptions, controls or timers.
+import { $, openPanelPage, pageBridge, type PageBridge } from './kit.js';
+import { createStateFeed, type StateFeed, type StateOutcome } from './state-feed.js';
+import { frame, frameLinks } from './frame-state.js';
+import * as gates from './gates.js';
+import { onTopbarStatusActivate, renderState, selectAiPath } from './state-render.js';
+import * as ws from './workspace.js';
+
+export const NO_BRIDGE_LINE = 'This window is not connected to the app. Restart Ombrix.';
+export const LEASE_POLL_MS = 2000;
+export const STATE_POLL_MS = 4000;
+
+/** The log line for an event the bridge would not subscribe the page to. Pure. */
+export function feedFailureLine(event: string, error: unknown): string {
+  const reason = error instanceof Error ? error.message : (() => {
+    try {
+      return String(error);
+    } catch {
+      return 'unknown reason';
+    }
+  })();
+  return `renderer: no ${event} feed: ${reason}`;
+}
+
+let feed: StateFeed | null = null;
+
+/** Reads the state afresh and renders it (an action's re-read); a failure is ignored. */
+export function requestState(): Promise<StateOutcome> {
+  return feed ? feed.request() : Promise.resolve('failed');
+}
+
+const ignore = (): void => {};
+
+type Feed = readonly [event: string, handler: (feed: StateFeed) => (payload: unknown) => void];
+
+/** The events the page listens to, each with its handler (the error event is not heard). */
+const EVENT_FEEDS: readonly Feed[] = [
+  ['ombr:state', (f) => (p) => f.onEvent(p)],
+  // The setup, notification and update screens bring their own handlers.
+  ['ombr:pairing', () => (p) => gates.renderPairing(p)],
+  ['ombr:daemon', (f) => () => void f.request()],
+  ['ombr:setup', () => ignore],
+  ['ombr:notify', () => ignore],
+  ['ombr:update', () => ignore],
+  ['ombr:file-progress', () => (p) => ws.renderFileProgress(p)],
+  ['ombr:term', () => (p) => ws.onTerminalEvent(p)],
+];
+
+/** The event names boot subscribes to, in order. */
+export const SHELL_EVENTS: readonly string[] = Object.freeze(EVENT_FEEDS.map(([event]) => event));
+
+/** Subscribes each feed on its own guard: a refused feed costs its feature, never the page. */
+function subscribe(bridge: PageBridge, stateFeed: StateFeed): void {
+  for (const [event, handler] of EVENT_FEEDS) {
+    try {
+      bridge.on(event, handler(stateFeed));
+    } catch (error) {
+      try {
+        void Promise.resolve(bridge.log(feedFailureLine(event, error))).catch(() => {});
+      } catch {
+        // the log is best effort too
+      }
+    }
+  }
+}
+
+const swallow = (work: () => unknown): void => {
+  try {
+    void Promise.resolve(work()).catch(() => {});
+  } catch {
+    // failure ignored
+  }
+};
+
+const composing = (e: KeyboardEvent): boolean => e.isComposing || e.keyCode === 229;
+
+const ASK_CHIPS = ['chip-ask-1', 'chip-ask-2', 'chip-ask-3', 'chip-ask-4'];
+
+type Row = readonly [id: string, event: string, handler: (event: Event, el: HTMLElement) => void];
+
+export const COPIED_LABEL = 'Copied';
+export const COPIED_MS = 1500;
+
+/** Writes the full device id to the clipboard; "Copied" shows on the chip for a moment. */
+async function copyDeviceId(): Promise<void> {
+  const full = frame.currentDeviceIdFull;
+  if (!full) return;
+  const label = $('device-id-label');
+  const before = label?.textContent ?? '';
+  try {
+    await navigator.clipboard.writeText(full);
+  } catch {
+    return; // a refused clipboard changes nothing
+  }
+  if (!label) return;
+  label.textContent = COPIED_LABEL;
+  setTimeout(() => {
+    label.textContent = before;
+  }, COPIED_MS);
+}
+
+const stateAgain = (): void => void requestState();
+
+/** The frame's and the gate screens' controls. */
+function gateRows(bridge: PageBridge): Row[] {
+  const call = (method: string) => () => swallow(() => (bridge[method] as () => Promise<unknown>)());
+  const rows: Row[] = [
+    ['btn-welcome-continue', 'click', () => {
+      frame.welcomeDismissed = true;
+      stateAgain();
+    }],
+    ['btn-welcome-learn', 'click', () => {
+      if (frame.appOrigin) swallow(() => bridge.openExternal(`${frame.appOrigin}/#ask`));
+    }],
+    ...(['computer', 'chat', 'later'] as const).map((key): Row => [`btn-ai-${key}`, 'click', () => selectAiPath(key)]),
+    ['btn-ai-back', 'click', () => {
+      frame.welcomeDismissed = false;
+      stateAgain();
+    }],
+    ['btn-ai-continue', 'click', () => swallow(gates.continueFromAiChoice)],
+    ['btn-pair', 'click', () => swallow(gates.startPairing)],
+    ['btn-cancel', 'click', () => gates.cancelPairing()],
+    ['btn-open-approve', 'click', () => gates.openPairingReview()],
+    ...gates.PERM_GRANTS.flatMap((grant): Row[] => [
+      [`btn-perm-${grant}`, 'click', () => swallow(() => gates.requestPermGrant(grant))],
+      [`btn-settings-perm-${grant}`, 'click', () => swallow(() => gates.requestPermGrant(grant))],
+    ]),
+    ['btn-perm-grant-all', 'click', () => swallow(gates.requestPermGrantAll)],
+    ['btn-settings-perm-grant-all', 'click', () => swallow(gates.requestPermGrantAll)],
+    ['btn-perm-recheck', 'click', () => swallow(gates.refreshPermissions)],
+    ['btn-settings-perm-recheck', 'click', () => swallow(gates.refreshPermissions)],
+    ['btn-enrol-auto', 'click', () => swallow(gates.autoEnrolMachine)],
+    ['btn-enrol-retry', 'click', () => swallow(gates.retrySubmit)],
+    ['btn-enrol-retry-top', 'click', () => swallow(gates.retrySubmit)],
+    ['btn-enrol-submit', 'click', () => swallow(gates.submitEnrolLink)],
+    ['enrol-link-input', 'keydown', (event) => {
+      const e = event as KeyboardEvent;
+      if (e.key !== 'Enter' || composing(e)) return;
+      e.preventDefault();
+      swallow(gates.submitEnrolLink);
+    }],
+    ['btn-enrol-installs', 'click', () => gates.openInstallPage()],
+    ['btn-enrol-skip', 'click', () => gates.skipEnrol()],
+    ['topbar-status', 'click', () => onTopbarStatusActivate()],
+    ['topbar-status', 'keydown', (event) => {
+      const e = event as KeyboardEvent;
+      if (e.key !== 'Enter' && e.key !== ' ') return;
+      e.preventDefault();
+      onTopbarStatusActivate();
+    }],
+    ['btn-device-id', 'click', () => swallow(copyDeviceId)],
+    ['btn-signout-warn', 'click', call('signOut')],
+  ];
+  return rows;
+}
+
+/** Opens cloud coding workspaces from the Machines view. */
+async function openCloudWorkspaces(bridge: PageBridge, btn: HTMLElement): Promise<void> {
+  const b = btn as HTMLButtonElement;
+  b.disabled = true;
+  try {
+    const reply = (await (bridge.openWorkspaces as () => Promise<unknown>)()) as { ok?: unknown; error?: unknown } | null;
+    if (!reply || reply.ok !== true) {
+      const error = reply && typeof reply.error === 'string' && reply.error !== '' ? reply.error : 'Cloud workspaces could not open.';
+      alert(error);
+    }
+  } catch {
+    alert('Cloud workspaces could not open. Refresh the app and try again.');
+  } finally {
+    b.disabled = false;
+  }
+}
+
+/** The workspace screens' controls: each is wired only when its element is in the page. */
+function workspaceRows(bridge: PageBridge): Row[] {
+  const composerKeys = (send: () => Promise<void>, ids: ws.ComposerIds) => (event: Event) => {
+    const e = event as KeyboardEvent;
+    if (composing(e)) return;
+    if (e.key === 'Enter' && !e.shiftKey) {
+      e.preventDefault();
+      swallow(send);
+    } else if (e.key === 'Escape') {
+      e.stopPropagation();
+      ws.clearComposerFailed(ids);
+    }
+  };
+  const value = (el: HTMLElement): string => String((el as HTMLInputElement).value ?? '');
+  const rows: Row[] = [
+    ['btn-channel-refresh', 'click', () => swallow(ws.refreshChannel)],
+    ['btn-channel-older', 'click', () => swallow(ws.loadOlderChannel)],
+    ['btn-watch-open', 'click', () => swallow(ws.openWatchWindowFromChat)],
+    ...ASK_CHIPS.map((id): Row => [id, 'click', (_e, el) => {
+      const input = $('channel-input') as HTMLTextAreaElement | null;
+      if (!input) return;
+      input.value = el.textContent ?? '';
+      input.focus();
+    }]),
+    ['btn-channel-send', 'click', () => swallow(ws.sendChannelMessage)],
+    ['channel-input', 'keydown', composerKeys(ws.sendChannelMessage, ws.CHANNEL_COMPOSER)],
+    ['channel-input', 'input', (_e, el) => {
+      ws.autosizeComposer(el as HTMLTextAreaElement);
+      ws.writeChatDraft('channel', value(el));
+    }],
+    ['btn-channel-retry', 'click', () => {
+      ws.clearComposerFailed(ws.CHANNEL_COMPOSER);
+      swallow(ws.sendChannelMessage);
+    }],
+    ['btn-mode-channel', 'click', () => ws.setChatMode('channel')],
+    ['btn-mode-conversations', 'click', () => ws.setChatMode('conversations')],
+    ['btn-thread-new', 'click', () => swallow(ws.createNewThread)],
+    ['thread-project-filter', 'change', () => ws.onThreadProjectFilterChange()],
+    ['btn-projects-toggle', 'click', () => ws.toggleProjectsPanel()],
+    ['btn-project-create', 'click', () => swallow(ws.createProjectFromForm)],
+    ['btn-thread-rename', 'click', () => ws.startRenameThread()],
+    ['btn-thread-rename-save', 'click', () => swallow(ws.saveRenameThread)],
+    ['btn-thread-rename-cancel', 'click', () => ws.cancelRenameThread()],
+    ['conv-rename-input', 'keydown', (event) => {
+      const e = event as KeyboardEvent;
+      if (e.key === 'Enter' && !composing(e)) {
+        e.preventDefault();
+        swallow(ws.saveRenameThread);
+      } else if (e.key === 'Escape') {
+        ws.cancelRenameThread();
+      }
+    }],
+    ['conv-thread-project-select', 'change', () => swallow(ws.onThreadProjectAssignChange)],
+    ['btn-conv-attach', 'click', () => swallow(ws.attachFileToConversation)],
+    ['btn-conv-send', 'click', () => swallow(ws.sendConversationMessage)],
+    ['conv-input', 'keydown', composerKeys(ws.sendConversationMessage, ws.CONV_COMPOSER)],
+    ['conv-input', 'input', (_e, el) => {
+      ws.autosizeComposer(el as HTMLTextAreaElement);
+      ws.writeChatDraft(ws.convDraftScope(), value(el));
+    }],
+    ['btn-conv-retry', 'click', () => {
+      ws.clearComposerFailed(ws.CONV_COMPOSER);
+      swallow(ws.sendConversationMessage);
+    }],
+    ['btn-machines-refresh', 'click', () => swallow(ws.refreshFleet)],
+    ['btn-requests-refresh', 'click', () => swallow(ws.refreshFleet)],
+    ['btn-machines-add', 'click', () => openPanelPage('/installs')],
+    ['btn-cloud-workspaces', 'click', (_e, el) => void openCloudWorkspaces(bridge, el)],
+    ['btn-operate-open', 'click', () => {
+      const select = $('operate-machine');
+      swallow(() => ws.openOperateMachine(select ? value(select) : ''));
+    }],
+    ['operate-machine', 'change', (_e, el) => swallow(() => ws.openOperateMachine(value(el), false))],
+    ['operate-display', 'change', () => swallow(() => ws.openOperateMachine(ws.workspace.operateMachineId, false))],
+    ['btn-operate-refresh', 'click', () => swallow(ws.refreshOperateFrame)],
+    ['btn-operate-control', 'click', () => swallow(ws.takeOperateControl)],
+    ['btn-operate-release', 'click', () => swallow(ws.releaseOperateControl)],
+    ['operate-screen-button', 'click', (e) => swallow(() => ws.clickOperateScreen(e))],
+    ['operate-screen-button', 'keydown', (e) => ws.handleOperateScreenKeydown(e as KeyboardEvent)],
+    ['btn-control-takeover', 'click', () => swallow(ws.requestLeaseTakeover)],
+    ['btn-files-refresh', 'click', () => swallow(() => ws.refreshFiles(true))],
+    ['btn-files-browse', 'click', () => swallow(() => ws.refreshFiles(true))],
+    ['files-machine', 'change', () => {
+      ws.workspace.fileCopySourceSnapshot = null;
+      const path = $('files-path') as HTMLInputElement | null;
+      if (path) path.value = '';
+      swallow(() => ws.refreshFiles(true));
+    }],
+    ['btn-files-more', 'click', () => swallow(() => ws.refreshFiles(false))],
+    ['btn-files-upload', 'click', () => swallow(ws.uploadFileFromDesktop)],
+    ['btn-files-copy', 'click', () => swallow(() => ws.startFileCopy())],
+    ['btn-files-cancel', 'click', () => swallow(ws.cancelFileJob)],
+    ['btn-files-status-retry', 'click', (_e, el) => {
+      el.hidden = true;
+      swallow(ws.pollFileJob);
+    }],
+    ['btn-files-retry', 'click', () => {
+      const last = ws.workspace.lastFileCopy;
+      if (last) swallow(() => ws.startFileCopy(last));
+    }],
+    ['btn-workers-refresh', 'click', () => swallow(ws.refreshWorkers)],
+    ['btn-workers-open-devices', 'click', () => openPanelPage('/devices')],
+    ['btn-terminals-open-devices', 'click', () => openPanelPage('/devices')],
+    ['btn-terminals-refresh', 'click', () => swallow(ws.refreshTerminals)],
+    ['btn-terminals-open-cloud', 'click', () => swallow(ws.openCloudWorkspacesFromTerminals)],
+    ['terminals-box', 'change', (_e, el) => {
+      ws.workspace.terminalsBox = value(el);
+      swallow(ws.refreshTerminals);
+    }],
+    ['btn-terminals-new', 'click', () => swallow(ws.startNewTerminal)],
+    ['terminals-new-name', 'keydown', (event) => {
+      const e = event as KeyboardEvent;
+      if (e.key !== 'Enter') return;
+      e.preventDefault();
+      swallow(ws.startNewTerminal);
+    }],
+    ['btn-notepad-refresh', 'click', () => swallow(ws.refreshNotepad)],
+    ['btn-notepad-older', 'click', () => swallow(ws.loadOlderNotepad)],
+    ['btn-notepad-post', 'click', () => swallow(ws.postNotepadText)],
+    ['notepad-input', 'keydown', (event) => {
+      const e = event as KeyboardEvent;
+      if (e.key === 'Enter' && !e.shiftKey && !composing(e)) {
+        e.preventDefault();
+        swallow(ws.postNotepadText);
+      }
+    }],
+    ['btn-notepad-attach', 'click', () => swallow(ws.attachNotepadFile)],
+  ];
+  return rows;
+}
+
+function wireRows(rows: Row[]): void {
+  for (const [id, event, handler] of rows) {
+    const el = $(id);
+    if (!el) continue;
+    el.addEventListener(event, (e) => handler(e, el));
+  }
+}
+
+/**
+ * Runs once per page load, as the page script's last statement. Resolves once the first
+ * state has been rendered (or its request failed) and the polls are running.
+ */
+export async function boot(): Promise<void> {
+  const bridge = pageBridge();
+  // 1. Without the bridge the page cannot reach the app: say so, wire nothing.
+  if (!bridge) {
+    const sub = $('sub');
+    if (sub) sub.textContent = NO_BRIDGE_LINE;
+    return;
+  }
+  const stateFeed = createStateFeed({ getState: () => bridge.getState(), render: renderState });
+  feed = stateFeed;
+  frameLinks.requestState = requestState;
+
+  // 2. The event feeds.
+  subscribe(bridge, stateFeed);
+  // 3. (The theme buttons and the local-stack card paint here once they land.)
+  // 4. The controls.
+  wireRows(gateRows(bridge));
+  wireRows(workspaceRows(bridge));
+  ws.restoreChannelDraft();
+  ws.initThreadArchiveConfirm();
+  if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
+    window.addEventListener('resize', () => ws.scheduleTerminalResize());
+  }
+  // 5. The first state. A failed request does not stop the start-up: the next poll renders.
+  await stateFeed.request();
+  // 6. The permission self-check, whatever the sign-in state; it re-arms itself every 10 s.
+  swallow(gates.refreshPermissions);
+  // 7. Lease presence, at once and every 2 s.
+  const leasePoll = () => swallow(ws.refreshLeasePresence);
+  leasePoll();
+  setInterval(leasePoll, LEASE_POLL_MS);
+  // 8. The state poll, every 4 s.
+  setInterval(() => void stateFeed.request(), STATE_POLL_MS);
+}

@@ -1,0 +1,49 @@
+// Page memory of the frame that more than one module reads. Nothing here is stored or sent;
+// a reload of the page starts it afresh.
+
+export type AiPath = 'computer' | 'chat' | 'later';
+
+export const frame = {
+  /** The control plane's origin from the last state; empty until the first state. */
+  appOrigin: '',
+  /** The OS word of the last state that had one ("darwin", "win32", "linux"). */
+  platform: '',
+  /** The signed-in flag of the last state. */
+  signedIn: false,
+  /** The last state received. */
+  stackPublicState: null as Record<string, unknown> | null,
+  /** The last update state, and the local-stack card's update error line. */
+  lastUpdate: null as Record<string, unknown> | null,
+  updateError: '',
+  /** The full device id the chip copies; empty while the chip is hidden. */
+  currentDeviceIdFull: '',
+  /** True from the first render of the live shell until it stops being live. */
+  fleetEntered: false,
+  // Per-launch gate flags.
+  welcomeDismissed: false,
+  aiChoiceCompleted: false,
+  selectedAiPath: '' as AiPath | '',
+  enrolDismissed: false,
+  /** Whether the last permission probe wants the permissions screen. */
+  permissionsWanted: false,
+  /** Whether the last enrolment render wants the enrolment screen. */
+  enrolWanted: false,
+  topbarStatusActivateSeq: 0,
+};
+
+/** A destination inside the shell (a view, optionally a row), as the focus routing takes it. */
+export interface FocusTarget {
+  view: string;
+  setupId?: string;
+  seq: string;
+}
+
+/**
+ * What the frame calls in the tab and Settings modules. Until those land they do nothing;
+ * each is replaced when its module loads.
+ */
+export const frameLinks = {
+  applyFocus: (_target: FocusTarget): void => {},
+  /** Reads the state afresh and renders it; the start-up connects it to the state feed. */
+  requestState: (): Promise<'rendered' | 'stale' | 'failed'> => Promise.resolve('failed'),
+};

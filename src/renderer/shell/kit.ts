@@ -1,0 +1,258 @@
+// The page kit: element helpers every screen builds on, and the page's only road to the
+// control plane, one app-API call through the bridge. Text only ever goes in as plain text.
+// Nothing here touches a DOM global until it is called, and the bridge is read from the
+// global `ombrix` at each call.
+import { SUPPORT_EMAIL } from '../../build-settings.js';
+import { frame } from './frame-state.js';
+
+/** What the page uses of the bridge object the bridge script exposes as `ombrix`. */
+export interface PageBridge {
+  api(arg: { method: string; path: string; body?: unknown }): Promise<unknown>;
+  openExternal(url: string): Promise<unknown>;
+  getState(): Promise<unknown>;
+  log(line: string): Promise<unknown>;
+  on(event: string, handler: (payload: unknown) => void): () => void;
+  [method: string]: unknown;
+}
+
+/** The bridge object, or none when this page is not connected to the app. */
+export function pageBridge(): PageBridge | null {
+  const b = (globalThis as { ombrix?: unknown }).ombrix;
+  return typeof b === 'object' && b !== null ? (b as PageBridge) : null;
+}
+
+function requireBridge(): PageBridge {
+  const b = pageBridge();
+  if (!b) throw new Error('This window is not connected to the app. Restart Ombrix.');
+  return b;
+}
+
+// ---- elements -------------------------------------------------------------------------------
+
+export function $(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+export function show(el: { hidden: boolean | string } | null | undefined, on: boolean): void {
+  if (el) el.hidden = !on;
+}
+
+export function setAttr(el: unknown, name: string, value: string): void {
+  const target = el as { setAttribute?: unknown } | null | undefined;
+  if (!target || typeof target.setAttribute !== 'function') return;
+  try {
+    (target as { setAttribute(n: string, v: string): void }).setAttribute(name, value);
+  } catch {
+    // an attribute the element refuses is left as it was
+  }
+}
+
+export function setClass(el: { className: string } | null | undefined, name: string, on: boolean): void {
+  if (!el) return;
+  const parts = String(el.className ?? '').split(/\s+/).filter((p) => p !== '' && p !== name);
+  if (on) parts.push(name);
+  el.className = parts.join(' ');
+}
+
+export function li(primary: string, secondary?: string): HTMLLIElement {
+  const item = document.createElement('li');
+  const k = document.createElement('span');
+  k.className = 'k';
+  k.textContent = primary;
+  item.appendChild(k);
+  if (secondary !== undefined && secondary !== null && secondary !== '') {
+    const v = document.createElement('span');
+    v.className = 'v';
+    v.textContent = secondary;
+    item.appendChild(v);
+  }
+  return item;
+}
+
+export function button(label: string, className: string | undefined, onClick: (event: MouseEvent) => void): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.textContent = label;
+  if (className) b.className = className;
+  b.addEventListener('click', onClick);
+  return b;
+}
+
+// ---- the app API ----------------------------------------------------------------------------
+
+export interface ApiCallResult {
+  /** The control plane's HTTP status; 0 when nothing came back. */
+  status: number;
+  body: unknown;
+  /** Present only when the request never reached the control plane. */
+  transportError?: string;
+}
+
+export class ApiError extends Error {
+  // Declared only: a field that does not apply is absent, not undefined.
+  declare status?: number;
+  declare code?: string;
+  declare retryable?: boolean;
+  declare transport?: string;
+  constructor(message: string, fields: { status?: number; code?: string; retryable?: boolean; transport?: string } = {}) {
+    super(message);
+    this.name = 'ApiError';
+    if (fields.status !== undefined) this.status = fields.status;
+    if (fields.code !== undefined) this.code = fields.code;
+    if (fields.retryable !== undefined) this.retryable = fields.retryable;
+    if (fields.transport !== undefined) this.transport = fields.transport;
+  }
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function parsedBody(body: unknown): unknown {
+  if (body === undefined || body === null) return null;
+  if (typeof body !== 'string') return body;
+  try {
+    return JSON.parse(body) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+/** The bridge's answer to an app-API request, as the page reads it. Pure. */
+export function apiCallResult(reply: unknown): ApiCallResult {
+  if (!isRecord(reply)) return { status: 0, body: null };
+  if (reply.ok === false && typeof reply.status !== 'number') {
+    const reason = reply.error === undefined || reply.error === null ? '' : String(reply.error);
+    return { status: 0, body: null, transportError: reason || 'the request did not reach Ombrix' };
+  }
+  const status = typeof reply.status === 'number' && Number.isFinite(reply.status) ? reply.status : 0;
+  return { status, body: parsedBody(reply.body) };
+}
+
+/** One app-API call. A status is an answer, never a failure; a rejected bridge call is not caught. */
+export async function callApi(method: 'GET' | 'POST', path: string, body?: unknown): Promise<ApiCallResult> {
+  const arg: { method: string; path: string; body?: unknown } = { method, path };
+  if (body !== undefined) arg.body = body;
+  return apiCallResult(await requireBridge().api(arg));
+}
+
+function bodyError(body: unknown): string {
+  return isRecord(body) && typeof body.error === 'string' && body.error !== '' ? body.error : '';
+}
+
+/** The error of a read that did not answer 200. Pure. */
+export function readFailure(r: ApiCallResult): ApiError {
+  const transport = r.transportError;
+  const fields = transport !== undefined ? { status: r.status, transport } : { status: r.status };
+  const message = bodyError(r.body)
+    || (r.status !== 0 ? `The service returned an error (${r.status}).` : '')
+    || (transport !== undefined ? `Could not reach Ombrix — ${transport}` : '')
+    || 'The service did not reply. Check your connection and try again.';
+  return new ApiError(message, fields);
+}
+
+export function isRetryableStatus(status: number): boolean {
+  return status === 408 || status === 425 || status === 429 || status >= 500;
+}
+
+/** The error of an action that did not succeed, or none when it did. Pure. */
+export function actionFailure(r: ApiCallResult): ApiError | null {
+  if (r.transportError !== undefined) {
+    return new ApiError(`Could not reach Ombrix — ${r.transportError}`, { transport: r.transportError, retryable: true });
+  }
+  if (r.status === 200 && isRecord(r.body) && r.body.ok === true) return null;
+  const fields: { status: number; code?: string; retryable: boolean } = { status: r.status, retryable: isRetryableStatus(r.status) };
+  if (isRecord(r.body) && r.body.code !== undefined && r.body.code !== null) fields.code = String(r.body.code);
+  const message = bodyError(r.body) || `request failed (${r.status === 0 ? 'no reply' : r.status})`;
+  return new ApiError(message, fields);
+}
+
+/** A read: the body of a 200 answer (which may be null); throws ApiError otherwise. */
+export async function apiJson(path: string): Promise<unknown> {
+  const r = await callApi('GET', path);
+  if (r.status === 200) return r.body;
+  throw readFailure(r);
+}
+
+/** An action: the body when it answered 200 with ok true; throws ApiError otherwise. */
+export async function postAction(path: string, body?: unknown): Promise<unknown> {
+  const r = await callApi('POST', path, body);
+  const failure = actionFailure(r);
+  if (failure) throw failure;
+  return r.body;
+}
+
+// ---- confirmation, messages, panel pages ----------------------------------------------------
+
+/**
+ * Puts a hidden confirmation block after the action row in the host and answers the function
+ * that asks: it hides the row and shows the block. The action reports its own failures and
+ * refreshes its list, which rebuilds row and block; the buttons are never enabled again.
+ */
+export function withConfirm(
+  host: HTMLElement,
+  actionRow: HTMLElement,
+  question: string,
+  confirmLabel: string,
+  confirmClass: string,
+  action: () => Promise<unknown>,
+): () => void {
+  const block = document.createElement('div');
+  block.className = 'confirm';
+  block.hidden = true;
+  const p = document.createElement('p');
+  p.textContent = question;
+  const actions = document.createElement('div');
+  actions.className = 'actions';
+  let confirming = false;
+  const cancel = button('Cancel', 'btn-sm quiet', () => {
+    if (confirming) return;
+    show(block, false);
+    show(actionRow, true);
+  });
+  const confirm = button(confirmLabel, confirmClass, () => {
+    if (confirming) return;
+    confirming = true;
+    confirm.disabled = true;
+    cancel.disabled = true;
+    void Promise.resolve()
+      .then(action)
+      .catch(() => {});
+  });
+  actions.appendChild(confirm);
+  actions.appendChild(cancel);
+  block.appendChild(p);
+  block.appendChild(actions);
+  host.appendChild(block);
+  return () => {
+    show(actionRow, false);
+    show(block, true);
+  };
+}
+
+/** The control plane's one message for an organisation without a control connection, in its wordings. */
+export const BOX_UNAVAILABLE_RE = /no (?:box is linked|control connection is linked) to this org yet|no such box registered for this org/i;
+
+export function explainBoxUnavailable(message: unknown): string {
+  const text = message === undefined || message === null ? '' : String(message);
+  if (!BOX_UNAVAILABLE_RE.test(text)) return text;
+  return 'This workspace has no control bridge set up yet, so remote screen control and file transfer are not available here. '
+    + `This has to be enabled on Ombrix’s side, not from this app — email ${SUPPORT_EMAIL} if you need it.`;
+}
+
+/** Opens one of the control plane's own pages in the system browser, once the origin is known. */
+export function openPanelPage(route: string): void {
+  const origin = frame.appOrigin;
+  if (!origin) return;
+  let url: string;
+  try {
+    url = new URL(route, origin).href;
+  } catch {
+    return;
+  }
+  const b = pageBridge();
+  if (!b) return;
+  try {
+    void Promise.resolve(b.openExternal(url)).catch(() => {});
+  } catch {
+    // nothing to show: the page stays as it was
+  }
+}

@@ -1,0 +1,61 @@
+// One road from the main process's public state to the page: the state event, the start-up
+// request, the poll and every re-read after an action all go through it, so that an older
+// state never overwrites a newer one.
+
+/** A reply that is a state: an object, and not the failure record of a bridge call. */
+export function isStateReply(reply: unknown): reply is Record<string, unknown> {
+  return typeof reply === 'object' && reply !== null && !Array.isArray(reply) && (reply as { ok?: unknown }).ok !== false;
+}
+
+export type StateOutcome = 'rendered' | 'stale' | 'failed';
+
+export interface StateFeed {
+  /** A state event: rendered at once, and every request asked before it is now stale. */
+  onEvent(payload: unknown): void;
+  /**
+   * Asks the bridge for the state and renders the reply unless a newer state (an event, or
+   * the reply of a later request) was rendered meanwhile. Never rejects.
+   */
+  request(): Promise<StateOutcome>;
+}
+
+export interface StateFeedDeps {
+  getState: () => Promise<unknown>;
+  render: (state: Record<string, unknown>) => void;
+}
+
+export function createStateFeed(deps: StateFeedDeps): StateFeed {
+  // Each event and each request takes a stamp when it happens; only a stamp above the
+  // stamp of what was rendered last may render.
+  let clock = 0;
+  let renderedStamp = 0;
+
+  const renderAt = (stamp: number, state: Record<string, unknown>): boolean => {
+    if (stamp <= renderedStamp) return false;
+    renderedStamp = stamp;
+    try {
+      deps.render(state);
+    } catch {
+      // a throw while rendering costs this render only
+    }
+    return true;
+  };
+
+  return {
+    onEvent(payload: unknown): void {
+      const stamp = ++clock;
+      if (isStateReply(payload)) renderAt(stamp, payload);
+    },
+    async request(): Promise<StateOutcome> {
+      const stamp = ++clock;
+      let reply: unknown;
+      try {
+        reply = await deps.getState();
+      } catch {
+        return 'failed';
+      }
+      if (!isStateReply(reply)) return 'failed';
+      return renderAt(stamp, reply) ? 'rendered' : 'stale';
+    },
+  };
+}

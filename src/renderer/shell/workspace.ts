@@ -1,0 +1,104 @@
+// The workspace screens as the frame sees them: every operation it calls and every variable
+// it reads or writes. Until each tab's screen lands these stand in for them: the operations
+// resolve without fetching or drawing anything, and the caches stay empty. The views
+// themselves say in the page that their tab comes in a later version.
+
+export interface ComposerIds {
+  input: string;
+  button: string;
+  status: string;
+  error: string;
+  retry: string;
+}
+
+export const CHANNEL_COMPOSER: ComposerIds = Object.freeze({
+  input: 'channel-input', button: 'btn-channel-send', status: 'channel-status', error: 'channel-error', retry: 'btn-channel-retry',
+});
+export const CONV_COMPOSER: ComposerIds = Object.freeze({
+  input: 'conv-input', button: 'btn-conv-send', status: 'conv-status', error: 'conv-error', retry: 'btn-conv-retry',
+});
+
+/** The workspace screens' page memory that the frame reads or writes. */
+export const workspace = {
+  accessSessionKey: '',
+  notepadSessionKey: '',
+  chatMode: 'conversations' as 'conversations' | 'channel',
+  lastMachines: [] as unknown[],
+  lastNotepadPosts: [] as unknown[],
+  lastChannelMessages: [] as unknown[],
+  orgHasNoMachines: false,
+  operateMachineId: '',
+  operateFrame: null as unknown,
+  operateRequestGeneration: 0,
+  lastFileCopy: null as unknown,
+  fileCopySourceSnapshot: null as unknown,
+  terminalsBox: '',
+};
+
+const idle = async (): Promise<void> => {};
+
+export function resetAccessSession(key: string): void {
+  workspace.accessSessionKey = key;
+}
+export function resetNotepadSession(key: string): void {
+  workspace.notepadSessionKey = key;
+}
+
+export const refreshChannel = idle;
+export const refreshHomeThreads = (_options?: { projectId?: string }): Promise<void> => idle();
+export const refreshHomeProjects = idle;
+export const refreshFleet = idle;
+export const refreshOperate = idle;
+export const refreshFiles = (_reset: boolean): Promise<void> => idle();
+export const refreshWorkers = idle;
+export const refreshTerminals = idle;
+export const refreshNotepad = idle;
+export const refreshLeasePresence = idle;
+export const loadOlderChannel = idle;
+export const loadOlderNotepad = idle;
+export const sendChannelMessage = idle;
+export const openWatchWindowFromChat = idle;
+export const openCloudWorkspacesFromTerminals = idle;
+export const openOperateMachine = (_machineId: string, _switchView = true): Promise<void> => idle();
+export const refreshOperateFrame = idle;
+export const takeOperateControl = idle;
+export const releaseOperateControl = idle;
+export const requestLeaseTakeover = idle;
+export const clickOperateScreen = (_event: Event): Promise<void> => idle();
+export const uploadFileFromDesktop = idle;
+export const cancelFileJob = idle;
+export const startFileCopy = (_body?: unknown): Promise<void> => idle();
+export const pollFileJob = idle;
+export const startNewTerminal = idle;
+export const createNewThread = idle;
+export const saveRenameThread = idle;
+export const onThreadProjectAssignChange = idle;
+export const createProjectFromForm = idle;
+export const attachFileToConversation = idle;
+export const sendConversationMessage = idle;
+export const postNotepadText = idle;
+export const attachNotepadFile = idle;
+
+export function markOperateControl(_on: boolean): void {}
+export function machineStatusChip(_lastSeen: unknown): string | null {
+  return null;
+}
+export function renderFileProgress(_progress: unknown): void {}
+export function onTerminalEvent(_event: unknown): void {}
+export function handleOperateScreenKeydown(_event: KeyboardEvent): void {}
+export function scheduleTerminalResize(): void {}
+export function clearComposerFailed(_ids: ComposerIds): void {}
+export function autosizeComposer(_field: HTMLTextAreaElement): void {}
+export function writeChatDraft(_scope: string, _text: string): void {}
+export function convDraftScope(): string {
+  return 'conv:new';
+}
+export function restoreChannelDraft(): void {}
+export function initThreadArchiveConfirm(): void {}
+export function setChatMode(mode: unknown): void {
+  workspace.chatMode = mode === 'conversations' ? 'conversations' : 'channel';
+}
+export function onThreadProjectFilterChange(): void {}
+export function toggleProjectsPanel(): void {}
+export function startRenameThread(): void {}
+export function cancelRenameThread(): void {}

@@ -1,0 +1,460 @@
+// The shell page in real headless Chromium, for page tests and screenshots: the built page
+// and the real bridge script under the shell's content policy; the main process replaced by
+// a scripted table of bridge answers and by events the test sends. DOM queries run in the
+// page's own world, keys are real key presses (a synthetic KeyboardEvent moves no focus),
+// and screenshots are PNGs at a fixed size under an emulated light or dark system setting.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { BRIDGE_METHODS, EVENT_CHANNELS } from '../../src/lib/bridge-tables.js';
+import { permissionDecision, shellCsp } from '../../src/lib/navigation.js';
+import { shellWindowOptions } from '../../src/lib/window-options.js';
+import { toPlatformOptions } from '../../src/main/windows.js';
+import type { AppWindow } from '../../src/platform/types.js';
+import type { HostWindow } from '../../src/platform/host/chromium-host.js';
+import { evalInPage, startTestPlatform, type TestPlatform } from './chromium-platform.js';
+import { until } from './wait.js';
+
+const dist = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const SHELL_PAGE = join(dist, 'src', 'renderer', 'shell.html');
+export const BRIDGE_SCRIPT = join(dist, 'src', 'bridge-script.js');
+
+/** The shell window's own size; screenshots are taken at it unless a test names another. */
+export const SCREEN_SIZE = Object.freeze({ width: 1180, height: 820 });
+
+export type ColorScheme = 'light' | 'dark';
+
+/**
+ * An answer of the scripted main process: a value (sent as is), or a function of the
+ * request's argument whose result, or rejection, is the answer. A thrown error reaches the
+ * page as the rejection of its bridge call, as a failing handler would without the wiring.
+ */
+export type BridgeAnswer = unknown | ((arg: unknown, call: BridgeCall) => unknown);
+
+export interface BridgeCall {
+  method: string;
+  channel: string;
+  arg: unknown;
+  /** Milliseconds since the page was opened. */
+  at: number;
+}
+
+/** The state a page gets when the test scripts none: signed out, origin known. */
+export const SIGNED_OUT_STATE = Object.freeze({
+  signedIn: false,
+  origin: 'https://app.ombrix.example',
+  version: '0.1.0',
+  platform: 'linux',
+  memoryOnly: false,
+  daemon: { overall: 'off', services: {} },
+  machine: { enrolled: false, pending: false, enabled: true },
+  pairing: { active: false, code: '', url: '', urlHasCode: false, error: '' },
+  focus: {},
+});
+
+export interface ShellPageOptions {
+  /** Bridge answers by method name (`getState`, `api`, ...), over the defaults. */
+  answers?: Record<string, BridgeAnswer>;
+  /** false: the window gets no bridge script, so the page finds no `ombrix`. */
+  bridge?: boolean;
+  /** Events whose subscription the bridge refuses, as a bridge without them would. */
+  refuseEvents?: string[];
+  /** Page local storage as the page's first script finds it. */
+  storage?: Record<string, string>;
+  /** Storage refused: reading `window.localStorage` throws, as where the engine blocks it. */
+  storageRefused?: boolean;
+  /** Source run in the page's own world before any page script of every document it loads. */
+  initScript?: string;
+  /** The emulated system setting at load (default light). */
+  colorScheme?: ColorScheme;
+  /** The viewport (default the shell window's size). */
+  size?: { width: number; height: number };
+  /** Another built page to load in place of the shell page. */
+  page?: string;
+  /** Wait for the first state to render (default true; ignored without a bridge). */
+  waitForStart?: boolean;
+}
+
+export interface ElementInfo {
+  exists: boolean;
+  text: string;
+  /** Rendered: in the layout with a size, not hidden by an ancestor. */
+  visible: boolean;
+  hidden: boolean;
+  disabled: boolean;
+  className: string;
+  attrs: Record<string, string>;
+}
+
+export type KeyModifiers = { shift?: boolean; ctrl?: boolean; alt?: boolean; meta?: boolean };
+
+export interface ShellPage {
+  readonly platform: TestPlatform;
+  readonly win: AppWindow;
+  /** Every bridge request the page made, in arrival order. */
+  readonly calls: BridgeCall[];
+  /** The events the page subscribed to (refused ones included), in order. */
+  readonly subscriptions: string[];
+  /** The arguments of every call of one method. */
+  callsOf(method: string): unknown[];
+  /** Lines the page sent to the bridge's `log`. */
+  logLines(): string[];
+  /** Replaces the answer of one method from now on. */
+  answer(method: string, answer: BridgeAnswer): void;
+  /** Sends one event (`ombr:state`, or its short name `state`). */
+  send(event: string, payload: unknown): void;
+  /** Evaluates an expression in the page's own world and answers its JSON value. */
+  eval<T = unknown>(expression: string): Promise<T>;
+  /** What a selector's first element shows (an id alone is taken as `#id`). */
+  query(selector: string): Promise<ElementInfo>;
+  text(selector: string): Promise<string>;
+  /** Resolves once the expression is truthy in the page; fails after `ms` naming `what`. */
+  waitFor(what: string, expression: string, ms?: number): Promise<void>;
+  /** Resolves once the page made at least `count` calls of the method. */
+  waitForCalls(method: string, count: number, ms?: number): Promise<BridgeCall[]>;
+  /** One real key press (down, then up) of a named key or a single character. */
+  press(key: string, modifiers?: KeyModifiers): Promise<void>;
+  /** One real mouse click (press and release of the left button) at the middle of an element. */
+  click(selector: string): Promise<void>;
+  /** Types text as real key presses, one character at a time. */
+  type(text: string): Promise<void>;
+  /** The id of the focused element, '' for none, '(no id)' for one without an id. */
+  focusedId(): Promise<string>;
+  /** Switches the emulated system setting; a page following the system hears the change. */
+  setColorScheme(scheme: ColorScheme): Promise<void>;
+  /** A PNG of the viewport at the page's size; written to `file` when one is named. */
+  screenshot(file?: string, options?: { colorScheme?: ColorScheme }): Promise<Buffer>;
+  /**
+   * The clipboard's text, read in the page. The test grants the page clipboard read for this
+   * (with the write the app itself grants); the app never does.
+   */
+  readClipboard(): Promise<string>;
+  /** Loads the page again; the answers, calls and storage stay. */
+  reload(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const DEFAULT_ANSWERS: Record<string, BridgeAnswer> = {
+  getState: SIGNED_OUT_STATE,
+  log: { ok: true },
+  leaseStatus: { ok: true, rows: [], primary: null, payload: null, trayClause: '' },
+};
+
+// The bridge script in the page is the app's own; its host is wrapped so the test hears each
+// subscription the page asks for and can refuse some.
+function observedBridgeScript(refuse: readonly string[]): string {
+  const real = readFileSync(BRIDGE_SCRIPT, 'utf8');
+  return `((ombrixHost) => {\n${real}\n})((() => {
+  const real = globalThis.ombrixHost;
+  const refuse = ${JSON.stringify(refuse)};
+  return Object.freeze({
+    isTopFrame: real.isTopFrame,
+    expose: (name, api) => real.expose(name, api),
+    invoke: (channel, payload) => real.invoke(channel, payload),
+    send: (channel, payload) => real.send(channel, payload),
+    on: (channel, listener) => {
+      real.send(${JSON.stringify(SUBSCRIBED_CHANNEL)}, channel);
+      if (refuse.includes(channel)) throw new Error('no such event: ' + channel);
+      return real.on(channel, listener);
+    },
+  });
+})());\n`;
+}
+const SUBSCRIBED_CHANNEL = 'test:subscribed';
+
+const KEYS: Record<string, { code: string; keyCode: number; text?: string }> = {
+  Tab: { code: 'Tab', keyCode: 9 },
+  Enter: { code: 'Enter', keyCode: 13, text: '\r' },
+  Escape: { code: 'Escape', keyCode: 27 },
+  ' ': { code: 'Space', keyCode: 32, text: ' ' },
+  Space: { code: 'Space', keyCode: 32, text: ' ' },
+  Backspace: { code: 'Backspace', keyCode: 8 },
+  Delete: { code: 'Delete', keyCode: 46 },
+  ArrowLeft: { code: 'ArrowLeft', keyCode: 37 },
+  ArrowUp: { code: 'ArrowUp', keyCode: 38 },
+  ArrowRight: { code: 'ArrowRight', keyCode: 39 },
+  ArrowDown: { code: 'ArrowDown', keyCode: 40 },
+  Home: { code: 'Home', keyCode: 36 },
+  End: { code: 'End', keyCode: 35 },
+  PageUp: { code: 'PageUp', keyCode: 33 },
+  PageDown: { code: 'PageDown', keyCode: 34 },
+};
+
+function keyFor(key: string): { key: string; code: string; keyCode: number; text?: string } {
+  const known = KEYS[key];
+  if (known) return { key: key === 'Space' ? ' ' : key, ...known };
+  if ([...key].length !== 1) throw new Error(`press: unknown key ${JSON.stringify(key)}`);
+  const upper = key.toUpperCase();
+  if (/^[A-Z]$/.test(upper)) return { key, code: `Key${upper}`, keyCode: upper.charCodeAt(0), text: key };
+  if (/^[0-9]$/.test(key)) return { key, code: `Digit${key}`, keyCode: key.charCodeAt(0), text: key };
+  return { key, code: '', keyCode: 0, text: key };
+}
+
+const selectorOf = (s: string): string => (/^[A-Za-z][\w-]*$/.test(s) ? `#${s}` : s);
+
+/** Opens the shell page (or another built page) in a fresh headless browser of its own. */
+export async function openShellPage(options: ShellPageOptions = {}): Promise<ShellPage> {
+  const browser = startShellBrowser();
+  try {
+    const page = await browser.open(options);
+    const closePage = page.close;
+    page.close = async () => {
+      await closePage().catch(() => {});
+      await browser.close();
+    };
+    return page;
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}
+
+/** Runs `fn` with an open shell page and always closes it. */
+export async function withShellPage<T>(options: ShellPageOptions, fn: (page: ShellPage) => Promise<T>): Promise<T> {
+  const page = await openShellPage(options);
+  try {
+    return await fn(page);
+  } finally {
+    await page.close();
+  }
+}
+
+/**
+ * One headless browser for several pages, each in a window of its own with its own answers,
+ * calls and emulation. The pages share the browser's profile, so also its local storage.
+ */
+export interface ShellBrowser {
+  readonly platform: TestPlatform;
+  open(options?: ShellPageOptions): Promise<ShellPage>;
+  close(): Promise<void>;
+}
+
+interface Route {
+  answers: Record<string, BridgeAnswer>;
+  calls: BridgeCall[];
+  subscriptions: string[];
+  started: number;
+}
+
+export function startShellBrowser(): ShellBrowser {
+  const t = startTestPlatform();
+  const routes = new Map<number, Route>();
+  // Every request is answered from the table of the page's own window.
+  for (const { method, channel } of BRIDGE_METHODS) {
+    t.platform.bridge.handle(channel, (arg, sender) => {
+      const route = routes.get(sender.window.id);
+      if (!route) throw new Error(`no test page in window ${sender.window.id}`);
+      const call: BridgeCall = { method, channel, arg, at: Date.now() - route.started };
+      route.calls.push(call);
+      const a = method in route.answers ? route.answers[method] : { ok: false, error: `${method} is not scripted in this test` };
+      return typeof a === 'function' ? (a as (arg: unknown, call: BridgeCall) => unknown)(arg, call) : structuredClone(a);
+    });
+  }
+  t.platform.bridge.on(SUBSCRIBED_CHANNEL, (event, sender) => void routes.get(sender.window.id)?.subscriptions.push(String(event)));
+  // The shell's content policy, on every local page, and the app's permission rule, as the
+  // app's session rules set them.
+  const session = t.platform.sessions.defaultSession;
+  session.setResponseHeaderHook((res) =>
+    (res.url.startsWith('file://') ? { 'Content-Security-Policy': shellCsp() } : undefined));
+  const fence = { origin: SIGNED_OUT_STATE.origin, extraOrigins: [] };
+  session.setPermissionRequestHook((req) => permissionDecision(req.permission, req.requestingUrl, fence).allow);
+  session.setPermissionCheckHook((check) => permissionDecision(check.permission, check.requestingOrigin || '', fence).allow);
+  return {
+    platform: t,
+    open: (options = {}) => open(t, routes, options),
+    close: () => t.close(),
+  };
+}
+
+let bridgeFiles = 0;
+
+async function open(t: TestPlatform, routes: Map<number, Route>, options: ShellPageOptions): Promise<ShellPage> {
+  const route: Route = {
+    answers: { ...DEFAULT_ANSWERS, ...(options.answers ?? {}) },
+    calls: [],
+    subscriptions: [],
+    started: Date.now(),
+  };
+  const withBridge = options.bridge !== false;
+
+  const record = shellWindowOptions(withBridge ? t.write(`observed-bridge-${++bridgeFiles}.js`, observedBridgeScript(options.refuseEvents ?? [])) : '', {
+    devTools: false, icon: '',
+  });
+  const platformOptions = toPlatformOptions(record);
+  if (!withBridge) delete platformOptions.bridgeScript;
+  const win = await t.platform.windows.create(platformOptions);
+  routes.set(win.id, route);
+  try {
+    return await prepare(t, win, route, options, () => void routes.delete(win.id));
+  } catch (error) {
+    routes.delete(win.id);
+    if (!win.isDestroyed()) win.destroy();
+    throw error;
+  }
+}
+
+async function prepare(t: TestPlatform, win: AppWindow, route: Route, options: ShellPageOptions, forget: () => void): Promise<ShellPage> {
+  const { answers, calls, subscriptions } = route;
+  const withBridge = options.bridge !== false;
+  const size = options.size ?? SCREEN_SIZE;
+  const cdp = <R = Record<string, unknown>>(method: string, params: Record<string, unknown> = {}): Promise<R> => {
+    const conn = t.platform.host.browser?.connection;
+    if (!conn) return Promise.reject(new Error('the browser is gone'));
+    return conn.send<R>(method, params, (win as HostWindow).sessionId);
+  };
+
+  let scheme: ColorScheme = options.colorScheme ?? 'light';
+  const emulateScheme = (s: ColorScheme) =>
+    cdp('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: s }] });
+  await Promise.all([
+    cdp('Emulation.setDeviceMetricsOverride', { width: size.width, height: size.height, deviceScaleFactor: 1, mobile: false }),
+    cdp('Emulation.setFocusEmulationEnabled', { enabled: true }),
+    emulateScheme(scheme),
+  ]);
+  // Runs before any page script of each new document; the storage seed only for the first load.
+  if (options.storageRefused) {
+    await cdp('Page.addScriptToEvaluateOnNewDocument', {
+      source: `Object.defineProperty(window, 'localStorage', { configurable: true, get() { throw new DOMException('The document is sandboxed and lacks the allow-same-origin flag.', 'SecurityError'); } });`,
+    });
+  }
+  if (options.initScript) await cdp('Page.addScriptToEvaluateOnNewDocument', { source: options.initScript });
+  let seed: string | undefined;
+  if (options.storage) {
+    const entries = JSON.stringify(Object.entries(options.storage));
+    seed = (await cdp<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', {
+      source: `try { localStorage.clear(); for (const [k, v] of ${entries}) localStorage.setItem(k, v); } catch {}`,
+    })).identifier;
+  }
+
+  const pageFile = options.page ?? SHELL_PAGE;
+  const loaded = await win.loadFile(pageFile);
+  if (!loaded.ok) throw new Error(`the page did not load: ${JSON.stringify(loaded)}`);
+  if (seed) await cdp('Page.removeScriptToEvaluateOnNewDocument', { identifier: seed });
+
+  const evaluate = <T>(expression: string): Promise<T> => evalInPage<T>(t, win, expression);
+  const settle = () => evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))');
+
+  const page: ShellPage = {
+    platform: t,
+    win,
+    calls,
+    subscriptions,
+    callsOf: (method) => calls.filter((c) => c.method === method).map((c) => c.arg),
+    logLines: () => calls.filter((c) => c.method === 'log').map((c) => String(c.arg)),
+    answer(method, answer) {
+      answers[method] = answer;
+    },
+    send(event, payload) {
+      const channel = event.startsWith('ombr:') ? event : `ombr:${event}`;
+      if (!EVENT_CHANNELS.includes(channel)) throw new Error(`send: ${channel} is not a bridge event`);
+      t.platform.bridge.send(win, channel, payload);
+    },
+    eval: evaluate,
+    query(selector) {
+      return evaluate<ElementInfo>(`(() => {
+        const el = document.querySelector(${JSON.stringify(selectorOf(selector))});
+        if (!el) return { exists: false, text: '', visible: false, hidden: true, disabled: false, className: '', attrs: {} };
+        const attrs = {};
+        for (const a of el.attributes) attrs[a.name] = a.value;
+        const box = el.getBoundingClientRect();
+        return {
+          exists: true,
+          text: el.textContent ?? '',
+          visible: el.getClientRects().length > 0 && box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden',
+          hidden: el.hidden === true,
+          disabled: el.disabled === true,
+          className: typeof el.className === 'string' ? el.className : '',
+          attrs,
+        };
+      })()`);
+    },
+    async text(selector) {
+      return (await page.query(selector)).text;
+    },
+    async waitFor(what, expression, ms = 15000) {
+      let last: unknown;
+      await until(what, async () => {
+        last = await evaluate<unknown>(`(() => { try { return !!(${expression}); } catch (e) { return 'threw: ' + e.message; } })()`);
+        return last === true;
+      }, ms, () => `last answer ${JSON.stringify(last)}`);
+    },
+    async waitForCalls(method, count, ms = 15000) {
+      await until(`${count} ${method} call(s)`, () => calls.filter((c) => c.method === method).length >= count, ms,
+        () => `got ${calls.filter((c) => c.method === method).length}`);
+      return calls.filter((c) => c.method === method);
+    },
+    async press(key, modifiers = {}) {
+      const k = keyFor(key);
+      const mods = (modifiers.alt ? 1 : 0) | (modifiers.ctrl ? 2 : 0) | (modifiers.meta ? 4 : 0) | (modifiers.shift ? 8 : 0);
+      // With a modifier other than Shift a character key types nothing.
+      const text = k.text !== undefined && !(mods & 7) ? k.text : undefined;
+      const base = { key: k.key, code: k.code, windowsVirtualKeyCode: k.keyCode, nativeVirtualKeyCode: k.keyCode, modifiers: mods };
+      await cdp('Input.dispatchKeyEvent', { type: text === undefined ? 'rawKeyDown' : 'keyDown', ...base, ...(text === undefined ? {} : { text, unmodifiedText: text }) });
+      await cdp('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
+    },
+    async click(selector) {
+      const at = await evaluate<{ x: number; y: number } | null>(`(() => {
+        const el = document.querySelector(${JSON.stringify(selectorOf(selector))});
+        if (!el) return null;
+        el.scrollIntoView({ block: 'center', inline: 'center' });
+        const r = el.getBoundingClientRect();
+        return r.width > 0 && r.height > 0 ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
+      })()`);
+      if (!at) throw new Error(`click: ${selector} is not on screen`);
+      const base = { x: at.x, y: at.y, button: 'left', clickCount: 1 };
+      await cdp('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y });
+      await cdp('Input.dispatchMouseEvent', { type: 'mousePressed', ...base, buttons: 1 });
+      await cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', ...base, buttons: 0 });
+    },
+    async type(text) {
+      for (const ch of text) await page.press(ch, /^[A-Z]$/.test(ch) ? { shift: true } : {});
+    },
+    focusedId() {
+      return evaluate<string>(`(() => { const el = document.activeElement; if (!el || el === document.body) return ''; return el.id || '(no id)'; })()`);
+    },
+    async setColorScheme(s) {
+      scheme = s;
+      await emulateScheme(s);
+      await settle();
+    },
+    async screenshot(file, shotOptions = {}) {
+      const wanted = shotOptions.colorScheme ?? scheme;
+      const before = scheme;
+      if (wanted !== scheme) await page.setColorScheme(wanted);
+      await settle();
+      const shot = await cdp<{ data: string }>('Page.captureScreenshot', { format: 'png', captureBeyondViewport: false });
+      if (before !== wanted) await page.setColorScheme(before);
+      const png = Buffer.from(shot.data, 'base64');
+      if (file) {
+        mkdirSync(dirname(file), { recursive: true });
+        writeFileSync(file, png);
+      }
+      return png;
+    },
+    async readClipboard() {
+      const conn = t.platform.host.browser?.connection;
+      if (!conn) throw new Error('the browser is gone');
+      await conn.send('Browser.grantPermissions', { origin: 'file://', permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] });
+      return evaluate<string>('navigator.clipboard.readText()');
+    },
+    async reload() {
+      const r = await win.reload();
+      if (!r.ok) throw new Error(`the page did not load again: ${JSON.stringify(r)}`);
+    },
+    async close() {
+      forget();
+      if (!win.isDestroyed()) win.destroy();
+    },
+  };
+
+  if (withBridge && options.waitForStart !== false && pageFile === SHELL_PAGE) {
+    await page.waitFor('the start-up to render the first state', `document.getElementById('sub')?.textContent !== 'Starting…'`);
+  }
+  return page;
+}
+
+/** The size of a PNG, read from its header. */
+export function pngSize(png: Buffer): { width: number; height: number } {
+  if (png.length < 24 || png.toString('latin1', 1, 4) !== 'PNG') throw new Error('not a PNG');
+  return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
+}
