@@ -33,7 +33,7 @@ import type { ServiceHooks, WiringContext } from './main.js';
 import { channelHooks } from './channel-hooks.js';
 import { orchestrationHooks } from './orchestration-hooks.js';
 import { SecretStore } from './secret-store.js';
-import { startHarnessSweep } from './daemon-service.js';
+import { DaemonService, startHarnessSweep, type HealthTest, type RunPlan } from './daemon-service.js';
 import type { LogSink } from './support-log.js';
 import { TokenManager } from './token-manager.js';
 import { PairingService } from './pairing.js';
@@ -607,9 +607,17 @@ export function createWiring(deps: WiringDeps): Wiring {
 // service the wiring builds. A later service is one more hook here, built from its entry
 // of the construction table.
 
-export function wiringHooks(options: { env?: Env; hostname?: string } = {}): ServiceHooks {
+export interface WiringHookOptions {
+  env?: Env;
+  hostname?: string;
+  /** Tests only: the daemon service's liveness test and runner; the app hands neither. */
+  daemon?: { health?: HealthTest; run?: RunPlan };
+}
+
+export function wiringHooks(options: WiringHookOptions = {}): ServiceHooks {
   let ipc: Ipc | undefined;
   let wiring: Wiring | undefined;
+  let daemon: DaemonService | undefined;
   // enrolment, deep links and sign-out; the agent channel and its leases
   const hooks: ServiceHooks = {
     ...orchestrationHooks({ hostname: options.hostname }),
@@ -658,6 +666,28 @@ export function wiringHooks(options: { env?: Env; hostname?: string } = {}): Ser
     return { secrets: state.secrets, tokens: state.tokens };
   };
   hooks.deviceStore = (w) => wiringFor(w).build('deviceIdentity');
+  hooks.daemon = (w) => {
+    const built = wiringFor(w);
+    const service = new DaemonService({
+      platform: w.platform.app.platform,
+      uid: process.getuid?.() ?? 0,
+      installRoot: built.installRoot(),
+      repoRoot: built.resolveDaemonRepoRoot().path,
+      log: w.log,
+      onChange: () => built.callbacks.redrawTray(),
+      authHeader: () => built.authHeader(),
+      isSignedIn: () => w.state.tokens?.isSignedIn() === true,
+      origin: w.config.origin,
+      appVersion: w.platform.app.version,
+      ...(options.daemon?.health ? { health: options.daemon.health } : {}),
+      ...(options.daemon?.run ? { run: options.daemon.run } : {}),
+    });
+    daemon = service;
+    return Object.assign(service, { overall: () => service.status().overall });
+  };
+  hooks.ensureHiddenShim = async () => {
+    await daemon?.ensureHiddenShim();
+  };
   hooks.harnessSweep = (w) => {
     startHarnessSweep({
       platform: w.platform.app.platform,
