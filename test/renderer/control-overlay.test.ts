@@ -85,7 +85,10 @@ test('the notice page: fed payloads, a take-over by key and by click, every answ
       asked.push(payload);
       return answers.shift() ?? { ok: false, error: 'no answer scripted' };
     });
-    const win = await t.platform.windows.create(toPlatformOptions(overlayWindowOptions(OVERLAY_SCRIPT, { devTools: false, icon: '' })));
+    // the notice's own options, in a window of an ordinary size: the headless browser renders no
+    // frames for a window as small as the notice's, and media changes reach a page only with them
+    // (the page is laid out at the notice's size by the metrics override below)
+    const win = await t.platform.windows.create({ ...toPlatformOptions(overlayWindowOptions(OVERLAY_SCRIPT, { devTools: false, icon: '' })), width: 800, height: 600 });
     await cdp(t, win, 'Emulation.setDeviceMetricsOverride', { width: 390, height: 112, deviceScaleFactor: 2, mobile: false });
     assert.equal((await win.loadFile(NOTICE_PAGE)).ok, true);
     assert.equal(await evalInPage(t, win, 'document.title'), 'Ombrix — mouse in use');
@@ -145,16 +148,13 @@ test('the notice page: fed payloads, a take-over by key and by click, every answ
     });
     assert.deepEqual(asked, [{ box: 'pc' }, { box: 'pc' }, { box: 'pc' }]);
 
-    // the pre-paint theme script puts the system's scheme on the root before the sheet applies
-    // (a window this small gets no media-change events in the headless browser, so the page is
-    // loaded again under each scheme)
+    // the pre-paint theme script puts the system's scheme on the root (System follows it live)
+    await feed({ visible: true, box: 'pc', holder: 'agent-7', text: 'agent-7 is driving pc', detail: '2m left · 1 waiting' }, { button: 'Take over' });
     const background = () => evalInPage<string>(t, win, 'getComputedStyle(document.body).backgroundColor');
     assert.equal(await evalInPage(t, win, 'document.documentElement.dataset.theme'), 'light');
     await cdp(t, win, 'Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: 'dark' }] });
-    assert.equal((await win.reload()).ok, true);
+    await waitFor(async () => (await background()) === 'rgb(15, 22, 32)', 10_000, 'the dark palette');
     assert.equal(await evalInPage(t, win, 'document.documentElement.dataset.theme'), 'dark');
-    assert.equal(await background(), 'rgb(15, 22, 32)');
-    await feed({ visible: true, box: 'pc', holder: 'agent-7', text: 'agent-7 is driving pc', detail: '2m left · 1 waiting' }, { button: 'Take over' });
     await shoot(t, win, 'dark');
     await evalInPage(t, win, `document.documentElement.dataset.theme = 'light', 1`);
     assert.equal(await background(), 'rgb(247, 250, 252)');
