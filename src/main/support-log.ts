@@ -93,9 +93,23 @@ export function appendLine(filePath: string, line: string | undefined, options: 
   }
 }
 
-/** One log line: ISO-8601 UTC time stamp, level in capitals, message. */
+/** Longest message a log line carries; a longer one is cut and ends in "…". */
+export const MAX_LOG_MESSAGE_CHARS = 8192;
+
+/**
+ * A message as one line of the log: line feeds and carriage returns written as the two
+ * characters \n and \r, every other control character (C0, DEL, C1) removed, so nothing a
+ * page or a peer managed to get quoted can start a line of its own or reach a terminal as
+ * an escape; then capped.
+ */
+export function cleanLogText(text: string): string {
+  const clean = String(text).replace(/[\u0000-\u001f\u007f-\u009f]/g, (c) => (c === '\n' ? '\\n' : c === '\r' ? '\\r' : ''));
+  return clean.length > MAX_LOG_MESSAGE_CHARS ? `${clean.slice(0, MAX_LOG_MESSAGE_CHARS)}…` : clean;
+}
+
+/** One log line: ISO-8601 UTC time stamp, level in capitals, message, each cleaned. */
 export function formatLogLine(level: string, text: string, when: Date): string {
-  return `${when.toISOString()} ${String(level).toUpperCase()} ${String(text)}`;
+  return `${when.toISOString()} ${cleanLogText(String(level).toUpperCase())} ${cleanLogText(String(text))}`;
 }
 
 type SettingsRead =

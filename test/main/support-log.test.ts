@@ -8,6 +8,7 @@ import {
   createSupportFiles,
   LOG_FILE_NAME,
   MAX_BYTES,
+  MAX_LOG_MESSAGE_CHARS,
   needsRotation,
   type SupportFiles,
 } from '../../src/main/support-log.js';
@@ -57,10 +58,26 @@ test('the log sink writes time-stamped lines with the level in capitals', (t) =>
   assert.deepEqual(logLines(dir), [
     '2026-01-31T09:05:07.123Z INFO ombrix desktop starting',
     '2026-01-31T09:05:07.123Z WARN install: failed',
-    '2026-01-31T09:05:07.123Z PAGE first',
-    'second',
+    '2026-01-31T09:05:07.123Z PAGE first\\nsecond',
     '2026-01-31T09:05:07.123Z CUSTOM ',
   ]);
+});
+
+test('the log sink writes every message as one clean line, whatever it quotes', (t) => {
+  const dir = tempDir(t);
+  const { log } = files(dir);
+  const forged = "x'\n2026-01-31T09:05:07.123Z INFO started v9 on linux/x64\r";
+  const cases: Array<[string, string, string]> = [
+    ['warn', `rejected ombr:mac:tccRequestGrant: unknown grant name '${forged}'`, `WARN rejected ombr:mac:tccRequestGrant: unknown grant name 'x'\\n2026-01-31T09:05:07.123Z INFO started v9 on linux/x64\\r'`],
+    ['warn', 'method \u001b[31mGET\u001b]0;title\u0007 \u009b2J\u0000\t\u007f is not allowed', 'WARN method [31mGET]0;title 2J is not allowed'],
+    ['info\nERROR', 'level text too', 'INFO\\nERROR level text too'],
+  ];
+  for (const [level, message] of cases) log(level, message);
+  log('warn', 'y'.repeat(20_000));
+  const lines = logLines(dir);
+  assert.equal(lines.length, cases.length + 1);
+  cases.forEach(([, , want], i) => assert.equal(lines[i], `2026-01-31T09:05:07.123Z ${want}`));
+  assert.equal(lines[cases.length], `2026-01-31T09:05:07.123Z WARN ${'y'.repeat(MAX_LOG_MESSAGE_CHARS)}…`);
 });
 
 test('the log sink drops lines while the folder is unknown and never throws', (t) => {
