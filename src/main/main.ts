@@ -259,6 +259,8 @@ export interface StartOptions {
   timers?: Timers;
   paths?: AppFiles;
   hostname?: string;
+  /** Where a start that cannot take the single-instance lock says why (default standard error). */
+  stderr?: (text: string) => void;
 }
 
 export type StartOutcome = 'running' | 'second-copy' | 'failed';
@@ -646,7 +648,8 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
   }
 
   async function startUp(): Promise<StartOutcome> {
-    // 1 configuration
+    // 1 configuration, after the temporary files of a settings write that was killed are gone
+    files.removeStaleTemporaryFiles?.();
     const stored = hooks.storedSettings
       ? await hooks.storedSettings({ platform, files, log }).catch((e: unknown) => {
         log('warn', `stored settings: ${messageOf(e)}`);
@@ -808,8 +811,14 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
     try {
       locked = await platform.app.requestSingleInstanceLock();
     } catch (e) {
-      log('warn', `single-instance lock failed: ${messageOf(e)}`);
-      locked = false;
+      // Not a hand-over: no copy took this launch, so the person is told, and the exit says so.
+      const why = messageOf(e);
+      (options.stderr ?? ((text: string) => void process.stderr.write(text)))(`Ombrix could not start: ${why}\n`);
+      await platform.dialogs
+        .messageBox({ type: 'error', title: 'Ombrix', message: 'Ombrix could not start', detail: why, buttons: ['OK'], defaultId: 0, cancelId: 0 })
+        .catch(() => {});
+      platform.app.exit(1);
+      return 'failed';
     }
     if (!locked) {
       platform.app.quit();
@@ -862,10 +871,25 @@ const isEntry = (() => {
 })();
 
 if (isEntry) {
-  const [{ createPlatform }, { setUserDataFolder, log, readStoredSettings, writeStoredSettings, jsonStore, logFile }] = await Promise.all([
+  const [{ createPlatform }, { setUserDataFolder, log: fileLog, readStoredSettings, writeStoredSettings, jsonStore, logFile, removeStaleTemporaryFiles, cleanLogText }] = await Promise.all([
     import('../platform/index.js'),
     import('./support-log.js'),
   ]);
+  // Until this copy knows it holds the lock it writes nothing into the user-data folder, which
+  // may be the running copy's: its lines wait, then go to the log when the lock is held and to
+  // standard error when it is not.
+  let holder: boolean | undefined;
+  const waiting: [string, string][] = [];
+  const toStderr = (level: string, message: string) => void process.stderr.write(`${level.toUpperCase()} ${cleanLogText(message)}\n`);
+  const log: LogSink = (level, message) => {
+    if (holder === true) fileLog(level, message);
+    else if (holder === false) toStderr(level, message);
+    else if (waiting.length < 500) waiting.push([level, message]);
+  };
+  const lockKnown = (held: boolean) => {
+    holder = held;
+    for (const [level, message] of waiting.splice(0)) log(level, message);
+  };
   const wiring = import('./wiring.js');
   const paths = appFiles();
   const platform = createPlatform({
@@ -875,19 +899,20 @@ if (isEntry) {
     // start-up registers its privileged schemes before ready, so ready waits for its modules
     readyAfter: wiring,
   });
-  setUserDataFolder(() => platform.app.getPath('userData'));
+  setUserDataFolder(() => (holder === true ? platform.app.getPath('userData') : undefined));
   // The lock holder starts the browser while the rest of the app loads; start-up asks the
   // same lock again and gets this answer.
   platform.app.requestSingleInstanceLock().then(
     (held) => {
+      lockKnown(held);
       if (held) platform.windows.warmUp();
     },
-    () => {}, // start-up reports a failed lock
+    () => lockKnown(false), // start-up reports a failed lock
   );
   const { wiringHooks } = await wiring;
   const app = startApp(platform, {
     paths,
-    files: { log, logFile, readStoredSettings, writeStoredSettings, jsonStore },
+    files: { log, logFile, readStoredSettings, writeStoredSettings, jsonStore, removeStaleTemporaryFiles },
     services: wiringHooks(),
   });
   void app.started;

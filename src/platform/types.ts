@@ -90,7 +90,9 @@ export interface AppFacility extends Events<AppEvents> {
   /**
    * The per-user single-instance lock. true: this copy holds it and will hear later launches
    * as 'second-instance'. false: another copy holds it and has been handed this copy's command
-   * line; this copy should quit.
+   * line; this copy should quit. Rejects with one sentence when the lock cannot be taken at
+   * all (an unwritable user-data folder, a socket folder that is not the user's own, no answer
+   * from the running copy): that is neither holding nor a hand-over.
    */
   requestSingleInstanceLock(): Promise<boolean>;
 

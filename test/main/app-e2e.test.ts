@@ -1,14 +1,15 @@
 // The real app on the real platform: headless Chromium, a temporary user-data folder and home.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { until as waitFor } from '../support/wait.js';
 
 const MAIN = fileURLToPath(new URL('../../src/main/main.js', import.meta.url));
+const LAUNCH = fileURLToPath(new URL('../fixtures/platform/launch.js', import.meta.url));
 
 function sleep(ms: number) {
   return new Promise((r) => setTimeout(r, ms));
@@ -109,4 +110,62 @@ test('npm start on the real platform: start-up line, shell page, hand-over of a 
       }
     }
   }
+});
+
+function runMain(env: NodeJS.ProcessEnv, args: string[] = []) {
+  const child = spawn(process.execPath, [MAIN, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.on('data', (d) => (stdout += d));
+  child.stderr!.on('data', (d) => (stderr += d));
+  return { child, stdout: () => stdout, stderr: () => stderr };
+}
+
+function tempEnv(dir: string, userData: string): NodeJS.ProcessEnv {
+  const home = join(dir, 'home');
+  mkdirSync(home, { recursive: true });
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_DATA_HOME: join(home, '.local', 'share'), OMBRIX_USER_DATA: userData, OMBRIX_HEADLESS: '1' };
+  delete env.OMBRIX_ORIGIN;
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  return env;
+}
+
+test('a read-only user-data folder: the app exits non-zero with the sentence on standard error', { timeout: 60_000 }, async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'ombrix-e2e-'));
+  const userData = join(dir, 'user-data');
+  mkdirSync(userData);
+  const asRoot = process.getuid?.() === 0;
+  t.after(() => {
+    if (asRoot) spawnSync('umount', [userData]);
+    else chmodSync(userData, 0o700);
+    rmSync(dir, { recursive: true, force: true });
+  });
+  if (asRoot) {
+    // root writes through mode bits: a read-only mount is what a person's read-only folder is
+    const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=1m', 'tmpfs', userData]);
+    if (mounted.status !== 0) return t.skip(`cannot mount a read-only folder here: ${String(mounted.stderr).trim()}`);
+  } else chmodSync(userData, 0o500);
+  const app = runMain(tempEnv(dir, userData));
+  const code = await exited(app.child, 30_000);
+  assert.notEqual(code, 0, app.stderr());
+  assert.match(app.stderr(), /^Ombrix could not start: the single-instance lock could not be taken: .*(EROFS|EACCES).*instance\.lock/m);
+  assert.deepEqual(readdirSync(userData), []);
+});
+
+test('a second copy writes nothing into the running copy\'s log and hands over', { timeout: 60_000 }, async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'ombrix-e2e-'));
+  const userData = join(dir, 'user-data');
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  // a holder that logs nothing itself: every log line would be the second copy's
+  const holder = spawn(process.execPath, [LAUNCH, userData], { stdio: ['ignore', 'pipe', 'inherit'] });
+  t.after(() => void holder.kill('SIGKILL'));
+  let said = '';
+  holder.stdout!.on('data', (d) => (said += d));
+  await waitFor('the holder to hold the lock', () => said.includes('holding'));
+  const second = runMain(tempEnv(dir, userData), ['ombrix://ask/r-9']);
+  assert.equal(await exited(second.child, 30_000), 0, second.stderr());
+  await waitFor('the hand-over', () => said.includes('second ["ombrix://ask/r-9"]'));
+  assert.equal(existsSync(join(userData, 'ombrix-desktop.log')), false, 'no log written by the second copy');
+  assert.deepEqual(readdirSync(userData).filter((n) => !/^instance\.(sock|lock)$/.test(n)), []);
 });

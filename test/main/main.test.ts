@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { pathToFileURL } from 'node:url';
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { startOnFake, tokensStub, type Harness } from '../support/app-harness.js';
 import { appFiles, type ServiceHooks } from '../../src/main/main.js';
 import { UNSUPPORTED_DETAIL } from '../../src/lib/login-item.js';
@@ -195,6 +197,31 @@ test('a failing unguarded step stops start-up, is logged and quits', async () =>
     assert.equal(h.messages().some((m) => m.startsWith('started v')), false);
     assert.equal(h.platform.fake.windows().length, 0);
     assert.equal(h.platform.fake.exitCode, 0);
+  });
+});
+
+test('a lock that cannot be taken is no hand-over: the sentence on standard error, an error box, exit 1', async () => {
+  const said: string[] = [];
+  const sentence = "the single-instance lock could not be taken: EROFS: read-only file system, open '/ro/instance.lock'";
+  await withApp({ platform: { lockError: sentence }, stderr: (text) => void said.push(text) }, async (h) => {
+    assert.equal(await h.app.started, 'failed');
+    assert.deepEqual(said, [`Ombrix could not start: ${sentence}\n`]);
+    const box = h.platform.fake.dialogCalls.find((c) => c.kind === 'messageBox');
+    assert.equal((box?.options as { detail?: string } | undefined)?.detail, sentence);
+    assert.equal(h.platform.fake.exitCode, 1);
+    h.platform.fake.ready();
+    await h.settle();
+    assert.deepEqual(h.lines, [], 'nothing is logged and nothing starts');
+    assert.equal(h.platform.fake.warmUps, 0);
+  });
+});
+
+test('start-up removes the temporary settings files a killed writer left', async () => {
+  await withApp({ settings: { startHidden: true } }, async (h) => {
+    writeFileSync(join(h.userData, 'settings.json.tmp-99999'), '{"half":');
+    assert.equal(await h.ready(), 'running');
+    assert.equal(existsSync(join(h.userData, 'settings.json.tmp-99999')), false);
+    assert.equal(existsSync(join(h.userData, 'settings.json')), true);
   });
 });
 

@@ -62,6 +62,8 @@ export interface HarnessOptions {
   settings?: Record<string, unknown>;
   /** Called with the platform before the app starts (to wrap or script it). */
   prepare?: (platform: FakePlatform) => void;
+  /** Where a start that cannot take the lock says why. */
+  stderr?: (text: string) => void;
 }
 
 export function startOnFake(options: HarnessOptions = {}): Harness {
@@ -92,6 +94,7 @@ export function startOnFake(options: HarnessOptions = {}): Harness {
     services: options.services,
     timers,
     hostname: 'test-host',
+    ...(options.stderr ? { stderr: options.stderr } : {}),
   });
   const settle = async () => {
     for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));

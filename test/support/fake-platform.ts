@@ -56,6 +56,8 @@ export interface FakePlatformOptions {
   ready?: boolean;
   /** Whether this copy gets the single-instance lock (default true). */
   lockAvailable?: boolean;
+  /** The lock cannot be taken at all: the request rejects with this sentence. */
+  lockError?: string;
   argv?: string[];
   version?: string;
   isPackaged?: boolean;
@@ -533,6 +535,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       whenReady: () => readyPromise,
       isReady: () => isReady,
       async requestSingleInstanceLock() {
+        if (options.lockError !== undefined) throw new PlatformError(options.lockError);
         lockAnswer = options.lockAvailable ?? true;
         return lockAnswer;
       },
