@@ -17,6 +17,7 @@ need=(
   "zenity=zenity"
   "xdg-open=xdg-utils"
   "dbus-send=dbus"
+  "flock=util-linux"
 )
 if [ "$mode" = test ]; then
   need+=(

@@ -41,6 +41,21 @@ function browsersOf(profile: string): number[] {
   return found;
 }
 
+/** Pids of the processes whose parent is `pid`. */
+function childrenOf(pid: number): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) found.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
 /** Whether a process runs (a zombie that nobody reaped yet has ended). */
 function alive(pid: number): boolean {
   try {
@@ -168,4 +183,46 @@ test('a second copy writes nothing into the running copy\'s log and hands over',
   await waitFor('the hand-over', () => said.includes('second ["ombrix://ask/r-9"]'));
   assert.equal(existsSync(join(userData, 'ombrix-desktop.log')), false, 'no log written by the second copy');
   assert.deepEqual(readdirSync(userData).filter((n) => !/^instance\.(sock|lock)$/.test(n)), []);
+});
+
+test('npm start is the app: SIGTERM to the launcher ends the app and its browser', { timeout: 120_000 }, async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'ombrix-e2e-'));
+  const userData = join(dir, 'user-data');
+  const root = fileURLToPath(new URL('../../..', import.meta.url));
+  // the script's build goes to a folder of its own, so the suite's dist/ stays as it is
+  const buildDir = `.dist-npm-start-${process.pid}`;
+  const env = { ...tempEnv(dir, userData), OMBRIX_DIST: buildDir };
+  const launcher = spawn('npm', ['start'], { cwd: root, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  launcher.stdout!.on('data', (d) => (output += d));
+  launcher.stderr!.on('data', (d) => (output += d));
+  t.after(async () => {
+    try {
+      process.kill(-launcher.pid!, 'SIGKILL');
+    } catch {
+      // ended
+    }
+    rmSync(join(root, buildDir), { recursive: true, force: true });
+    for (let i = 0; i < 20; i++) {
+      try {
+        rmSync(dir, { recursive: true, force: true });
+        break;
+      } catch {
+        await sleep(100);
+      }
+    }
+  });
+  const logFile = join(userData, 'ombrix-desktop.log');
+  await waitFor('the shell page to load', () => existsSync(logFile) && readFileSync(logFile, 'utf8').includes(' INFO shell page loaded'), 60_000);
+  const profile = join(userData, 'chromium');
+  const ofProfile = () => browsersOf(profile).filter(alive);
+  assert.ok(ofProfile().length > 0, 'the browser runs on the profile');
+  // with exec, the app is the launcher's own child, not a shell's
+  const app = childrenOf(launcher.pid!).filter((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('main.js'));
+  assert.equal(app.length, 1, 'the app runs as the launcher\'s child');
+  launcher.kill('SIGTERM');
+  await waitFor('every process of the profile to end', () => ofProfile().length === 0, 10_000).catch(() => undefined);
+  assert.deepEqual(ofProfile(), [], output);
+  await exited(launcher, 10_000);
+  for (const pid of app) assert.equal(alive(pid), false, `the app (${pid}) still runs`);
 });
