@@ -23,7 +23,7 @@ import {
   createIpc, senderOrigin, type AppPages, type AuthHeader, type HandlerOps, type Ipc, type MainState, type PairingProgress,
 } from './handlers.js';
 import type { HttpCall, RawHttpCall } from './http-client.js';
-import type { ServiceHooks, WiringContext } from './main.js';
+import type { ServiceHooks, WiringContext } from './startup-types.js';
 import { orchestrationHooks } from './orchestration-hooks.js';
 import { SecretStore } from './secret-store.js';
 import type { LogSink } from './support-log.js';

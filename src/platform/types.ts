@@ -150,6 +150,12 @@ export interface WindowOptions {
    * workers still run). show() on it does nothing.
    */
   background?: boolean;
+  /**
+   * The page the window is made for. When set, events (`send`) reach the window only while
+   * its top frame shows exactly this page (a fragment aside); any other document, an error
+   * page included, gets none.
+   */
+  eventPage?: string;
 }
 
 /** The body of a first load sent as POST. */

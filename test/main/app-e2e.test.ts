@@ -181,8 +181,9 @@ test('a second copy writes nothing into the running copy\'s log and hands over',
   const second = runMain(tempEnv(dir, userData), ['ombrix://ask/r-9']);
   assert.equal(await exited(second.child, 30_000), 0, second.stderr());
   await waitFor('the hand-over', () => said.includes('second ["ombrix://ask/r-9"]'));
-  assert.equal(existsSync(join(userData, 'ombrix-desktop.log')), false, 'no log written by the second copy');
-  assert.deepEqual(readdirSync(userData).filter((n) => !/^instance\.(sock|lock)$/.test(n)), []);
+  const logFile = join(userData, 'ombrix-desktop.log');
+  assert.equal(existsSync(logFile), false, `the second copy wrote: ${existsSync(logFile) ? readFileSync(logFile, 'utf8') : ''}`);
+  assert.deepEqual(readdirSync(userData).filter((n) => !/^instance\.(sock|lock)$/.test(n)), [], second.stderr());
 });
 
 test('npm start is the app: SIGTERM to the launcher ends the app and its browser', { timeout: 120_000 }, async (t) => {

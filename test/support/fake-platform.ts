@@ -247,6 +247,8 @@ export class FakeWindow implements AppWindow {
 
   send(channel: string, payload: unknown) {
     if (this.#destroyed) return;
+    const page = this.options.eventPage;
+    if (page !== undefined && this.#url.replace(/#.*$/, '') !== page.replace(/#.*$/, '')) return;
     this.sent.push({ channel, payload: clone(payload) });
   }
 
