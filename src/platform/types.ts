@@ -271,7 +271,10 @@ export interface AppWindow extends Events<WindowEvents> {
   /** Hears each attempt of the page to open a window; nothing is ever opened. */
   setNewWindowHook(hook: ((req: NewWindowRequest) => void) | null): void;
 
-  /** A one-way message to the window's top frame (the bridge script hears it with `on`). */
+  /**
+   * A one-way message to the window's top frame (the bridge script hears it with `on`);
+   * dropped while the frame shows another page than the window's `eventPage`, when it has one.
+   */
   send(channel: string, payload: unknown): void;
   /**
    * The page's own one-way messages on a channel, for windows with channels of their own.
