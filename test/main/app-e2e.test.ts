@@ -154,7 +154,7 @@ test('a read-only user-data folder: the app exits non-zero with the sentence on 
   t.after(() => {
     if (asRoot) spawnSync('umount', [userData]);
     else chmodSync(userData, 0o700);
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   });
   if (asRoot) {
     // root writes through mode bits: a read-only mount is what a person's read-only folder is
@@ -171,10 +171,13 @@ test('a read-only user-data folder: the app exits non-zero with the sentence on 
 test('a second copy writes nothing into the running copy\'s log and hands over', { timeout: 60_000 }, async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'ombrix-e2e-'));
   const userData = join(dir, 'user-data');
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
   // a holder that logs nothing itself: every log line would be the second copy's
   const holder = spawn(process.execPath, [LAUNCH, userData], { stdio: ['ignore', 'pipe', 'inherit'] });
-  t.after(() => void holder.kill('SIGKILL'));
+  t.after(() => {
+    holder.kill('SIGKILL');
+    // the second copy's link registration (xdg-mime) may still be writing into the home
+    rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  });
   let said = '';
   holder.stdout!.on('data', (d) => (said += d));
   await waitFor('the holder to hold the lock', () => said.includes('holding'));
