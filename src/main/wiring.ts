@@ -29,7 +29,7 @@ import { createFileActions, type FileActions, type FileServicesView } from './fi
 import { FileTransferService } from './file-transfer-service.js';
 import { TerminalService } from '../lib/terminal.js';
 import { NotepadService } from './notepad-service.js';
-import type { ServiceHooks, WiringContext } from './main.js';
+import type { ServiceHooks, WiringContext } from './startup-types.js';
 import { channelHooks } from './channel-hooks.js';
 import { orchestrationHooks } from './orchestration-hooks.js';
 import { SecretStore } from './secret-store.js';
