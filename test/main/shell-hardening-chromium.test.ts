@@ -156,6 +156,7 @@ test('the shell window: fenced events, no error page kept, no WebRTC, no forged 
     });
 
     await t.test('no WebRTC packet leaves: not from an app page, not from a same-origin frame, not from the configured origin', async () => {
+      await waitFor(async () => (await evalInPage(tp, win, 'document.body !== null').catch(() => false)) === true, 10_000, 'the shell page parsed');
       assert.equal(await evalInPage(tp, win, 'typeof RTCPeerConnection + typeof webkitRTCPeerConnection'), 'undefinedundefined');
       // a frame of the page's own has its own globals: the browser's policy still sends nothing
       const viaFrame = await evalInPage<string>(tp, win, `(() => {

@@ -266,7 +266,10 @@ test('a settings.json over 1 MiB is not settings: read as none, kept beside at t
   assert.deepEqual(JSON.parse(readFileSync(settingsFile, 'utf8')), { startAtLogin: true });
   const copy = 'settings.json.corrupt-2026-01-31T09-05-07-123Z';
   assert.equal(statSync(join(dir, copy)).size, big.length);
-  assert.deepEqual(logLines(dir), [`2026-01-31T09:05:07.123Z WARN settings.json is larger than 1 MiB; kept a copy as ${copy} before replacing it`]);
+  assert.deepEqual(logLines(dir), [
+    '2026-01-31T09:05:07.123Z WARN settings.json is larger than 1 MiB; using the built-in settings until it is fixed',
+    `2026-01-31T09:05:07.123Z WARN settings.json is larger than 1 MiB; kept a copy as ${copy} before replacing it`,
+  ]);
   // exactly at the cap it is still read
   writeFileSync(settingsFile, `{"a":"${'x'.repeat(MAX_SETTINGS_BYTES - 8)}"}`);
   assert.equal(statSync(settingsFile).size, MAX_SETTINGS_BYTES);
