@@ -15,3 +15,5 @@ export const CRASH_REPORT_ENDPOINT: string = settings.CRASH_REPORT_ENDPOINT ?? '
 export const BUILD_SETTINGS: Readonly<Record<string, string>> = settings;
 /** The product's support address, named where a person must ask Ombrix itself. */
 export const SUPPORT_EMAIL: string = settings.SUPPORT_EMAIL ?? '';
+/** The bundle identifier of the signed macOS build, which the macOS permission service must report. */
+export const MAC_BUNDLE_ID: string = settings.MAC_BUNDLE_ID || 'example.ombrix.desktop';
