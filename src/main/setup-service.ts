@@ -281,6 +281,14 @@ function op(owner: unknown, name: string): Fn | undefined {
 
 const recordOf = (v: unknown): Record<string, unknown> => (isRecord(v) ? v : {});
 const textOf = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+/** An id as text for a refusal, whatever was sent. */
+function idText(id: unknown): string {
+  try {
+    return String(id);
+  } catch {
+    return typeof id;
+  }
+}
 const settled = (row: SetupRow) => row.state === 'ok' || row.state === 'na';
 
 /** A probe that names what is off and offers no button. */
@@ -471,7 +479,7 @@ export class SetupService {
 
   /** One row's action (the toggle on), then its fresh row; a fresh status follows as the event. */
   async run(id: unknown): Promise<SetupRunReply> {
-    if (typeof id !== 'string' || !ROW_IDS.includes(id)) return this._safe({ ok: false, error: `unknown setup row: ${textOf(id)}` });
+    if (typeof id !== 'string' || !ROW_IDS.includes(id)) return this._safe({ ok: false, error: `unknown setup row: ${idText(id)}` });
     if (!rowSpec(id)?.platforms.includes(this.platform)) return this._safe({ ok: false, error: `${id} does not apply on ${this.platform}` });
     const ctx = await this.#context();
     const outcome = await this.#act(id, ctx, true);
