@@ -283,7 +283,7 @@ test('the start-up auto-run: once per version, signed in, never an OS prompt', a
     assert.deepEqual(w.acted.map(([id]) => id), ['daemon', 'desktop-control', 'privilege', 'updates'], 'on Linux no action raises a prompt');
     const again = world();
     await again.s.autoRunIfNeeded();
-    again.s.readSettings = () => ({ ...again.stored });
+    assert.deepEqual(again.stored, { setupAutoRanForVersion: '1.2.3' });
     assert.deepEqual(await again.s.autoRunIfNeeded(), { ran: false, reason: 'already ran for this version' });
   });
 
