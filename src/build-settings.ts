@@ -16,4 +16,4 @@ export const BUILD_SETTINGS: Readonly<Record<string, string>> = settings;
 /** The product's support address, named where a person must ask Ombrix itself. */
 export const SUPPORT_EMAIL: string = settings.SUPPORT_EMAIL ?? '';
 /** The bundle identifier of the signed macOS build, which the macOS permission service must report. */
-export const MAC_BUNDLE_ID: string = settings.MAC_BUNDLE_ID || 'example.ombrix.desktop';
+export const MAC_BUNDLE_ID: string = settings.MAC_BUNDLE_ID ?? '';

@@ -3,6 +3,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { MAC_BUNDLE_ID } from '../../src/build-settings.js';
 import { DEFAULT_SCOPES } from '../../src/lib/config.js';
 import { claudeDesktopConfigPath, codexConfigPath, codexOmbrixBlock } from '../../src/lib/setup.js';
 import { SetupService, type Exec, type ExecResult, type SetupContext, type SetupServiceOptions } from '../../src/main/setup-service.js';
@@ -51,7 +52,7 @@ export function fakes() {
         body: {
           ok: true,
           result: {
-            identity: { display_name: 'Ombrix', bundle_id: 'example.ombrix.desktop' },
+            identity: { display_name: 'Ombrix', bundle_id: MAC_BUNDLE_ID },
             capabilities: {
               screen_recording: { granted: true }, accessibility: { granted: true }, removable_volumes: { granted: true },
             },
