@@ -194,6 +194,14 @@ test('Windows desktop control with a bridge key on disk, and a payload root the 
   assert.match((await s3._reprobe('desktop-control', ctx)).detail, /cannot register it: no bridge key found on this machine|cannot register it: no daemon payload directory found/);
   assert.equal(s._winUser(''), 'PC1\\ana');
   assert.equal(s._winUser('CORP\\bo'), 'CORP\\bo');
+
+  // the console user, measured by the encoded query through the checklist's own runner
+  const measured = scriptedExec({ 'powershell.exe': ok(' CORP\\ana ') });
+  assert.equal(await serviceWith({ ...w, exec: measured.exec })._winConsoleUser(), 'CORP\\ana');
+  assert.deepEqual(measured.calls[0]!.args.slice(0, 3), ['-NoProfile', '-NonInteractive', '-EncodedCommand']);
+  assert.equal((measured.calls[0]!.options as { timeoutMs: number }).timeoutMs, 60_000);
+  assert.equal(await serviceWith({ ...w, exec: scriptedExec({ 'powershell.exe': { code: 1, stdout: 'x', stderr: '' } }).exec })._winConsoleUser(), '');
+  assert.equal(await serviceWith({ ...w, exec: async () => { throw new Error('runner broke'); } })._winConsoleUser(), '');
 });
 
 test('Claude Code through the fixture claude, a real child on the test PATH', async (t) => {
