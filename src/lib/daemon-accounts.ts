@@ -1,5 +1,5 @@
 // Where the daemon's bridge key may be found, and which Windows account the daemon's tasks
-// run as: the pure pieces, re-exported by the daemon plans module. Callers test the paths and
+// run as: pure functions, re-exported by the daemon plans module. Callers test the paths and
 // run the console-user plan themselves.
 import { join } from 'node:path';
 import { windowsQueryOptions, type CommandPlan } from './daemon-plans.js';

@@ -517,7 +517,7 @@ export class SetupService {
       settings = {};
     }
     if (settings.setupAutoRanForVersion === version) return { ran: false, reason: 'already ran for this version' };
-    // without the repairs a run would only spend this version's one attempt
+    // while `_act` is the placeholder below, a run would only spend this version's one attempt
     if (this._act === SetupService.prototype._act) return { ran: false, reason: REPAIRS_PENDING };
     let answer: AutoRunResult;
     try {

@@ -1,5 +1,5 @@
 // The setup service's collaborators as fakes of their public shapes, all answering "fine",
-// and a context whose server, runtime and scripts were all found. Tests change one piece.
+// and a context whose server, runtime and scripts were all found. Tests change one thing at a time.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
