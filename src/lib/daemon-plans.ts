@@ -6,6 +6,8 @@
 // every plan these planners build without starting a process.
 import { join } from 'node:path';
 
+export * from './daemon-accounts.js';
+
 /** The macOS privacy grants the native permission service can be asked for, in display order. */
 export const MAC_GRANT_NAMES: readonly string[] = Object.freeze(['screen_recording', 'accessibility', 'removable_volumes']);
 

@@ -29,6 +29,7 @@ import { createFileActions, type FileActions, type FileServicesView } from './fi
 import { FileTransferService } from './file-transfer-service.js';
 import { TerminalService } from '../lib/terminal.js';
 import { NotepadService } from './notepad-service.js';
+import { SetupService } from './setup-service.js';
 import type { ServiceHooks, WiringContext } from './startup-types.js';
 import { channelHooks } from './channel-hooks.js';
 import { orchestrationHooks } from './orchestration-hooks.js';
@@ -224,6 +225,7 @@ export interface WiringOps extends HandlerOps {
   focusShellSection(target: FocusTarget): unknown;
   resolvePushFocusTarget(url: string, origin: string): PushFocusTarget;
   notifyAdapterView(): NotifyAdapterView | undefined;
+  readStoredSettings(): Record<string, unknown>;
 }
 
 export interface WiringDeps {
@@ -305,6 +307,11 @@ interface Ctx {
   onFileProgress: (progress: unknown) => void;
   onTerminalScreen: (payload: Record<string, unknown>) => void;
   onTerminalStatus: (payload: Record<string, unknown>) => void;
+  env: Env;
+  installRoot: () => string;
+  onSetup: (payload: unknown) => void;
+  setupActions: () => SetupActions;
+  notificationsAdapter: NotificationsAdapter;
 }
 
 function requireConfig(state: WiringState): AppConfig {
@@ -365,6 +372,29 @@ export const CONSTRUCTION = {
     onScreen: c.onTerminalScreen,
     onStatus: c.onTerminalStatus,
   }),
+  // step 8: after the daemon, the updater and the idle services; no runner and no file system
+  setup: (c: Ctx): SetupService => {
+    const app = c.platform.app;
+    return new SetupService({
+      platform: app.platform,
+      execPath: app.executablePath,
+      log: c.log,
+      daemon: c.state.daemon,
+      tokens: c.state.tokens,
+      app,
+      env: c.env as Record<string, string | undefined>,
+      home: app.getPath('home'),
+      resourcesPath: app.resourcesPath,
+      installRoot: c.installRoot(),
+      updater: c.state.updater,
+      getMachineState: () => c.state.machineState,
+      readSettings: () => (c.ops.readStoredSettings ? c.ops.readStoredSettings() : {}),
+      writeSettings: (patch) => c.ops.writeStoredSettings?.(patch),
+      onChange: c.onSetup,
+      actions: c.setupActions() as Record<string, unknown>,
+      notifications: c.notificationsAdapter,
+    });
+  },
 };
 
 function authHeaderOf(state: WiringState): Promise<AuthHeader> {
@@ -458,12 +488,22 @@ export function createWiring(deps: WiringDeps): Wiring {
   };
   const onTerminalScreen = terminalEvent('screen');
   const onTerminalStatus = terminalEvent('status');
+  // the setup rows go to the shell, then the tray redraw republishes the state
+  const onSetup = (payload: unknown): void => {
+    withIpc((ipc) => ipc.broadcastSetup(payload));
+    redrawTray();
+  };
 
   const ctx = (): Ctx => ({
     platform, state, log, http: deps.http, httpRaw: deps.httpRaw, userAgent: deps.userAgent ?? DEFAULT_USER_AGENT,
     userData: app.getPath('userData'), hostname: host, ops, redrawTray, showShell,
     onFileProgress, onTerminalScreen, onTerminalStatus,
     broadcastPairing: (progress) => withIpc((ipc) => ipc.broadcastPairing(progress)),
+    env,
+    installRoot: () => installRoot({ platform: app.platform, env, home: app.getPath('home') }),
+    onSetup,
+    setupActions,
+    notificationsAdapter,
   });
 
   // -- click callbacks ------------------------------------------------------------------------
@@ -572,10 +612,7 @@ export function createWiring(deps: WiringDeps): Wiring {
         redrawTray();
         withIpc((ipc) => ipc.broadcastUpdate(update));
       },
-      onSetup(payload) {
-        withIpc((ipc) => ipc.broadcastSetup(payload));
-        redrawTray();
-      },
+      onSetup,
       onTerminalScreen,
       onTerminalStatus,
       onFileProgress,
@@ -646,6 +683,12 @@ export function wiringHooks(options: WiringHookOptions = {}): ServiceHooks {
         getStartAtLogin: () => w.app.getStartAtLogin(),
         setStartAtLogin: (on) => w.app.setStartAtLogin(on),
         writeStoredSettings: (patch) => w.files.writeStoredSettings(patch),
+        readStoredSettings: () => w.files.readStoredSettings(),
+        ...(hooks.setupEnrol ? { setupEnrol: () => hooks.setupEnrol!(w) } : {}),
+        notifyAdapterView: () => {
+          const notify = w.state.notify as Partial<NotifyAdapterView> | undefined;
+          return notify && typeof notify.status === 'function' ? (notify as NotifyAdapterView) : undefined;
+        },
         maybeEnrol: (reason, o) => (hooks.maybeEnrol ? hooks.maybeEnrol(w, reason, o) : Promise.resolve(undefined)),
       },
     });
@@ -710,6 +753,8 @@ export function wiringHooks(options: WiringHookOptions = {}): ServiceHooks {
     actions ??= wiringFor(w).fileActions(() => w.app.shellWindow());
     return actions;
   };
+  // step 8: the setup checklist
+  hooks.setup = (w) => wiringFor(w).build('setup');
   hooks.registerIpc = (w, given) => {
     ipc = given;
     wiringFor(w).registerHandlers();
