@@ -18,6 +18,7 @@ import type { LoginItemWriteResult } from '../lib/login-item.js';
 import { findDeepLinkArg, firstWindowAction, isHiddenStart, startupLine } from '../lib/startup.js';
 import type { FocusTarget, ShellFocus } from '../lib/shell-focus.js';
 import { allWindowsClosedDecision, type TrayState } from '../lib/tray.js';
+import { buildUpdateState } from '../lib/updater.js';
 import { overlayWindowOptions, watchWindowOptions } from '../lib/window-options.js';
 import type { SignInState } from '../lib/tokens.js';
 import type { AppWindow, Platform, SchemeFacility, Tray } from '../platform/types.js';
@@ -549,7 +550,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
 
   function trayState(): TrayState {
     const cfg = state.config;
-    const update = state.updater?.state;
+    const update = state.updater?.state ?? buildUpdateState({ currentVersion: version });
     const counts = state.notify?.counts();
     let daemonWord = 'unknown';
     try {
