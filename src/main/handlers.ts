@@ -17,6 +17,7 @@ import type { LoginItemWriteResult } from '../lib/login-item.js';
 import type { ShellFocus } from '../lib/shell-focus.js';
 import { startOutcome } from '../lib/daemon-plans.js';
 import { containsSecret } from '../lib/tokens.js';
+import { buildUpdateState } from '../lib/updater.js';
 import type { SignInState } from '../lib/tokens.js';
 import type { AppWindow, BridgeSender, Platform } from '../platform/types.js';
 
@@ -239,23 +240,6 @@ const WINDOW_MISSING = 'the app window is not available in this build';
 const LINKS_MISSING = 'opening links is not available in this build';
 const LOGIN_ITEM_MISSING = 'start at login is not wired into this build';
 
-/** The update state of a build without an updater: manual, never "up to date". */
-function fallbackUpdateState(currentVersion: string): Record<string, unknown> {
-  return {
-    checking: false,
-    updateAvailable: false,
-    downloaded: false,
-    currentVersion,
-    latestVersion: null,
-    downloadUrl: null,
-    channel: 'manual',
-    reason: 'Ombrix does not know how to update itself on this platform — download the new version by hand.',
-    error: '',
-    activePath: 'none',
-    missingAppUpdateConfig: false,
-  };
-}
-
 const fail = (error: string, more: Record<string, unknown> = {}): Record<string, unknown> => ({ ok: false, error, ...more });
 
 
@@ -357,11 +341,10 @@ export function createIpc(ctx: HandlerContext): Ipc {
     const tokens = state.tokens;
     const signIn: Record<string, unknown> = tokens ? { ...tokens.toPublicState() } : { signedIn: false };
     const daemon = state.daemon ? await state.daemon.status() : { overall: 'off', services: {} };
+    // without an updater the build is manual and says so, never "up to date"
     const update = state.updater
       ? state.updater.state
-      : ops.buildUpdateState
-        ? ops.buildUpdateState({ currentVersion: facts.version })
-        : fallbackUpdateState(facts.version);
+      : (ops.buildUpdateState ?? buildUpdateState)({ currentVersion: facts.version });
     const secrets = state.secrets;
     const keychain = secrets ? (await secrets.keychainAvailable()) === true : false;
     const memoryOnly = secrets ? secrets.memoryOnly === true : false;

@@ -17,6 +17,7 @@ import { startAtLoginPersistPatch, supported as loginItemSupported, UNSUPPORTED_
 import type { LoginItemWriteResult } from '../lib/login-item.js';
 import { findDeepLinkArg, firstWindowAction, isHiddenStart, startupLine } from '../lib/startup.js';
 import { allWindowsClosedDecision, type TrayState } from '../lib/tray.js';
+import { buildUpdateState } from '../lib/updater.js';
 import { overlayWindowOptions, watchWindowOptions } from '../lib/window-options.js';
 import type { Platform, SchemeFacility } from '../platform/types.js';
 import { createSupportFiles, type LogSink, type SupportFiles } from './support-log.js';
@@ -349,7 +350,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
 
   function trayState(): TrayState {
     const cfg = state.config;
-    const update = state.updater?.state;
+    const update = state.updater?.state ?? buildUpdateState({ currentVersion: version });
     const counts = state.notify?.counts();
     let daemonWord = 'unknown';
     try {
