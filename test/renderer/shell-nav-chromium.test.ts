@@ -467,3 +467,50 @@ test('theme buttons: Dark repaints at once and holds after a reload; storage ref
     assert.equal(await p.text('appearance-status'), 'Dark is fixed for this desktop app. Local storage is unavailable, so this choice lasts for this launch.');
   });
 });
+
+test('surface ranks: the tour above Settings, the boot gate above both; the gate keeps Escape, "/" and Tab to itself', T, () =>
+  withShellPage({ answers: { getState: SHELL_STATE, ...SETTINGS_ANSWERS } }, async (p) => {
+    await live(p);
+    // The tour and the gate come with the next screens; stand-ins with their ids and titles.
+    await p.eval(`(() => {
+      const views = document.querySelector('.views');
+      for (const [id, title] of [['product-tour', 'tour-title'], ['boot-health-gate', 'boot-health-title']]) {
+        const s = document.createElement('section');
+        s.id = id; s.hidden = true; s.setAttribute('role', 'dialog'); s.setAttribute('aria-modal', 'true');
+        const h = document.createElement('h2'); h.id = title; h.tabIndex = -1; h.textContent = id;
+        const b = document.createElement('button'); b.type = 'button'; b.id = id + '-button'; b.textContent = 'Go';
+        s.append(h, b);
+        views.append(s);
+      }
+      document.getElementById('product-tour').hidden = false;
+      return true;
+    })()`);
+    await openSettings(p);
+    const inertOf = () => p.eval<boolean[]>(`['account', 'product-tour', 'boot-health-gate', 'rail'].map((id) => document.getElementById(id).inert)`);
+    assert.deepEqual(await inertOf(), [true, false, false, true]);
+    assert.notEqual(await p.focusedId(), 'account-title', 'Settings under the tour does not take focus');
+    // The tour traps Tab; Escape leaves Settings open beneath it.
+    await p.press('Tab');
+    assert.equal(await p.focusedId(), 'product-tour-button');
+    await p.press('Tab');
+    assert.equal(await p.focusedId(), 'product-tour-button');
+    await p.press('Escape');
+    assert.equal(await visible(p, 'account'), true);
+
+    // The gate: both beneath it are inert after the next surface change.
+    await p.eval(`(document.getElementById('boot-health-gate').hidden = false, true)`);
+    await p.eval(`(document.getElementById('account').hidden = true, true)`);
+    await openSettingsBehind(p);
+    assert.deepEqual(await inertOf(), [true, true, false, true]);
+    await p.press('Tab');
+    assert.equal(await p.focusedId(), 'boot-health-gate-button');
+    await p.press('Escape');
+    await p.press('/');
+    assert.deepEqual([await visible(p, 'boot-health-gate'), await visible(p, 'search-panel')], [true, false]);
+  }));
+
+/** Opens Settings by script while a higher surface covers the button. */
+async function openSettingsBehind(p: ShellPage): Promise<void> {
+  p.send('state', { ...SHELL_STATE, focus: { view: 'doctor', sequence: 77 } });
+  await p.waitFor('Settings open', `!document.getElementById('account').hidden`);
+}
