@@ -23,6 +23,11 @@ export const screens: ScreenDef[] = [
     },
   },
   {
+    name: 'shell-narrow',
+    options: { answers: { getState: SHELL_STATE }, size: { width: 480, height: 720 } },
+    prepare: live,
+  },
+  {
     name: 'shell-search',
     options: { answers: { getState: SHELL_STATE }, workspace: SEEDED_WORKSPACE },
     prepare: async (p) => {
