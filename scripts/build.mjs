@@ -6,6 +6,9 @@
 //   src/*.ts               the bridge scripts
 //   src/renderer/*.ts      one script per page (shared page code lives in subfolders)
 //   src/push-worker/*.ts   the push page, its bridge script and its service worker
+// The main process is also bundled, src/main/main-bundle.js (what `npm start` runs) with its
+// chunks beside it: a few files to read at start-up instead of a hundred modules, and what the
+// lock and the browser's start need read before the rest.
 import { build, transform } from 'esbuild';
 import { readFileSync, readdirSync, mkdirSync, writeFileSync, copyFileSync, statSync, rmSync, existsSync } from 'node:fs';
 import { join, relative, dirname, extname, sep } from 'node:path';
@@ -73,4 +76,12 @@ await Promise.all(bundles.map((file) => build({
   bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', define: defineFor(relative(root, file)),
   legalComments: 'none', logLevel: 'warning',
 })));
+await build({
+  entryPoints: { 'main-bundle': join(root, 'src', 'main', 'launch.ts') },
+  // the modules the lock and the browser start need, then the rest in a chunk read after them
+  outdir: join(out, 'src', 'main'), splitting: true, chunkNames: 'main-bundle-[hash]',
+  bundle: true, format: 'esm', platform: 'node', target: 'node20', define,
+  // not minified: the page scripts are functions turned into source text
+  packages: 'external', legalComments: 'none', logLevel: 'warning',
+});
 writeFileSync(join(out, 'package.json'), JSON.stringify({ type: 'module' }));

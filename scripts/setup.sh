@@ -25,6 +25,9 @@ if [ "$mode" = test ]; then
     "dbus-daemon=dbus"
     "dunst=dunst"
     "Xvfb=xvfb"
+    "xwd=x11-apps"
+    "xfce4-panel=xfce4-panel"
+    "xdotool=xdotool"
   )
 fi
 

@@ -15,6 +15,7 @@ import type { ApiCallArg } from '../lib/bridge.js';
 import { startAtLoginPersistPatch, supported as loginItemSupported } from '../lib/login-item.js';
 import type { LoginItemWriteResult } from '../lib/login-item.js';
 import type { ShellFocus } from '../lib/shell-focus.js';
+import { startOutcome } from '../lib/daemon-plans.js';
 import { containsSecret } from '../lib/tokens.js';
 import type { SignInState } from '../lib/tokens.js';
 import type { AppWindow, BridgeSender, Platform } from '../platform/types.js';
@@ -220,7 +221,6 @@ export const API_REDACTED_LOG = 'BUG: refused to send an app-API answer that con
 export const PAIRING_REDACTED_LOG = 'BUG: refused to send a pairing progress that contains a credential';
 const NOT_SIGNED_IN = 'not signed in';
 const DAEMON_NOT_MANAGED = 'daemon not managed';
-const DAEMON_OFF_SENTENCE = 'daemon supervision is switched off in this app';
 const SETUP_MISSING = 'setup is not wired';
 const NOTIFY_MISSING = 'notifications not available';
 const UPDATER_MISSING = 'updater not running';
@@ -535,14 +535,9 @@ export function createIpc(ctx: HandlerContext): Ipc {
     daemonStatus: () => (state.daemon ? state.daemon.status() : { overall: 'off', services: {} }),
 
     startDaemon: async () => {
+      const outcome = ops.startOutcome ?? startOutcome;
       const daemon = state.daemon;
-      if (!daemon) {
-        const status = { overall: 'off', services: {} };
-        return ops.startOutcome ? ops.startOutcome(status) : { ok: false, overall: 'off', status, error: DAEMON_OFF_SENTENCE };
-      }
-      if (!ops.startOutcome) throw new Error('the daemon start outcome is not wired into this build');
-      const status = await daemon.retryAll();
-      return ops.startOutcome(status);
+      return outcome(daemon ? await daemon.retryAll() : { overall: 'off', services: {} });
     },
 
     setStartAtLogin: async (on) => {

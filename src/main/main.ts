@@ -11,7 +11,7 @@ import { messageOf } from '../lib/errors.js';
 import { ENROL_LIVENESS_INTERVAL_MS, initialMachineState, type MachineState } from '../lib/machine-state.js';
 import { CRASH_REPORT_ENDPOINT, resolveConfig, type AppConfig } from '../lib/config.js';
 import { hostname as osHostname } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startAtLoginPersistPatch, supported as loginItemSupported, UNSUPPORTED_DETAIL } from '../lib/login-item.js';
 import type { LoginItemWriteResult } from '../lib/login-item.js';
@@ -34,6 +34,7 @@ import { createNoticeWindow, type NoticeWindow } from './notice-window.js';
 import { createWatchWindow, type WatchWindow } from './watch-window.js';
 import { createTrayMenu, type TrayMenu } from './tray-menu.js';
 import { createStartAtLogin, type StartAtLogin } from './start-at-login.js';
+import { appFiles, type AppFiles } from './app-files.js';
 import { createPresencePoll, emptyLeaseTableModel, LEASE_PRESENCE_INTERVAL_MS, type PresenceModel, type PresencePoll } from './presence-poll.js';
 import { createCloudWorkspaceService } from './cloud-workspace-service.js';
 import { createTerminalAttachService } from './terminal-attach-service.js';
@@ -99,7 +100,7 @@ export interface IdleServices {
   files?: unknown;
   operate?: { end(machineId?: string): Promise<unknown>; [k: string]: unknown };
   watchFeed?: unknown;
-  terminals?: { closeAll(): void; [k: string]: unknown };
+  terminals?: { closeAll(): void };
 }
 
 export interface SetupLike extends SetupServiceView {
@@ -241,26 +242,7 @@ export interface Timers {
   clearInterval(handle: unknown): void;
 }
 
-export interface AppFiles {
-  shellPage: string;
-  noticePage: string;
-  watchPage: string;
-  bridgeScript: string;
-  overlayBridgeScript: string;
-  iconsDir: string;
-}
-
-/** The app's own files, under the build's output folder (the one holding src/ and build/). */
-export function appFiles(root: string = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')): AppFiles {
-  return {
-    shellPage: join(root, 'src', 'renderer', 'shell.html'),
-    noticePage: join(root, 'src', 'renderer', 'control-overlay.html'),
-    watchPage: join(root, 'src', 'renderer', 'watch.html'),
-    bridgeScript: join(root, 'src', 'bridge-script.js'),
-    overlayBridgeScript: join(root, 'src', 'overlay-bridge-script.js'),
-    iconsDir: join(root, 'build', 'icons'),
-  };
-}
+export { appFiles, type AppFiles };
 
 export interface StartOptions {
   env?: Readonly<Record<string, string | undefined>>;
@@ -272,6 +254,8 @@ export interface StartOptions {
   timers?: Timers;
   paths?: AppFiles;
   hostname?: string;
+  /** The terminal the app was started from: the start-up line and the log's path, and why a start failed. */
+  terminal?: { out(line: string): void; err(line: string): void };
 }
 
 export type StartOutcome = 'running' | 'second-copy' | 'failed';
@@ -745,7 +729,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
     if (hooks.registerIpc) hooks.registerIpc(c, ipc);
     else ipc.registerIpc();
     // 12 start-up line
-    log('info', startupLine({
+    const line = startupLine({
       version,
       platform: os,
       arch: platform.app.arch,
@@ -753,7 +737,11 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
       signedIn: isSignedIn(),
       keychain: state.keychain,
       manageDaemon: config.manageDaemon,
-    }));
+    });
+    log('info', line);
+    options.terminal?.out(line);
+    const logPath = files.logFile();
+    if (logPath) options.terminal?.out(`log: ${logPath}`);
     // 13 tray and presence
     state.tray = tray.create();
     tray.refreshTray();
@@ -871,7 +859,10 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
       // window) that would still hold the lock: report it and quit.
       log('error', `start-up stopped: ${messageOf(e)}`);
       platform.crashReports.capture(e instanceof Error ? e : new Error(messageOf(e)), { tags: { process: 'main', phase: 'startup' } });
-      platform.app.quit();
+      // A start that failed is no success: the reason goes to the terminal and the exit code says so.
+      options.terminal?.err(`Ombrix could not start: ${messageOf(e)}`);
+      teardown();
+      platform.app.exit(1);
       return 'failed';
     }
   })();
@@ -880,44 +871,17 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Run as the program: the real platform for this OS.
+// Run as the program (node dist/src/main/main.js): the entry in launch.ts. The bundle of the
+// app (main-bundle.js) starts at launch.ts itself.
 
 const isEntry = (() => {
   try {
-    return process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+    const self = fileURLToPath(import.meta.url);
+    return basename(self) === 'main.js' && process.argv[1] !== undefined && resolve(process.argv[1]) === self;
   } catch {
     return false;
   }
 })();
 
-if (isEntry) {
-  const [{ createPlatform }, { setUserDataFolder, log, readStoredSettings, writeStoredSettings, jsonStore, logFile }] = await Promise.all([
-    import('../platform/index.js'),
-    import('./support-log.js'),
-  ]);
-  const wiring = import('./wiring.js');
-  const paths = appFiles();
-  const platform = createPlatform({
-    log: (level, message) => log(level, message),
-    // the only folder whose files the app's pages may load
-    localFolders: [dirname(paths.shellPage)],
-    // start-up registers its privileged schemes before ready, so ready waits for its modules
-    readyAfter: wiring,
-  });
-  setUserDataFolder(() => platform.app.getPath('userData'));
-  // The lock holder starts the browser while the rest of the app loads; start-up asks the
-  // same lock again and gets this answer.
-  platform.app.requestSingleInstanceLock().then(
-    (held) => {
-      if (held) platform.windows.warmUp();
-    },
-    () => {}, // start-up reports a failed lock
-  );
-  const { wiringHooks } = await wiring;
-  const app = startApp(platform, {
-    paths,
-    files: { log, logFile, readStoredSettings, writeStoredSettings, jsonStore },
-    services: wiringHooks(),
-  });
-  void app.started;
-}
+// Not awaited: launch.ts imports this module, which must finish loading first.
+if (isEntry) void import('./launch.js');

@@ -59,6 +59,8 @@ export function createShellReveal(options: ShellRevealOptions): ShellReveal {
   let failuresInRow = 0;
   let gaveUp = false;
   const loading = new WeakSet<AppWindow>();
+  // Reveals waiting for a window's next load; each sends the state itself.
+  const armed = new WeakMap<AppWindow, number>();
   const watched = new WeakSet<AppWindow>();
   const loadSink = (message: string) => options.log('warn', `local shell load failed: ${message}`);
 
@@ -71,6 +73,8 @@ export function createShellReveal(options: ShellRevealOptions): ShellReveal {
         failuresInRow = 0;
         gaveUp = false;
         options.log('info', 'shell page loaded');
+        // A load nobody revealed (F5, the page's own reload): the fresh page gets its state too.
+        if (!armed.get(w)) void sendState(w, () => options.publicState({}));
       }
     });
     w.on('did-fail-load', (f) => {
@@ -141,7 +145,13 @@ export function createShellReveal(options: ShellRevealOptions): ShellReveal {
       if (disarmsReveal(f.code, true)) disarm();
     });
     const offClosed = w.on('closed', () => disarm());
+    const target = w;
+    armed.set(target, (armed.get(target) ?? 0) + 1);
+    let done = false;
     function disarm() {
+      if (done) return;
+      done = true;
+      armed.set(target, (armed.get(target) ?? 1) - 1);
       offFinish();
       offFail();
       offClosed();

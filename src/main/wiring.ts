@@ -27,12 +27,13 @@ import { DEFAULT_USER_AGENT, rawRequestStream, type HttpCall, type RawHttpCall }
 import { ChatAttachmentsService } from './chat-attachments-service.js';
 import { createFileActions, type FileActions, type FileServicesView } from './file-actions.js';
 import { FileTransferService } from './file-transfer-service.js';
+import { TerminalService } from '../lib/terminal.js';
 import { NotepadService } from './notepad-service.js';
 import type { ServiceHooks, WiringContext } from './main.js';
 import { channelHooks } from './channel-hooks.js';
 import { orchestrationHooks } from './orchestration-hooks.js';
 import { SecretStore } from './secret-store.js';
-import { startHarnessSweep } from './daemon-service.js';
+import { DaemonService, startHarnessSweep, type HealthTest, type RunPlan } from './daemon-service.js';
 import type { LogSink } from './support-log.js';
 import { TokenManager } from './token-manager.js';
 import { PairingService } from './pairing.js';
@@ -302,6 +303,8 @@ interface Ctx {
   redrawTray: () => void;
   showShell: () => void;
   onFileProgress: (progress: unknown) => void;
+  onTerminalScreen: (payload: Record<string, unknown>) => void;
+  onTerminalStatus: (payload: Record<string, unknown>) => void;
 }
 
 function requireConfig(state: WiringState): AppConfig {
@@ -353,6 +356,14 @@ export const CONSTRUCTION = {
     log: c.log,
     getAuthHeader: () => authHeaderOf(c.state),
     onProgress: c.onFileProgress,
+  }),
+  // the socket's own defaults: the bare user agent, the 20 s handshake
+  terminals: (c: Ctx): TerminalService => new TerminalService({
+    origin: requireConfig(c.state).origin,
+    getAuthHeader: () => authHeaderOf(c.state),
+    log: c.log,
+    onScreen: c.onTerminalScreen,
+    onStatus: c.onTerminalStatus,
   }),
 };
 
@@ -436,10 +447,22 @@ export function createWiring(deps: WiringDeps): Wiring {
     withIpc((ipc) => ipc.relayFileProgress(progress));
   };
 
+  // terminal events go to a page: one that would carry a credential is dropped
+  const terminalEvent = (kind: 'screen' | 'status') => (payload: Record<string, unknown>): void => {
+    const event = { kind, ...payload };
+    if (containsSecret(event)) {
+      log('error', `BUG: refused to send a terminal ${kind} event that contains a credential`);
+      return;
+    }
+    withIpc((ipc) => ipc.broadcastTerminal(event));
+  };
+  const onTerminalScreen = terminalEvent('screen');
+  const onTerminalStatus = terminalEvent('status');
+
   const ctx = (): Ctx => ({
     platform, state, log, http: deps.http, httpRaw: deps.httpRaw, userAgent: deps.userAgent ?? DEFAULT_USER_AGENT,
     userData: app.getPath('userData'), hostname: host, ops, redrawTray, showShell,
-    onFileProgress,
+    onFileProgress, onTerminalScreen, onTerminalStatus,
     broadcastPairing: (progress) => withIpc((ipc) => ipc.broadcastPairing(progress)),
   });
 
@@ -553,8 +576,8 @@ export function createWiring(deps: WiringDeps): Wiring {
         withIpc((ipc) => ipc.broadcastSetup(payload));
         redrawTray();
       },
-      onTerminalScreen: (payload) => withIpc((ipc) => ipc.broadcastTerminal({ kind: 'screen', ...payload })),
-      onTerminalStatus: (payload) => withIpc((ipc) => ipc.broadcastTerminal({ kind: 'status', ...payload })),
+      onTerminalScreen,
+      onTerminalStatus,
       onFileProgress,
       onNotify: (summary) => withIpc((ipc) => ipc.relayNotify(summary)),
     },
@@ -584,9 +607,17 @@ export function createWiring(deps: WiringDeps): Wiring {
 // service the wiring builds. A later service is one more hook here, built from its entry
 // of the construction table.
 
-export function wiringHooks(options: { env?: Env; hostname?: string } = {}): ServiceHooks {
+export interface WiringHookOptions {
+  env?: Env;
+  hostname?: string;
+  /** Tests only: the daemon service's liveness test and runner; the app hands neither. */
+  daemon?: { health?: HealthTest; run?: RunPlan };
+}
+
+export function wiringHooks(options: WiringHookOptions = {}): ServiceHooks {
   let ipc: Ipc | undefined;
   let wiring: Wiring | undefined;
+  let daemon: DaemonService | undefined;
   // enrolment, deep links and sign-out; the agent channel and its leases
   const hooks: ServiceHooks = {
     ...orchestrationHooks({ hostname: options.hostname }),
@@ -635,6 +666,28 @@ export function wiringHooks(options: { env?: Env; hostname?: string } = {}): Ser
     return { secrets: state.secrets, tokens: state.tokens };
   };
   hooks.deviceStore = (w) => wiringFor(w).build('deviceIdentity');
+  hooks.daemon = (w) => {
+    const built = wiringFor(w);
+    const service = new DaemonService({
+      platform: w.platform.app.platform,
+      uid: process.getuid?.() ?? 0,
+      installRoot: built.installRoot(),
+      repoRoot: built.resolveDaemonRepoRoot().path,
+      log: w.log,
+      onChange: () => built.callbacks.redrawTray(),
+      authHeader: () => built.authHeader(),
+      isSignedIn: () => w.state.tokens?.isSignedIn() === true,
+      origin: w.config.origin,
+      appVersion: w.platform.app.version,
+      ...(options.daemon?.health ? { health: options.daemon.health } : {}),
+      ...(options.daemon?.run ? { run: options.daemon.run } : {}),
+    });
+    daemon = service;
+    return Object.assign(service, { overall: () => service.status().overall });
+  };
+  hooks.ensureHiddenShim = async () => {
+    await daemon?.ensureHiddenShim();
+  };
   hooks.harnessSweep = (w) => {
     startHarnessSweep({
       platform: w.platform.app.platform,
@@ -644,10 +697,13 @@ export function wiringHooks(options: { env?: Env; hostname?: string } = {}): Ser
       log: w.log,
     });
   };
-  // step 7: the file services, idle
+  // step 7: the file services and the terminals, idle
   hooks.idleServices = (w) => {
     const built = wiringFor(w);
-    return { notepad: built.build('notepad'), chatAttachments: built.build('chatAttachments'), files: built.build('files') };
+    return {
+      notepad: built.build('notepad'), chatAttachments: built.build('chatAttachments'), files: built.build('files'),
+      terminals: built.build('terminals'),
+    };
   };
   let actions: FileActions | undefined;
   hooks.fileActions = (w) => {

@@ -86,7 +86,7 @@ export interface LinuxFacilities {
 // The OS facilities of Linux, one line each.
 function linuxFacilities(ctx: FacilityContext): LinuxFacilities {
   return {
-    tray: createLinuxTrayFacility({ log: ctx.log }),
+    tray: createLinuxTrayFacility({ log: ctx.log, env: ctx.env }),
     dialogs: createLinuxDialogs({ log: ctx.log, env: ctx.env, headless: ctx.headless }),
     keychain: createLinuxKeychain({ log: ctx.log, env: ctx.env }),
     notifications: createLinuxNotifications({ log: ctx.log, env: ctx.env }),

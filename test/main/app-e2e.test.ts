@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { until as waitFor } from '../support/wait.js';
 
-const MAIN = fileURLToPath(new URL('../../src/main/main.js', import.meta.url));
+// what npm start runs
+const MAIN = fileURLToPath(new URL('../../src/main/main-bundle.js', import.meta.url));
 
 function sleep(ms: number) {
   return new Promise((r) => setTimeout(r, ms));
@@ -76,6 +77,10 @@ test('npm start on the real platform: start-up line, shell page, hand-over of a 
     assert.equal(started.length, 1, readLog());
     assert.match(started[0]!, / INFO started v\d+\.\d+\.\d+ on linux\/x64 · origin=https:\/\/app\.ombrix\.example · signedIn=false · keychain=(true|false) · daemon=managed$/);
     assert.ok(lines.some((l) => l.includes(' INFO start at login: The desktop shell cannot register a login item on Linux')));
+    // started from a terminal, it says where it is
+    await waitFor('the start-up line on standard output', () => first.output().includes(`log: ${logFile}\n`));
+    assert.ok(first.output().startsWith('running headless (no display)\n'), first.output());
+    assert.ok(first.output().includes(`${started[0]!.slice(started[0]!.indexOf('started v'))}\n`), first.output());
     const profile = join(userData, 'chromium');
     const browsers = await waitFor('a browser on the profile', () => {
       const pids = browsersOf(profile);
@@ -108,5 +113,87 @@ test('npm start on the real platform: start-up line, shell page, hand-over of a 
         await sleep(100);
       }
     }
+  }
+});
+
+/** Kills early and starts again on one profile, headed under Xvfb when it is installed (where the app-window runs are), else headless. */
+test('killed or quit in its first half second, the app leaves no browser behind and the next start comes up (20 rounds)', { timeout: 240_000 }, async () => {
+  const { startXvfb, missingTools } = await import('../platform/linux/desktop-session.js');
+  const xvfb = missingTools('Xvfb').length === 0 ? await startXvfb() : null;
+  const dir = mkdtempSync(join(tmpdir(), 'ombrix-kill-early-'));
+  const userData = join(dir, 'user-data');
+  const home = join(dir, 'home');
+  mkdirSync(home, { recursive: true });
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_DATA_HOME: join(home, '.local', 'share'), OMBRIX_USER_DATA: userData };
+  delete env.OMBRIX_ORIGIN;
+  delete env.WAYLAND_DISPLAY;
+  if (xvfb) {
+    env.DISPLAY = xvfb.display;
+    delete env.OMBRIX_HEADLESS;
+  } else env.OMBRIX_HEADLESS = '1';
+  const profile = join(userData, 'chromium');
+  const logFile = join(userData, 'ombrix-desktop.log');
+  const loads = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8').split(' INFO shell page loaded').length - 1 : 0);
+  const children: ChildProcess[] = [];
+  const run = () => {
+    const child = spawn(process.execPath, [MAIN], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    let errors = '';
+    child.stderr!.on('data', (d) => (errors += d));
+    children.push(child);
+    return { child, errors: () => errors };
+  };
+  try {
+    for (let round = 0; round < 20; round++) {
+      const signal = round % 2 === 0 ? 'SIGTERM' : 'SIGKILL';
+      const after = 100 + ((round * 97) % 401); // spread over 0.1–0.5 s
+      const early = run();
+      await sleep(after);
+      early.child.kill(signal);
+      await exited(early.child, 20_000);
+      const before = loads();
+      const next = run();
+      await waitFor(`round ${round} (${signal} at ${after} ms): the next start to show its shell`, () => {
+        if (next.child.exitCode !== null) throw new Error(`the next start exited ${next.child.exitCode}: ${next.errors()}`);
+        return loads() > before;
+      }, 30_000);
+      next.child.kill('SIGTERM');
+      assert.equal(await exited(next.child, 20_000), 0, next.errors());
+    }
+    await waitFor('every browser on the profile to end', () => browsersOf(profile).filter(alive).length === 0, 15_000);
+  } finally {
+    for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+    for (const pid of browsersOf(profile)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone
+      }
+    }
+    await xvfb?.stop();
+    for (let i = 0; i < 20; i++) {
+      try {
+        rmSync(dir, { recursive: true, force: true });
+        break;
+      } catch {
+        await sleep(100);
+      }
+    }
+  }
+});
+
+test('a start that cannot get a browser exits non-zero with the reason on standard error', { timeout: 60_000 }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'ombrix-no-browser-'));
+  try {
+    mkdirSync(join(dir, 'home'));
+    // a "browser" that ends at once, as one handing over to another copy on its profile does
+    const env = { ...process.env, HOME: join(dir, 'home'), OMBRIX_USER_DATA: join(dir, 'user-data'), OMBRIX_HEADLESS: '1', OMBRIX_CHROMIUM: '/bin/true' };
+    const child = spawn(process.execPath, [MAIN], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let errors = '';
+    child.stderr!.on('data', (d) => (errors += d));
+    const code = await exited(child, 45_000);
+    assert.notEqual(code, 0);
+    assert.match(errors, /^Ombrix could not start: .*Chromium did not start/m);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
 });

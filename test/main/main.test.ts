@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { pathToFileURL } from 'node:url';
+import { join } from 'node:path';
 import { startOnFake, tokensStub, type Harness } from '../support/app-harness.js';
 import { appFiles, type ServiceHooks } from '../../src/main/main.js';
 import { UNSUPPORTED_DETAIL } from '../../src/lib/login-item.js';
@@ -188,13 +189,25 @@ test('the tray offers to finish signing in while a pairing runs', async () => {
   });
 });
 
-test('a failing unguarded step stops start-up, is logged and quits', async () => {
-  await withApp({ services: { setup: () => { throw new Error('setup exploded'); } } }, async (h) => {
+test('a failing unguarded step stops start-up, is logged and exits non-zero with the reason on the terminal', async () => {
+  const terminal: string[] = [];
+  await withApp({ terminal, services: { setup: () => { throw new Error('setup exploded'); } } }, async (h) => {
     assert.equal(await h.ready(), 'failed');
+    assert.deepEqual(terminal, ['err: Ombrix could not start: setup exploded']);
     assert.ok(h.messages('error').includes('start-up stopped: setup exploded'));
     assert.equal(h.messages().some((m) => m.startsWith('started v')), false);
     assert.equal(h.platform.fake.windows().length, 0);
-    assert.equal(h.platform.fake.exitCode, 0);
+    assert.equal(h.platform.fake.exitCode, 1, 'a failed start exits non-zero');
+  });
+});
+
+test('started from a terminal, the app prints its start-up line and the log\'s path', async () => {
+  const terminal: string[] = [];
+  await withApp({ terminal }, async (h) => {
+    assert.equal(await h.ready(), 'running');
+    assert.equal(terminal.length, 2);
+    assert.match(terminal[0]!, /^out: started v\S+ on \w+\/\w+ · origin=/);
+    assert.equal(terminal[1], `out: log: ${join(h.userData, 'ombrix-desktop.log')}`);
   });
 });
 
@@ -256,7 +269,8 @@ test('hidden starts: signed in loads nothing until the first reveal; signed out 
     const win = shellWindow(h)!;
     assert.deepEqual(win.loads.map((l) => l.url), [SHELL_URL]);
     assert.equal(win.isVisible(), false);
-    assert.equal(win.sent.length, 0);
+    // the loaded page has its state, so it is ready when the first reveal shows it
+    assert.deepEqual(win.sent.map((m) => m.channel), ['ombr:state']);
   });
   await withApp({ argv: ['--hiddenly'] }, async (h) => {
     await h.ready();

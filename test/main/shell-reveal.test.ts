@@ -158,3 +158,16 @@ test('a window that cannot be created is logged, and a closed one is built again
   const w2 = await reveal.shellWindow();
   assert.notEqual(w1, w2);
 });
+
+test('a load of the shell page that no reveal waits for (F5, the page reloading) sends the state again; a revealed load sends it once', async () => {
+  const { reveal, window } = setup();
+  await reveal.showShell();
+  await settle();
+  const w = window();
+  assert.equal(w.sent.filter((m) => m.channel === 'ombr:state').length, 1, 'the reveal sends one state');
+  await w.reload();
+  await settle();
+  const states = w.sent.filter((m) => m.channel === 'ombr:state');
+  assert.equal(states.length, 2);
+  assert.notDeepEqual(states[1]!.payload, states[0]!.payload, 'built afresh for the new page');
+});

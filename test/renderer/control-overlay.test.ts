@@ -145,13 +145,16 @@ test('the notice page: fed payloads, a take-over by key and by click, every answ
     });
     assert.deepEqual(asked, [{ box: 'pc' }, { box: 'pc' }, { box: 'pc' }]);
 
-    // the pre-paint theme script sets the root's data-theme (System: following the scheme live)
-    await feed({ visible: true, box: 'pc', holder: 'agent-7', text: 'agent-7 is driving pc', detail: '2m left · 1 waiting' }, { button: 'Take over' });
+    // the pre-paint theme script puts the system's scheme on the root before the sheet applies
+    // (a window this small gets no media-change events in the headless browser, so the page is
+    // loaded again under each scheme)
     const background = () => evalInPage<string>(t, win, 'getComputedStyle(document.body).backgroundColor');
     assert.equal(await evalInPage(t, win, 'document.documentElement.dataset.theme'), 'light');
     await cdp(t, win, 'Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: 'dark' }] });
-    await waitFor(async () => (await background()) === 'rgb(15, 22, 32)', 10_000, 'the dark palette');
+    assert.equal((await win.reload()).ok, true);
     assert.equal(await evalInPage(t, win, 'document.documentElement.dataset.theme'), 'dark');
+    assert.equal(await background(), 'rgb(15, 22, 32)');
+    await feed({ visible: true, box: 'pc', holder: 'agent-7', text: 'agent-7 is driving pc', detail: '2m left · 1 waiting' }, { button: 'Take over' });
     await shoot(t, win, 'dark');
     await evalInPage(t, win, `document.documentElement.dataset.theme = 'light', 1`);
     assert.equal(await background(), 'rgb(247, 250, 252)');

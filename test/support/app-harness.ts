@@ -60,6 +60,8 @@ export interface HarnessOptions {
   services?: ServiceHooks;
   /** Settings written to settings.json before start. */
   settings?: Record<string, unknown>;
+  /** Lines the app writes to its terminal, as "out: …" and "err: …". */
+  terminal?: string[];
   /** Called with the platform before the app starts (to wrap or script it). */
   prepare?: (platform: FakePlatform) => void;
 }
@@ -92,6 +94,7 @@ export function startOnFake(options: HarnessOptions = {}): Harness {
     services: options.services,
     timers,
     hostname: 'test-host',
+    ...(options.terminal ? { terminal: { out: (l: string) => void options.terminal!.push(`out: ${l}`), err: (l: string) => void options.terminal!.push(`err: ${l}`) } } : {}),
   });
   const settle = async () => {
     for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));

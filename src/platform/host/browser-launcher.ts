@@ -1,9 +1,9 @@
 // Finding and starting the one Chromium browser of an app run, driven over its DevTools pipe.
 // No debugging port is ever opened: --remote-debugging-pipe uses file descriptors 3 and 4.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdtempSync, mkdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import type { Readable, Writable } from 'node:stream';
 import { PlatformError } from '../types.js';
 import { DevToolsConnection } from './devtools-pipe.js';
@@ -189,4 +189,94 @@ export async function launchBrowser(o: LaunchOptions): Promise<LaunchedBrowser> 
     clearTimeout(timer);
   }
   return { process: child, connection, profileDir, flags, exited, close };
+}
+
+// ---- a browser left running on the profile ----
+
+/** The pid Chromium's profile lock (SingletonLock, a link to "<host>-<pid>") names on this host, or null. */
+export function profileLockPid(profileDir: string, host: string = hostname()): number | null {
+  let target: string;
+  try {
+    target = readlinkSync(join(profileDir, 'SingletonLock'));
+  } catch {
+    return null;
+  }
+  const dash = target.lastIndexOf('-');
+  if (dash <= 0 || target.slice(0, dash) !== host) return null;
+  const pid = Number(target.slice(dash + 1));
+  return Number.isInteger(pid) && pid > 1 ? pid : null;
+}
+
+interface ProcessFacts {
+  args: string[];
+  ppid: number;
+  zombie: boolean;
+}
+
+function processFacts(pid: number): ProcessFacts | null {
+  try {
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { args, ppid: Number(rest[1]), zombie: rest[0] === 'Z' };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether a process is a browser of an earlier run of the app on this profile: the browser it
+ * drove over the DevTools pipe, or the app-window helper that became a browser of its own
+ * because the browser it meant to hand over to was already gone.
+ */
+export function isAppBrowser(args: readonly string[], profileDir: string): boolean {
+  if (!args.includes(`--user-data-dir=${profileDir}`)) return false;
+  if (args.some((a) => a.startsWith('--type='))) return false; // a helper process of a browser
+  return args.includes('--remote-debugging-pipe') || args.some((a) => a.startsWith('--app='));
+}
+
+const isGone = (pid: number) => {
+  const facts = processFacts(pid);
+  return !facts || facts.zombie;
+};
+
+async function endProcess(pid: number, graceMs: number): Promise<boolean> {
+  const waitGone = async (ms: number) => {
+    const end = Date.now() + ms;
+    while (Date.now() < end) {
+      if (isGone(pid)) return true;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    return isGone(pid);
+  };
+  try {
+    process.kill(pid, 'SIGTERM');
+  } catch {
+    return isGone(pid);
+  }
+  if (await waitGone(graceMs)) return true;
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // gone meanwhile
+  }
+  return waitGone(2000);
+}
+
+/**
+ * Ends a browser that an earlier run of the app left running on this profile (the app was
+ * killed, or quit while its browser was still starting), so that the new browser gets the
+ * profile. The caller holds the app's single-instance lock, so no live copy of the app owns it;
+ * a browser this process started is never touched. Answers the pid ended, or null.
+ */
+export async function endOrphanedBrowser(profileDir: string, o: { graceMs?: number; log?: (message: string) => void } = {}): Promise<number | null> {
+  const pid = profileLockPid(profileDir);
+  if (pid === null || pid === process.pid) return null;
+  const facts = processFacts(pid);
+  if (!facts || facts.zombie || facts.ppid === process.pid || !isAppBrowser(facts.args, profileDir)) return null;
+  const ended = await endProcess(pid, o.graceMs ?? 1500);
+  o.log?.(ended
+    ? `host: ended a browser (pid ${pid}) that an earlier run left on the profile`
+    : `host: a browser (pid ${pid}) that an earlier run left on the profile does not end`);
+  return ended ? pid : null;
 }

@@ -2,7 +2,7 @@
 // Every request of every page pauses here (browser-level Fetch): the app's own files are
 // served from disk, the privileged scheme from its handler, navigations and redirects go to
 // the window's hooks first, and the response-header hook sees each response before the page.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
@@ -30,7 +30,7 @@ import {
   type WindowEvents,
   type WindowOptions,
 } from '../types.js';
-import { findChromium, launchBrowser, type LaunchedBrowser } from './browser-launcher.js';
+import { endOrphanedBrowser, findChromium, launchBrowser, type LaunchedBrowser } from './browser-launcher.js';
 import type { DevToolsConnection, DevToolsSession } from './devtools-pipe.js';
 import { LocalFiles } from './local-files.js';
 import { FAIL_REASON_ERRORS, netError } from './net-errors.js';
@@ -58,6 +58,16 @@ function toCdpPermission(name: string): string {
 }
 
 const LOAD_TIMEOUT_MS = 60000;
+/** Tries of the headed app-window route before a window fails: it never falls back to a tabbed window. */
+const APP_WINDOW_TRIES = 3;
+const APP_WINDOW_WAIT_MS = 8000;
+/** What an app window shows before the window's own page: nothing. */
+export const APP_WINDOW_FIRST_DOCUMENT = 'data:text/html,';
+
+/** A DevTools front end: a window of its own, never one of the app's. */
+export function isDevToolsUrl(url: string): boolean {
+  return /^devtools:/i.test(url);
+}
 
 export interface HostOptions {
   env: NodeJS.ProcessEnv;
@@ -141,12 +151,14 @@ class Browser {
   readonly failures = new Map<string, { code: number; description: string }>();
   readonly executable: string;
   /**
-   * The tab a headless browser starts with: the first window takes its browser window (a
-   * new one costs the browser tens of milliseconds) and the tab is closed.
+   * The tab a headless browser starts with: the first window takes it (a new tab or window
+   * costs the browser tens of milliseconds); any further start-up tab is closed.
    */
   startupTabs: string[] = [];
   /** Waiting for the next new page target that nobody created by id (an --app window). */
   nextPage: ((attach: Json) => void) | null = null;
+  /** App windows whose wait timed out: each one that still arrives is closed. */
+  lateAppWindows = 0;
   gone = false;
 
   constructor(launched: LaunchedBrowser, executable: string) {
@@ -209,11 +221,25 @@ export class ChromiumHost {
   #hello = `ombrix-hello-${randomBytes(8).toString('hex')}`;
   #createQueue: Promise<unknown> = Promise.resolve();
   #focused: HostWindow | null = null;
+  /**
+   * The `chromium --app` runs that hand a window to the browser. One still running when its
+   * browser is gone becomes a browser of its own on the profile, so each is ended with the app.
+   */
+  #appRuns = new Set<ChildProcess>();
+  #exitHooked = false;
+  #endAppRunsAtExit = () => {
+    for (const child of this.#appRuns) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  };
 
   constructor(options: HostOptions) {
     this.options = options;
     for (const folder of options.localFolders) this.localFiles.allow(folder);
     this.sessions.set('', new HostSession('', this));
+  }
+
+  #endAppRuns(): void {
+    this.#endAppRunsAtExit();
+    this.#appRuns.clear();
   }
 
   get log(): PlatformLog {
@@ -255,13 +281,23 @@ export class ChromiumHost {
 
   async #start(): Promise<Browser> {
     const executable = findChromium(this.options.env);
-    const launched = await launchBrowser({
-      executable,
-      profileDir: this.options.profileDir ?? undefined,
-      headless: this.options.headless,
-      runsAsRoot: this.options.runsAsRoot,
-      env: this.options.env,
-    });
+    const profileDir = this.options.profileDir ?? undefined;
+    const launch = () => launchBrowser({ executable, profileDir, headless: this.options.headless, runsAsRoot: this.options.runsAsRoot, env: this.options.env });
+    const sweep = () => (profileDir ? endOrphanedBrowser(profileDir, { log: (m) => this.log('warn', m) }).catch(() => null) : Promise.resolve(null));
+    let launched: LaunchedBrowser;
+    await sweep();
+    try {
+      launched = await launch();
+    } catch (error) {
+      // A browser that came up on the profile meanwhile (or that the first look missed) holds it: end it and try once more.
+      if ((await sweep()) === null) throw error;
+      launched = await launch();
+    }
+    if (this.#shutDown) {
+      // The app quit while its browser was starting.
+      await launched.close(1000);
+      throw new PlatformError('The app is quitting; no window can be opened.');
+    }
     const b = new Browser(launched, executable);
     const c = b.conn;
     c.onClose((reason) => this.#browserGone(b, reason));
@@ -271,6 +307,8 @@ export class ChromiumHost {
     });
     c.on('Target.targetDestroyed', (p) => this.#targetDestroyed(b, p.targetId as string));
     c.on('Target.targetCrashed', (p) => b.windows.get(p.targetId as string)?.pageGone(String(p.status ?? 'crashed')));
+    c.on('Target.targetCreated', (p) => this.#refuseDevTools(b, p.targetInfo as Json));
+    c.on('Target.targetInfoChanged', (p) => this.#refuseDevTools(b, p.targetInfo as Json));
     c.on('Fetch.requestPaused', (p, sessionId) => {
       this.#requestPaused(b, p as Json, sessionId).catch((error) => {
         this.log('warn', `host: request ${String((p as Json).request?.url ?? '')} failed in the layer: ${(error as Error).message}`);
@@ -300,6 +338,7 @@ export class ChromiumHost {
     if (b.gone) return;
     b.gone = true;
     if (this.#browser === b) this.#browser = null;
+    this.#endAppRuns();
     for (const win of [...b.windows.values()]) win.browserGone(reason);
   }
 
@@ -313,6 +352,18 @@ export class ChromiumHost {
       b.gone = true;
       await b.launched.close(1500);
     }
+    this.#endAppRuns();
+  }
+
+  /** Developer tools open only for a window that has them on; any other DevTools window is closed at once. */
+  #refuseDevTools(b: Browser, info: Json | undefined): void {
+    if (!info || info.type !== 'page' || !isDevToolsUrl(String(info.url ?? ''))) return;
+    if ([...this.windows.values()].some((w) => w.options.devTools === true && !w.isDestroyed())) return;
+    const targetId = info.targetId as string;
+    if (b.popups.has(targetId)) return;
+    b.popups.add(targetId);
+    this.log('warn', 'host: closed a developer-tools window (developer tools are off)');
+    b.conn.send('Target.closeTarget', { targetId }).catch(() => {});
   }
 
   // ---- targets ----
@@ -333,6 +384,12 @@ export class ChromiumHost {
       return;
     }
     const openerId = (info.openerId as string | undefined) ?? '';
+    if (info.type === 'page' && isDevToolsUrl(String(info.url ?? ''))) {
+      // Never one of the app's windows, also not the app window awaited right now.
+      resume();
+      this.#refuseDevTools(b, info);
+      return;
+    }
     if (info.type === 'page' && openerId && !b.claims.has(info.targetId as string)) {
       // A window a page opened by itself: let its opener's window.open() return, then close it.
       b.popups.add(info.targetId as string);
@@ -348,6 +405,11 @@ export class ChromiumHost {
         const take = b.nextPage;
         b.nextPage = null;
         take(p);
+      } else if (b.lateAppWindows > 0 && info.type === 'page') {
+        // An app window that came after its wait ended: its window was made again meanwhile.
+        b.lateAppWindows--;
+        b.popups.add(info.targetId as string);
+        resume().then(() => c.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {}));
       } else {
         b.unclaimed.set(info.targetId as string, p);
         // Targets nobody claims soon (a stray tab, a headed --app window before its id is known)
@@ -370,26 +432,40 @@ export class ChromiumHost {
   }
 
   /** Creates the page target of a window in the current browser, attached and paused. */
-  async createTarget(win: HostWindow): Promise<{ browser: Browser; session: DevToolsSession; targetId: string; sized?: Promise<void> }> {
+  async createTarget(win: HostWindow): Promise<{ browser: Browser; session: DevToolsSession; targetId: string }> {
     const run = async () => {
       const b = await this.ensureBrowser();
       const contextId = await b.contextFor(win.options.partition ?? '');
       const o = win.options;
       if (!this.options.headless && !o.background && !contextId) {
-        const app = await this.#appWindow(b, win).catch((error) => {
-          this.log('warn', `host: no app window (${(error as Error).message}); using a browser window`);
-          return null;
-        });
-        if (app) return app;
+        // Headed, an app page lives only in an app window (no tabs, no address bar): tried
+        // again when one does not come, and the window fails rather than show a browser window.
+        let last: unknown;
+        for (let attempt = 1; attempt <= APP_WINDOW_TRIES; attempt++) {
+          try {
+            return await this.#appWindow(b, win);
+          } catch (error) {
+            last = error;
+            if (b.gone || this.#shutDown) break;
+            this.log('warn', `host: no app window on try ${attempt} of ${APP_WINDOW_TRIES} (${(error as Error).message})`);
+          }
+        }
+        throw new PlatformError(`The app window could not be made: ${(last as Error)?.message ?? 'the browser is gone'}`);
+      }
+      if (!contextId && !o.background && b.startupTabs.length > 0) {
+        // Headless, the first window is the start-up tab itself: still on its empty first
+        // document, so the window's scripts are in place before its first page like a paused
+        // target's. Sized while the window sets up its page.
+        const [tab, ...others] = b.startupTabs.splice(0);
+        for (const other of others) b.conn.send('Target.closeTarget', { targetId: other }).catch(() => {});
+        const { sessionId } = await b.conn.send<{ sessionId: string }>('Target.attachToTarget', { targetId: tab, flatten: true });
+        void this.#sizeStartupWindow(b, tab!, o);
+        return { browser: b, session: b.conn.session(sessionId), targetId: tab! };
       }
       const params: Json = { url: 'about:blank' };
-      let reuse: string[] = [];
       if (contextId) params.browserContextId = contextId;
       if (o.background) Object.assign(params, { hidden: true, background: true });
-      else if (!contextId && b.startupTabs.length > 0) {
-        // Headless, the first window: a tab beside the start-up tab, in its browser window.
-        reuse = b.startupTabs.splice(0);
-      } else {
+      else {
         // Each window of the app is a browser window of its own, created minimised when headed
         // (a window cannot be truly hidden; it is restored when shown).
         Object.assign(params, { newWindow: true, width: o.width ?? 800, height: o.height ?? 600 });
@@ -408,9 +484,7 @@ export class ChromiumHost {
         targetId = (await b.conn.send<{ targetId: string }>('Target.createTarget', params)).targetId;
       }
       const attach = await b.claim(targetId);
-      // Sized while the window sets up its page; done before its first load.
-      const sized = reuse.length ? this.#takeStartupWindow(b, targetId, reuse, o) : undefined;
-      return { browser: b, session: b.conn.session(attach.sessionId as string), targetId, sized };
+      return { browser: b, session: b.conn.session(attach.sessionId as string), targetId };
     };
     // One creation at a time, so each attach event is matched to its own window.
     const result = this.#createQueue.then(run, run);
@@ -418,8 +492,8 @@ export class ChromiumHost {
     return result;
   }
 
-  /** Sizes the start-up tab's browser window for a window's page, and closes the start-up tab. */
-  async #takeStartupWindow(b: Browser, targetId: string, startupTabs: string[], o: WindowOptions): Promise<void> {
+  /** Sizes the start-up tab's browser window for the window that took it. */
+  async #sizeStartupWindow(b: Browser, targetId: string, o: WindowOptions): Promise<void> {
     const bounds: Json = { width: o.width ?? 800, height: o.height ?? 600 };
     if (o.x !== undefined) bounds.left = o.x;
     if (o.y !== undefined) bounds.top = o.y;
@@ -429,7 +503,6 @@ export class ChromiumHost {
     } catch (error) {
       this.log('warn', `host: the first window keeps the browser's size (${(error as Error).message})`);
     }
-    for (const tab of startupTabs) b.conn.send('Target.closeTarget', { targetId: tab }).catch(() => {});
   }
 
   /**
@@ -438,23 +511,35 @@ export class ChromiumHost {
    */
   async #appWindow(b: Browser, win: HostWindow): Promise<{ browser: Browser; session: DevToolsSession; targetId: string }> {
     const o = win.options;
+    if (b.gone || this.#shutDown) throw new PlatformError('the browser is gone');
     const arrived = new Promise<Json>((resolve, reject) => {
       const timer = setTimeout(() => {
         b.nextPage = null;
+        b.lateAppWindows++;
         reject(new Error('the app window did not arrive'));
-      }, 8000);
+      }, APP_WINDOW_WAIT_MS);
       b.nextPage = (attach) => {
         clearTimeout(timer);
         resolve(attach);
       };
     });
-    const args = [`--user-data-dir=${b.launched.profileDir}`, '--app=about:blank', `--window-size=${o.width ?? 800},${o.height ?? 600}`];
+    // An empty data: document: `--app=about:blank` gets a tabbed browser window instead.
+    const args = [`--user-data-dir=${b.launched.profileDir}`, `--app=${APP_WINDOW_FIRST_DOCUMENT}`, `--window-size=${o.width ?? 800},${o.height ?? 600}`];
     if (o.x !== undefined && o.y !== undefined) args.push(`--window-position=${o.x},${o.y}`);
     if (this.options.runsAsRoot) args.push('--no-sandbox', '--test-type');
     const child = spawn(b.executable, args, { stdio: 'ignore', env: this.options.env });
-    child.on('error', () => {});
+    if (!this.#exitHooked) process.once('exit', this.#endAppRunsAtExit);
+    this.#exitHooked = true;
+    this.#appRuns.add(child);
+    const forget = () => void this.#appRuns.delete(child);
+    child.once('exit', forget);
+    child.on('error', forget);
     child.unref();
-    const attach = await arrived;
+    const attach = await arrived.catch((error) => {
+      // A run that is still going may become a browser of its own on the profile.
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      throw error;
+    });
     const targetId = (attach.targetInfo as Json).targetId as string;
     const session = b.conn.session(attach.sessionId as string);
     try {
@@ -786,6 +871,7 @@ export class HostWindow implements AppWindow {
   #documents = 0;
   #goneDocument = -1;
   #reportedFailure = '';
+  #lostUrl = '';
   #droppedFrameNotice = false;
   #bounds: Bounds;
 
@@ -825,7 +911,7 @@ export class HostWindow implements AppWindow {
   }
 
   async #start(): Promise<void> {
-    const { browser, session, targetId, sized } = await this.#host.createTarget(this);
+    const { browser, session, targetId } = await this.#host.createTarget(this);
     this.#browser = browser;
     this.#s = session;
     this.#targetId = targetId;
@@ -868,7 +954,6 @@ export class HostWindow implements AppWindow {
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: this.#scripts.isolated, worldName: BRIDGE_WORLD }),
       s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       colour ? s.send('Emulation.setDefaultBackgroundColorOverride', { color: colour }).catch(() => {}) : null,
-      sized,
     ]);
     await s.send('Runtime.runIfWaitingForDebugger');
     if (this.#visible && !this.#host.options.headless) await this.#setWindowState('normal').catch(() => {});
@@ -884,6 +969,7 @@ export class HostWindow implements AppWindow {
     this.#s = null;
     this.#browser = null;
     this.#contexts.clear();
+    this.#forgetPage();
     this.#failLoads({ code: -2, description: 'ERR_FAILED' });
     this.#host.log('warn', `host: the browser ended (${reason})`);
     this.#events.emit('page-gone', { reason: 'browser-exited' });
@@ -892,8 +978,19 @@ export class HostWindow implements AppWindow {
   pageGone(reason: string): void {
     if (this.#destroyed || this.#goneDocument === this.#documents) return;
     this.#goneDocument = this.#documents;
+    this.#forgetPage();
     this.#failLoads({ code: -2, description: 'ERR_FAILED' });
     this.#events.emit('page-gone', { reason });
+  }
+
+  /**
+   * The page is gone (its process, or the whole browser): the window shows no page of the app
+   * any more, so the next reveal loads its page again instead of showing an empty window.
+   */
+  #forgetPage(): void {
+    if (this.#url) this.#lostUrl = this.#url;
+    this.#url = '';
+    this.#frameUrls.clear();
   }
 
   /** The target went away without us: the window manager closed it (headed runs). */
@@ -936,7 +1033,7 @@ export class HostWindow implements AppWindow {
   }
 
   async reload(): Promise<LoadResult> {
-    const url = this.currentUrl();
+    const url = this.currentUrl() || (this.#lostUrl ? this.#host.schemes.toApp(this.#lostUrl) : '');
     if (!url) return { ok: false, code: -3, description: 'ERR_ABORTED', url };
     return this.loadUrl(url);
   }

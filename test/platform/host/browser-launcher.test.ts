@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdtempSync, rmSync, writeFileSync, chmodSync, symlinkSync } from 'node:fs';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { browserFlags, findChromium, launchBrowser, shouldRunHeadless, userDataFolder } from '../../../src/platform/host/browser-launcher.js';
+import { browserFlags, endOrphanedBrowser, findChromium, isAppBrowser, launchBrowser, profileLockPid, shouldRunHeadless, userDataFolder } from '../../../src/platform/host/browser-launcher.js';
 
 test('Chromium is found by setting, then on the PATH, else one sentence names the Debian package', () => {
   const dir = mkdtempSync(join(tmpdir(), 'ombrix-find-'));
@@ -54,4 +54,29 @@ test('a temporary profile is removed when the browser ends', { timeout: 30000 },
     await b.close();
   }
   assert.equal(existsSync(b.profileDir), false);
+});
+
+test('a browser left on the profile: the lock names it, and only the app\'s own kinds of browser on this profile count', async () => {
+  const profile = '/home/p/.config/Ombrix/chromium';
+  const cases: [string[], boolean][] = [
+    [['/usr/lib/chromium/chromium', '--remote-debugging-pipe', `--user-data-dir=${profile}`, '--headless=new'], true],
+    [['/usr/lib/chromium/chromium', `--user-data-dir=${profile}`, '--app=data:text/html,'], true],
+    [['/usr/lib/chromium/chromium', '--type=renderer', `--user-data-dir=${profile}`, '--remote-debugging-pipe'], false],
+    [['/usr/lib/chromium/chromium', `--user-data-dir=${profile}`], false], // a person's own browser on it
+    [['/usr/lib/chromium/chromium', '--remote-debugging-pipe', `--user-data-dir=${profile}-other`], false],
+    [['/usr/lib/chromium/chromium', '--remote-debugging-pipe'], false],
+  ];
+  for (const [args, expected] of cases) assert.equal(isAppBrowser(args, profile), expected, args.join(' '));
+
+  const dir = mkdtempSync(join(tmpdir(), 'ombrix-lock-'));
+  try {
+    assert.equal(profileLockPid(dir), null, 'no lock');
+    symlinkSync(`${hostname()}-${process.pid}`, join(dir, 'SingletonLock'));
+    assert.equal(profileLockPid(dir), process.pid);
+    assert.equal(profileLockPid(dir, 'another-host'), null, 'a lock of another host names no process here');
+    // the lock names this process, which is no browser: nothing is ended
+    assert.equal(await endOrphanedBrowser(dir), null);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

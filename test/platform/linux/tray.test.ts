@@ -3,13 +3,13 @@ import assert from 'node:assert/strict';
 import { createLinuxTrayFacility } from '../../../src/platform/linux/tray.js';
 import type { TrayMenuItem } from '../../../src/platform/types.js';
 
-test('the Linux tray keeps its state, fires its events and says it shows nothing', () => {
+test('the Linux tray keeps its state, fires its events and says once that it shows nothing without a bus', () => {
   const lines: string[] = [];
-  const trays = createLinuxTrayFacility({ log: (l, m) => void lines.push(`${l} ${m}`) });
+  const trays = createLinuxTrayFacility({ env: {}, log: (l, m) => void lines.push(`${l} ${m}`) });
   assert.equal(trays.isSupported(), false);
   const tray = trays.create('/icons/tray-idle.png', 'Ombrix — not signed in');
   trays.create('/icons/other.png');
-  assert.deepEqual(lines, ['info tray: the tray shows nothing on Linux yet (no StatusNotifierItem); its state is kept']);
+  assert.deepEqual(lines, ['info tray: no session bus (DBUS_SESSION_BUS_ADDRESS is not set), so the tray shows nothing; its state is kept']);
 
   const menu: TrayMenuItem[] = [
     { type: 'normal', id: 'home', label: 'Home' },

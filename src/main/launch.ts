@@ -1,0 +1,62 @@
+// The program's entry: the real platform for this OS. It asks the single-instance lock and
+// starts the browser before the rest of the app is loaded, so the browser comes up while the
+// app's modules, its configuration and its sealed sign-in are read. The bundle of the app
+// (main-bundle.js, what `npm start` runs) starts here.
+import { dirname } from 'node:path';
+import { createPlatform } from '../platform/index.js';
+import { setUserDataFolder, log, readStoredSettings, writeStoredSettings, jsonStore, logFile } from './support-log.js';
+import { appFiles } from './app-files.js';
+
+// When each stage of start-up was reached (wall-clock ms), logged once the shell page has
+// loaded, for the start-up benchmark's split.
+const marks: Record<string, number> = {
+  process: Math.round(performance.timeOrigin),
+  node: Math.round(performance.timeOrigin + (performance as unknown as { nodeTiming: { bootstrapComplete: number } }).nodeTiming.bootstrapComplete),
+  modules: Date.now(),
+};
+
+let loadApp!: () => void;
+// The rest of the app is read once the lock is answered and the browser started.
+const appModules = new Promise<void>((r) => (loadApp = r)).then(() => Promise.all([import('./main.js'), import('./wiring.js')]));
+const paths = appFiles();
+const platform = createPlatform({
+  log: (level, message) => log(level, message),
+  // the only folder whose files the app's pages may load
+  localFolders: [dirname(paths.shellPage)],
+  // start-up registers its privileged schemes before ready, so ready waits for its modules
+  readyAfter: appModules,
+});
+setUserDataFolder(() => platform.app.getPath('userData'));
+const terminal = {
+  out: (line: string) => void process.stdout.write(`${line}\n`),
+  err: (line: string) => void process.stderr.write(`${line}\n`),
+};
+// The lock holder starts the browser first; start-up asks the same lock again and gets this answer.
+platform.app.requestSingleInstanceLock().then(
+  (held) => {
+    marks.lock = Date.now();
+    if (held) {
+      platform.host.ensureBrowser().then(() => (marks.browser = Date.now()), () => {});
+      if (platform.host.options.headless) terminal.out('running headless (no display)');
+    }
+    loadApp();
+  },
+  () => loadApp(), // start-up reports a failed lock
+);
+const [{ startApp }, { wiringHooks }] = await appModules;
+marks.wiring = Date.now();
+let marked = false;
+const logWithMarks: typeof log = (level, message) => {
+  log(level, message);
+  if (marked || message !== 'shell page loaded') return;
+  marked = true;
+  marks.loaded = Date.now();
+  log('debug', `start-up marks: ${Object.entries(marks).map(([k, v]) => `${k}=${v}`).join(' ')}`);
+};
+const app = startApp(platform, {
+  paths,
+  files: { log: logWithMarks, logFile, readStoredSettings, writeStoredSettings, jsonStore },
+  services: wiringHooks(),
+  terminal,
+});
+void app.started;
