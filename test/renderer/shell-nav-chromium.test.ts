@@ -422,8 +422,11 @@ const FAKE_STACK = `Object.defineProperty(globalThis, 'ombrixLocalStack', { valu
   }),
 }) });`;
 
+// The projection script defines the name only where nothing holds it yet: this stands for its absence.
+const NO_STACK = `Object.defineProperty(globalThis, 'ombrixLocalStack', { value: undefined });`;
+
 test('local stack: the two sentences without the projection script; with it the cards, badges and the desktop card\'s button', T, async () => {
-  await withShellPage({ answers: { getState: SHELL_STATE, ...SETTINGS_ANSWERS } }, async (p) => {
+  await withShellPage({ answers: { getState: SHELL_STATE, ...SETTINGS_ANSWERS }, initScript: NO_STACK }, async (p) => {
     await live(p);
     await openSettings(p);
     assert.equal(await p.text('stack-summary'), STACK_UNAVAILABLE_SUMMARY);
@@ -442,6 +445,16 @@ test('local stack: the two sentences without the projection script; with it the 
     assert.equal(await p.eval(`document.querySelector('#stack-capability-list li').textContent`), 'Rollback store and receiptsUnknownNot connected.');
     await p.click('#stack-components > li button');
     assert.equal(await p.focusedId(), 'btn-update-check');
+  });
+  // The page's own projection: eight cards, the updater's absence as the desktop card's error.
+  await withShellPage({ answers: { getState: SHELL_STATE, ...SETTINGS_ANSWERS } }, async (p) => {
+    await live(p);
+    await openSettings(p);
+    await p.waitFor('the desktop card', `document.querySelector('#stack-components > li')?.textContent.includes('updater not running')`);
+    assert.equal(await p.eval(`document.querySelectorAll('#stack-components > li').length`), 8);
+    assert.equal(await p.eval(`document.querySelectorAll('#stack-capability-list > li').length`), 6);
+    assert.equal(await visible(p, 'stack-error'), false);
+    assert.equal(await p.eval(`document.querySelector('#stack-components > li').dataset.state`), 'stale');
   });
 });
 

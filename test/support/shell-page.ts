@@ -3,7 +3,7 @@
 // a scripted table of bridge answers and by events the test sends. DOM queries run in the
 // page's own world, keys are real key presses (a synthetic KeyboardEvent moves no focus),
 // and screenshots are PNGs at a fixed size under an emulated light or dark system setting.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BRIDGE_METHODS, EVENT_CHANNELS } from '../../src/lib/bridge-tables.js';
@@ -288,7 +288,10 @@ void boot();`;
   });
   const dir = `seeded-shell-${++seededPages}`;
   const renderer = dirname(SHELL_PAGE);
-  for (const asset of ['shell.css', 'appearance-prepaint.js']) t.write(join(dir, asset), readFileSync(join(renderer, asset)));
+  // The page's other scripts and its stylesheet, as they sit beside it.
+  for (const asset of readdirSync(renderer).filter((f) => /\.(css|js)$/.test(f) && f !== 'shell.js')) {
+    t.write(join(dir, asset), readFileSync(join(renderer, asset)));
+  }
   t.write(join(dir, 'shell.js'), bundled.outputFiles[0].text);
   return t.write(join(dir, 'shell.html'), readFileSync(SHELL_PAGE));
 }
