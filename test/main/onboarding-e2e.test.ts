@@ -44,6 +44,8 @@ test('try-out: from welcome to the shell through the page; the chip copies the f
   const env: NodeJS.ProcessEnv = {
     ...process.env, ...home.env, PATH: `${bin}:${process.env.PATH ?? ''}`,
     OMBRIX_HEADLESS: '1', OMBRIX_USER_DATA: join(home.dir, 'user-data'), OMBRIX_ORIGIN: cp.origin, OMBRIX_PREVIEW_ORIGIN: cp.previewOrigin,
+    // As a person tries it out: the app does not manage the daemon, and its status says so.
+    OMBRIX_MANAGE_DAEMON: '0',
   };
   // No session bus: no keychain of the machine's is touched; the sign-in stays in memory.
   delete env.DBUS_SESSION_BUS_ADDRESS;
@@ -131,6 +133,7 @@ test('try-out: from welcome to the shell through the page; the chip copies the f
   assert.equal(await focused(), 'tab-notepad');
   await until('an actionable daemon status', async () => ((await inPage<string>(`document.getElementById('topbar-status').getAttribute('role') ?? ''`)) === 'button' ? true : undefined),
     30_000, () => lines.slice(-20).join('\n'));
+  assert.equal(await text('topbar-status'), 'The local daemon is not managed by this app.');
   await inPage(`(document.getElementById('topbar-status').focus(), true)`);
   await press('Enter');
   await shown('account');

@@ -44,6 +44,14 @@ export const screens: ScreenDef[] = [
     prepare: openSettings,
   },
   {
+    name: 'settings-stack',
+    options: { answers: { getState: SHELL_STATE, ...SETTINGS_ANSWERS } },
+    prepare: async (p) => {
+      await openSettings(p);
+      await p.eval(`(document.querySelector('.stack-capabilities').open = true, document.getElementById('stack-title').scrollIntoView({ block: 'start' }), true)`);
+    },
+  },
+  {
     name: 'settings-cards',
     options: { answers: { getState: SHELL_STATE, ...SETTINGS_ANSWERS } },
     prepare: async (p) => {
