@@ -476,7 +476,7 @@ async function prepare(t: TestPlatform, win: AppWindow, route: Route, options: S
   };
 
   if (withBridge && options.waitForStart !== false && (pageFile === SHELL_PAGE || options.page === undefined)) {
-    await page.waitFor('the start-up to render the first state', `document.getElementById('sub')?.textContent !== 'Starting…'`);
+    await page.waitFor('the start-up to render the first state', `(document.getElementById('sub')?.textContent ?? 'Starting…') !== 'Starting…'`);
   }
   return page;
 }
