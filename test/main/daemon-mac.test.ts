@@ -6,14 +6,17 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import type { CommandPlan, DaemonStatus, GrantContext } from '../../src/lib/daemon-plans.js';
 import {
   DaemonService, runPlan, type DaemonServiceOptions, type RunOptions, type RunPlan, type RunResult,
 } from '../../src/main/daemon-service.js';
 import { createIpc, type MainState } from '../../src/main/handlers.js';
+import { wiringHooks } from '../../src/main/wiring.js';
+import { startOnFake, type Harness } from '../support/app-harness.js';
 import { createFakePlatform } from '../support/fake-platform.js';
+import { until } from '../support/wait.js';
 import { FIXTURES, fixtureToolsFirst, PAYLOAD, smState } from '../support/service-manager-world.js';
 import {
   FORBIDDEN_ERROR, IDENTITY, paddedRecord, requestRecord, startPermissionService, statusRecord, type PermissionService, type ReplyShape,
@@ -341,4 +344,45 @@ test('a permission answer that carries a credential is refused whole at the brid
     assert.deepEqual(await ask(channel, payload), { applicable: true, ok: false, error: 'internal: state redacted' }, channel);
   }
   assert.equal(lines.filter((l) => l === 'error BUG: refused to send a permission-service answer that contains a credential').length, 3);
+});
+
+test('on macOS the bridge\'s four requests reach the service, and the public state carries the grant', { timeout: 60_000 }, async (t) => {
+  const state = smState(t);
+  const service = await startPermissionService(KEY);
+  t.after(() => service.close());
+  const root = join(state, 'Ombrix');
+  mkdirSync(join(root, 'ombrix-agent'), { recursive: true });
+  writeFileSync(join(root, 'ombrix-agent', '.agent_key'), KEY);
+  const { run } = macRunner();
+  const h: Harness = startOnFake({
+    platform: { platform: 'darwin' },
+    services: wiringHooks({
+      env: { OMBR_INSTALL_ROOT: root, OMBR_REPO_ROOT: PAYLOAD },
+      hostname: 'box-1',
+      daemon: { run, health: () => false, macOmbrixPort: service.port },
+    }),
+  });
+  t.after(() => {
+    h.app.state.daemon?.stop();
+    h.cleanup();
+  });
+  assert.equal(await h.ready(), 'running');
+  const shell = h.platform.fake.windows()[0]!;
+  const ask = (channel: string, payload?: unknown) =>
+    h.platform.fake.invoke(channel, payload, { window: shell, frameUrl: shell.currentUrl().split('#')[0]! }) as Promise<Record<string, unknown>>;
+  const grantOf = async () => ((await ask('ombr:getState')) as unknown as { daemon: DaemonStatus }).daemon.grant.status;
+  await until('the first pass', async () => ((await grantOf()) === 'not_granted' ? true : undefined), 30_000);
+
+  assert.deepEqual(await ask('ombr:mac:requestGrant'), { ok: true });
+  assert.equal(await grantOf(), 'granted');
+  assert.deepEqual(words(state), [installer(PAYLOAD), '--install-grant-only', '--install-root', root, '--install-user', userInfo().username]);
+
+  assert.deepEqual(await ask('ombr:mac:tccStatus'), { applicable: true, ok: true, status: 200, body: { ok: true, result: statusRecord() } });
+  assert.equal((await ask('ombr:mac:tccRequestAll')).ok, true);
+  assert.equal((await ask('ombr:mac:tccRequestGrant', 'accessibility')).ok, true);
+  const refused = await ask('ombr:mac:tccRequestGrant', 'camera');
+  assert.equal(refused.ok, false, 'the bridge refuses a name outside the list');
+  assert.deepEqual(service.requests.map((r) => `${r.method} ${r.url} ${r.key === KEY}`), [
+    'GET /tcc-status true', 'POST /tcc-request true', 'POST /tcc-request?grant=accessibility true',
+  ]);
 });
