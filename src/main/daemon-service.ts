@@ -7,7 +7,7 @@
 // is spawned or a timer is armed.
 import { spawn, type ChildProcess, type SpawnOptions as NodeSpawnOptions } from 'node:child_process';
 import { access, mkdir, readFile, writeFile } from 'node:fs/promises';
-import { request as httpGet } from 'node:http';
+import { request as httpRequest } from 'node:http';
 import { homedir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { BUILD_SETTINGS } from '../build-settings.js';
@@ -359,7 +359,7 @@ export function loopbackAlive(service: ServiceRecord): Promise<boolean> {
       resolve(alive);
     };
     try {
-      const req = httpGet(probe.url, { method: probe.method, agent: false, timeout: probe.timeoutMs }, (res) => {
+      const req = httpRequest(probe.url, { method: probe.method, agent: false, timeout: probe.timeoutMs }, (res) => {
         const status = res.statusCode ?? 0;
         const alive = status >= 200 && status <= 399;
         let read = 0;
@@ -421,7 +421,7 @@ export function macOmbrixCall(spec: MacOmbrixRequest, key: string): Promise<Omit
     };
     const failed = (error: string): Reply => ({ ok: false, error });
     try {
-      const req = httpGet(spec.url, {
+      const req = httpRequest(spec.url, {
         method: spec.method,
         agent: false,
         timeout: spec.timeoutMs,
