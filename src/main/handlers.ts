@@ -220,6 +220,7 @@ export const STATE_REDACTED = 'internal: state redacted';
 export const STATE_REDACTED_LOG = 'BUG: refused to send a state object that contains a credential';
 export const API_REDACTED_LOG = 'BUG: refused to send an app-API answer that contains a credential';
 export const PAIRING_REDACTED_LOG = 'BUG: refused to send a pairing progress that contains a credential';
+export const TCC_REDACTED_LOG = 'BUG: refused to send a permission-service answer that contains a credential';
 const NOT_SIGNED_IN = 'not signed in';
 const DAEMON_NOT_MANAGED = 'daemon not managed';
 const SETUP_MISSING = 'setup is not wired';
@@ -456,6 +457,14 @@ export function createIpc(ctx: HandlerContext): Ipc {
     return made;
   };
 
+  // the permission service's reply comes from outside the app and is refused whole on a credential
+  const tccGuarded = async (reply: MaybeAsync<Reply>): Promise<Reply> => {
+    const answer = await reply;
+    if (!containsSecret(answer)) return answer;
+    log('error', TCC_REDACTED_LOG);
+    return { applicable: true, ok: false, error: STATE_REDACTED };
+  };
+
   const handlers: Record<string, Handler> = {
     getState: () => publicState(),
 
@@ -556,10 +565,10 @@ export function createIpc(ctx: HandlerContext): Ipc {
     openWatchWindow: () => (ops.openWatchWindow ? ops.openWatchWindow() : fail(WINDOW_MISSING)),
 
     macRequestGrant: () => (state.daemon ? state.daemon.requestGrant() : fail(DAEMON_NOT_MANAGED)),
-    macTccStatus: () => (state.daemon ? state.daemon.tccStatus() : { applicable: false, error: DAEMON_NOT_MANAGED }),
-    macTccRequestAll: () => (state.daemon ? state.daemon.tccRequestAll() : { applicable: false, error: DAEMON_NOT_MANAGED }),
+    macTccStatus: () => (state.daemon ? tccGuarded(state.daemon.tccStatus()) : { applicable: false, error: DAEMON_NOT_MANAGED }),
+    macTccRequestAll: () => (state.daemon ? tccGuarded(state.daemon.tccRequestAll()) : { applicable: false, error: DAEMON_NOT_MANAGED }),
     macTccRequestGrant: (name) =>
-      state.daemon ? state.daemon.tccRequestGrant(name as string) : { applicable: false, error: DAEMON_NOT_MANAGED },
+      state.daemon ? tccGuarded(state.daemon.tccRequestGrant(name as string)) : { applicable: false, error: DAEMON_NOT_MANAGED },
 
     notepadAttachFile: () => (ops.attachNotepadFile ? ops.attachNotepadFile() : fail('notepad not available')),
     notepadDownloadFile: (arg) => {

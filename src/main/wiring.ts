@@ -678,8 +678,8 @@ export function createWiring(deps: WiringDeps): Wiring {
 export interface WiringHookOptions {
   env?: Env;
   hostname?: string;
-  /** Tests only: the daemon service's liveness test and runner; the app hands neither. */
-  daemon?: { health?: HealthTest; run?: RunPlan };
+  /** Tests only: the daemon service's liveness test, runner and permission-service port; the app hands none. */
+  daemon?: { health?: HealthTest; run?: RunPlan; macOmbrixPort?: number };
 }
 
 export function wiringHooks(options: WiringHookOptions = {}): ServiceHooks {
@@ -755,6 +755,7 @@ export function wiringHooks(options: WiringHookOptions = {}): ServiceHooks {
       appVersion: w.platform.app.version,
       ...(options.daemon?.health ? { health: options.daemon.health } : {}),
       ...(options.daemon?.run ? { run: options.daemon.run } : {}),
+      ...(options.daemon?.macOmbrixPort ? { macOmbrixPort: options.daemon.macOmbrixPort } : {}),
     });
     daemon = service;
     return Object.assign(service, { overall: () => service.status().overall });
