@@ -1,11 +1,14 @@
 // The app with its real wiring on the platform test double, started signed out, seen from the
-// shell window's side of the bridge; and token managers signed in on the control-plane fixture.
+// shell window's side of the bridge; and what other tests of the real wiring share: token
+// managers signed in on the control-plane fixture, the state a wiring starts from, and the
+// report a test page writes into the log.
 import type { TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { createWiring, wiringHooks, type Wiring, type WiringState } from '../../src/main/wiring.js';
 import { createAppHttp } from '../../src/main/http-client.js';
 import { TokenManager } from '../../src/main/token-manager.js';
 import type { TokenBundle } from '../../src/lib/tokens.js';
+import { resolveConfig } from '../../src/lib/config.js';
 import { mintAccessToken, mintRefreshToken } from '../fixtures/control-plane/auth-routes.js';
 import { startOnFake, type Harness } from './app-harness.js';
 import type { FakeWindow } from './fake-platform.js';
@@ -62,4 +65,22 @@ export async function signedInTokens(origin: string, scopes: string[], accessTok
   const tokens = tokensOver(freshBundle(scopes, accessToken), origin, version);
   await tokens.load();
   return tokens;
+}
+
+/** The state of a signed-out, unenrolled app at `origin`, holding these tokens. */
+export function wiringState(origin: string, tokens: TokenManager): WiringState & Record<string, unknown> {
+  return {
+    config: resolveConfig({ OMBRIX_ORIGIN: origin }),
+    machineState: { enrolled: false, pending: false },
+    pendingFocus: '',
+    leasePresence: {},
+    tokens,
+  } as WiringState & Record<string, unknown>;
+}
+
+/** The report a test page logs as "page RESULT <label> <json>", parsed; undefined while none is there. */
+export function pageReport<T = Record<string, unknown>>(lines: string[], label: string): T | undefined {
+  const prefix = `page RESULT ${label} `;
+  const line = lines.find((l) => l.startsWith(prefix));
+  return line === undefined ? undefined : (JSON.parse(line.slice(prefix.length)) as T);
 }
