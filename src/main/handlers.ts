@@ -7,6 +7,7 @@
 // so a service that is not built (or daemon management switched off) answers its
 // fixed "missing" reply and never a success.
 import type { LogSink } from './support-log.js';
+import type { FileActions } from './file-actions.js';
 import { messageOf } from '../lib/errors.js';
 import type { MachineState } from '../lib/machine-state.js';
 import type { PairingProgress } from './pairing.js';
@@ -156,7 +157,7 @@ type WindowFacility = Pick<Platform, 'windows' | 'sessions'>;
  * Operations owned by other modules. Each is optional: one that is not built yet makes
  * its request answer a failure record naming what is missing.
  */
-export interface HandlerOps {
+export interface HandlerOps extends FileActions {
   doSignOut(): Promise<unknown>;
   confirmSignOut(): Promise<Reply>;
   openExternal(url: string): MaybeAsync<boolean>;
@@ -178,12 +179,6 @@ export interface HandlerOps {
   sendMessage(request: { body: string }): Reply;
   syncTerminalWebs(slots: unknown[]): Reply;
   requestTakeover(request: { box: string }): Reply;
-  attachNotepadFile(): Promise<Reply>;
-  downloadNotepadFile(id: string, name: string): Promise<Reply>;
-  attachChatFile(conversationId: string): Promise<Reply>;
-  downloadChatAttachmentFile(id: string, name: string): Promise<Reply>;
-  uploadRemoteFile(request: { deviceId: string; destinationPath: string; overwriteConfirmed: true }): Promise<Reply>;
-  downloadRemoteFile(request: { deviceId: string; remotePath: string; suggestedName: string }): Promise<Reply>;
   createCloudWorkspaceService(
     windows: WindowFacility, origin: string, previewOrigin: string, http: JsonCall,
     getAuthHeader: () => Promise<AuthHeader>, getParent: () => AppWindow | null | undefined, log: LogSink,

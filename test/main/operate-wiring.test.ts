@@ -1,16 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CONSTRUCTION, wiringHooks, type WiringState } from '../../src/main/wiring.js';
-import { startOnFake } from '../support/app-harness.js';
+import { CONSTRUCTION } from '../../src/main/wiring.js';
+import { signedInTokens, startWiredApp } from '../support/wired-app.js';
 import { createAppHttp } from '../../src/main/http-client.js';
-import { TokenManager } from '../../src/main/token-manager.js';
 import { OperateService, NO_BRIDGE_KEY } from '../../src/lib/operate.js';
 import { WatchFeedService } from '../../src/lib/watchfeed.js';
 import { closeCachedConnections, selfHandle } from '../../src/lib/channel.js';
 import { containsSecret } from '../../src/lib/tokens.js';
 import { createChannelDb } from '../fixtures/agent-channel/channel-db.js';
 import { startControlPlane } from '../fixtures/control-plane/server.js';
-import { installAuthRoutes, mintRefreshToken } from '../fixtures/control-plane/auth-routes.js';
+import { installAuthRoutes } from '../fixtures/control-plane/auth-routes.js';
 import { installControlRoutes } from '../fixtures/control-plane/control-routes.js';
 import { until } from '../support/wait.js';
 
@@ -28,16 +27,11 @@ test('start-up builds Operate and the watch feed idle; through the bridge a pict
     ch.close();
   });
 
-  const h = startOnFake({ services: wiringHooks({ env: {}, hostname: 'box-1' }), env: { OMBRIX_ORIGIN: cp.origin } });
-  t.after(() => h.cleanup());
-  assert.equal(await h.ready(), 'running');
-  const state = h.app.state as unknown as WiringState & Record<string, unknown>;
+  const { h, state, shell, ask: invoke } = await startWiredApp(t, cp.origin);
   assert.ok(state.operate instanceof OperateService);
   assert.ok(state.watchFeed instanceof WatchFeedService);
 
-  const shell = h.platform.fake.windows()[0]!;
-  const frameUrl = shell.currentUrl().split('#')[0]!;
-  const ask = async (channel: string, payload?: unknown) => (await h.platform.fake.invoke(channel, payload, { window: shell, frameUrl })) as Answer;
+  const ask = async (channel: string, payload?: unknown) => (await invoke(channel, payload)) as Answer;
 
   const signedOut = await ask('ombr:machines:remote', { machineId: M });
   assert.equal(signedOut.ok, false);
@@ -46,22 +40,7 @@ test('start-up builds Operate and the watch feed idle; through the bridge a pict
   assert.equal(cp.requests('/v1/app/control').length, 0);
 
   const signIn = async () => {
-    const issued = auth.issue();
-    const now = Date.now();
-    const tokens = new TokenManager({
-      store: {
-        load: async () => ({
-          accessToken: String(issued.access_token), refreshToken: mintRefreshToken(), tokenType: 'Bearer',
-          accessExpiresAt: now + 3_600_000, refreshExpiresAt: now + 86_400_000,
-          deviceId: 'app-dev-1', orgId: 'org-1', scopes: ['control'], obtainedAt: now,
-        }),
-        save: async () => {},
-        clear: async () => {},
-      },
-      http: createAppHttp('2.0.0').http, origin: cp.origin,
-    });
-    await tokens.load();
-    state.tokens = tokens;
+    state.tokens = await signedInTokens(cp.origin, ['control'], String(auth.issue().access_token));
   };
   await signIn();
 
