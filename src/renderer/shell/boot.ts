@@ -7,6 +7,7 @@ import { frame, frameLinks } from './frame-state.js';
 import * as gates from './gates.js';
 import { onTopbarStatusActivate, renderState, selectAiPath } from './state-render.js';
 import * as ws from './workspace.js';
+import { restoreHeldTerminals } from './terminal-panes.js';
 
 export const NO_BRIDGE_LINE = 'This window is not connected to the app. Restart Ombrix.';
 export const LEASE_POLL_MS = 2000;
@@ -334,6 +335,8 @@ export async function boot(): Promise<void> {
   // 4. The controls.
   wireRows(gateRows(bridge));
   wireRows(workspaceRows(bridge));
+  // The terminals the main process still holds come back as panes.
+  swallow(restoreHeldTerminals);
   ws.restoreChannelDraft();
   ws.initThreadArchiveConfirm();
   if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
