@@ -128,3 +128,28 @@ test('a pane detached while connecting stays gone and leaves no attached client;
   await p.waitFor('the list without it', `document.getElementById('terminals-sessions').children.length === 0 && !document.getElementById('terminals-empty').hidden`);
   assert.equal(peers.fx.sessions.size, 0);
 });
+
+test('the try-out flow: "demo" opens a pane that echoes, Detach keeps it listed, End asks and removes it', { timeout: 60_000 }, async (t) => {
+  const peers = await startTerminalPeers({ terminal: 'echo' });
+  t.after(() => peers.stop());
+  const p = await openShellPage({ answers: peers.answers });
+  peers.page = p;
+  t.after(() => p.close());
+  await showTerminalsView(p);
+  await p.click('btn-terminals-refresh');
+  await p.waitFor('the box listed', `document.getElementById('terminals-box').value === 'pc'`);
+  await openNamed(p, 'demo');
+  await p.waitFor('an attached pane', `!!document.querySelector('.term-state.ok')`);
+  const [id] = await paneIds(p);
+  assert.equal(await p.text(`term-title-${id}`), 'demo on pc · Shell');
+  await p.type('hello');
+  await until('the echo', async () => (await screenText(p, id!)).includes('hello'), 10_000);
+  await p.click(`btn-term-detach-${id}`);
+  await p.waitFor('no pane', `document.querySelectorAll('.term-pane').length === 0`);
+  await p.click('btn-terminals-refresh');
+  await p.waitFor('demo still listed, idle', `document.getElementById('terminals-sessions').textContent.includes('demo') && document.getElementById('terminals-sessions').textContent.includes('idle')`);
+  await p.click('#terminals-sessions .btn-deny');
+  assert.match(await p.text('#terminals-sessions .confirm p'), /^End demo on pc\? /);
+  await p.click('#terminals-sessions .confirm .btn-deny');
+  await p.waitFor('demo gone', `document.getElementById('terminals-sessions').children.length === 0`);
+});
