@@ -1,7 +1,9 @@
 // Start-up time: from spawning the app to its shell page loaded, against Chromium alone
 // starting with the same flags and loading one static page. Prints both medians, their ratio
 // (goal: at most 1.3) and where the app's time goes (Node start, modules, lock, browser up,
-// page loaded), from the marks the app logs. Run after a build: node dist/bench/startup.js [runs]
+// page loaded), from the marks the app logs. Also the app with daemon management on, against a
+// fixture systemctl whose status reads hang, against the app with management off (goal: about 1:
+// start-up waits on no daemon read). Run after a build: node dist/bench/startup.js [runs]
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +11,7 @@ import { delimiter, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const MAIN = fileURLToPath(new URL(process.env.OMBRIX_BENCH_MAIN ?? '../src/main/main-bundle.js', import.meta.url));
+const FIXTURE_TOOLS = fileURLToPath(new URL('../../test/fixtures/daemon/', import.meta.url));
 const RUNS = Math.max(1, Number(process.argv[2]) || 5);
 const LIMIT_MS = 30_000;
 
@@ -124,14 +127,28 @@ function splitOf(log: string, spawnedAt: number): Split | null {
 
 const splits: Split[] = [];
 
+type DaemonMode = 'default' | 'off' | 'hanging';
+
+/** The environment of a daemon mode: management off, or on with every status read hanging. */
+function daemonEnv(mode: DaemonMode, dir: string): Record<string, string> {
+  if (mode === 'off') return { OMBRIX_MANAGE_DAEMON: '0' };
+  if (mode === 'default') return {};
+  const state = join(dir, 'service-manager');
+  mkdirSync(state);
+  return { OMBRIX_MANAGE_DAEMON: '1', PATH: `${FIXTURE_TOOLS}${delimiter}${process.env.PATH ?? ''}`, OMBR_FIXTURE_SM_STATE: state, OMBR_FIXTURE_SM_HANG: '*' };
+}
+
 /** The app: spawn it, read the support log until the shell page has loaded. */
-async function appStart(): Promise<number> {
+async function appStart(mode: DaemonMode = 'default'): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'ombrix-bench-app-'));
   const home = join(dir, 'home');
   mkdirSync(home);
   const userData = join(dir, 'user-data');
   const log = join(userData, 'ombrix-desktop.log');
-  const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_DATA_HOME: join(home, '.local', 'share'), OMBRIX_USER_DATA: userData, OMBRIX_HEADLESS: '1' };
+  const env = {
+    ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_DATA_HOME: join(home, '.local', 'share'),
+    OMBRIX_USER_DATA: userData, OMBRIX_HEADLESS: '1', ...daemonEnv(mode, dir),
+  };
   const t0 = performance.now();
   const spawnedAt = Date.now();
   const child = spawn(process.execPath, [MAIN], { env, stdio: 'ignore' });
@@ -144,9 +161,9 @@ async function appStart(): Promise<number> {
     const took = performance.now() - t0;
     // the marks line follows the load line at once
     for (let i = 0; i < 100; i++) {
-      const split = splitOf(readFileSync(log, 'utf8'), spawnedAt);
-      if (split) {
-        splits.push(split);
+      const split = mode === 'default' ? splitOf(readFileSync(log, 'utf8'), spawnedAt) : null;
+      if (split || mode !== 'default') {
+        if (split) splits.push(split);
         break;
       }
       await sleep(5);
@@ -181,6 +198,18 @@ try {
   if (splits.length > 0) {
     console.log(`app split, medians over ${splits.length} runs: ${STAGES.map(([name]) => `${name} ${median(splits.map((s) => s[name])).toFixed(0)} ms`).join(' · ')}`);
   }
+
+  const off: number[] = [];
+  const hanging: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    off.push(await appStart('off'));
+    hanging.push(await appStart('hanging'));
+  }
+  const c = median(off);
+  const d = median(hanging);
+  console.log(`app, daemon management off:           median ${c.toFixed(0)} ms over ${RUNS} runs (${off.map((x) => x.toFixed(0)).join(', ')})`);
+  console.log(`app, management on, status reads hang: median ${d.toFixed(0)} ms over ${RUNS} runs (${hanging.map((x) => x.toFixed(0)).join(', ')})`);
+  console.log(`ratio management on (reads hanging) / off: ${(d / c).toFixed(2)} (goal: about 1, start-up waits on no daemon read)`);
 } finally {
   rmSync(pageDir, { recursive: true, force: true });
 }

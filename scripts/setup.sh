@@ -18,6 +18,7 @@ need=(
   "python3=python3"
   "make=make"
   "g++=g++"
+  "flock=util-linux"
 )
 if [ "$mode" = test ]; then
   need+=(

@@ -257,6 +257,8 @@ export function validateApiPath(path: unknown): string {
   const segments = routed.split('/');
   if (segments.some((s) => s === '.' || s === '..')) refuse('api path must not traverse');
   if (routed.includes('//')) refuse('api path must not contain an empty segment');
+  // Servers that strip ";" parameters would route "/v1/app/token;x/refresh" to the auth endpoint.
+  if (raw.includes(';')) refuse('api path must not contain a path parameter');
   if (!routed.startsWith('/v1/app/')) refuse('api path must be under /v1/app/');
   if (routed.startsWith('/v1/app/token/') || routed.startsWith('/v1/app/pair/')) {
     refuse('the auth endpoints are not callable from the page');

@@ -6,6 +6,8 @@
 // every plan these planners build without starting a process.
 import { join } from 'node:path';
 
+export * from './daemon-accounts.js';
+
 /** The macOS privacy grants the native permission service can be asked for, in display order. */
 export const MAC_GRANT_NAMES: readonly string[] = Object.freeze(['screen_recording', 'accessibility', 'removable_volumes']);
 
@@ -423,4 +425,249 @@ export function pythonCommand(platform: string, exists?: Exists): string {
 export function applyPlan(o: { platform: string; pythonExe: string; scriptPath: string }): CommandPlan | undefined {
   if (!o || !o.pythonExe || !o.scriptPath) return undefined;
   return pythonScriptPlan(o.platform, o.pythonExe, o.scriptPath, ['--sweep']);
+}
+
+// ---- Supervision --------------------------------------------------------------------------------
+//
+// One `SupervisorState` per service; every fact about a service is fed to `supervise`, which
+// owns the back-off, the crash-loop fuse and the rule that a read which did not complete never
+// counts as a stopped service. Pure: the clock is an argument, the states live with the caller.
+
+/** The macOS permission service's fixed loopback port. */
+export const MAC_OMBRIX_PORT = 8893;
+
+export const BACKOFF_BASE_MS = 1000;
+export const BACKOFF_MAX_MS = 60_000;
+/** Consecutive failed starts that blow the fuse. */
+export const CRASH_LOOP_LIMIT = 5;
+/** Consecutive indeterminate reads before the word becomes `unknown`. */
+export const UNKNOWN_READ_LIMIT = 3;
+
+export type SupervisorStatus =
+  | 'unknown' | 'running' | 'starting' | 'backoff' | 'crash_looping' | 'not_installed' | 'disabled' | 'off';
+
+/** The roll-up word of all services. */
+export type OverallStatus = 'running' | 'starting' | 'stopped' | 'crash_looping' | 'not_installed' | 'unknown' | 'off';
+
+export interface SupervisorState {
+  status: SupervisorStatus;
+  /** Consecutive failed starts since last seen running or the fuse was cleared. */
+  failures: number;
+  /** Earliest moment of the next automatic start (ms since the epoch); 0 is at once. */
+  nextAttemptAt: number;
+  lastError?: string;
+  /** Clock of the last event handled. */
+  lastChange: number;
+  /** Automatic starts over the life of the process. */
+  attempts: number;
+  unknownReads: number;
+  /** Why the last status read did not complete; written by the daemon service. */
+  lastProbeError?: string;
+  lastProbeAt: number;
+  /** False when the last pass's read reported the unit or task absent; written by the daemon service. */
+  registered?: boolean;
+}
+
+export type SupervisorEvent =
+  | { type: 'observed'; status?: Observation }
+  | { type: 'start_ok' }
+  | { type: 'start_failed'; error?: string }
+  | { type: 'user_retry' }
+  | { type: 'disabled_by_user' };
+
+export interface SuperviseResult {
+  state: SupervisorState;
+  action: 'start' | 'none';
+}
+
+/** The sentence of a failed explicit start when no service carries an error of its own. */
+export const START_FAILURE_REASON: Readonly<Record<string, string>> = Object.freeze({
+  not_installed: 'the background services are not installed on this machine',
+  off: 'daemon supervision is switched off in this app',
+  crash_looping: 'it failed to start repeatedly and Ombrix stopped retrying',
+  starting: 'it is still starting — check again in a moment',
+  stopped: 'the service manager still reports it stopped',
+  unknown: 'its status could not be read',
+});
+
+export const STILL_NOT_RUNNING = 'start reported success but the service is still not running';
+
+/** The macOS privilege grant's state. */
+export interface PrivilegeGrantStatus {
+  status: 'not_applicable' | 'granted' | 'not_granted';
+  error?: string;
+}
+
+/** The once-per-version converge pass. */
+export interface ConvergeState {
+  state: 'idle' | 'skipped' | 'running' | 'done' | 'failed';
+  version: string;
+  reason: string;
+  error: string;
+  panel?: unknown;
+}
+
+/** The one status record of the daemon layer. */
+export interface DaemonStatus {
+  overall: OverallStatus;
+  /** Service key to a copy of its state, in service-table order. */
+  services: Record<string, SupervisorState>;
+  grant: PrivilegeGrantStatus;
+  installing: boolean;
+  installError: string;
+  converge: ConvergeState;
+}
+
+/** The answer to a person's explicit start. */
+export interface StartOutcome {
+  ok: boolean;
+  pending?: true;
+  overall: string;
+  /** The status the outcome was made from; an empty record when none was given. */
+  status: Partial<DaemonStatus> | Record<string, unknown>;
+  error?: string;
+  note?: string;
+}
+
+export function initialSupervisorState(): SupervisorState {
+  return { status: 'unknown', failures: 0, nextAttemptAt: 0, lastChange: 0, attempts: 0, unknownReads: 0, lastProbeAt: 0 };
+}
+
+const count = (n: unknown): number => (typeof n === 'number' && Number.isFinite(n) ? n : 0);
+
+/** min(cap, base × 2^n); a negative count, or one that is not a number, counts as 0. */
+export function backoffMs(failures: number): number {
+  const n = typeof failures === 'number' && !Number.isNaN(failures) && failures > 0 ? failures : 0;
+  return Math.min(BACKOFF_MAX_MS, BACKOFF_BASE_MS * 2 ** n);
+}
+
+const OBSERVATIONS: readonly string[] = ['running', 'starting', 'stopped', 'absent', 'disabled', 'unknown'];
+
+/** The next state of one service and whether a start must be issued now. Never changes its input. */
+export function supervise(state: SupervisorState | undefined, event: SupervisorEvent | undefined, nowMs: number): SuperviseResult {
+  const s: SupervisorState = isRecord(state) ? { ...state } : initialSupervisorState();
+  const now = typeof nowMs === 'number' && Number.isFinite(nowMs) ? nowMs : 0;
+  const none = (): SuperviseResult => ({ state: s, action: 'none' });
+  const type = isRecord(event) ? event.type : undefined;
+  const failures = count(s.failures);
+  const n = failures + 1;
+  const failed = (error: string): SuperviseResult => {
+    s.status = n >= CRASH_LOOP_LIMIT ? 'crash_looping' : 'backoff';
+    s.failures = n;
+    s.nextAttemptAt = now + backoffMs(n);
+    s.lastError = error;
+    s.lastChange = now;
+    return none();
+  };
+
+  switch (type) {
+    case 'observed': {
+      const raw = (event as { status?: unknown }).status;
+      const word = typeof raw === 'string' && raw ? raw : 'unknown';
+      if (word !== 'unknown') s.unknownReads = 0;
+      s.lastChange = now;
+      switch (word) {
+        case 'running':
+          s.status = 'running';
+          s.failures = 0;
+          delete s.lastError;
+          return none();
+        case 'starting':
+          s.status = 'starting';
+          return none();
+        case 'absent':
+          s.status = 'not_installed';
+          return none();
+        case 'disabled':
+          s.status = 'disabled';
+          return none();
+        case 'unknown': {
+          s.unknownReads = count(s.unknownReads) + 1;
+          if (s.unknownReads >= UNKNOWN_READ_LIMIT) s.status = 'unknown';
+          return none();
+        }
+      }
+      // stopped, or any word outside the list
+      if (!OBSERVATIONS.includes(word) || word === 'stopped') {
+        if (failures >= CRASH_LOOP_LIMIT) {
+          s.status = 'crash_looping';
+          return none();
+        }
+        if (s.status === 'starting') return failed(STILL_NOT_RUNNING);
+        if (now < count(s.nextAttemptAt)) {
+          s.status = 'backoff';
+          return none();
+        }
+        s.status = 'starting';
+        s.attempts = count(s.attempts) + 1;
+        return { state: s, action: 'start' };
+      }
+      return none();
+    }
+    case 'start_ok':
+      s.status = 'starting';
+      delete s.lastError;
+      s.lastChange = now;
+      return none();
+    case 'start_failed': {
+      const error = (event as { error?: unknown }).error;
+      return failed(typeof error === 'string' && error ? error : 'start failed');
+    }
+    case 'user_retry':
+      s.status = 'unknown';
+      s.failures = 0;
+      s.nextAttemptAt = 0;
+      delete s.lastError;
+      s.unknownReads = 0;
+      s.lastChange = now;
+      return none();
+    case 'disabled_by_user':
+      s.status = 'off';
+      s.failures = 0;
+      s.nextAttemptAt = 0;
+      s.lastChange = now;
+      return none();
+  }
+  return none();
+}
+
+/** All services rolled up into one word; never `backoff` or `disabled`. */
+export function overallStatus(states: Readonly<Record<string, SupervisorState | undefined>> | undefined): OverallStatus {
+  const list = isRecord(states) ? Object.values(states) : [];
+  if (list.length === 0) return 'unknown';
+  const words: string[] = list.map((st) => (isRecord(st) && typeof st.status === 'string' && st.status ? st.status : 'unknown'));
+  const any = (w: string) => words.includes(w);
+  if (words.every((w) => w === 'off')) return 'off';
+  if (any('crash_looping')) return 'crash_looping';
+  if (any('not_installed')) return 'not_installed';
+  if (any('unknown')) return 'unknown';
+  if (words.every((w) => w === 'running')) return 'running';
+  if (any('starting') || any('backoff')) return 'starting';
+  return 'stopped';
+}
+
+const trimmed = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+
+/** The three-way answer to a person's explicit start, made from the status after it. */
+export function startOutcome(status: DaemonStatus | Record<string, unknown> | undefined): StartOutcome {
+  const st: Record<string, unknown> = isRecord(status) ? status : {};
+  const overall = typeof st.overall === 'string' && st.overall ? st.overall : 'unknown';
+  if (overall === 'running') return { ok: true, overall, status: st };
+  const services = Object.entries(isRecord(st.services) ? st.services : {});
+  const reasons: string[] = [];
+  for (const [key, s] of services) {
+    const rec = isRecord(s) ? s : {};
+    const reason = trimmed(rec.lastError) || trimmed(rec.lastProbeError);
+    if (reason) reasons.push(`${key}: ${reason}`);
+  }
+  if (reasons.length === 0 && services.length > 0) {
+    const word = ([, s]: [string, unknown]) => (isRecord(s) ? s.status : undefined);
+    const starting = services.filter((e) => word(e) === 'starting').map(([key]) => key);
+    if (starting.length > 0 && services.every((e) => word(e) === 'starting' || word(e) === 'running')) {
+      const verb = starting.length >= 2 ? 'they have' : 'it has';
+      return { ok: false, pending: true, overall, status: st, note: `Ombrix asked ${starting.join(' and ')} to start; ${verb} not reported running yet.` };
+    }
+  }
+  const error = reasons.length > 0 ? reasons.join('; ') : (Object.hasOwn(START_FAILURE_REASON, overall) ? START_FAILURE_REASON[overall]! : `the daemon is ${overall}`);
+  return { ok: false, overall, status: st, error };
 }

@@ -7,7 +7,7 @@ import {
 } from '../lib/channel.js';
 import { localLeaseBox, presenceModel } from '../lib/lease-presence.js';
 import { containsSecret } from '../lib/tokens.js';
-import type { ServiceHooks } from './main.js';
+import type { ServiceHooks } from './startup-types.js';
 
 type Hooks = Required<Pick<ServiceHooks,
   'readPresence' | 'requestTakeover' | 'listChannel' | 'sendMessage' | 'syncTerminalWebs' | 'closeCachedConnections'>>;

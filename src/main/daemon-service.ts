@@ -1,18 +1,27 @@
-// Daemon service: the one runner of the supervision's external commands, the Windows
-// hidden-launch shim, and the released launch of the developer-harness sweep.
+// Daemon service: keeps the daemon's two services started through the OS service manager
+// and publishes their one status; also the one runner of the supervision's external
+// commands, the Windows hidden-launch shim, and the released launch of the harness sweep.
 //
 // Nothing here starts a process the console gate has not passed: `runPlan` and
 // `launchReleased` ask `wouldDrawConsole` first and refuse a visible plan before anything
 // is spawned or a timer is armed.
 import { spawn, type ChildProcess, type SpawnOptions as NodeSpawnOptions } from 'node:child_process';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { access, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { request as httpGet } from 'node:http';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { BUILD_SETTINGS } from '../build-settings.js';
+import { DEFAULT_ORIGIN } from '../lib/config.js';
 import { messageOf } from '../lib/errors.js';
 import { runChild } from './child-process.js';
 import {
-  applyPlan, HIDDEN_SHIM_NAME, HIDDEN_VBS_SOURCE, pythonCommand, refusalMessage, resolveApplyScript, wouldDrawConsole,
-  type CommandPlan,
+  applyPlan, healthProbe, HIDDEN_SHIM_NAME, HIDDEN_VBS_SOURCE, initialSupervisorState, launchAgentPlistPath, MAC_OMBRIX_PORT,
+  overallStatus, parseStatus, presencePlan, pythonCommand, refusalMessage, resolveApplyScript, servicesFor, startPlan,
+  statusPlan, supervise, wouldDrawConsole,
+  type CommandPlan, type ConvergeState, type DaemonStatus, type Observation, type PrivilegeGrantStatus, type ServiceRecord,
+  type SupervisorEvent, type SupervisorState,
 } from '../lib/daemon-plans.js';
+import { jsonRequest, type HttpCall } from './http-client.js';
 import type { LogSink } from './support-log.js';
 
 /** A plan the console gate refused; carries only its message. */
@@ -260,4 +269,426 @@ export async function ensureHiddenShim(o: { platform: string; installRoot: strin
   await writeFile(target, HIDDEN_VBS_SOURCE, 'ascii');
   o.log('info', `wrote ${target} (daemons run with no console window, and the task owns the loop)`);
   return true;
+}
+
+// ---- Supervision --------------------------------------------------------------------------------
+
+export const START_CONFIRM_ATTEMPTS = 6;
+export const START_CONFIRM_DELAY_MS = 500;
+export const CREDENTIAL_CHECK_INTERVAL_MS = 30 * 60 * 1000;
+export const CREDENTIAL_REPAIR_MAX_BACKOFF_MS = 24 * 60 * 60 * 1000;
+export const REREGISTER_BASE_BACKOFF_MS = 5 * 60 * 1000;
+export const REREGISTER_MAX_BACKOFF_MS = 24 * 60 * 60 * 1000;
+/** The control plane named to installers and enrolment when the app has none configured. */
+export const DEFAULT_CONTROL_PLANE: string = BUILD_SETTINGS.DEFAULT_CONTROL_PLANE || DEFAULT_ORIGIN;
+export const CONVERGE_STATE_FILE = 'desktop-converge.json';
+export const REENROL_REQUIRED_CODES: readonly string[] = Object.freeze(['CREDENTIAL_EXPIRED_REENROLL', 'UNKNOWN_DEVICE', 'BAD_CREDENTIAL']);
+export const REENROL_REQUIRED_STATES: readonly string[] = Object.freeze(['expired_beyond_grace', 'unenrolled']);
+
+export const POLL_INTERVAL_MS = 30_000;
+const STATUS_TIMEOUT_MS = 8000;
+const START_TIMEOUT_MS = 20_000;
+const START_ERROR_CHARS = 300;
+/** What a health answer's body may run to before the probe stops reading it. */
+const HEALTH_BODY_CAP_BYTES = 64 * 1024;
+
+export type HealthTest = (service: ServiceRecord) => boolean | Promise<boolean>;
+
+export interface DaemonServiceOptions {
+  platform?: string;
+  uid?: number;
+  installRoot?: string;
+  repoRoot?: string;
+  log?: LogSink;
+  onChange?: (status: DaemonStatus) => void;
+  macOmbrixPort?: number;
+  run?: RunPlan;
+  sleep?: (ms: number) => Promise<void>;
+  health?: HealthTest;
+  startConfirmAttempts?: number;
+  startConfirmDelayMs?: number;
+  authHeader?: () => Promise<Record<string, string>>;
+  isSignedIn?: () => boolean;
+  origin?: string;
+  httpCall?: HttpCall;
+  pathExists?: (path: string) => Promise<boolean>;
+  credentialCheckIntervalMs?: number;
+  appVersion?: string;
+  stateDir?: string;
+}
+
+/** One read of one service. */
+export interface ServiceObservation {
+  /** The observation word, after the health override. */
+  observed: Observation;
+  /** Why the read did not complete; empty when it did. */
+  probeError: string;
+  /** Whether the platform has a status plan at all. */
+  plan: boolean;
+  /** False only when a completed read reported the unit or task absent; given with a plan. */
+  registered?: boolean;
+}
+
+const unrefSleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms).unref());
+
+const fileExists = async (path: string): Promise<boolean> => {
+  try {
+    await access(path);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+const whole = (n: unknown, fallback: number): number => (typeof n === 'number' && Number.isFinite(n) && n >= 0 ? Math.floor(n) : fallback);
+
+/**
+ * The loopback health request of a service: alive on a status from 200 to 399. An error, a
+ * failure to send, or 2 s without activity on the connection is no answer. Never fails.
+ */
+export function loopbackAlive(service: ServiceRecord): Promise<boolean> {
+  const probe = healthProbe(service);
+  return new Promise<boolean>((resolve) => {
+    let done = false;
+    const settle = (alive: boolean) => {
+      if (done) return;
+      done = true;
+      resolve(alive);
+    };
+    try {
+      const req = httpGet(probe.url, { method: probe.method, agent: false, timeout: probe.timeoutMs }, (res) => {
+        const status = res.statusCode ?? 0;
+        const alive = status >= 200 && status <= 399;
+        let read = 0;
+        res.on('data', (chunk: Buffer) => {
+          read += chunk.length;
+          // the answer is already known; an endless body must not hold the pass
+          if (read > HEALTH_BODY_CAP_BYTES) {
+            settle(alive);
+            req.destroy();
+          }
+        });
+        res.on('end', () => settle(alive));
+        res.on('error', () => settle(false));
+        res.on('close', () => settle(alive && res.complete));
+      });
+      req.on('timeout', () => {
+        settle(false);
+        req.destroy();
+      });
+      req.on('error', () => settle(false));
+      req.end();
+    } catch {
+      settle(false);
+    }
+  });
+}
+
+/**
+ * Keeps the daemon's two services started. Every pass reads each service from the OS service
+ * manager, lets its health endpoint overrule that read, feeds the result to `supervise` and
+ * issues the start it asks for; a person's start is confirmed within a short window.
+ */
+export class DaemonService {
+  readonly platform: string;
+  readonly uid: number;
+  readonly installRoot: string;
+  readonly repoRoot: string;
+  readonly macOmbrixPort: number;
+  readonly origin: string;
+  readonly appVersion: string;
+  readonly stateDir: string;
+  readonly credentialCheckIntervalMs: number;
+  readonly startConfirmAttempts: number;
+  readonly startConfirmDelayMs: number;
+
+  readonly services: ServiceRecord[];
+  states: Record<string, SupervisorState>;
+  grant: PrivilegeGrantStatus = { status: 'not_applicable' };
+  installing = false;
+  installError = '';
+  converge: ConvergeState = { state: 'idle', version: '', reason: '', error: '' };
+
+  _timer: ReturnType<typeof setInterval> | undefined;
+  _busy = false;
+  _nextReregisterAt = 0;
+  _reregisterFailures = 0;
+  _reregistering: Promise<unknown> | undefined;
+  _nextCredentialCheckAt = 0;
+  _credentialRepairFailures = 0;
+  _credentialRepair: Promise<unknown> | undefined;
+  _converging: Promise<unknown> | undefined;
+  _convergeAttempted = false;
+
+  protected readonly log: LogSink;
+  protected readonly onChange: (status: DaemonStatus) => void;
+  protected readonly run: RunPlan;
+  protected readonly sleep: (ms: number) => Promise<void>;
+  protected readonly health: HealthTest | undefined;
+  protected readonly authHeader: (() => Promise<Record<string, string>>) | undefined;
+  protected readonly isSignedIn: (() => boolean) | undefined;
+  protected readonly httpCall: HttpCall;
+  protected readonly pathExists: (path: string) => Promise<boolean>;
+
+  constructor(o: DaemonServiceOptions = {}) {
+    this.platform = typeof o.platform === 'string' ? o.platform : process.platform;
+    this.uid = typeof o.uid === 'number' && Number.isFinite(o.uid) ? o.uid : (process.getuid?.() ?? 0);
+    this.installRoot = o.installRoot ?? '';
+    this.repoRoot = o.repoRoot ?? '';
+    this.log = o.log ?? (() => {});
+    this.onChange = o.onChange ?? (() => {});
+    this.macOmbrixPort = o.macOmbrixPort ?? MAC_OMBRIX_PORT;
+    this.run = o.run ?? runPlan;
+    this.sleep = o.sleep ?? unrefSleep;
+    this.health = o.health;
+    this.startConfirmAttempts = whole(o.startConfirmAttempts, START_CONFIRM_ATTEMPTS);
+    this.startConfirmDelayMs = whole(o.startConfirmDelayMs, START_CONFIRM_DELAY_MS);
+    this.authHeader = o.authHeader;
+    this.isSignedIn = o.isSignedIn;
+    this.origin = o.origin ?? '';
+    this.httpCall = o.httpCall ?? ((request) => jsonRequest(request));
+    this.pathExists = o.pathExists ?? fileExists;
+    this.credentialCheckIntervalMs = o.credentialCheckIntervalMs ?? CREDENTIAL_CHECK_INTERVAL_MS;
+    this.appVersion = o.appVersion ?? '';
+    this.stateDir = o.stateDir ?? (process.env.OMBR_IDENTITY_HOME || join(homedir(), '.ombrix'));
+    this.services = servicesFor(this.platform);
+    this.states = Object.fromEntries(this.services.map((s) => [s.key, initialSupervisorState()]));
+  }
+
+  /** The current status, synchronously; later changes never alter a status handed out. */
+  status(): DaemonStatus {
+    const services: Record<string, SupervisorState> = {};
+    for (const s of this.services) services[s.key] = { ...(this.states[s.key] ?? initialSupervisorState()) };
+    return {
+      overall: overallStatus(this.states),
+      services,
+      grant: { ...this.grant },
+      installing: this.installing,
+      installError: this.installError,
+      converge: structuredClone(this.converge),
+    };
+  }
+
+  /** Begins supervision: a pass at once, then one every interval; the timer keeps nothing alive. */
+  start(intervalMs: number = POLL_INTERVAL_MS): void {
+    if (this._timer) return;
+    const every = typeof intervalMs === 'number' && Number.isFinite(intervalMs) && intervalMs > 0 ? intervalMs : POLL_INTERVAL_MS;
+    this._timer = setInterval(() => void this.pollOnce().catch(() => {}), every);
+    this._timer.unref();
+    void this.pollOnce().catch(() => {});
+    void this.maybeConvergeOnLaunch().catch((err: unknown) => this.log('warn', `converge: ${messageOf(err)}`));
+  }
+
+  /** Ends the poll timer; a pass in progress runs to its end and the services keep running. */
+  stop(): void {
+    if (this._timer) clearInterval(this._timer);
+    this._timer = undefined;
+  }
+
+  /** One supervision pass; a pass already running answers the current status at once. */
+  async pollOnce(): Promise<DaemonStatus> {
+    if (this._busy) return this.status();
+    this._busy = true;
+    try {
+      let liveWithoutUnit = false;
+      for (const service of this.services) {
+        const seen = await this._observe(service);
+        if (!seen.plan) continue;
+        const now = Date.now();
+        const action = this._feed(service, { type: 'observed', status: seen.observed }, now);
+        this._recordProbe(service, seen.observed, seen.probeError, now);
+        const registered = seen.registered !== false;
+        this._put(service, { registered });
+        if (seen.observed === 'running' && !registered) liveWithoutUnit = true;
+        if (action === 'start') await this._start(service);
+      }
+      this.grant = await this.grantStatus();
+      await this._maybeReregisterDaemons(liveWithoutUnit);
+      await this._maybeCheckDeviceCredential();
+    } finally {
+      this._busy = false;
+      this._changed();
+    }
+    return this.status();
+  }
+
+  /** A person's retry of every service, then a short window that confirms the starts. */
+  async retryAll(): Promise<DaemonStatus> {
+    for (const service of this.services) this._feed(service, { type: 'user_retry' }, Date.now());
+    await this.pollOnce();
+    for (let i = 0; i < this.startConfirmAttempts; i++) {
+      const waiting = this._awaitingStart();
+      if (waiting.length === 0) break;
+      await this.sleep(this.startConfirmDelayMs);
+      for (const service of waiting) {
+        const seen = await this._observe(service);
+        if (!seen.plan) continue;
+        const now = Date.now();
+        // a stopped read half a second after a click is not a failed start; the next pass decides
+        if (seen.observed === 'running') this._feed(service, { type: 'observed', status: 'running' }, now);
+        this._recordProbe(service, seen.observed, seen.probeError, now);
+      }
+    }
+    return this._changed();
+  }
+
+  /** True when the service's health endpoint answers. Never fails. */
+  async probeHealth(service: ServiceRecord | undefined): Promise<boolean> {
+    const port = service && typeof service === 'object' ? service.healthPort : undefined;
+    if (typeof port !== 'number' || !Number.isInteger(port) || port <= 0 || port > 65535) return false;
+    if (this.health) {
+      try {
+        return (await this.health(service!)) === true;
+      } catch {
+        return false;
+      }
+    }
+    return loopbackAlive(service!);
+  }
+
+  /** One read of one service: the service manager's word, its presence, then the health override. */
+  async _observe(service: ServiceRecord): Promise<ServiceObservation> {
+    const plan = statusPlan(this.platform, service, { uid: this.uid });
+    if (!plan) return { observed: 'unknown', probeError: '', plan: false };
+    let word: Observation;
+    let probeError = '';
+    const deadline = Date.now() + STATUS_TIMEOUT_MS;
+    try {
+      const result = await this.run(plan, { timeoutMs: STATUS_TIMEOUT_MS, capture: true });
+      word = parseStatus(plan.parse ?? '', result);
+      if (word === 'stopped') word = await this._presence(service, result.code, deadline);
+    } catch (err) {
+      probeError = messageOf(err) || 'status read failed';
+      this.log('warn', `could not read ${service.unit} status: ${probeError}`);
+      word = 'unknown';
+    }
+    // taken before the override, which would erase it
+    const registered = !(probeError === '' && word === 'absent');
+    if (word !== 'running' && word !== 'disabled' && service.healthPort && (await this.probeHealth(service))) {
+      const where = `127.0.0.1:${service.healthPort}/health`;
+      if (word === 'stopped') {
+        this.log('info', `${service.unit} reads ${word} but ${where} answers — treating as running, not restarting it`);
+      } else if (word === 'absent') {
+        this.log('info', `${service.unit} has no scheduled task/unit registered but ${where} answers — treating as running, not reporting "not installed" over a live daemon`);
+      }
+      word = 'running';
+    }
+    return { observed: word, probeError, plan: true, registered };
+  }
+
+  /**
+   * After a completed stopped read: whether the service manager knows the service at all.
+   * Linux asks for the unit's load state; macOS, after a failed print, looks for the agent's
+   * plist. It shares the status read's time-out; a presence read that fails keeps `stopped`.
+   */
+  protected async _presence(service: ServiceRecord, statusCode: number, deadline: number): Promise<Observation> {
+    if (this.platform === 'linux') {
+      const plan = presencePlan('linux', service);
+      const left = deadline - Date.now();
+      if (!plan || left <= 0) return 'stopped';
+      try {
+        return parseStatus(plan.parse ?? '', await this.run(plan, { timeoutMs: left, capture: true }));
+      } catch {
+        return 'stopped';
+      }
+    }
+    if (this.platform === 'darwin' && statusCode !== 0) {
+      const plist = launchAgentPlistPath(homedir(), service);
+      if (plist && !(await this.pathExists(plist).catch(() => true))) return 'absent';
+    }
+    return 'stopped';
+  }
+
+  /** Writes a read's facts on the service's state. */
+  _recordProbe(service: ServiceRecord, word: string, probeError: string, nowMs: number): void {
+    const state: SupervisorState = { ...(this.states[service.key] ?? initialSupervisorState()) };
+    // a positive answer outranks a failed read
+    if (word !== 'running' && probeError) state.lastProbeError = probeError;
+    else delete state.lastProbeError;
+    state.lastProbeAt = nowMs;
+    this.states[service.key] = state;
+  }
+
+  /** Issues one start through the service manager and feeds its result. */
+  async _start(service: ServiceRecord): Promise<void> {
+    const plan = startPlan(this.platform, service, { uid: this.uid });
+    if (!plan) return;
+    try {
+      const result = await this.run(plan, { timeoutMs: START_TIMEOUT_MS, capture: true });
+      if (result.code !== 0) {
+        const text = (result.stderr.trim() || result.stdout.trim() || `exit ${result.code}`).slice(0, START_ERROR_CHARS).trim();
+        throw new Error(text);
+      }
+      this._feed(service, { type: 'start_ok' }, Date.now());
+      this.log('info', `started ${service.unit}`);
+    } catch (err) {
+      const message = messageOf(err);
+      this._feed(service, { type: 'start_failed', error: message }, Date.now());
+      this.log('warn', `could not start ${service.unit}: ${message}`);
+    }
+  }
+
+  /** The services whose state is `starting`. */
+  _awaitingStart(): ServiceRecord[] {
+    return this.services.filter((s) => this.states[s.key]?.status === 'starting');
+  }
+
+  /** Feeds one event to the reducer with the state of this very moment. */
+  protected _feed(service: ServiceRecord, event: SupervisorEvent, nowMs: number): 'start' | 'none' {
+    const { state, action } = supervise(this.states[service.key], event, nowMs);
+    this.states[service.key] = state;
+    return action;
+  }
+
+  protected _put(service: ServiceRecord, fields: Partial<SupervisorState>): void {
+    this.states[service.key] = { ...(this.states[service.key] ?? initialSupervisorState()), ...fields };
+  }
+
+  protected _changed(): DaemonStatus {
+    const status = this.status();
+    try {
+      this.onChange(status);
+    } catch (err) {
+      this.log('warn', `daemon status change: ${messageOf(err)}`);
+    }
+    return status;
+  }
+
+  // ---- macOS grant and permissions: answered as off macOS until they are built --------------------
+
+  async grantStatus(): Promise<PrivilegeGrantStatus> {
+    return { status: 'not_applicable' };
+  }
+
+  async requestGrant(): Promise<{ ok: boolean; canceled?: boolean; error?: string }> {
+    return { ok: false, error: 'not applicable on this platform' };
+  }
+
+  /** Makes sure of the Windows hidden-launch shim in the install root. */
+  ensureHiddenShim(): Promise<boolean> {
+    return ensureHiddenShim({ platform: this.platform, installRoot: this.installRoot, log: this.log });
+  }
+
+  async tccStatus(): Promise<{ applicable: boolean }> {
+    return { applicable: false };
+  }
+
+  async tccRequestAll(): Promise<{ applicable: boolean }> {
+    return { applicable: false };
+  }
+
+  async tccRequestGrant(_which: string): Promise<{ applicable: boolean }> {
+    return { applicable: false };
+  }
+
+  // ---- follow-up steps of a pass and the launch converge --------------------------------------
+
+  /** Re-registers a live daemon whose unit or task is gone; nothing to do yet. */
+  async _maybeReregisterDaemons(_liveWithoutUnit: boolean): Promise<void> {}
+
+  /** Checks the device credential on its schedule; nothing to do yet. */
+  async _maybeCheckDeviceCredential(): Promise<void> {}
+
+  /** The once-per-version converge pass; nothing to do yet. */
+  async maybeConvergeOnLaunch(): Promise<void> {}
 }

@@ -15,7 +15,9 @@ import type { ApiCallArg } from '../lib/bridge.js';
 import { startAtLoginPersistPatch, supported as loginItemSupported } from '../lib/login-item.js';
 import type { LoginItemWriteResult } from '../lib/login-item.js';
 import type { ShellFocus } from '../lib/shell-focus.js';
+import { startOutcome } from '../lib/daemon-plans.js';
 import { containsSecret } from '../lib/tokens.js';
+import { buildUpdateState } from '../lib/updater.js';
 import type { SignInState } from '../lib/tokens.js';
 import type { AppWindow, BridgeSender, Platform } from '../platform/types.js';
 
@@ -220,7 +222,6 @@ export const API_REDACTED_LOG = 'BUG: refused to send an app-API answer that con
 export const PAIRING_REDACTED_LOG = 'BUG: refused to send a pairing progress that contains a credential';
 const NOT_SIGNED_IN = 'not signed in';
 const DAEMON_NOT_MANAGED = 'daemon not managed';
-const DAEMON_OFF_SENTENCE = 'daemon supervision is switched off in this app';
 const SETUP_MISSING = 'setup is not wired';
 const NOTIFY_MISSING = 'notifications not available';
 const UPDATER_MISSING = 'updater not running';
@@ -238,23 +239,6 @@ const ATTACH_MISSING = 'terminal windows are not available in this build';
 const WINDOW_MISSING = 'the app window is not available in this build';
 const LINKS_MISSING = 'opening links is not available in this build';
 const LOGIN_ITEM_MISSING = 'start at login is not wired into this build';
-
-/** The update state of a build without an updater: manual, never "up to date". */
-function fallbackUpdateState(currentVersion: string): Record<string, unknown> {
-  return {
-    checking: false,
-    updateAvailable: false,
-    downloaded: false,
-    currentVersion,
-    latestVersion: null,
-    downloadUrl: null,
-    channel: 'manual',
-    reason: 'Ombrix does not know how to update itself on this platform — download the new version by hand.',
-    error: '',
-    activePath: 'none',
-    missingAppUpdateConfig: false,
-  };
-}
 
 const fail = (error: string, more: Record<string, unknown> = {}): Record<string, unknown> => ({ ok: false, error, ...more });
 
@@ -357,11 +341,10 @@ export function createIpc(ctx: HandlerContext): Ipc {
     const tokens = state.tokens;
     const signIn: Record<string, unknown> = tokens ? { ...tokens.toPublicState() } : { signedIn: false };
     const daemon = state.daemon ? await state.daemon.status() : { overall: 'off', services: {} };
+    // without an updater the build is manual and says so, never "up to date"
     const update = state.updater
       ? state.updater.state
-      : ops.buildUpdateState
-        ? ops.buildUpdateState({ currentVersion: facts.version })
-        : fallbackUpdateState(facts.version);
+      : (ops.buildUpdateState ?? buildUpdateState)({ currentVersion: facts.version });
     const secrets = state.secrets;
     const keychain = secrets ? (await secrets.keychainAvailable()) === true : false;
     const memoryOnly = secrets ? secrets.memoryOnly === true : false;
@@ -535,14 +518,9 @@ export function createIpc(ctx: HandlerContext): Ipc {
     daemonStatus: () => (state.daemon ? state.daemon.status() : { overall: 'off', services: {} }),
 
     startDaemon: async () => {
+      const outcome = ops.startOutcome ?? startOutcome;
       const daemon = state.daemon;
-      if (!daemon) {
-        const status = { overall: 'off', services: {} };
-        return ops.startOutcome ? ops.startOutcome(status) : { ok: false, overall: 'off', status, error: DAEMON_OFF_SENTENCE };
-      }
-      if (!ops.startOutcome) throw new Error('the daemon start outcome is not wired into this build');
-      const status = await daemon.retryAll();
-      return ops.startOutcome(status);
+      return outcome(daemon ? await daemon.retryAll() : { overall: 'off', services: {} });
     },
 
     setStartAtLogin: async (on) => {

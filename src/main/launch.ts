@@ -4,7 +4,10 @@
 // (main-bundle.js, what `npm start` runs) starts here.
 import { dirname } from 'node:path';
 import { createPlatform } from '../platform/index.js';
-import { setUserDataFolder, log, readStoredSettings, writeStoredSettings, jsonStore, logFile } from './support-log.js';
+import {
+  setUserDataFolder, log as fileLog, readStoredSettings, writeStoredSettings, jsonStore, logFile, removeStaleTemporaryFiles, cleanLogText,
+} from './support-log.js';
+import type { LogSink } from './support-log.js';
 import { appFiles } from './app-files.js';
 
 // When each stage of start-up was reached (wall-clock ms), logged once the shell page has
@@ -13,6 +16,22 @@ const marks: Record<string, number> = {
   process: Math.round(performance.timeOrigin),
   node: Math.round(performance.timeOrigin + (performance as unknown as { nodeTiming: { bootstrapComplete: number } }).nodeTiming.bootstrapComplete),
   modules: Date.now(),
+};
+
+// Until this copy knows it holds the lock it writes nothing into the user-data folder, which
+// may be the running copy's: its lines wait, then go to the log when the lock is held and to
+// standard error when it is not.
+let holder: boolean | undefined;
+const waiting: [string, string][] = [];
+const toStderr = (level: string, message: string) => void process.stderr.write(`${level.toUpperCase()} ${cleanLogText(message)}\n`);
+const log: LogSink = (level, message) => {
+  if (holder === true) fileLog(level, message);
+  else if (holder === false) toStderr(level, message);
+  else if (waiting.length < 500) waiting.push([level, message]);
+};
+const lockKnown = (held: boolean) => {
+  holder = held;
+  for (const [level, message] of waiting.splice(0)) log(level, message);
 };
 
 let loadApp!: () => void;
@@ -26,7 +45,7 @@ const platform = createPlatform({
   // start-up registers its privileged schemes before ready, so ready waits for its modules
   readyAfter: appModules,
 });
-setUserDataFolder(() => platform.app.getPath('userData'));
+setUserDataFolder(() => (holder === true ? platform.app.getPath('userData') : undefined));
 const terminal = {
   out: (line: string) => void process.stdout.write(`${line}\n`),
   err: (line: string) => void process.stderr.write(`${line}\n`),
@@ -35,18 +54,22 @@ const terminal = {
 platform.app.requestSingleInstanceLock().then(
   (held) => {
     marks.lock = Date.now();
+    lockKnown(held);
     if (held) {
       platform.host.ensureBrowser().then(() => (marks.browser = Date.now()), () => {});
       if (platform.host.options.headless) terminal.out('running headless (no display)');
     }
     loadApp();
   },
-  () => loadApp(), // start-up reports a failed lock
+  () => {
+    lockKnown(false);
+    loadApp(); // start-up reports a failed lock
+  },
 );
 const [{ startApp }, { wiringHooks }] = await appModules;
 marks.wiring = Date.now();
 let marked = false;
-const logWithMarks: typeof log = (level, message) => {
+const logWithMarks: LogSink = (level, message) => {
   log(level, message);
   if (marked || message !== 'shell page loaded') return;
   marked = true;
@@ -55,7 +78,7 @@ const logWithMarks: typeof log = (level, message) => {
 };
 const app = startApp(platform, {
   paths,
-  files: { log: logWithMarks, logFile, readStoredSettings, writeStoredSettings, jsonStore },
+  files: { log: logWithMarks, logFile, readStoredSettings, writeStoredSettings, jsonStore, removeStaleTemporaryFiles },
   services: wiringHooks(),
   terminal,
 });

@@ -9,7 +9,7 @@ import { createDeepLinkHandler } from './deep-links.js';
 import type { DeviceStore } from './device-store.js';
 import { createEnrolmentService, type EnrolmentService } from './enrolment-service.js';
 import { installLinkStore, storedSettingsForConfig, type InstallLinkStore } from './install-link-store.js';
-import type { ServiceHooks, WiringContext } from './main.js';
+import type { ServiceHooks, WiringContext } from './startup-types.js';
 import { createSignOut, type SignOut } from './sign-out.js';
 import { firstButtonChosen, installLinkConfirm } from '../lib/confirm.js';
 import type { LogSink, SupportFiles } from './support-log.js';

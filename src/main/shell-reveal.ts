@@ -90,7 +90,8 @@ export function createShellReveal(options: ShellRevealOptions): ShellReveal {
     loading.add(w);
     w.loadFile(file).then(
       (r) => {
-        const error = loadErrorText(r);
+        // An aborted load (a newer load took its place, the window closed) is no failure.
+        const error = r.ok || r.code === -3 ? undefined : loadErrorText(r);
         if (error) onLoadError(error);
       },
       (e) => {

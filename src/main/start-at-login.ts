@@ -49,9 +49,8 @@ function sameArgs(a: readonly string[], b: readonly string[]): boolean {
  * query's. On Windows an entry with other arguments is listed as an enabled launch item of this
  * executable, so that the rules see "on, but not through the app's own entry".
  */
-function answerFor(read: Read, query: LoginItemQuery, ctx: LoginItemCtx): Record<string, unknown> {
-  if (!read.ok) throw read.error;
-  const state = read.state;
+export function loginItemAnswer(state: LoginItemState, query: LoginItemQuery, ctx: LoginItemCtx): Record<string, unknown> {
+  if (!state || typeof state !== 'object') throw new Error('the operating system gave no login-item answer');
   if (!state.supported) throw new Error(state.reason || 'this OS has no login items the app can set');
   const exact = state.openAtLogin && sameArgs(state.args ?? [], query.args);
   const answer: Record<string, unknown> = { openAtLogin: exact };
@@ -59,6 +58,11 @@ function answerFor(read: Read, query: LoginItemQuery, ctx: LoginItemCtx): Record
     answer.launchItems = [{ path: ctx.execPath ?? '', enabled: true }];
   }
   return answer;
+}
+
+function answerFor(read: Read, query: LoginItemQuery, ctx: LoginItemCtx): Record<string, unknown> {
+  if (!read.ok) throw read.error;
+  return loginItemAnswer(read.state, query, ctx);
 }
 
 export function createStartAtLogin(options: StartAtLoginOptions): StartAtLogin {

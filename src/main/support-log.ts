@@ -3,8 +3,11 @@
 // ever throws into its caller. The folder is handed in as a function that answers
 // nothing until the platform is ready, so this module never touches the platform.
 import { messageOf } from '../lib/errors.js';
-import { appendFileSync, copyFileSync, constants as fsConstants, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import {
+  appendFileSync, closeSync, copyFileSync, constants as fsConstants, fstatSync, lstatSync, openSync, readdirSync, readFileSync, readlinkSync, readSync,
+  renameSync, rmSync, statSync, writeFileSync,
+} from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
 
 /** The one log sink every service is handed. */
 export type LogSink = (level: string, message: string) => void;
@@ -39,6 +42,8 @@ export interface SupportFiles {
   readStoredSettings(): Record<string, unknown>;
   writeStoredSettings(patch: Readonly<Record<string, unknown>>): void;
   jsonStore(filePath: string): JsonStore;
+  /** Removes the temporary settings files a killed writer left; run once the lock is held. */
+  removeStaleTemporaryFiles?(): void;
 }
 
 export interface SupportFilesOptions {
@@ -93,9 +98,23 @@ export function appendLine(filePath: string, line: string | undefined, options: 
   }
 }
 
-/** One log line: ISO-8601 UTC time stamp, level in capitals, message. */
+/** Longest message a log line carries; a longer one is cut and ends in "…". */
+export const MAX_LOG_MESSAGE_CHARS = 8192;
+
+/**
+ * A message as one line of the log: line feeds and carriage returns written as the two
+ * characters \n and \r, every other control character (C0, DEL, C1) removed, so nothing a
+ * page or a peer managed to get quoted can start a line of its own or reach a terminal as
+ * an escape; then capped.
+ */
+export function cleanLogText(text: string): string {
+  const clean = String(text).replace(/[\u0000-\u001f\u007f-\u009f]/g, (c) => (c === '\n' ? '\\n' : c === '\r' ? '\\r' : ''));
+  return clean.length > MAX_LOG_MESSAGE_CHARS ? `${clean.slice(0, MAX_LOG_MESSAGE_CHARS)}…` : clean;
+}
+
+/** One log line: ISO-8601 UTC time stamp, level in capitals, message, each cleaned. */
 export function formatLogLine(level: string, text: string, when: Date): string {
-  return `${when.toISOString()} ${String(level).toUpperCase()} ${String(text)}`;
+  return `${when.toISOString()} ${cleanLogText(String(level).toUpperCase())} ${cleanLogText(String(text))}`;
 }
 
 type SettingsRead =
@@ -109,10 +128,35 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A settings file larger than this is not settings: it is never read whole. */
+export const MAX_SETTINGS_BYTES = 1024 * 1024;
+
+/** The file's text, read through at most MAX_SETTINGS_BYTES; never blocks on a pipe or a device. */
+function readCapped(file: string): { text: string } | { tooLarge: true } {
+  const fd = openSync(file, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
+  try {
+    const stats = fstatSync(fd);
+    // a folder fails its read with EISDIR below; a pipe or a device is never read
+    if (!stats.isFile() && !stats.isDirectory()) throw new Error('not a regular file');
+    const buffer = Buffer.alloc(MAX_SETTINGS_BYTES + 1);
+    let length = 0;
+    while (length < buffer.length) {
+      const n = readSync(fd, buffer, length, buffer.length - length, null);
+      if (n === 0) break;
+      length += n;
+    }
+    return length > MAX_SETTINGS_BYTES ? { tooLarge: true } : { text: buffer.toString('utf8', 0, length) };
+  } finally {
+    closeSync(fd);
+  }
+}
+
 function readSettingsFile(file: string): SettingsRead {
   let raw: string;
   try {
-    raw = readFileSync(file, 'utf8');
+    const read = readCapped(file);
+    if ('tooLarge' in read) return { kind: 'bad', reason: 'larger than 1 MiB' };
+    raw = read.text;
   } catch (err) {
     return errorCode(err) === 'ENOENT' ? { kind: 'absent' } : { kind: 'unreadable', reason: messageOf(err) };
   }
@@ -127,6 +171,21 @@ function readSettingsFile(file: string): SettingsRead {
     return { kind: 'bad', reason: 'not valid JSON' };
   }
   return isPlainObject(parsed) ? { kind: 'ok', settings: parsed } : { kind: 'bad', reason: 'not a JSON object' };
+}
+
+/** Where a write of `file` lands: the file a symbolic link at `file` points to, else `file`. */
+function linkTarget(file: string): string {
+  for (let hops = 0, at = file; hops < 40; hops++) {
+    let stats;
+    try {
+      stats = lstatSync(at);
+    } catch {
+      return at;
+    }
+    if (!stats.isSymbolicLink()) return at;
+    at = resolve(dirname(at), readlinkSync(at));
+  }
+  throw new Error('too many levels of symbolic links');
 }
 
 function backupStamp(when: Date): string {
@@ -199,11 +258,38 @@ export function createSupportFiles(options: SupportFilesOptions): SupportFiles {
         log('warn', `settings.json is ${current.reason}; kept a copy as ${copy} before replacing it`);
       }
       const merged = { ...(current.kind === 'ok' ? current.settings : {}), ...(isPlainObject(patch) ? patch : {}) };
-      const tmp = `${file}.tmp-${process.pid}`;
+      // A linked settings file is replaced at its target, so the link stays a link.
+      const target = linkTarget(file);
+      const tmp = `${target}.tmp-${process.pid}`;
       writeFileSync(tmp, JSON.stringify(merged, null, 1), 'utf8');
-      renameSync(tmp, file);
+      renameSync(tmp, target);
     } catch (err) {
       log('warn', `could not write ${SETTINGS_FILE_NAME}: ${messageOf(err)}`);
+    }
+  };
+
+  const removeStaleTemporaryFiles = (): void => {
+    const dir = folder();
+    if (dir === undefined) return;
+    const file = join(dir, SETTINGS_FILE_NAME);
+    const places = new Set([file, linkTarget(file)]);
+    for (const place of places) {
+      const prefix = `${basename(place)}.tmp-`;
+      let names: string[];
+      try {
+        names = readdirSync(dirname(place));
+      } catch {
+        continue;
+      }
+      for (const name of names) {
+        if (!name.startsWith(prefix) || !/^\d+$/.test(name.slice(prefix.length))) continue;
+        try {
+          rmSync(join(dirname(place), name), { force: true });
+          log('info', `removed ${name}, left by a settings write that did not finish`);
+        } catch (err) {
+          log('warn', `could not remove ${name}: ${messageOf(err)}`);
+        }
+      }
     }
   };
 
@@ -228,7 +314,7 @@ export function createSupportFiles(options: SupportFilesOptions): SupportFiles {
     },
   });
 
-  return { log, logFile, readStoredSettings, writeStoredSettings, jsonStore };
+  return { log, logFile, readStoredSettings, writeStoredSettings, jsonStore, removeStaleTemporaryFiles };
 }
 
 // The process's own set, over the folder the wiring names once the platform is ready.
@@ -245,3 +331,4 @@ export const logFile = (): string | undefined => processFiles.logFile();
 export const readStoredSettings = (): Record<string, unknown> => processFiles.readStoredSettings();
 export const writeStoredSettings = (patch: Readonly<Record<string, unknown>>): void => processFiles.writeStoredSettings(patch);
 export const jsonStore = (filePath: string): JsonStore => processFiles.jsonStore(filePath);
+export const removeStaleTemporaryFiles = (): void => processFiles.removeStaleTemporaryFiles?.();

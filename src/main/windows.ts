@@ -181,7 +181,7 @@ export function createShellWindows(deps: ShellWindowDeps): ShellWindows {
 
   async function build(): Promise<AppWindow> {
     const record = shellWindowOptions(deps.bridgeScript, { devTools: config.devTools === true, icon: deps.icon });
-    const options = toPlatformOptions(record);
+    const options = { ...toPlatformOptions(record), eventPage: deps.shellPageUrl };
     // The partition rules go in before the first window exists, so no page of
     // the app ever loads without them.
     installPartitionRules();

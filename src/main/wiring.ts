@@ -28,12 +28,16 @@ import { ChatAttachmentsService } from './chat-attachments-service.js';
 import { createFileActions, type FileActions, type FileServicesView } from './file-actions.js';
 import { FileTransferService } from './file-transfer-service.js';
 import { TerminalService } from '../lib/terminal.js';
+import { OperateService } from '../lib/operate.js';
+import { WatchFeedService } from '../lib/watchfeed.js';
+import * as channel from '../lib/channel.js';
 import { NotepadService } from './notepad-service.js';
-import type { ServiceHooks, WiringContext } from './main.js';
+import { SetupService } from './setup-service.js';
+import type { ServiceHooks, WiringContext } from './startup-types.js';
 import { channelHooks } from './channel-hooks.js';
 import { orchestrationHooks } from './orchestration-hooks.js';
 import { SecretStore } from './secret-store.js';
-import { startHarnessSweep } from './daemon-service.js';
+import { DaemonService, startHarnessSweep, type HealthTest, type RunPlan } from './daemon-service.js';
 import type { LogSink } from './support-log.js';
 import { TokenManager } from './token-manager.js';
 import { PairingService } from './pairing.js';
@@ -224,6 +228,7 @@ export interface WiringOps extends HandlerOps {
   focusShellSection(target: FocusTarget): unknown;
   resolvePushFocusTarget(url: string, origin: string): PushFocusTarget;
   notifyAdapterView(): NotifyAdapterView | undefined;
+  readStoredSettings(): Record<string, unknown>;
 }
 
 export interface WiringDeps {
@@ -305,6 +310,11 @@ interface Ctx {
   onFileProgress: (progress: unknown) => void;
   onTerminalScreen: (payload: Record<string, unknown>) => void;
   onTerminalStatus: (payload: Record<string, unknown>) => void;
+  env: Env;
+  installRoot: () => string;
+  onSetup: (payload: unknown) => void;
+  setupActions: () => SetupActions;
+  notificationsAdapter: NotificationsAdapter;
 }
 
 function requireConfig(state: WiringState): AppConfig {
@@ -357,6 +367,22 @@ export const CONSTRUCTION = {
     getAuthHeader: () => authHeaderOf(c.state),
     onProgress: c.onFileProgress,
   }),
+  // built once the stored sign-in is loaded: the fenced lease's holder is the device signed in then
+  operate: (c: Ctx): OperateService => new OperateService({
+    origin: requireConfig(c.state).origin,
+    http: c.http,
+    getAuthHeader: () => authHeaderOf(c.state),
+    getBridgeKey: () => bridgeKeyOf(c.state),
+    leases: channel,
+    holder: `desktop:${c.state.tokens?.toPublicState().deviceId || c.hostname}`,
+    log: c.log,
+  }),
+  watchFeed: (c: Ctx): WatchFeedService => new WatchFeedService({
+    origin: requireConfig(c.state).origin,
+    http: c.http,
+    getAuthHeader: () => authHeaderOf(c.state),
+    log: c.log,
+  }),
   // the socket's own defaults: the bare user agent, the 20 s handshake
   terminals: (c: Ctx): TerminalService => new TerminalService({
     origin: requireConfig(c.state).origin,
@@ -365,12 +391,47 @@ export const CONSTRUCTION = {
     onScreen: c.onTerminalScreen,
     onStatus: c.onTerminalStatus,
   }),
+  // step 8: after the daemon, the updater and the idle services; no runner and no file system
+  setup: (c: Ctx): SetupService => {
+    const app = c.platform.app;
+    return new SetupService({
+      platform: app.platform,
+      execPath: app.executablePath,
+      log: c.log,
+      daemon: c.state.daemon,
+      tokens: c.state.tokens,
+      app,
+      env: c.env as Record<string, string | undefined>,
+      home: app.getPath('home'),
+      resourcesPath: app.resourcesPath,
+      installRoot: c.installRoot(),
+      updater: c.state.updater,
+      getMachineState: () => c.state.machineState,
+      readSettings: () => (c.ops.readStoredSettings ? c.ops.readStoredSettings() : {}),
+      writeSettings: (patch) => c.ops.writeStoredSettings?.(patch),
+      onChange: c.onSetup,
+      actions: c.setupActions() as Record<string, unknown>,
+      notifications: c.notificationsAdapter,
+    });
+  },
 };
 
 function authHeaderOf(state: WiringState): Promise<AuthHeader> {
   const tokens = state.tokens;
   if (!tokens) return Promise.reject(new Error(NOT_SIGNED_IN));
   return tokens.authHeader();
+}
+
+/** The managed daemon's bridge key, read afresh at every call; empty text without one. */
+async function bridgeKeyOf(state: WiringState): Promise<string> {
+  const daemon = state.daemon as { bridgeKey?: () => Promise<string> | string } | undefined;
+  if (!daemon || typeof daemon.bridgeKey !== 'function') return '';
+  try {
+    const key = await daemon.bridgeKey();
+    return typeof key === 'string' ? key : '';
+  } catch {
+    return '';
+  }
 }
 
 function fileEndpointDeps(c: Ctx) {
@@ -458,12 +519,22 @@ export function createWiring(deps: WiringDeps): Wiring {
   };
   const onTerminalScreen = terminalEvent('screen');
   const onTerminalStatus = terminalEvent('status');
+  // the setup rows go to the shell, then the tray redraw republishes the state
+  const onSetup = (payload: unknown): void => {
+    withIpc((ipc) => ipc.broadcastSetup(payload));
+    redrawTray();
+  };
 
   const ctx = (): Ctx => ({
     platform, state, log, http: deps.http, httpRaw: deps.httpRaw, userAgent: deps.userAgent ?? DEFAULT_USER_AGENT,
     userData: app.getPath('userData'), hostname: host, ops, redrawTray, showShell,
     onFileProgress, onTerminalScreen, onTerminalStatus,
     broadcastPairing: (progress) => withIpc((ipc) => ipc.broadcastPairing(progress)),
+    env,
+    installRoot: () => installRoot({ platform: app.platform, env, home: app.getPath('home') }),
+    onSetup,
+    setupActions,
+    notificationsAdapter,
   });
 
   // -- click callbacks ------------------------------------------------------------------------
@@ -572,10 +643,7 @@ export function createWiring(deps: WiringDeps): Wiring {
         redrawTray();
         withIpc((ipc) => ipc.broadcastUpdate(update));
       },
-      onSetup(payload) {
-        withIpc((ipc) => ipc.broadcastSetup(payload));
-        redrawTray();
-      },
+      onSetup,
       onTerminalScreen,
       onTerminalStatus,
       onFileProgress,
@@ -607,9 +675,17 @@ export function createWiring(deps: WiringDeps): Wiring {
 // service the wiring builds. A later service is one more hook here, built from its entry
 // of the construction table.
 
-export function wiringHooks(options: { env?: Env; hostname?: string } = {}): ServiceHooks {
+export interface WiringHookOptions {
+  env?: Env;
+  hostname?: string;
+  /** Tests only: the daemon service's liveness test and runner; the app hands neither. */
+  daemon?: { health?: HealthTest; run?: RunPlan };
+}
+
+export function wiringHooks(options: WiringHookOptions = {}): ServiceHooks {
   let ipc: Ipc | undefined;
   let wiring: Wiring | undefined;
+  let daemon: DaemonService | undefined;
   // enrolment, deep links and sign-out; the agent channel and its leases
   const hooks: ServiceHooks = {
     ...orchestrationHooks({ hostname: options.hostname }),
@@ -638,6 +714,12 @@ export function wiringHooks(options: { env?: Env; hostname?: string } = {}): Ser
         getStartAtLogin: () => w.app.getStartAtLogin(),
         setStartAtLogin: (on) => w.app.setStartAtLogin(on),
         writeStoredSettings: (patch) => w.files.writeStoredSettings(patch),
+        readStoredSettings: () => w.files.readStoredSettings(),
+        ...(hooks.setupEnrol ? { setupEnrol: () => hooks.setupEnrol!(w) } : {}),
+        notifyAdapterView: () => {
+          const notify = w.state.notify as Partial<NotifyAdapterView> | undefined;
+          return notify && typeof notify.status === 'function' ? (notify as NotifyAdapterView) : undefined;
+        },
         maybeEnrol: (reason, o) => (hooks.maybeEnrol ? hooks.maybeEnrol(w, reason, o) : Promise.resolve(undefined)),
       },
     });
@@ -658,6 +740,28 @@ export function wiringHooks(options: { env?: Env; hostname?: string } = {}): Ser
     return { secrets: state.secrets, tokens: state.tokens };
   };
   hooks.deviceStore = (w) => wiringFor(w).build('deviceIdentity');
+  hooks.daemon = (w) => {
+    const built = wiringFor(w);
+    const service = new DaemonService({
+      platform: w.platform.app.platform,
+      uid: process.getuid?.() ?? 0,
+      installRoot: built.installRoot(),
+      repoRoot: built.resolveDaemonRepoRoot().path,
+      log: w.log,
+      onChange: () => built.callbacks.redrawTray(),
+      authHeader: () => built.authHeader(),
+      isSignedIn: () => w.state.tokens?.isSignedIn() === true,
+      origin: w.config.origin,
+      appVersion: w.platform.app.version,
+      ...(options.daemon?.health ? { health: options.daemon.health } : {}),
+      ...(options.daemon?.run ? { run: options.daemon.run } : {}),
+    });
+    daemon = service;
+    return Object.assign(service, { overall: () => service.status().overall });
+  };
+  hooks.ensureHiddenShim = async () => {
+    await daemon?.ensureHiddenShim();
+  };
   hooks.harnessSweep = (w) => {
     startHarnessSweep({
       platform: w.platform.app.platform,
@@ -667,11 +771,12 @@ export function wiringHooks(options: { env?: Env; hostname?: string } = {}): Ser
       log: w.log,
     });
   };
-  // step 7: the file services and the terminals, idle
+  // step 7: the file services, Operate, the watch feed and the terminals, idle
   hooks.idleServices = (w) => {
     const built = wiringFor(w);
     return {
       notepad: built.build('notepad'), chatAttachments: built.build('chatAttachments'), files: built.build('files'),
+      operate: built.build('operate'), watchFeed: built.build('watchFeed'),
       terminals: built.build('terminals'),
     };
   };
@@ -680,6 +785,8 @@ export function wiringHooks(options: { env?: Env; hostname?: string } = {}): Ser
     actions ??= wiringFor(w).fileActions(() => w.app.shellWindow());
     return actions;
   };
+  // step 8: the setup checklist
+  hooks.setup = (w) => wiringFor(w).build('setup');
   hooks.registerIpc = (w, given) => {
     ipc = given;
     wiringFor(w).registerHandlers();

@@ -233,9 +233,11 @@ export function createPlatform(options: PlatformOptions = {}): Platform & { host
               if (!ready) earlyLaunches.push(m);
               else appEvents.emit('second-instance', m);
             },
+            env,
           }).then((answer) => {
             lock = answer;
-            if (!answer.held && answer.error) log('warn', `platform: ${answer.error}`);
+            // A lock that cannot be taken is no hand-over: the caller reports it.
+            if (!answer.held && !answer.handedOver) throw new PlatformError(answer.error);
             return answer.held;
           });
         }

@@ -90,7 +90,9 @@ export interface AppFacility extends Events<AppEvents> {
   /**
    * The per-user single-instance lock. true: this copy holds it and will hear later launches
    * as 'second-instance'. false: another copy holds it and has been handed this copy's command
-   * line; this copy should quit.
+   * line; this copy should quit. Rejects with one sentence when the lock cannot be taken at
+   * all (an unwritable user-data folder, a socket folder that is not the user's own, no answer
+   * from the running copy): that is neither holding nor a hand-over.
    */
   requestSingleInstanceLock(): Promise<boolean>;
 
@@ -148,6 +150,12 @@ export interface WindowOptions {
    * workers still run). show() on it does nothing.
    */
   background?: boolean;
+  /**
+   * The page the window is made for. When set, events (`send`) reach the window only while
+   * its top frame shows exactly this page (a fragment aside); any other document, an error
+   * page included, gets none.
+   */
+  eventPage?: string;
 }
 
 /** The body of a first load sent as POST. */
@@ -263,7 +271,10 @@ export interface AppWindow extends Events<WindowEvents> {
   /** Hears each attempt of the page to open a window; nothing is ever opened. */
   setNewWindowHook(hook: ((req: NewWindowRequest) => void) | null): void;
 
-  /** A one-way message to the window's top frame (the bridge script hears it with `on`). */
+  /**
+   * A one-way message to the window's top frame (the bridge script hears it with `on`);
+   * dropped while the frame shows another page than the window's `eventPage`, when it has one.
+   */
   send(channel: string, payload: unknown): void;
   /**
    * The page's own one-way messages on a channel, for windows with channels of their own.

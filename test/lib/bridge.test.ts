@@ -109,6 +109,14 @@ test('app-API path rule', () => {
   fail('/v2/' + 'a'.repeat(3000), 'api path must be under /v1/app/');
 });
 
+test('app-API path: a ";" path parameter is refused, in the query it is not', () => {
+  for (const p of ['/v1/app/token;x/refresh', '/v1/app/control;x=1', '/v1/app/me;', '/v1/app/pair;/start?x=1']) {
+    assert.throws(() => validateApiPath(p), (e: unknown) => e instanceof IpcValidationError && e.message === 'api path must not contain a path parameter', p);
+  }
+  assert.equal(validateApiPath('/v1/app/me?a=1;b=2'), '/v1/app/me?a=1;b=2');
+  assert.equal(validateApiPath('/v1/app/me#x;y'), '/v1/app/me#x;y');
+});
+
 test('apiCall argument', () => {
   const big = 'x'.repeat(MAX_API_BODY_BYTES);
   run([

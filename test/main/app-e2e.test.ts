@@ -1,8 +1,8 @@
 // The real app on the real platform: headless Chromium, a temporary user-data folder and home.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +10,7 @@ import { until as waitFor } from '../support/wait.js';
 
 // what npm start runs
 const MAIN = fileURLToPath(new URL('../../src/main/main-bundle.js', import.meta.url));
+const LAUNCH = fileURLToPath(new URL('../fixtures/platform/launch.js', import.meta.url));
 
 function sleep(ms: number) {
   return new Promise((r) => setTimeout(r, ms));
@@ -34,6 +35,21 @@ function browsersOf(profile: string): number[] {
     try {
       const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8');
       if (cmd.includes(`--user-data-dir=${profile}`)) found.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+/** Whether a process runs (a zombie that nobody reaped yet has ended). */
+function childrenOf(pid: number): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) found.push(Number(name));
     } catch {
       // gone meanwhile
     }
@@ -196,4 +212,108 @@ test('a start that cannot get a browser exits non-zero with the reason on standa
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+function runMain(env: NodeJS.ProcessEnv, args: string[] = []) {
+  const child = spawn(process.execPath, [MAIN, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.on('data', (d) => (stdout += d));
+  child.stderr!.on('data', (d) => (stderr += d));
+  return { child, stdout: () => stdout, stderr: () => stderr };
+}
+
+function tempEnv(dir: string, userData: string): NodeJS.ProcessEnv {
+  const home = join(dir, 'home');
+  mkdirSync(home, { recursive: true });
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_DATA_HOME: join(home, '.local', 'share'), OMBRIX_USER_DATA: userData, OMBRIX_HEADLESS: '1' };
+  delete env.OMBRIX_ORIGIN;
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  return env;
+}
+
+test('a read-only user-data folder: the app exits non-zero with the sentence on standard error', { timeout: 60_000 }, async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'ombrix-e2e-'));
+  const userData = join(dir, 'user-data');
+  mkdirSync(userData);
+  const asRoot = process.getuid?.() === 0;
+  t.after(() => {
+    if (asRoot) spawnSync('umount', [userData]);
+    else chmodSync(userData, 0o700);
+    rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  });
+  if (asRoot) {
+    // root writes through mode bits: a read-only mount is what a person's read-only folder is
+    const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=1m', 'tmpfs', userData]);
+    if (mounted.status !== 0) return t.skip(`cannot mount a read-only folder here: ${String(mounted.stderr).trim()}`);
+  } else chmodSync(userData, 0o500);
+  const app = runMain(tempEnv(dir, userData));
+  const code = await exited(app.child, 30_000);
+  assert.notEqual(code, 0, app.stderr());
+  assert.match(app.stderr(), /^Ombrix could not start: the single-instance lock could not be taken: .*(EROFS|EACCES).*instance\.lock/m);
+  assert.deepEqual(readdirSync(userData), []);
+});
+
+test('a second copy writes nothing into the running copy\'s log and hands over', { timeout: 60_000 }, async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'ombrix-e2e-'));
+  const userData = join(dir, 'user-data');
+  // a holder that logs nothing itself: every log line would be the second copy's
+  const holder = spawn(process.execPath, [LAUNCH, userData], { stdio: ['ignore', 'pipe', 'inherit'] });
+  t.after(() => {
+    holder.kill('SIGKILL');
+    // the second copy's link registration (xdg-mime) may still be writing into the home
+    rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  });
+  let said = '';
+  holder.stdout!.on('data', (d) => (said += d));
+  await waitFor('the holder to hold the lock', () => said.includes('holding'));
+  const second = runMain(tempEnv(dir, userData), ['ombrix://ask/r-9']);
+  assert.equal(await exited(second.child, 30_000), 0, second.stderr());
+  await waitFor('the hand-over', () => said.includes('second ["ombrix://ask/r-9"]'));
+  const logFile = join(userData, 'ombrix-desktop.log');
+  assert.equal(existsSync(logFile), false, `the second copy wrote: ${existsSync(logFile) ? readFileSync(logFile, 'utf8') : ''}`);
+  assert.deepEqual(readdirSync(userData).filter((n) => !/^instance\.(sock|lock)$/.test(n)), [], second.stderr());
+});
+
+test('npm start is the app: SIGTERM to the launcher ends the app and its browser', { timeout: 120_000 }, async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'ombrix-e2e-'));
+  const userData = join(dir, 'user-data');
+  const root = fileURLToPath(new URL('../../..', import.meta.url));
+  // the script's build goes to a folder of its own, so the suite's dist/ stays as it is
+  const buildDir = `.dist-npm-start-${process.pid}`;
+  const env = { ...tempEnv(dir, userData), OMBRIX_DIST: buildDir };
+  const launcher = spawn('npm', ['start'], { cwd: root, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  launcher.stdout!.on('data', (d) => (output += d));
+  launcher.stderr!.on('data', (d) => (output += d));
+  t.after(async () => {
+    try {
+      process.kill(-launcher.pid!, 'SIGKILL');
+    } catch {
+      // ended
+    }
+    rmSync(join(root, buildDir), { recursive: true, force: true });
+    for (let i = 0; i < 20; i++) {
+      try {
+        rmSync(dir, { recursive: true, force: true });
+        break;
+      } catch {
+        await sleep(100);
+      }
+    }
+  });
+  const logFile = join(userData, 'ombrix-desktop.log');
+  await waitFor('the shell page to load', () => existsSync(logFile) && readFileSync(logFile, 'utf8').includes(' INFO shell page loaded'), 60_000);
+  const profile = join(userData, 'chromium');
+  const ofProfile = () => browsersOf(profile).filter(alive);
+  assert.ok(ofProfile().length > 0, 'the browser runs on the profile');
+  // with exec, the app is the launcher's own child, not a shell's
+  const app = childrenOf(launcher.pid!).filter((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('main-bundle.js'));
+  assert.equal(app.length, 1, 'the app runs as the launcher\'s child');
+  launcher.kill('SIGTERM');
+  await waitFor('every process of the profile to end', () => ofProfile().length === 0, 10_000).catch(() => undefined);
+  assert.deepEqual(ofProfile(), [], output);
+  await exited(launcher, 10_000);
+  for (const pid of app) assert.equal(alive(pid), false, `the app (${pid}) still runs`);
 });

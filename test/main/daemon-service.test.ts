@@ -6,8 +6,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import {
   HIDDEN_VBS_SOURCE, installPlan, parseStatus, presencePlan, servicesFor, startPlan, statusPlan, stopPlan,
   type CommandPlan, type ServiceRecord,
@@ -17,12 +16,10 @@ import {
 } from '../../src/main/daemon-service.js';
 import { wiringHooks } from '../../src/main/wiring.js';
 import { startOnFake } from '../support/app-harness.js';
+import { FIXTURES, fixtureToolsFirst, ORIGINAL_PATH, PAYLOAD, smState } from '../support/service-manager-world.js';
 import { until, waitFor } from '../support/wait.js';
 
-const FIXTURES = fileURLToPath(new URL('../../../test/fixtures/daemon/', import.meta.url));
-const PAYLOAD = join(FIXTURES, 'payload');
-const ORIGINAL_PATH = process.env.PATH ?? '';
-process.env.PATH = `${FIXTURES}${delimiter}${ORIGINAL_PATH}`;
+fixtureToolsFirst();
 
 const node = (script: string, extra: Partial<CommandPlan> = {}): CommandPlan => ({
   platform: 'linux', command: process.execPath, args: ['-e', script], options: { windowsHide: true, shell: false }, ...extra,
@@ -193,26 +190,6 @@ test('ensureHiddenShim in a temporary install root', async (t) => {
 
 // ---- service managers ---------------------------------------------------------------------------
 
-/** A fresh fixture service-manager state; its daemons are ended afterwards. */
-function smState(t: { after(fn: () => unknown): void }): string {
-  const state = tempDir('sm');
-  process.env.OMBR_FIXTURE_SM_STATE = state;
-  t.after(() => {
-    const run = join(state, 'run');
-    for (const f of existsSync(run) ? readdirSync(run) : []) {
-      if (!f.endsWith('.pid')) continue;
-      const pid = Number(readFileSync(join(run, f), 'utf8'));
-      try {
-        if (pid) process.kill(pid, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }
-    rmSync(state, { recursive: true, force: true });
-  });
-  return state;
-}
-
 /** The fixture daemon of a unit answers its health request. */
 async function healthOf(state: string, name: string): Promise<unknown> {
   const portFile = join(state, 'run', `${name}.port`);
@@ -279,7 +256,7 @@ test("this machine's own systemctl, with no user manager, reads unknown", async 
   }
   process.env.PATH = ORIGINAL_PATH;
   t.after(() => {
-    process.env.PATH = `${FIXTURES}${delimiter}${ORIGINAL_PATH}`;
+    fixtureToolsFirst();
   });
   const [xferd] = servicesFor('linux') as [ServiceRecord];
   const plan = statusPlan('linux', xferd)!;

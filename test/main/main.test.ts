@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { pathToFileURL } from 'node:url';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startOnFake, tokensStub, type Harness } from '../support/app-harness.js';
 import { appFiles, type ServiceHooks } from '../../src/main/main.js';
@@ -208,6 +209,31 @@ test('started from a terminal, the app prints its start-up line and the log\'s p
     assert.equal(terminal.length, 2);
     assert.match(terminal[0]!, /^out: started v\S+ on \w+\/\w+ · origin=/);
     assert.equal(terminal[1], `out: log: ${join(h.userData, 'ombrix-desktop.log')}`);
+  });
+});
+
+test('a lock that cannot be taken is no hand-over: the sentence on standard error, an error box, exit 1', async () => {
+  const said: string[] = [];
+  const sentence = "the single-instance lock could not be taken: EROFS: read-only file system, open '/ro/instance.lock'";
+  await withApp({ platform: { lockError: sentence }, terminal: said }, async (h) => {
+    assert.equal(await h.app.started, 'failed');
+    assert.deepEqual(said, [`err: Ombrix could not start: ${sentence}`]);
+    const box = h.platform.fake.dialogCalls.find((c) => c.kind === 'messageBox');
+    assert.equal((box?.options as { detail?: string } | undefined)?.detail, sentence);
+    assert.equal(h.platform.fake.exitCode, 1);
+    h.platform.fake.ready();
+    await h.settle();
+    assert.deepEqual(h.lines, [], 'nothing is logged and nothing starts');
+    assert.equal(h.platform.fake.warmUps, 0);
+  });
+});
+
+test('start-up removes the temporary settings files a killed writer left', async () => {
+  await withApp({ settings: { startHidden: true } }, async (h) => {
+    writeFileSync(join(h.userData, 'settings.json.tmp-99999'), '{"half":');
+    assert.equal(await h.ready(), 'running');
+    assert.equal(existsSync(join(h.userData, 'settings.json.tmp-99999')), false);
+    assert.equal(existsSync(join(h.userData, 'settings.json')), true);
   });
 });
 

@@ -44,6 +44,8 @@ test('try-out: from welcome to the shell through the page; the chip copies the f
   const env: NodeJS.ProcessEnv = {
     ...process.env, ...home.env, PATH: `${bin}:${process.env.PATH ?? ''}`,
     OMBRIX_HEADLESS: '1', OMBRIX_USER_DATA: join(home.dir, 'user-data'), OMBRIX_ORIGIN: cp.origin, OMBRIX_PREVIEW_ORIGIN: cp.previewOrigin,
+    // As a person tries it out: the app does not manage the daemon, and its status says so.
+    OMBRIX_MANAGE_DAEMON: '0',
   };
   // No session bus: no keychain of the machine's is touched; the sign-in stays in memory.
   delete env.DBUS_SESSION_BUS_ADDRESS;
@@ -113,6 +115,39 @@ test('try-out: from welcome to the shell through the page; the chip copies the f
   await cdp('Browser.grantPermissions', { origin: 'file://', permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] }, false);
   assert.equal(await inPage<string>('navigator.clipboard.readText()'), full);
   assert.equal(lines.some((l) => l.includes('denied permission clipboard')), false, lines.join('\n'));
+
+  // The shell by keyboard: the rail's arrows, the daemon status into Settings and back, "/" into search.
+  const KEYS: Record<string, [string, number, string?]> = { ArrowDown: ['ArrowDown', 40], End: ['End', 35], Enter: ['Enter', 13, '\r'], Escape: ['Escape', 27], Tab: ['Tab', 9], '/': ['Slash', 191, '/'] };
+  const press = async (key: string) => {
+    const [code, keyCode, typed] = KEYS[key];
+    const base = { key, code, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode };
+    await cdp('Input.dispatchKeyEvent', { type: typed ? 'keyDown' : 'rawKeyDown', ...base, ...(typed ? { text: typed } : {}) });
+    await cdp('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
+  };
+  const focused = () => inPage<string>('document.activeElement?.id ?? ""');
+  await cdp('Emulation.setFocusEmulationEnabled', { enabled: true });
+  await inPage(`(document.getElementById('tab-chat').focus(), true)`);
+  await press('ArrowDown');
+  assert.equal(await focused(), 'tab-machines');
+  await press('End');
+  assert.equal(await focused(), 'tab-notepad');
+  await until('an actionable daemon status', async () => ((await inPage<string>(`document.getElementById('topbar-status').getAttribute('role') ?? ''`)) === 'button' ? true : undefined),
+    30_000, () => lines.slice(-20).join('\n'));
+  assert.equal(await text('topbar-status'), 'The local daemon is not managed by this app.');
+  await inPage(`(document.getElementById('topbar-status').focus(), true)`);
+  await press('Enter');
+  await shown('account');
+  assert.equal(await focused(), 'account-title');
+  await press('Tab');
+  assert.equal(await inPage<boolean>(`document.getElementById('account').contains(document.activeElement)`), true);
+  await press('Escape');
+  assert.equal(await focused(), 'topbar-status');
+  await click('theme-dark');
+  assert.equal(await inPage<string>('document.documentElement.dataset.theme'), 'dark');
+  await inPage(`(document.getElementById('tab-chat').focus(), true)`);
+  await press('/');
+  await shown('search-panel');
+  assert.equal(await focused(), 'search-input');
 
   app.quit();
   assert.equal(await exited, 0);

@@ -41,21 +41,22 @@ test('F5 in the shell shows its state again; after the browser dies the next rev
     const r = await conn.send<{ result: { value?: unknown } }>('Runtime.evaluate', { expression, returnByValue: true }, win().sessionId).catch(() => undefined);
     return r?.result.value;
   };
-  const showsState = () => inPage(`location.href === ${JSON.stringify(shellUrl)} && document.getElementById('shell')?.dataset.ready === 'true' && document.getElementById('shell-status')?.textContent`);
-  assert.equal(await until('the shell with its state', showsState), 'Not signed in.');
+  // a signed-out state arrived once the welcome screen shows (the page starts with every screen hidden)
+  const showsState = () => inPage(`location.href === ${JSON.stringify(shellUrl)} && document.getElementById('welcome')?.hidden === false && 'welcome'`);
+  assert.equal(await until('the shell with its state', showsState), 'welcome');
 
   // F5: the page loads afresh ("Starting…") and gets its state again.
   const conn = platform.host.browser!.connection;
   await conn.send('Page.reload', {}, win().sessionId);
-  await waitFor(async () => (await inPage('document.getElementById("shell").dataset.ready')) === 'false' || (await showsState()) === 'Not signed in.', 20_000, 'the reload');
-  assert.equal(await until('the state after F5', showsState), 'Not signed in.');
+  await waitFor(async () => (await inPage('document.getElementById("sub")?.textContent')) === 'Starting…' || (await showsState()) === 'welcome', 20_000, 'the reload');
+  assert.equal(await until('the state after F5', showsState), 'welcome');
 
   // The browser dies; the next reveal (tray, second launch) starts another and shows the shell.
   const first = platform.host.browser!.process;
   first.kill('SIGKILL');
   await waitFor(() => platform.host.browser === null || platform.host.browser.process !== first, 10_000, 'the browser gone');
   await app.showShell();
-  assert.equal(await until('the shell with its state in a new browser', showsState), 'Not signed in.');
+  assert.equal(await until('the shell with its state in a new browser', showsState), 'welcome');
   assert.notEqual(platform.host.browser!.process.pid, first.pid);
   assert.equal(win().currentUrl(), shellUrl);
   assert.equal(win().isVisible(), true);

@@ -129,7 +129,7 @@ test('a shell page that cannot load is reloaded three times in a row, then the e
 });
 
 test('a load that fails once and then succeeds resets the count; an aborted load changes nothing', async () => {
-  const { reveal, window, boxes } = setup();
+  const { reveal, window, boxes, lines } = setup();
   const w = await reveal.shellWindow();
   window().nextLoadFailure = { code: -6, description: 'ERR_FILE_NOT_FOUND' };
   await reveal.showShell();
@@ -145,6 +145,7 @@ test('a load that fails once and then succeeds resets the count; an aborted load
   await settle();
   assert.equal(window().loads.length, 3);
   assert.equal(w.isVisible(), false, 'an aborted load reveals nothing');
+  assert.deepEqual(lines.filter(([, m]) => m.includes('ERR_ABORTED')), [], 'and is not logged as a failed load');
 });
 
 test('a window that cannot be created is logged, and a closed one is built again', async () => {

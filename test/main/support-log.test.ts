@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -8,6 +8,8 @@ import {
   createSupportFiles,
   LOG_FILE_NAME,
   MAX_BYTES,
+  MAX_LOG_MESSAGE_CHARS,
+  MAX_SETTINGS_BYTES,
   needsRotation,
   type SupportFiles,
 } from '../../src/main/support-log.js';
@@ -57,10 +59,26 @@ test('the log sink writes time-stamped lines with the level in capitals', (t) =>
   assert.deepEqual(logLines(dir), [
     '2026-01-31T09:05:07.123Z INFO ombrix desktop starting',
     '2026-01-31T09:05:07.123Z WARN install: failed',
-    '2026-01-31T09:05:07.123Z PAGE first',
-    'second',
+    '2026-01-31T09:05:07.123Z PAGE first\\nsecond',
     '2026-01-31T09:05:07.123Z CUSTOM ',
   ]);
+});
+
+test('the log sink writes every message as one clean line, whatever it quotes', (t) => {
+  const dir = tempDir(t);
+  const { log } = files(dir);
+  const forged = "x'\n2026-01-31T09:05:07.123Z INFO started v9 on linux/x64\r";
+  const cases: Array<[string, string, string]> = [
+    ['warn', `rejected ombr:mac:tccRequestGrant: unknown grant name '${forged}'`, `WARN rejected ombr:mac:tccRequestGrant: unknown grant name 'x'\\n2026-01-31T09:05:07.123Z INFO started v9 on linux/x64\\r'`],
+    ['warn', 'method \u001b[31mGET\u001b]0;title\u0007 \u009b2J\u0000\t\u007f is not allowed', 'WARN method [31mGET]0;title 2J is not allowed'],
+    ['info\nERROR', 'level text too', 'INFO\\nERROR level text too'],
+  ];
+  for (const [level, message] of cases) log(level, message);
+  log('warn', 'y'.repeat(20_000));
+  const lines = logLines(dir);
+  assert.equal(lines.length, cases.length + 1);
+  cases.forEach(([, , want], i) => assert.equal(lines[i], `2026-01-31T09:05:07.123Z ${want}`));
+  assert.equal(lines[cases.length], `2026-01-31T09:05:07.123Z WARN ${'y'.repeat(MAX_LOG_MESSAGE_CHARS)}…`);
 });
 
 test('the log sink drops lines while the folder is unknown and never throws', (t) => {
@@ -215,6 +233,59 @@ test('writeStoredSettings leaves a file it cannot read or replace in place and l
 
   const gone = files(join(dir, 'missing-folder'));
   assert.doesNotThrow(() => gone.writeStoredSettings({ a: 1 }));
+});
+
+test('a linked settings.json is written through to its target, the link kept', (t) => {
+  const dir = tempDir(t);
+  const elsewhere = tempDir(t);
+  const target = join(elsewhere, 'ombrix-settings.json');
+  writeFileSync(target, '{"origin":"https://cp.example"}');
+  const link = join(dir, 'settings.json');
+  symlinkSync(target, link);
+  const sf = files(dir);
+  sf.writeStoredSettings({ startAtLogin: true });
+  assert.ok(lstatSync(link).isSymbolicLink(), 'still a link');
+  assert.deepEqual(JSON.parse(readFileSync(target, 'utf8')), { origin: 'https://cp.example', startAtLogin: true });
+  assert.deepEqual(readdirSync(elsewhere), ['ombrix-settings.json']);
+  // a dangling link gets its target created
+  rmSync(target);
+  sf.writeStoredSettings({ startHidden: true });
+  assert.ok(lstatSync(link).isSymbolicLink());
+  assert.deepEqual(JSON.parse(readFileSync(target, 'utf8')), { startHidden: true });
+  assert.deepEqual(logLines(dir), []);
+});
+
+test('a settings.json over 1 MiB is not settings: read as none, kept beside at the next write', (t) => {
+  const dir = tempDir(t);
+  const sf = files(dir);
+  const settingsFile = join(dir, 'settings.json');
+  const big = `{"origin":"https://cp.example","pad":"${'x'.repeat(MAX_SETTINGS_BYTES)}"}`;
+  writeFileSync(settingsFile, big);
+  assert.deepEqual(sf.readStoredSettings(), {});
+  sf.writeStoredSettings({ startAtLogin: true });
+  assert.deepEqual(JSON.parse(readFileSync(settingsFile, 'utf8')), { startAtLogin: true });
+  const copy = 'settings.json.corrupt-2026-01-31T09-05-07-123Z';
+  assert.equal(statSync(join(dir, copy)).size, big.length);
+  assert.deepEqual(logLines(dir), [
+    '2026-01-31T09:05:07.123Z WARN settings.json is larger than 1 MiB; using the built-in settings until it is fixed',
+    `2026-01-31T09:05:07.123Z WARN settings.json is larger than 1 MiB; kept a copy as ${copy} before replacing it`,
+  ]);
+  // exactly at the cap it is still read
+  writeFileSync(settingsFile, `{"a":"${'x'.repeat(MAX_SETTINGS_BYTES - 8)}"}`);
+  assert.equal(statSync(settingsFile).size, MAX_SETTINGS_BYTES);
+  assert.equal((sf.readStoredSettings().a as string).length, MAX_SETTINGS_BYTES - 8);
+});
+
+test('temporary settings files a killed writer left are removed, nothing else', (t) => {
+  const dir = tempDir(t);
+  const sf = files(dir);
+  for (const name of ['settings.json.tmp-4242', 'settings.json.tmp-1', 'settings.json.tmp-x', 'notify.json.tmp-4242', 'settings.json']) {
+    writeFileSync(join(dir, name), '{}');
+  }
+  sf.removeStaleTemporaryFiles!();
+  assert.deepEqual(readdirSync(dir).filter((n) => n !== LOG_FILE_NAME).sort(), ['notify.json.tmp-4242', 'settings.json', 'settings.json.tmp-x']);
+  assert.equal(logLines(dir).length, 2);
+  assert.match(logLines(dir)[0]!, /INFO removed settings\.json\.tmp-\d+, left by a settings write that did not finish$/);
 });
 
 test('jsonStore reads whole values and writes them compactly', (t) => {

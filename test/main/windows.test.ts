@@ -45,6 +45,7 @@ test('one shell window, created hidden with the hardened options, reused until d
   assert.deepEqual(w.options, {
     width: 1180, height: 820, minWidth: 320, minHeight: 520, title: 'Ombrix', backgroundColor: '#f2f7fb',
     icon: '/opt/ombrix/build/icons/icon.png', bridgeScript: '/opt/ombrix/dist/src/bridge-script.js', devTools: false, sandbox: true,
+    eventPage: SHELL,
   });
   assert.equal(await t.shell.createWindow(), a);
   w.destroy();

@@ -85,7 +85,10 @@ test('the notice page: fed payloads, a take-over by key and by click, every answ
       asked.push(payload);
       return answers.shift() ?? { ok: false, error: 'no answer scripted' };
     });
-    const win = await t.platform.windows.create(toPlatformOptions(overlayWindowOptions(OVERLAY_SCRIPT, { devTools: false, icon: '' })));
+    // the notice's own options, in a window of an ordinary size: the headless browser renders no
+    // frames for a window as small as the notice's, and media changes reach a page only with them
+    // (the page is laid out at the notice's size by the metrics override below)
+    const win = await t.platform.windows.create({ ...toPlatformOptions(overlayWindowOptions(OVERLAY_SCRIPT, { devTools: false, icon: '' })), width: 800, height: 600 });
     await cdp(t, win, 'Emulation.setDeviceMetricsOverride', { width: 390, height: 112, deviceScaleFactor: 2, mobile: false });
     assert.equal((await win.loadFile(NOTICE_PAGE)).ok, true);
     assert.equal(await evalInPage(t, win, 'document.title'), 'Ombrix — mouse in use');
@@ -145,7 +148,7 @@ test('the notice page: fed payloads, a take-over by key and by click, every answ
     });
     assert.deepEqual(asked, [{ box: 'pc' }, { box: 'pc' }, { box: 'pc' }]);
 
-    // the pre-paint theme script sets the root's data-theme (System: following the scheme live)
+    // the pre-paint theme script puts the system's scheme on the root (System follows it live)
     await feed({ visible: true, box: 'pc', holder: 'agent-7', text: 'agent-7 is driving pc', detail: '2m left · 1 waiting' }, { button: 'Take over' });
     const background = () => evalInPage<string>(t, win, 'getComputedStyle(document.body).backgroundColor');
     assert.equal(await evalInPage(t, win, 'document.documentElement.dataset.theme'), 'light');

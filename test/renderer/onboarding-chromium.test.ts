@@ -302,7 +302,7 @@ test('one pass through all five screens by keyboard alone', T, () => {
     p.answer('getState', { ...SIGNED_IN_STATE, platform: 'darwin' });
     await p.press('Enter');
     await expectScreen(p, 'ready');
-    assert.equal(await p.focusedId(), 'view-chat');
+    assert.equal(await p.focusedId(), 'tab-chat');
   });
 });
 

@@ -227,7 +227,7 @@ test('enrolment screen states', () => {
 });
 
 test('top-bar activation opens the daemon row while the last state needs it, each with its own sequence', () => {
-  const applied: FocusTarget[] = [];
+  const applied: (FocusTarget | string)[] = [];
   const saved = frameLinks.applyFocus;
   frameLinks.applyFocus = (target) => void applied.push(target);
   try {
@@ -238,8 +238,8 @@ test('top-bar activation opens the daemon row while the last state needs it, eac
     frame.stackPublicState = { signedIn: true, daemon: { overall: 'running' } };
     onTopbarStatusActivate();
     assert.deepEqual(applied, [
-      { view: 'doctor', setupId: 'daemon', seq: 'topbar:1' },
-      { view: 'doctor', setupId: 'daemon', seq: 'topbar:2' },
+      { view: 'doctor', setupId: 'daemon', sequence: 'topbar:1' },
+      { view: 'doctor', setupId: 'daemon', sequence: 'topbar:2' },
     ]);
   } finally {
     frameLinks.applyFocus = saved;

@@ -45,6 +45,7 @@ test('live panes: a red run, Ctrl-C and "/" reach the shell, a seventh pane is r
   const red = `[...document.querySelectorAll('#term-screen-${id} span')].some((s) => s.textContent === 'red' && s.style.color === 'rgb(205, 49, 49)')`;
   await p.waitFor('a red run', red, 20_000);
   assert.deepEqual(await p.eval('window.__docKeys'), [], 'no typed key reached the document');
+  assert.equal((await p.query('search-panel')).visible, false, 'the slash left the search closed');
   assert.equal(await p.focusedId(), `term-screen-${id}`);
   assert.ok((await screenText(p, id!)).includes('red/'), 'the slash reached the shell');
 

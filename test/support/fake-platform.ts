@@ -56,6 +56,8 @@ export interface FakePlatformOptions {
   ready?: boolean;
   /** Whether this copy gets the single-instance lock (default true). */
   lockAvailable?: boolean;
+  /** The lock cannot be taken at all: the request rejects with this sentence. */
+  lockError?: string;
   argv?: string[];
   version?: string;
   isPackaged?: boolean;
@@ -245,6 +247,8 @@ export class FakeWindow implements AppWindow {
 
   send(channel: string, payload: unknown) {
     if (this.#destroyed) return;
+    const page = this.options.eventPage;
+    if (page !== undefined && this.#url.replace(/#.*$/, '') !== page.replace(/#.*$/, '')) return;
     this.sent.push({ channel, payload: clone(payload) });
   }
 
@@ -536,6 +540,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       whenReady: () => readyPromise,
       isReady: () => isReady,
       async requestSingleInstanceLock() {
+        if (options.lockError !== undefined) throw new PlatformError(options.lockError);
         lockAnswer = options.lockAvailable ?? true;
         return lockAnswer;
       },

@@ -3,7 +3,7 @@
 // a scripted table of bridge answers and by events the test sends. DOM queries run in the
 // page's own world, keys are real key presses (a synthetic KeyboardEvent moves no focus),
 // and screenshots are PNGs at a fixed size under an emulated light or dark system setting.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BRIDGE_METHODS, EVENT_CHANNELS } from '../../src/lib/bridge-tables.js';
@@ -14,6 +14,7 @@ import type { AppWindow } from '../../src/platform/types.js';
 import type { HostWindow } from '../../src/platform/host/chromium-host.js';
 import { evalInPage, startTestPlatform, type TestPlatform } from './chromium-platform.js';
 import { until } from './wait.js';
+import { build } from 'esbuild';
 
 const dist = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const SHELL_PAGE = join(dist, 'src', 'renderer', 'shell.html');
@@ -73,6 +74,11 @@ export interface ShellPageOptions {
   page?: string;
   /** Wait for the first state to render (default true; ignored without a bridge). */
   waitForStart?: boolean;
+  /**
+   * The workspace screens' page memory (`lastMachines`, `operateMachineId`, ...) as the
+   * start-up finds it: the shell page is loaded from a copy whose script seeds it first.
+   */
+  workspace?: Record<string, unknown>;
 }
 
 export interface ElementInfo {
@@ -267,6 +273,28 @@ export function startShellBrowser(): ShellBrowser {
 }
 
 let bridgeFiles = 0;
+let seededPages = 0;
+
+/** A copy of the shell page whose script seeds the workspace memory, then starts as the page does. */
+async function seededShellPage(t: TestPlatform, seed: Record<string, unknown>): Promise<string> {
+  const shell = join(dist, 'src', 'renderer', 'shell');
+  const entry = `import { workspace } from ${JSON.stringify(join(shell, 'workspace.js'))};
+import { boot } from ${JSON.stringify(join(shell, 'boot.js'))};
+Object.assign(workspace, ${JSON.stringify(seed)});
+void boot();`;
+  const bundled = await build({
+    stdin: { contents: entry, resolveDir: shell, loader: 'js' },
+    bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', write: false, logLevel: 'warning',
+  });
+  const dir = `seeded-shell-${++seededPages}`;
+  const renderer = dirname(SHELL_PAGE);
+  // The page's other scripts and its stylesheet, as they sit beside it.
+  for (const asset of readdirSync(renderer).filter((f) => /\.(css|js)$/.test(f) && f !== 'shell.js')) {
+    t.write(join(dir, asset), readFileSync(join(renderer, asset)));
+  }
+  t.write(join(dir, 'shell.js'), bundled.outputFiles[0].text);
+  return t.write(join(dir, 'shell.html'), readFileSync(SHELL_PAGE));
+}
 
 async function open(t: TestPlatform, routes: Map<number, Route>, options: ShellPageOptions): Promise<ShellPage> {
   const route: Route = {
@@ -326,7 +354,7 @@ async function prepare(t: TestPlatform, win: AppWindow, route: Route, options: S
     })).identifier;
   }
 
-  const pageFile = options.page ?? SHELL_PAGE;
+  const pageFile = options.page ?? (options.workspace ? await seededShellPage(t, options.workspace) : SHELL_PAGE);
   const loaded = await win.loadFile(pageFile);
   if (!loaded.ok) throw new Error(`the page did not load: ${JSON.stringify(loaded)}`);
   if (seed) await cdp('Page.removeScriptToEvaluateOnNewDocument', { identifier: seed });
@@ -447,8 +475,8 @@ async function prepare(t: TestPlatform, win: AppWindow, route: Route, options: S
     },
   };
 
-  if (withBridge && options.waitForStart !== false && pageFile === SHELL_PAGE) {
-    await page.waitFor('the start-up to render the first state', `document.getElementById('sub')?.textContent !== 'Starting…'`);
+  if (withBridge && options.waitForStart !== false && (pageFile === SHELL_PAGE || options.page === undefined)) {
+    await page.waitFor('the start-up to render the first state', `(document.getElementById('sub')?.textContent ?? 'Starting…') !== 'Starting…'`);
   }
   return page;
 }

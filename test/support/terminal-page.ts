@@ -94,11 +94,9 @@ export async function startTerminalPeers(options: TerminalFixtureOptions = { ter
   return peers;
 }
 
-/** Shows the Terminals view (the rail's tab switching is the frame's, not this view's). */
+/** Shows the Terminals view by its rail tab (which also lists the sessions once). */
 export async function showTerminalsView(page: ShellPage): Promise<void> {
   await page.waitFor('the signed-in shell', `!document.getElementById('ready').hidden`);
-  await page.eval(`(() => {
-    for (const v of document.querySelectorAll('.view')) v.hidden = v.id !== 'view-terminals';
-    return true;
-  })()`);
+  await page.click('tab-terminals');
+  await page.waitFor('the Terminals view', `!document.getElementById('view-terminals').hidden`);
 }

@@ -71,6 +71,10 @@ export function browserFlags(o: BrowserFlagsOptions): string[] {
     '--disable-extensions',
     '--disable-default-apps',
     '--password-store=basic',
+    // WebRTC is not governed by the pages' connect-src: no UDP of its own leaves the browser.
+    // Debian's Chromium reads the switch without "force-"; other builds read it with it.
+    '--webrtc-ip-handling-policy=disable_non_proxied_udp',
+    '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
   ];
   if (o.headless) flags.push('--headless=new', '--disable-gpu');
   else flags.push('--no-startup-window');
@@ -109,6 +113,20 @@ export interface LaunchedBrowser {
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   /** Ends the browser (SIGKILL after a grace period) and waits for it. */
   close(graceMs?: number): Promise<void>;
+}
+
+/**
+ * What the browser itself said on standard error, for a start-up failure: the launcher
+ * script's own complaints ("/usr/bin/chromium: 9: [: …: unexpected operator") are left out,
+ * and its ERROR and FATAL lines are quoted without their log prefix when it wrote any.
+ */
+export function browserStartMessage(stderr: string): string {
+  const lines = stderr
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l !== '' && !/^[^\s:]+: \d+: /.test(l));
+  const own = lines.filter((l) => /^\[[^\]]*:(ERROR|FATAL):[^\]]*\]/.test(l)).map((l) => l.replace(/^\[[^\]]*\]\s*/, ''));
+  return (own.length > 0 ? own : lines).slice(-3).join(' ');
 }
 
 export async function launchBrowser(o: LaunchOptions): Promise<LaunchedBrowser> {
@@ -182,7 +200,7 @@ export async function launchBrowser(o: LaunchOptions): Promise<LaunchedBrowser> 
   } catch (error) {
     child.kill('SIGKILL');
     await exited;
-    const detail = stderrTail.trim().split('\n').slice(-3).join(' ').trim();
+    const detail = browserStartMessage(stderrTail);
     if (error instanceof PlatformError) throw error;
     throw new PlatformError(`Chromium did not start: ${(error as Error).message}${detail ? ` (${detail})` : ''}`);
   } finally {

@@ -812,6 +812,11 @@ function normalise(url: string): string {
   }
 }
 
+/** Whether two addresses name one page: equal but for their fragments. */
+function samePage(a: string, b: string): boolean {
+  return a.replace(/#.*$/, '') === b.replace(/#.*$/, '');
+}
+
 function headerRecord(entries: { name: string; value: string }[]): Record<string, string> {
   const out: Record<string, string> = {};
   for (const { name, value } of entries) out[name] = name in out ? `${out[name]}, ${value}` : value;
@@ -1123,8 +1128,14 @@ export class HostWindow implements AppWindow {
     if (frameId !== this.#targetId) return;
     this.#documents++;
     this.#onErrorPage = Boolean(frame.unreachableUrl);
+    const previous = this.#url;
     if (frame.unreachableUrl) {
       const unreachable = (frame.unreachableUrl as string).replace(/#.*$/, '');
+      // The window shows the error document: that is its address now, so a later load of the
+      // page it left is a load and not a no-op.
+      this.#url = url;
+      // about:srcdoc and the like end on an error document without a request: fence them here.
+      if (this.#refusedWithoutRequest(unreachable, previous)) return;
       if (this.#reportedFailure === unreachable) {
         // An app load that failed: reported when Page.navigate answered.
         this.#reportedFailure = '';
@@ -1136,18 +1147,23 @@ export class HostWindow implements AppWindow {
       this.#resolveLoads({ ok: false, ...failure, url: appUrl }, unreachable);
       return;
     }
-    const previous = this.#url;
-    // about:blank, blob: and data: documents are not requests: decide them here and undo a refusal.
-    if (/^(about|blob|data):/i.test(url) && previous && !this.takeExpectedLoad(url)) {
-      const verdict = this.decideNavigation({ url, isMainFrame: true, fromUrl: this.#host.schemes.toApp(previous) });
-      if (verdict !== 'allow') {
-        this.#host.log('warn', `host: restored ${this.#host.schemes.toApp(previous)} after a refused navigation to ${url.slice(0, 200)}`);
-        this.#url = previous;
-        void this.#navigate(previous);
-        return;
-      }
-    }
+    if (this.#refusedWithoutRequest(url, previous)) return;
     this.#url = url;
+  }
+
+  /**
+   * about:, blob: and data: documents are not requests, so the request fence never saw them:
+   * decide them here, and undo a refusal by loading the page that was left. Answers whether
+   * the navigation was refused.
+   */
+  #refusedWithoutRequest(url: string, previous: string): boolean {
+    if (!/^(about|blob|data):/i.test(url) || !previous || /^chrome-error:/i.test(previous) || this.takeExpectedLoad(url)) return false;
+    const verdict = this.decideNavigation({ url, isMainFrame: true, fromUrl: this.#host.schemes.toApp(previous) });
+    if (verdict === 'allow') return false;
+    this.#host.log('warn', `host: restored ${this.#host.schemes.toApp(previous)} after a refused navigation to ${url.slice(0, 200)}`);
+    this.#url = previous;
+    void this.#navigate(previous);
+    return true;
   }
 
   #requestedNavigation(p: Json): void {
@@ -1411,6 +1427,8 @@ export class HostWindow implements AppWindow {
 
   send(channel: string, payload: unknown): void {
     if (this.#destroyed) return;
+    // The same address the sender check of requests reads: the top frame's document.
+    if (this.options.eventPage !== undefined && !samePage(this.#host.schemes.toApp(this.#frameUrls.get(this.#targetId) ?? this.#url), this.options.eventPage)) return;
     const ctx = this.#topBridgeContext();
     if (ctx === null) return;
     this.deliver(ctx, { t: 'event', channel, payload: payload === undefined ? null : payload });

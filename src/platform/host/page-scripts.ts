@@ -403,9 +403,28 @@ function isolatedHost(hello: string, binding: string, deliver: string, mirrorFn:
   Object.defineProperty(G, 'ombrixHost', { value: Object.freeze(host), writable: false, configurable: false });
 }
 
+/**
+ * The app's own pages (local files, the private scheme's hosts, and documents without an
+ * origin of their own) get no WebRTC: the content policy does not govern it.
+ */
+function noWebRtc() {
+  const G = globalThis as unknown as Record<string, unknown>;
+  const at = location;
+  const own = at.protocol === 'file:' || at.protocol === 'about:' || at.protocol === 'blob:' || at.protocol === 'data:' || /\.invalid$/.test(at.hostname);
+  if (!own) return;
+  const names = ['RTCPeerConnection', 'webkitRTCPeerConnection', 'RTCDataChannel', 'RTCSessionDescription', 'RTCIceCandidate'];
+  for (let i = 0; i < names.length; i++) {
+    try {
+      delete G[names[i]!];
+    } catch {
+      // a property that cannot go stays unusable for want of RTCPeerConnection
+    }
+  }
+}
+
 /** The script for the page's main world. */
 export function mainWorldSource(hello: string): string {
-  return `;(${mirror.toString()})('main', ${JSON.stringify(hello)});`;
+  return `;(${noWebRtc.toString()})();\n;(${mirror.toString()})('main', ${JSON.stringify(hello)});`;
 }
 
 /** The script for the isolated world: the host, then the app's bridge script (if any). */

@@ -12,6 +12,7 @@ export const TOOL_PACKAGES: Readonly<Record<string, string>> = {
   'xdg-open': 'xdg-utils',
   'xdg-mime': 'xdg-utils',
   stdbuf: 'coreutils',
+  flock: 'util-linux',
 };
 
 /** The one sentence that names a missing tool and the package that brings it. */

@@ -7,6 +7,8 @@ import { frame, frameLinks } from './frame-state.js';
 import * as gates from './gates.js';
 import { onTopbarStatusActivate, renderState, selectAiPath } from './state-render.js';
 import * as ws from './workspace.js';
+import * as navigation from './navigation.js';
+import * as settings from './settings.js';
 import { restoreHeldTerminals } from './terminal-panes.js';
 
 export const NO_BRIDGE_LINE = 'This window is not connected to the app. Restart Ombrix.';
@@ -39,12 +41,12 @@ type Feed = readonly [event: string, handler: (feed: StateFeed) => (payload: unk
 /** The events the page listens to, each with its handler (the error event is not heard). */
 const EVENT_FEEDS: readonly Feed[] = [
   ['ombr:state', (f) => (p) => f.onEvent(p)],
-  // The setup, notification and update screens bring their own handlers.
   ['ombr:pairing', () => (p) => gates.renderPairing(p)],
   ['ombr:daemon', (f) => () => void f.request()],
+  // The setup checklist brings its own handler.
   ['ombr:setup', () => ignore],
-  ['ombr:notify', () => ignore],
-  ['ombr:update', () => ignore],
+  ['ombr:notify', () => (p) => settings.renderNotify(p)],
+  ['ombr:update', () => (p) => settings.onUpdateEvent(p)],
   ['ombr:file-progress', () => (p) => ws.renderFileProgress(p)],
   ['ombr:term', () => (p) => ws.onTerminalEvent(p)],
 ];
@@ -153,6 +155,33 @@ function gateRows(bridge: PageBridge): Row[] {
     }],
     ['btn-device-id', 'click', () => swallow(copyDeviceId)],
     ['btn-signout-warn', 'click', call('signOut')],
+  ];
+  return rows;
+}
+
+/** The rail, search, Settings and the theme buttons. */
+function shellRows(bridge: PageBridge): Row[] {
+  const call = (method: string) => () => swallow(() => (bridge[method] as () => Promise<unknown>)());
+  const rows: Row[] = [
+    ...navigation.TABS.flatMap((tab): Row[] => [
+      [tab.id, 'click', () => navigation.clickTab(tab.id)],
+      [tab.id, 'keydown', (e) => navigation.handleTabKeydown(e as KeyboardEvent, tab.id)],
+    ]),
+    ['btn-access-inbox', 'click', () => navigation.openRequestsInbox()],
+    ['btn-account-inbox', 'click', () => navigation.openRequestsInbox()],
+    ['btn-search', 'click', () => navigation.toggleSearch()],
+    ['search-input', 'input', (_e, el) => navigation.renderSearchResults((el as HTMLInputElement).value)],
+    ['btn-account', 'click', () => settings.toggleAccount()],
+    ['btn-account-close', 'click', () => settings.accountOpen(false)],
+    ...(['system', 'light', 'dark'] as const).map((pref): Row => [`theme-${pref}`, 'click', () => settings.chooseAppearance(pref)]),
+    ['btn-update-check', 'click', () => swallow(settings.refreshUpdate)],
+    ['btn-update-install', 'click', () => swallow(settings.installUpdate)],
+    ['btn-update-download', 'click', () => settings.openUpdateDownload()],
+    ['btn-startlogin', 'click', () => swallow(settings.onStartAtLoginActivate)],
+    ['btn-daemon-start', 'click', () => swallow(settings.onDaemonStart)],
+    ['btn-mac-grant', 'click', () => swallow(settings.onMacGrant)],
+    ['btn-open-app', 'click', call('reloadApp')],
+    ['btn-signout', 'click', call('signOutConfirm')],
   ];
   return rows;
 }
@@ -331,9 +360,14 @@ export async function boot(): Promise<void> {
 
   // 2. The event feeds.
   subscribe(bridge, stateFeed);
-  // 3. (The theme buttons and the local-stack card paint here once they land.)
+  // 3. The theme buttons and the local-stack card, from what the page already holds.
+  settings.renderAppearance();
+  settings.renderLocalStack();
   // 4. The controls.
   wireRows(gateRows(bridge));
+  wireRows(shellRows(bridge));
+  document.addEventListener('keydown', (e) => navigation.onDocumentKeydown(e));
+  document.addEventListener('click', (e) => navigation.onDocumentClick(e));
   wireRows(workspaceRows(bridge));
   // The terminals the main process still holds come back as panes.
   swallow(restoreHeldTerminals);

@@ -15,6 +15,10 @@ export const frame = {
   /** The last update state, and the local-stack card's update error line. */
   lastUpdate: null as Record<string, unknown> | null,
   updateError: '',
+  /** The setup checklist's last rows (none until they arrive), its refresh error, and whether a row is outstanding. */
+  stackSetupRows: null as unknown[] | null,
+  stackSetupError: '',
+  setupOutstanding: false,
   /** The full device id the chip copies; empty while the chip is hidden. */
   currentDeviceIdFull: '',
   /** True from the first render of the live shell until it stops being live. */
@@ -35,7 +39,9 @@ export const frame = {
 export interface FocusTarget {
   view: string;
   setupId?: string;
-  seq: string;
+  deviceId?: string;
+  /** A local destination's sequence is never a whole number (for example "topbar:3"). */
+  sequence?: string;
 }
 
 /**
@@ -43,7 +49,9 @@ export interface FocusTarget {
  * each is replaced when its module loads.
  */
 export const frameLinks = {
-  applyFocus: (_target: FocusTarget): void => {},
+  applyFocus: (_target: FocusTarget | string): void => {},
+  /** A setup refresh (Settings' checklist); nothing until the checklist lands. */
+  refreshSetup: (): Promise<unknown> => Promise.resolve(),
   /** Reads the state afresh and renders it; the start-up connects it to the state feed. */
   requestState: (): Promise<'rendered' | 'stale' | 'failed'> => Promise.resolve('failed'),
 };

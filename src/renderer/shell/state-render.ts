@@ -5,6 +5,8 @@ import { $, li, pageBridge, setAttr, setClass, show } from './kit.js';
 import { frame, frameLinks, type AiPath } from './frame-state.js';
 import { renderEnrol, renderPairing } from './gates.js';
 import * as ws from './workspace.js';
+import { applyFocus, nav, selectTab } from './navigation.js';
+import { accountOpen, renderLocalStack, renderStartAtLogin } from './settings.js';
 
 type Rec = Record<string, unknown>;
 
@@ -229,7 +231,7 @@ export function onTopbarStatusActivate(): void {
   const daemon = frame.stackPublicState ? frame.stackPublicState.daemon : undefined;
   if (!daemonNeedsAttention(daemon)) return;
   frame.topbarStatusActivateSeq += 1;
-  frameLinks.applyFocus({ view: 'doctor', setupId: 'daemon', seq: `topbar:${frame.topbarStatusActivateSeq}` });
+  frameLinks.applyFocus({ view: 'doctor', setupId: 'daemon', sequence: `topbar:${frame.topbarStatusActivateSeq}` });
 }
 
 export function renderMacGrant(state: Rec): void {
@@ -298,7 +300,7 @@ const SURFACES: readonly string[] = [...GATE_SCREENS, 'ready'];
 let lastOwner: string | null = null;
 
 /** Shows exactly one gate screen or the shell, as `gateScreen` decides. */
-export function applyGate(_state: Rec): void {
+export function applyGate(state: Rec): void {
   const owner = gateScreen({
     signedIn: frame.signedIn,
     welcomeDismissed: frame.welcomeDismissed,
@@ -316,6 +318,8 @@ export function applyGate(_state: Rec): void {
   for (const id of GATE_SCREENS) show($(id), id === owner);
   show($('gate'), owner !== '');
   show($('ready'), owner === '');
+  // Re-selecting never refreshes.
+  if (owner === '') selectTab(nav.activeTab);
   // A screen that held focus and went away hands it to the one shown; so does a change of
   // screen while nothing holds focus (a control disabled while its request ran lost it).
   const lost = active === null || active === document.body;
@@ -323,7 +327,8 @@ export function applyGate(_state: Rec): void {
     focusOwner(owner);
   }
   lastOwner = now;
-  // (Re-selecting the active tab and the pending focus join with the tabs.)
+  // A pending destination is applied once per key, and only while nothing blocks the window.
+  if (owner === '') applyFocus(state.focus);
 }
 
 /** True while any gate screen is shown. */
@@ -407,7 +412,8 @@ export function renderState(state: Rec | null | undefined): void {
   }
   if (state.pairing !== undefined) guarded(() => renderPairing(state.pairing));
   if (frame.signedIn) guarded(() => renderMacGrant(state));
-  // (The start-at-login control and the local-stack card render here once Settings lands.)
+  guarded(() => renderStartAtLogin(state));
+  guarded(renderLocalStack);
   guarded(() => applyGate(state));
   guarded(() => {
     const live = frame.signedIn && !gateIsBlocking();
@@ -419,6 +425,8 @@ export function renderState(state: Rec | null | undefined): void {
       }
     } else {
       frame.fleetEntered = false;
+      // Settings belongs to the live shell: a gate screen must not sit under its Tab trap.
+      accountOpen(false);
     }
   });
 }

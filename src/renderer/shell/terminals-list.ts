@@ -2,6 +2,7 @@
 // the live grid, End after a confirmation, a new named session and the cloud workspaces.
 import { TERM_NAME_RE } from '../../lib/terminal-names.js';
 import { $, button, callApi, li, pageBridge, postAction, show, withConfirm } from './kit.js';
+import { nav } from './navigation.js';
 import { attachTerminal } from './terminal-panes.js';
 import { terminalKindLabel } from './terminal-keys.js';
 import { relTime } from './time-text.js';
@@ -82,11 +83,6 @@ export function setTerminalsComposer(on: boolean): void {
   if (name) name.disabled = !on;
 }
 
-/** Whether the Terminals view is the one on screen. */
-function terminalsOnScreen(): boolean {
-  const view = $('view-terminals');
-  return !!view && !view.hidden;
-}
 
 function armPoll(): void {
   if (termList.terminalsTimer) clearTimeout(termList.terminalsTimer);
@@ -134,7 +130,7 @@ export async function refreshTerminals(): Promise<void> {
   }
   show($('terminals-empty'), sessions.length === 0 && note === '' && box !== '');
   setTerminalsComposer(box !== '');
-  if (terminalsOnScreen()) armPoll();
+  if (nav.activeTab === 'tab-terminals') armPoll();
 }
 
 /** One session row: its name and detail, Attach and (after a confirmation) End. */

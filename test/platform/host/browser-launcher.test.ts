@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, rmSync, writeFileSync, chmodSync, symlinkSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { browserFlags, endOrphanedBrowser, findChromium, isAppBrowser, launchBrowser, profileLockPid, shouldRunHeadless, userDataFolder } from '../../../src/platform/host/browser-launcher.js';
+import { browserFlags, browserStartMessage, endOrphanedBrowser, findChromium, isAppBrowser, launchBrowser, profileLockPid, shouldRunHeadless, userDataFolder } from '../../../src/platform/host/browser-launcher.js';
 
 test('Chromium is found by setting, then on the PATH, else one sentence names the Debian package', () => {
   const dir = mkdtempSync(join(tmpdir(), 'ombrix-find-'));
@@ -37,6 +37,29 @@ test('flags: a pipe and never a port; the sandbox is dropped only as root; headl
     [{ DISPLAY: ':0', OMBRIX_HEADLESS: 'no' }, false],
   ];
   for (const [env, headless] of cases) assert.equal(shouldRunHeadless(env), headless, JSON.stringify(env));
+});
+
+test('a browser that fails to start is quoted in its own words, not its launcher script\'s', async (t) => {
+  const noise = '/usr/bin/chromium: 9: [: 25270341632: unexpected operator';
+  const fatal = '[1230/091501.123456:FATAL:zygote_host_impl_linux.cc(101)] Running as root without --no-sandbox is not supported.';
+  const cases: Array<[string, string]> = [
+    [`${noise}\n${fatal}\n`, 'Running as root without --no-sandbox is not supported.'],
+    [`${noise}\nsome plain complaint\n`, 'some plain complaint'],
+    [`${noise}\n`, ''],
+    ['a\nb\nc\nd', 'b c d'],
+  ];
+  for (const [stderr, want] of cases) assert.equal(browserStartMessage(stderr), want, stderr);
+
+  const dir = mkdtempSync(join(tmpdir(), 'ombrix-fake-chromium-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const fake = join(dir, 'chromium');
+  writeFileSync(fake, `#!/bin/sh\necho '${noise}' >&2\necho '${fatal}' >&2\nexit 1\n`);
+  chmodSync(fake, 0o755);
+  await assert.rejects(launchBrowser({ executable: fake, headless: true, runsAsRoot: false, startTimeoutMs: 10000 }), (e: Error) => {
+    assert.match(e.message, /^Chromium did not start: .*\(Running as root without --no-sandbox is not supported\.\)$/);
+    assert.equal(e.message.includes('unexpected operator'), false);
+    return true;
+  });
 });
 
 test('the user-data folder follows OMBRIX_USER_DATA, then XDG_CONFIG_HOME, then ~/.config', () => {

@@ -39,7 +39,8 @@ export function tempHome(prefix = 'ombrix-linux-'): TempHome {
   return {
     dir,
     env: { PATH: process.env.PATH, HOME: home, XDG_RUNTIME_DIR: run, XDG_CACHE_HOME: join(home, '.cache'), LANG: 'C.UTF-8' },
-    remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }),
+    // a browser's helper processes may go on writing to its profile for a moment after it ends
+    remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }),
   };
 }
 

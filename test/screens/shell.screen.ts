@@ -1,0 +1,67 @@
+// The signed-in shell: the rail and top bar, search over seeded caches, and Settings wide
+// and narrow with its cards drawn from scripted replies.
+import type { ShellPage } from '../support/shell-page.js';
+import { SETTINGS_ANSWERS, SHELL_STATE, SEEDED_WORKSPACE } from '../support/shell-states.js';
+import type { ScreenDef } from './screen.js';
+
+const live = (p: ShellPage) => p.waitFor('the shell', `!document.getElementById('ready').hidden`);
+
+async function openSettings(p: ShellPage): Promise<void> {
+  await live(p);
+  await p.click('btn-account');
+  await p.waitFor('the cards', `document.querySelectorAll('#notify-prefs li').length === 5 && !document.getElementById('update-error').hidden`);
+}
+
+export const screens: ScreenDef[] = [
+  {
+    name: 'shell-rail',
+    options: { answers: { getState: SHELL_STATE } },
+    prepare: async (p) => {
+      await live(p);
+      await p.eval(`(document.getElementById('tab-machines').focus(), true)`);
+      await p.press('ArrowDown');
+    },
+  },
+  {
+    name: 'shell-narrow',
+    options: { answers: { getState: SHELL_STATE }, size: { width: 480, height: 720 } },
+    prepare: live,
+  },
+  {
+    name: 'shell-search',
+    options: { answers: { getState: SHELL_STATE }, workspace: SEEDED_WORKSPACE },
+    prepare: async (p) => {
+      await live(p);
+      await p.eval(`(document.getElementById('tab-chat').focus(), true)`);
+      await p.press('/');
+      await p.type('stu');
+      await p.waitFor('hits', `document.querySelectorAll('#search-results button').length > 0`);
+    },
+  },
+  {
+    name: 'settings-wide',
+    options: { answers: { getState: SHELL_STATE, ...SETTINGS_ANSWERS } },
+    prepare: openSettings,
+  },
+  {
+    name: 'settings-stack',
+    options: { answers: { getState: SHELL_STATE, ...SETTINGS_ANSWERS } },
+    prepare: async (p) => {
+      await openSettings(p);
+      await p.eval(`(document.querySelector('.stack-capabilities').open = true, document.getElementById('stack-title').scrollIntoView({ block: 'start' }), true)`);
+    },
+  },
+  {
+    name: 'settings-cards',
+    options: { answers: { getState: SHELL_STATE, ...SETTINGS_ANSWERS } },
+    prepare: async (p) => {
+      await openSettings(p);
+      await p.eval(`(document.getElementById('btn-signout').scrollIntoView({ block: 'end' }), true)`);
+    },
+  },
+  {
+    name: 'settings-narrow',
+    options: { answers: { getState: SHELL_STATE, ...SETTINGS_ANSWERS }, size: { width: 400, height: 820 } },
+    prepare: openSettings,
+  },
+];
