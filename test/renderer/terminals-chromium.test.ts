@@ -10,8 +10,9 @@ const js = JSON.stringify;
 
 /** Opens a named terminal through the view's own form. */
 async function openNamed(p: ShellPage, name: string): Promise<void> {
-  await p.eval(`(() => { const f = document.getElementById('terminals-new-name'); f.value = ${js(name)}; return true; })()`);
-  await p.click('btn-terminals-new');
+  // Enter in the name field: a click could miss the button while the list above it grows
+  await p.eval(`(() => { const f = document.getElementById('terminals-new-name'); f.value = ${js(name)}; f.focus(); return true; })()`);
+  await p.press('Enter');
 }
 
 const paneIds = (p: ShellPage) => p.eval<string[]>(`[...document.querySelectorAll('.term-pane')].map((e) => e.dataset.termId)`);

@@ -42,8 +42,9 @@ function scriptedAnswers(): Record<string, unknown> {
 }
 
 async function openNamed(p: ShellPage, name: string): Promise<void> {
-  await p.eval(`(() => { document.getElementById('terminals-new-name').value = ${js(name)}; return true; })()`);
-  await p.click('btn-terminals-new');
+  // Enter in the name field: a click could miss the button while the list above it grows
+  await p.eval(`(() => { const f = document.getElementById('terminals-new-name'); f.value = ${js(name)}; f.focus(); return true; })()`);
+  await p.press('Enter');
 }
 
 const style = (p: ShellPage, selector: string) => p.eval<{ color: string; bg: string; cls: string }>(`(() => {
@@ -144,7 +145,9 @@ test('panes: refused opens, the painter, disconnect and reconnect, keys, pastes,
     assert.equal((await p.query('btn-term-detach-id-one-2')).visible, true);
 
     // a second pane, then detaching the focused one moves the focus to the earliest
-    await openNamed(p, 'two');
+    // (by the button this time)
+    await p.eval(`(() => { document.getElementById('terminals-new-name').value = 'two'; return true; })()`);
+    await p.click('btn-terminals-new');
     await p.waitFor('two panes', `document.getElementById('term-grid').dataset.count === '2' && !!document.getElementById('term-pane-id-two-3')`);
     assert.equal(await p.focusedId(), 'term-screen-id-two-3');
     await p.click('btn-term-detach-id-two-3');

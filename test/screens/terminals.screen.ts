@@ -53,8 +53,8 @@ async function openPanes(p: ShellPage, count: number): Promise<void> {
   await p.click('btn-terminals-refresh');
   await p.waitFor('the listing', `document.getElementById('terminals-sessions').children.length === ${NAMES.length}`);
   for (let i = 0; i < count; i++) {
-    await p.eval(`(() => { document.getElementById('terminals-new-name').value = ${JSON.stringify(NAMES[i])}; return true; })()`);
-    await p.click('btn-terminals-new');
+    await p.eval(`(() => { const f = document.getElementById('terminals-new-name'); f.value = ${JSON.stringify(NAMES[i])}; f.focus(); return true; })()`);
+    await p.press('Enter');
     await p.waitFor(`pane ${i + 1}`, `document.querySelectorAll('.term-state.ok').length === ${i + 1} && document.querySelectorAll('.term-cur').length === ${i + 1}`);
   }
   await p.eval('(() => { window.scrollTo(0, 0); document.getElementById("view-terminals").scrollTop = 0; return true; })()');
