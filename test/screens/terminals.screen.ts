@@ -57,7 +57,8 @@ async function openPanes(p: ShellPage, count: number): Promise<void> {
     await p.press('Enter');
     await p.waitFor(`pane ${i + 1}`, `document.querySelectorAll('.term-state.ok').length === ${i + 1} && document.querySelectorAll('.term-cur').length === ${i + 1}`);
   }
-  await p.eval('(() => { window.scrollTo(0, 0); document.getElementById("view-terminals").scrollTop = 0; return true; })()');
+  // the pane that took the focus scrolled the view: the picture starts at its top
+  await p.eval('(() => { window.scrollTo(0, 0); for (const e of document.querySelectorAll("*")) if (e.scrollTop) e.scrollTop = 0; return true; })()');
 }
 
 export const screens: ScreenDef[] = [1, 2, 4, 6].map((count): ScreenDef => ({
