@@ -203,6 +203,23 @@ test('list: a note, no box, a refusal, no reply, a failed End, and an account ch
     await p.waitFor('the name sentence', `document.getElementById('terminals-error').textContent.startsWith('A session name must start')`);
     assert.equal(p.callsOf('termOpen').length, opens);
 
+    // two refreshes close together: the later one's list only, whatever answers first
+    let slow = true;
+    p.answer('api', async () => {
+      if (slow) {
+        slow = false;
+        await new Promise((r) => setTimeout(r, 400));
+        return { status: 200, body: { ok: true, boxes: ['pc', 'mac'], box: 'mac', sessions: [{ name: 'stale' }] } };
+      }
+      return LISTING;
+    });
+    await p.click('btn-terminals-refresh');
+    await p.click('btn-terminals-refresh');
+    await p.eval('new Promise((r) => setTimeout(() => r(true), 700))');
+    assert.doesNotMatch(await p.text('terminals-sessions'), /stale/);
+    assert.equal(await p.eval(`document.getElementById('terminals-box').value`), 'pc');
+    p.answer('api', LISTING);
+
     // End refused: the sentence stays after the list was refreshed
     p.answer('api', (arg: unknown) => ((arg as { method: string }).method === 'POST'
       ? { status: 500, body: { ok: false, error: 'the box did not answer' } } : LISTING));
