@@ -11,6 +11,7 @@ import * as navigation from './navigation.js';
 import * as settings from './settings.js';
 import * as checklist from './setup-checklist.js';
 import { healthTourRows } from './health-tour.js';
+import { restoreHeldTerminals } from './terminal-panes.js';
 
 export const NO_BRIDGE_LINE = 'This window is not connected to the app. Restart Ombrix.';
 export const LEASE_POLL_MS = 2000;
@@ -370,6 +371,8 @@ export async function boot(): Promise<void> {
   document.addEventListener('keydown', (e) => navigation.onDocumentKeydown(e));
   document.addEventListener('click', (e) => navigation.onDocumentClick(e));
   wireRows(workspaceRows(bridge));
+  // The terminals the main process still holds come back as panes.
+  swallow(restoreHeldTerminals);
   ws.restoreChannelDraft();
   ws.initThreadArchiveConfirm();
   if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {

@@ -7,6 +7,10 @@ import { renderTourFleetStatus } from './health-tour.js';
 // read, which fills the machine list the tour's fleet page and the top bar show. The views
 // themselves say in the page that their tab comes in a later version.
 
+import { runAccessSessionResets } from './access-session.js';
+
+export { onAccessSessionReset } from './access-session.js';
+
 export interface ComposerIds {
   input: string;
   button: string;
@@ -43,6 +47,7 @@ const idle = async (): Promise<void> => {};
 
 export function resetAccessSession(key: string): void {
   workspace.accessSessionKey = key;
+  runAccessSessionResets(key);
 }
 export function resetNotepadSession(key: string): void {
   workspace.notepadSessionKey = key;
@@ -86,14 +91,12 @@ export async function refreshFleet(): Promise<void> {
 export const refreshOperate = idle;
 export const refreshFiles = (_reset: boolean): Promise<void> => idle();
 export const refreshWorkers = idle;
-export const refreshTerminals = idle;
 export const refreshNotepad = idle;
 export const refreshLeasePresence = idle;
 export const loadOlderChannel = idle;
 export const loadOlderNotepad = idle;
 export const sendChannelMessage = idle;
 export const openWatchWindowFromChat = idle;
-export const openCloudWorkspacesFromTerminals = idle;
 export const openOperateMachine = (_machineId: string, _switchView = true): Promise<void> => idle();
 export const refreshOperateFrame = idle;
 export const takeOperateControl = idle;
@@ -104,7 +107,6 @@ export const uploadFileFromDesktop = idle;
 export const cancelFileJob = idle;
 export const startFileCopy = (_body?: unknown): Promise<void> => idle();
 export const pollFileJob = idle;
-export const startNewTerminal = idle;
 export const createNewThread = idle;
 export const saveRenameThread = idle;
 export const onThreadProjectAssignChange = idle;
@@ -141,9 +143,7 @@ export function machineStatusChip(lastSeen: unknown): HTMLElement | null {
   return chip;
 }
 export function renderFileProgress(_progress: unknown): void {}
-export function onTerminalEvent(_event: unknown): void {}
 export function handleOperateScreenKeydown(_event: KeyboardEvent): void {}
-export function scheduleTerminalResize(): void {}
 export function clearComposerFailed(_ids: ComposerIds): void {}
 export function autosizeComposer(_field: HTMLTextAreaElement): void {}
 export function writeChatDraft(_scope: string, _text: string): void {}
@@ -159,3 +159,7 @@ export function onThreadProjectFilterChange(): void {}
 export function toggleProjectsPanel(): void {}
 export function startRenameThread(): void {}
 export function cancelRenameThread(): void {}
+
+// The Terminals view.
+export { onTerminalEvent, scheduleTerminalResize } from './terminal-panes.js';
+export { openCloudWorkspacesFromTerminals, refreshTerminals, startNewTerminal } from './terminals-list.js';
