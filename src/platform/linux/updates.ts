@@ -4,7 +4,7 @@
 // size and SHA-512 digest are checked, as it arrives and again just before it is used.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { Emitter } from '../emitter.js';
@@ -19,6 +19,7 @@ import { runTool } from './run-tool.js';
 /** A download ends after this long without a byte. */
 export const DOWNLOAD_IDLE_MS = 60_000;
 const MANIFEST_TIMEOUT_MS = 20_000;
+const WRITE_BATCH_BYTES = 1 << 20;
 // the whole-call limit of a download is left to the idle watchdog
 const NO_WHOLE_CALL_LIMIT = 2_147_483_647;
 
@@ -110,6 +111,7 @@ interface Staged {
   path: string;
   sha512: string;
   size: number;
+  stamp: { ino: number; mtimeMs: number };
 }
 
 const verifyError = (message: string) => new UpdateVerificationError(message);
@@ -157,9 +159,22 @@ export function createLinuxUpdates(o: LinuxUpdatesOptions): UpdateFacility {
     kind === 'appimage' ? join(dirname(o.appImage), `.${basename(o.appImage)}.${file}.update`) : join(o.userData, 'updates', file);
 
   /** The staged file still has the size and digest the feed published. */
-  const stillGood = (s: Staged): boolean => {
+  const stillGood = (s: Pick<Staged, 'path' | 'size' | 'sha512'>): boolean => {
     const now = hashFileSync(s.path);
     return now !== null && now.size === s.size && now.sha512 === s.sha512;
+  };
+  /** The very file that was checked: same inode, size and modification time. */
+  const unchanged = (s: Staged): boolean => {
+    try {
+      const st = statSync(s.path);
+      return st.isFile() && st.size === s.size && st.ino === s.stamp.ino && st.mtimeMs === s.stamp.mtimeMs;
+    } catch {
+      return false;
+    }
+  };
+  const stamped = (s: Omit<Staged, 'stamp'>): Staged => {
+    const st = statSync(s.path);
+    return { ...s, stamp: { ino: st.ino, mtimeMs: st.mtimeMs } };
   };
 
   async function readManifest(): Promise<FeedManifest> {
@@ -185,11 +200,11 @@ export function createLinuxUpdates(o: LinuxUpdatesOptions): UpdateFacility {
     const url = new URL(entry.url, `${feedUrl}/`);
     const file = basename(url.pathname);
     const path = stagingPath(file);
-    const target: Staged = { version, kind, path, sha512: entry.sha512, size: entry.size };
+    const target = { version, kind, path, sha512: entry.sha512, size: entry.size };
     // a checked file staged by an earlier run is checked again and kept
     if (existsSync(path)) {
       if (stillGood(target)) {
-        staged = target;
+        staged = stamped(target);
         say(`v${version} was staged already and still checks`);
         events.emit('update-downloaded', { version, files: manifest.files, path: manifest.path });
         return;
@@ -205,6 +220,16 @@ export function createLinuxUpdates(o: LinuxUpdatesOptions): UpdateFacility {
     const controller = new AbortController();
     let stalled = false;
     let idle: unknown;
+    // chunks are written in batches: one write per chunk costs more than the digest
+    let pending: Uint8Array[] = [];
+    let pendingBytes = 0;
+    const flush = async () => {
+      if (pendingBytes === 0) return;
+      const batch = Buffer.concat(pending, pendingBytes);
+      pending = [];
+      pendingBytes = 0;
+      await handle.write(batch);
+    };
     const arm = () => {
       if (idle !== undefined) clock.clearTimeout(idle);
       idle = clock.setTimeout(() => {
@@ -225,8 +250,10 @@ export function createLinuxUpdates(o: LinuxUpdatesOptions): UpdateFacility {
             throw verifyError(`The download of v${version} was longer than its published size of ${entry.size} bytes; ${deleted}`);
           }
           hash.update(chunk);
-          await handle.write(chunk);
+          pending.push(chunk);
+          pendingBytes += chunk.byteLength;
           written += chunk.byteLength;
+          if (pendingBytes >= WRITE_BATCH_BYTES) await flush();
           const percent = Math.floor((written / entry.size) * 100);
           if (percent !== lastPercent) {
             lastPercent = percent;
@@ -234,6 +261,7 @@ export function createLinuxUpdates(o: LinuxUpdatesOptions): UpdateFacility {
           }
         },
       }, { facility: http });
+      await flush();
       if (written < entry.size) {
         throw verifyError(`The download of v${version} was shorter than its published size of ${entry.size} bytes; ${deleted}`);
       }
@@ -243,7 +271,7 @@ export function createLinuxUpdates(o: LinuxUpdatesOptions): UpdateFacility {
       await handle.close();
       if (kind === 'appimage') chmodSync(partial, 0o755);
       renameSync(partial, path);
-      staged = target;
+      staged = stamped(target);
       say(`v${version} downloaded, checked and staged`);
       events.emit('update-downloaded', { version, files: manifest.files, path: manifest.path });
     } catch (e) {
@@ -306,26 +334,28 @@ export function createLinuxUpdates(o: LinuxUpdatesOptions): UpdateFacility {
     const s = staged;
     if (!s) return { ok: false, error: 'No update has finished downloading yet.' };
     if (installing) return { ok: false, error: 'The update is being installed already.' };
-    if (!stillGood(s)) {
+    const refuse = (): PlatformResult => {
       rmSync(s.path, { force: true });
       staged = null;
       return { ok: false, error: `The download of v${s.version} did not match its published SHA-512 digest; ${deleted}` };
-    }
+    };
     if (s.kind === 'appimage') {
+      // the same file as staged, before the app quits for it; its digest is read at the quit's end
+      if (!unchanged(s)) return refuse();
       installing = true;
       o.atQuitEnd(() => {
-        // checked once more just before it replaces the running copy
-        if (!stillGood(s)) {
+        // checked once more just before it replaces the running copy; the app comes back either way
+        if (stillGood(s)) renameSync(s.path, o.appImage);
+        else {
           rmSync(s.path, { force: true });
           o.log('error', `updates: the staged v${s.version} no longer matched its digest at quit; it was deleted and nothing was installed`);
-          return;
         }
-        renameSync(s.path, o.appImage);
         if (options.relaunch) relaunch([o.appImage]);
       });
       o.quit();
       return { ok: true };
     }
+    if (!stillGood(s)) return refuse();
     installing = true;
     const plan = debInstallPlan(s.path);
     const run = o.runPlan ?? ((p: InstallPlan) => runTool(p.command, p.args, { timeoutMs: 30 * 60_000 }));

@@ -124,7 +124,7 @@ test('a newer AppImage is downloaded, checked and staged beside $APPIMAGE; the i
   });
 });
 
-test('a staged file changed after its check is refused at install and deleted', async () => {
+test('a staged file changed after its check is refused at install, or at the end of the quit, and deleted', async () => {
   await withWorld(async (w) => {
     const { updates, quits } = component(w);
     const done = outcome(updates);
@@ -138,6 +138,21 @@ test('a staged file changed after its check is refused at install and deleted', 
     assert.equal(quits(), 0);
     assert.deepEqual(stagedFiles(w), []);
     assert.equal(readFileSync(w.appImage, 'utf8'), OLD_SCRIPT);
+  });
+  // changed between the install request and the end of the quit, keeping its size: the digest
+  // read just before the rename refuses it, and the old copy comes back
+  await withWorld(async (w) => {
+    const { updates, quitEnd, relaunches } = component(w);
+    const done = outcome(updates);
+    await updates.checkForUpdates();
+    assert.deepEqual(await done, { downloaded: '0.2.0' });
+    assert.deepEqual(updates.quitAndInstall({ silent: false, relaunch: true }), { ok: true });
+    const stagedPath = join(dirname(w.appImage), stagedFiles(w)[0]!);
+    writeFileSync(stagedPath, NEW_SCRIPT.replace('new', 'bad'));
+    quitEnd.forEach((s) => s());
+    assert.equal(readFileSync(w.appImage, 'utf8'), OLD_SCRIPT);
+    assert.deepEqual(stagedFiles(w), []);
+    assert.deepEqual(relaunches.map((a) => a.at(-1)), [w.appImage]);
   });
 });
 
@@ -155,6 +170,8 @@ type BadCase = {
 
 interface FakeClock {
   pending: Map<number, { fn: () => void; ms: number }>;
+  /** Armed once at the request, again at each chunk. */
+  armings: number;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(h: unknown): void;
 }
@@ -162,11 +179,13 @@ interface FakeClock {
 function fakeClock(): FakeClock {
   let next = 1;
   const pending = new Map<number, { fn: () => void; ms: number }>();
-  return {
+  const clock: FakeClock = {
     pending,
-    setTimeout: (fn, ms) => (pending.set(next, { fn, ms }), next++),
+    armings: 0,
+    setTimeout: (fn, ms) => (clock.armings++, pending.set(next, { fn, ms }), next++),
     clearTimeout: (h) => void pending.delete(h as number),
   };
+  return clock;
 }
 
 const APPIMAGE_PATH = '/download/0.2.0/Ombrix-0.2.0.AppImage';
@@ -205,7 +224,7 @@ test('bad input each gives a clear error, leaves nothing staged and $APPIMAGE un
       }),
       during: async (w, clock) => {
         // the first bytes arrived, then nothing: the idle watchdog is what ends it
-        await until('the first bytes', () => stagedFiles(w).some((f) => f.endsWith('.part') && statSync(join(dirname(w.appImage), f)).size > 0));
+        await until('the first bytes', () => clock.armings >= 2);
         const armed = [...clock.pending.values()];
         assert.deepEqual(armed.map((t) => t.ms), [DOWNLOAD_IDLE_MS]);
         armed[0]!.fn();
