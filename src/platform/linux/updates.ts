@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { Emitter } from '../emitter.js';
 import { UpdateVerificationError, type PlatformLog, type PlatformResult, type UpdateEvents, type UpdateFacility, type UpdateManifest, type UpdateSettings } from '../types.js';
 import { nodeHttpFacility, rawRequest, rawRequestStream, type HttpFacility } from '../../main/http-client.js';
@@ -139,6 +140,58 @@ function hashFileSync(path: string): { sha512: string; size: number } | null {
   }
 }
 
+interface DigestPass {
+  /** Takes the bytes in order; the buffer is handed over and must not be used again. */
+  update(bytes: Buffer): void;
+  digest(): Promise<string>;
+  close(): void;
+}
+
+// The worker's own source: inline, so it needs no file beside whichever bundle runs this.
+const HASH_WORKER = `
+const { createHash } = require('node:crypto');
+const { parentPort } = require('node:worker_threads');
+const hash = createHash('sha512');
+parentPort.on('message', (message) => {
+  if (message === 'end') parentPort.postMessage(hash.digest('base64'));
+  else hash.update(new Uint8Array(message));
+});
+`;
+
+/** SHA-512 in a worker thread, so the digest overlaps the transfer; in this thread when none starts. */
+function digestPass(): DigestPass {
+  let worker: Worker;
+  try {
+    worker = new Worker(HASH_WORKER, { eval: true });
+  } catch {
+    const hash = createHash('sha512');
+    return { update: (b) => void hash.update(b), digest: async () => hash.digest('base64'), close: () => {} };
+  }
+  let failure: Error | undefined;
+  worker.on('error', (e) => (failure = e));
+  worker.unref();
+  return {
+    update(bytes) {
+      // a small buffer lives in a shared pool: only a copy may be handed over
+      const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : new Uint8Array(bytes);
+      const buffer = own.buffer as ArrayBuffer;
+      worker.postMessage(buffer, [buffer]);
+    },
+    digest() {
+      return new Promise<string>((resolve, reject) => {
+        if (failure) {
+          reject(failure);
+          return;
+        }
+        worker.once('message', (digest: string) => resolve(digest));
+        worker.once('error', reject);
+        worker.postMessage('end');
+      }).finally(() => void worker.terminate());
+    },
+    close: () => void worker.terminate(),
+  };
+}
+
 export function createLinuxUpdates(o: LinuxUpdatesOptions): UpdateFacility {
   const events = new Emitter<UpdateEvents>((event, e) => o.log('warn', `updates: a ${event} listener failed: ${(e as Error)?.message ?? e}`));
   const settings: UpdateSettings = { autoDownload: true, autoInstallOnAppQuit: false, allowUnpacked: false, logging: true };
@@ -214,7 +267,7 @@ export function createLinuxUpdates(o: LinuxUpdatesOptions): UpdateFacility {
     mkdirSync(dirname(path), { recursive: true });
     const partial = `${path}.part`;
     const handle = await open(partial, 'w', 0o600);
-    const hash = createHash('sha512');
+    const hash = digestPass();
     let written = 0;
     let lastPercent = -1;
     const controller = new AbortController();
@@ -229,6 +282,7 @@ export function createLinuxUpdates(o: LinuxUpdatesOptions): UpdateFacility {
       pending = [];
       pendingBytes = 0;
       await handle.write(batch);
+      hash.update(batch);
     };
     const arm = () => {
       if (idle !== undefined) clock.clearTimeout(idle);
@@ -249,7 +303,6 @@ export function createLinuxUpdates(o: LinuxUpdatesOptions): UpdateFacility {
           if (written + chunk.byteLength > entry.size) {
             throw verifyError(`The download of v${version} was longer than its published size of ${entry.size} bytes; ${deleted}`);
           }
-          hash.update(chunk);
           pending.push(chunk);
           pendingBytes += chunk.byteLength;
           written += chunk.byteLength;
@@ -265,7 +318,7 @@ export function createLinuxUpdates(o: LinuxUpdatesOptions): UpdateFacility {
       if (written < entry.size) {
         throw verifyError(`The download of v${version} was shorter than its published size of ${entry.size} bytes; ${deleted}`);
       }
-      if (hash.digest('base64') !== entry.sha512) {
+      if ((await hash.digest()) !== entry.sha512) {
         throw verifyError(`The download of v${version} did not match its published SHA-512 digest; ${deleted}`);
       }
       await handle.close();
@@ -275,6 +328,7 @@ export function createLinuxUpdates(o: LinuxUpdatesOptions): UpdateFacility {
       say(`v${version} downloaded, checked and staged`);
       events.emit('update-downloaded', { version, files: manifest.files, path: manifest.path });
     } catch (e) {
+      hash.close();
       await handle.close().catch(() => {});
       rmSync(partial, { force: true });
       if (stalled) throw new Error(`The download of v${version} stopped: no data arrived for ${DOWNLOAD_IDLE_MS / 1000} s; nothing was installed.`);
