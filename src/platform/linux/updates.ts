@@ -185,6 +185,7 @@ function digestPass(): DigestPass {
         }
         worker.once('message', (digest: string) => resolve(digest));
         worker.once('error', reject);
+        worker.once('exit', () => reject(new Error('the digest worker stopped before it answered')));
         worker.postMessage('end');
       }).finally(() => void worker.terminate());
     },
@@ -198,7 +199,8 @@ export function createLinuxUpdates(o: LinuxUpdatesOptions): UpdateFacility {
   const http = guardedFacility(o.http ?? nodeHttpFacility);
   const clock: IdleClock = o.clock ?? { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) };
   const channelFile = channelFileFor({ platform: 'linux', arch: o.arch ?? process.arch });
-  const kind: InstallKind | null = o.appImage ? 'appimage' : o.packageType === 'deb' ? 'deb' : null;
+  // the same order as the capability decision: a deb install first
+  const kind: InstallKind | null = o.packageType === 'deb' ? 'deb' : o.appImage ? 'appimage' : null;
   let feedUrl: string | null = null;
   let checking: Promise<{ manifest: UpdateManifest } | undefined> | null = null;
   const downloads = new Map<string, Promise<void>>();
