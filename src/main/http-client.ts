@@ -109,13 +109,24 @@ export const nodeHttpFacility: HttpFacility = (request) =>
     }
     const headers: Record<string, string> = { ...request.headers };
     if (request.body !== undefined) headers['content-length'] = String(request.body.byteLength);
-    const req = transport.request(url, { method: request.method, headers, signal: request.signal }, (res) => {
+    const req = transport.request(url, { method: request.method, headers }, (res) => {
       // errors reach the reader through the stream; without a listener a late
       // abort of an unread body would be an uncaught 'error' event
       res.on('error', () => {});
       resolve({ status: res.statusCode ?? 0, headers: flattenHeaders(res.headers), body: res });
     });
     req.on('error', reject);
+    // Destroyed without an error: an abort after the whole body arrived would otherwise fail
+    // the kept-alive socket with an error that nothing listens to any more.
+    const onAbort = () => {
+      req.destroy();
+      reject(new Error('aborted'));
+    };
+    if (request.signal.aborted) onAbort();
+    else {
+      request.signal.addEventListener('abort', onAbort, { once: true });
+      req.on('close', () => request.signal.removeEventListener('abort', onAbort));
+    }
     req.end(request.body);
   });
 

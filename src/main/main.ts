@@ -203,14 +203,17 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
     quitAndInstall() {
       // Set before the installer takes over, so its quit closes the shell instead of hiding it.
       state.isQuitting = true;
-      let answer: { ok: boolean; error?: string };
+      const settle = (answer: { ok: boolean; error?: string }) => {
+        if (!answer.ok) state.isQuitting = false;
+        return answer;
+      };
       try {
-        answer = platform.updates.quitAndInstall();
+        const answer = platform.updates.quitAndInstall({ silent: false, relaunch: true });
+        // an install behind a password prompt answers once the prompt is over
+        return answer instanceof Promise ? answer.then(settle, (e: unknown) => settle({ ok: false, error: messageOf(e) })) : settle(answer);
       } catch (e) {
-        answer = { ok: false, error: messageOf(e) };
+        return settle({ ok: false, error: messageOf(e) });
       }
-      if (!answer.ok) state.isQuitting = false;
-      return answer;
     },
     isSignedIn,
   };

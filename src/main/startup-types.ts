@@ -42,7 +42,7 @@ export interface DaemonLike extends DaemonServiceView {
 }
 
 export interface UpdaterLike extends UpdaterView {
-  readonly state: { updateAvailable?: boolean; latestVersion?: string | null; missingAppUpdateConfig?: boolean; downloadUrl?: string | null; [k: string]: unknown };
+  readonly state: { updateAvailable?: boolean; latestVersion?: string | null; missingAppUpdateConfig?: boolean; downloadUrl?: string | null };
   start(firstDelayMs: number): void;
   stop(): void;
 }
@@ -203,6 +203,6 @@ export interface AppControls {
   /** The tray's Quit: sets the quitting flag, then asks the platform to quit. */
   quit(): void;
   /** An update's quit-and-install: the quitting flag is set before the installer takes over. */
-  quitAndInstall(): { ok: boolean; error?: string };
+  quitAndInstall(): { ok: boolean; error?: string } | Promise<{ ok: boolean; error?: string }>;
   isSignedIn(): boolean;
 }

@@ -33,7 +33,7 @@ import { WatchFeedService } from '../lib/watchfeed.js';
 import * as channel from '../lib/channel.js';
 import { NotepadService } from './notepad-service.js';
 import { SetupService } from './setup-service.js';
-import type { ServiceHooks, WiringContext } from './startup-types.js';
+import type { ServiceHooks, UpdaterLike, WiringContext } from './startup-types.js';
 import { channelHooks } from './channel-hooks.js';
 import { orchestrationHooks } from './orchestration-hooks.js';
 import { SecretStore } from './secret-store.js';
@@ -41,6 +41,7 @@ import { DaemonService, startHarnessSweep, type HealthTest, type RunPlan } from 
 import type { LogSink } from './support-log.js';
 import { TokenManager } from './token-manager.js';
 import { PairingService } from './pairing.js';
+import { UpdaterService } from './updater-service.js';
 import { toPlatformOptions } from './windows.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -770,6 +771,28 @@ export function wiringHooks(options: WiringHookOptions = {}): ServiceHooks {
       repoRoot: wiringFor(w).resolveDaemonRepoRoot().path,
       exists: safeExists,
       log: w.log,
+    });
+  };
+  // step 6: the updater, from the build facts; its install goes through the core's quit
+  hooks.updater = (w): UpdaterLike => {
+    const built = wiringFor(w);
+    const app = w.platform.app;
+    return new UpdaterService({
+      origin: w.config.origin,
+      currentVersion: app.version,
+      platform: app.platform,
+      arch: app.arch,
+      http: w.http,
+      log: w.log,
+      onChange: (state) => built.callbacks.onUpdate(state),
+      packaged: app.isPackaged,
+      signed: built.readSignedFlag(),
+      packageType: built.readPackageType(),
+      appImage: (options.env ?? process.env).APPIMAGE ?? '',
+      appImageDirWritable: built.appImageDirWritable() ?? null,
+      macZipPublished: true,
+      updater: w.platform.updates,
+      quitAndInstall: () => w.app.quitAndInstall(),
     });
   };
   // step 7: the file services, Operate, the watch feed and the terminals, idle

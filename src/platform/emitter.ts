@@ -33,6 +33,11 @@ export class Emitter<M> {
     }
   }
 
+  /** Drops every listener of one event. */
+  clear(event: keyof M & string): void {
+    this.#listeners.delete(event);
+  }
+
   listenerCount(event: keyof M & string): number {
     return this.#listeners.get(event)?.size ?? 0;
   }

@@ -17,6 +17,7 @@ import { createLinuxKeychain } from './linux/keychain.js';
 import { createLinuxNotifications } from './linux/notifications.js';
 import { createLinuxDisplays } from './linux/displays.js';
 import { createLinuxCrashReports } from './linux/crash-reports.js';
+import { createLinuxUpdates } from './linux/updates.js';
 import {
   PlatformError,
   type AppEvents,
@@ -149,6 +150,8 @@ export function createPlatform(options: PlatformOptions = {}): Platform & { host
   const earlyLaunches: { argv: string[]; cwd: string }[] = [];
   let quitting = false;
   let exited = false;
+  // the last steps of a quit, once the browser has gone (an update's file swap and relaunch)
+  const quitEndSteps: (() => void)[] = [];
   const registered = new Set<string>();
 
   host.onAllWindowsClosed = () => {
@@ -161,6 +164,13 @@ export function createPlatform(options: PlatformOptions = {}): Platform & { host
     removeSignals?.();
     await host.shutdown().catch(() => {});
     if (lock?.held) await lock.release().catch(() => {});
+    for (const step of quitEndSteps.splice(0)) {
+      try {
+        step();
+      } catch (e) {
+        log('error', `platform: a last step of the quit failed: ${(e as Error)?.message ?? e}`);
+      }
+    }
     exitProcess(code);
   };
 
@@ -308,22 +318,45 @@ export function createPlatform(options: PlatformOptions = {}): Platform & { host
     notifications: facilities.notifications,
     displays: facilities.displays,
     crashReports: facilities.crashReports,
-    updates: facilities.updates,
+    updates: process.platform === 'linux'
+      ? createLinuxUpdates({
+        log,
+        version: options.version ?? readVersion(),
+        arch: process.arch,
+        packaged: isPackaged,
+        resourcesPath,
+        userData,
+        appImage: env.APPIMAGE ?? '',
+        packageType: readPackageTypeFile(resourcesPath),
+        quit: () => runQuit('app'),
+        atQuitEnd: (step) => void quitEndSteps.push(step),
+        relaunchCommand: launchCommand,
+        profileDir: join(userData, 'chromium'),
+      })
+      : facilities.updates,
   };
   return platform;
 }
 
-// ---- the stand-in until the update component is built ----
+function readPackageTypeFile(resourcesPath: string): string {
+  try {
+    return readFileSync(join(resourcesPath, 'package-type'), 'utf8').trim();
+  } catch {
+    return '';
+  }
+}
+
+// ---- the stand-in where there is no update component ----
 
 export function unavailableUpdates(): UpdateFacility {
   const reason = 'This build cannot update itself yet.';
   const events = new Emitter<UpdateEvents>();
   return {
     on: (e, l) => events.on(e, l),
-    capability: () => ({ supported: false, reason }),
+    settings: { autoDownload: false, autoInstallOnAppQuit: false, allowUnpacked: false, logging: false },
+    removeAllListeners: (e) => events.clear(e),
     setFeed() {},
-    checkForUpdates: async () => ({ ok: false, error: reason }),
-    setAutoDownload() {},
+    checkForUpdates: async () => undefined,
     quitAndInstall: () => ({ ok: false, error: reason }),
   };
 }

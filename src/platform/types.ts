@@ -625,34 +625,53 @@ export interface CrashReportsFacility {
 // ---------------------------------------------------------------------------------------------
 // update component
 
-export interface UpdateInfo {
+/** The parts of a channel manifest the component hands over: its files unfiltered, as listed. */
+export interface UpdateManifest {
   version: string;
-  /** Base64 SHA-512 of the file, from the feed. */
-  sha512: string;
-  url: string;
-  releaseDate?: string;
+  files?: unknown;
+  path?: string;
 }
 
 export interface UpdateEvents {
+  error: Error;
   'checking-for-update': Record<string, never>;
-  'update-available': UpdateInfo;
+  'update-available': UpdateManifest;
   'update-not-available': { version: string };
-  'download-progress': { transferred: number; total: number };
-  /** Downloaded and its SHA-512 checked. */
-  'update-downloaded': UpdateInfo;
-  error: { message: string };
+  'download-progress': { percent: number };
+  /** Downloaded, its size and SHA-512 checked, and staged. */
+  'update-downloaded': UpdateManifest;
+}
+
+export interface UpdateSettings {
+  /** Downloads a newer version as soon as a check finds it. */
+  autoDownload: boolean;
+  /** Installs a downloaded update whenever the app quits (the app keeps it off). */
+  autoInstallOnAppQuit: boolean;
+  /** Works in an unpacked run too (development only). */
+  allowUnpacked: boolean;
+  /** The component's own log lines. */
+  logging: boolean;
+}
+
+/** A check, download or install the component refused because what it got failed its checks. */
+export class UpdateVerificationError extends PlatformError {
+  override name = 'UpdateVerificationError';
 }
 
 export interface UpdateFacility extends Events<UpdateEvents> {
-  /** Whether this build can update itself, and the sentence why not. */
-  capability(): { supported: boolean; reason: string };
+  /** Read and set in place. */
+  readonly settings: UpdateSettings;
+  /** Drops every handler of one event. */
+  removeAllListeners(event: keyof UpdateEvents & string): void;
   /** A generic HTTP feed: the folder holding the per-platform manifest. */
-  setFeed(options: { url: string; channel?: string }): void;
-  /** Asks the feed; downloads in the background when newer and `autoDownload` is on (default). */
-  checkForUpdates(): Promise<{ ok: true; update: UpdateInfo | null } | { ok: false; error: string }>;
-  setAutoDownload(on: boolean): void;
-  /** Quits the app, installs the downloaded update and starts it again. */
-  quitAndInstall(): PlatformResult;
+  setFeed(options: { url: string; multipleRangeRequests: boolean }): void;
+  /** Asks the feed; nothing when the component declines (an unpacked run). Rejects on failure. */
+  checkForUpdates(): Promise<{ manifest: UpdateManifest } | undefined>;
+  /**
+   * Quits the app, installs the downloaded update and starts it again. An install that
+   * asks for a password first answers once the prompt is over. May throw.
+   */
+  quitAndInstall(options: { silent: boolean; relaunch: boolean }): PlatformResult | Promise<PlatformResult>;
 }
 
 // ---------------------------------------------------------------------------------------------

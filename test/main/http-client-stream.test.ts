@@ -48,3 +48,25 @@ test('failures: a redirect, the whole-call limit, a cancel; a callback failure p
   const disk = new Error('ENOSPC: no space left on device');
   await assert.rejects(rawRequestStream({ url: `${url}/bytes`, onChunk: () => { throw disk; } }), (e: unknown) => e === disk);
 });
+
+test('a cancel or a callback failure after the whole body arrived fails the call and nothing else (the kept-alive socket)', async () => {
+  cp.route('GET', '/whole', { status: 200, body: 'y'.repeat(30) });
+  const uncaught: unknown[] = [];
+  const onUncaught = (e: unknown) => void uncaught.push(e);
+  process.on('uncaughtException', onUncaught);
+  try {
+    const controller = new AbortController();
+    await assert.rejects(
+      rawRequestStream({ url: `${cp.origin}/whole`, signal: controller.signal, onChunk: () => controller.abort() }),
+      (e: unknown) => e instanceof HttpError && e.message === `GET ${cp.origin}/whole canceled`,
+    );
+    const mine = new Error('too long');
+    await assert.rejects(rawRequestStream({ url: `${cp.origin}/whole`, onChunk: () => { throw mine; } }), (e: unknown) => e === mine);
+    // an uncaught error of the socket would land after the calls settled
+    await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(uncaught, []);
+  } finally {
+    process.off('uncaughtException', onUncaught);
+  }
+});

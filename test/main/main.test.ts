@@ -382,9 +382,9 @@ test('an update install sets the quitting flag before the installer takes over, 
     const seen: boolean[] = [];
     const updates = h.platform.updates;
     const original = updates.quitAndInstall.bind(updates);
-    updates.quitAndInstall = () => {
+    updates.quitAndInstall = (o) => {
       seen.push(h.app.state.isQuitting);
-      return original();
+      return original(o);
     };
     assert.deepEqual(h.app.quitAndInstall(), { ok: true });
     assert.deepEqual(seen, [true]);
@@ -395,7 +395,7 @@ test('an update install sets the quitting flag before the installer takes over, 
   });
   await withApp({}, async (h) => {
     await h.ready();
-    h.platform.fake.setUpdateCapability({ supported: false, reason: 'This build cannot update itself.' });
+    h.platform.fake.setInstallAnswer({ ok: false, error: 'This build cannot update itself.' });
     assert.deepEqual(h.app.quitAndInstall(), { ok: false, error: 'This build cannot update itself.' });
     assert.equal(h.app.state.isQuitting, false);
     assert.equal(shellWindow(h)!.requestClose(), false);

@@ -45,7 +45,7 @@ import {
   type TrayEvents,
   type TrayMenuItem,
   type UpdateEvents,
-  type UpdateInfo,
+  type UpdateManifest,
   type WindowEvents,
   type WindowOptions,
   type WindowsFacility,
@@ -424,11 +424,12 @@ export interface FakeControl {
   failShell(error: string | null): void;
   readonly loginItem: LoginItemState;
   readonly crashReports: { started: { endpoint: string } | null; captured: { message: string; tags?: Record<string, string>; extra?: Record<string, unknown> }[] };
-  readonly updates: { feed: { url: string; channel?: string } | null; checks: number; installs: number };
-  /** What the next update check answers, and the event to fire. */
-  setUpdateAnswer(update: UpdateInfo | null): void;
+  readonly updates: { feed: { url: string; multipleRangeRequests: boolean } | null; checks: number; installs: number };
+  /** What the next update checks answer (nothing: the component declines, as in an unpacked run). */
+  setUpdateAnswer(answer: { manifest: UpdateManifest } | undefined): void;
   fireUpdate<K extends keyof UpdateEvents & string>(event: K, payload: UpdateEvents[K]): void;
-  setUpdateCapability(cap: { supported: boolean; reason: string }): void;
+  /** What quit-and-install answers from now on. */
+  setInstallAnswer(answer: PlatformResult): void;
 }
 
 /** Windows of the fake are FakeWindows, so tests can drive what they create. */
@@ -480,8 +481,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const crashReports: FakeControl['crashReports'] = { started: null, captured: [] };
   const updateEvents = new Emitter<UpdateEvents>();
   const updates: FakeControl['updates'] = { feed: null, checks: 0, installs: 0 };
-  let updateAnswer: UpdateInfo | null = null;
-  let updateCapability = { supported: true, reason: '' };
+  let updateAnswer: { manifest: UpdateManifest } | undefined;
+  let installAnswer: PlatformResult = { ok: true };
   const tmp = join(tmpdir(), 'ombrix-fake');
   const paths: Record<AppPathName, string> = {
     userData: join(tmp, 'user-data'),
@@ -711,18 +712,17 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
     updates: {
       on: (event, listener) => updateEvents.on(event, listener),
-      capability: () => ({ ...updateCapability }),
+      settings: { autoDownload: true, autoInstallOnAppQuit: false, allowUnpacked: false, logging: true },
+      removeAllListeners: (event) => updateEvents.clear(event),
       setFeed(o) {
         updates.feed = { ...o };
       },
       async checkForUpdates() {
         updates.checks++;
-        if (!updateCapability.supported) return { ok: false, error: updateCapability.reason };
-        return { ok: true, update: updateAnswer };
+        return updateAnswer;
       },
-      setAutoDownload() {},
       quitAndInstall() {
-        if (!updateCapability.supported) return { ok: false, error: updateCapability.reason };
+        if (!installAnswer.ok) return { ...installAnswer };
         updates.installs++;
         return { ok: true };
       },
@@ -847,7 +847,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     updates,
     setUpdateAnswer: (u) => void (updateAnswer = u),
     fireUpdate: (e, p) => updateEvents.emit(e, p),
-    setUpdateCapability: (c) => void (updateCapability = { ...c }),
+    setInstallAnswer: (a) => void (installAnswer = { ...a }),
   };
 
   if (options.ready) fake.ready();
