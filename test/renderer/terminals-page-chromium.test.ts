@@ -2,7 +2,7 @@
 // painter's colours, pastes, resizes, the browser page, and the list's failures.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { withShellPage, type ShellPage } from '../support/shell-page.js';
+import { TOUR_FINISHED_STORAGE, withShellPage, type ShellPage } from '../support/shell-page.js';
 import { SIGNED_IN_STATE } from '../support/onboarding-states.js';
 import { showTerminalsView } from '../support/terminal-page.js';
 
@@ -159,7 +159,9 @@ test('panes: refused opens, the painter, disconnect and reconnect, keys, pastes,
 
 test('list: a note, no box, a refusal, no reply, a failed End, and an account change forgets the box', { timeout: 60_000 }, async () => {
   const answers = scriptedAnswers();
-  await withShellPage({ answers }, async (p) => {
+  // the tour is finished for both accounts, so none opens over the list after the account change
+  const storage = { ...TOUR_FINISHED_STORAGE, 'ombrix.guided-tour.v1:org-2:app-install-1': TOUR_FINISHED_STORAGE['ombrix.guided-tour.v1:org-1:app-install-1']! };
+  await withShellPage({ answers, storage }, async (p) => {
     await showTerminalsView(p);
     const refresh = async (api: unknown) => {
       p.answer('api', api);
