@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { until as waitFor } from '../support/wait.js';
+import { removeTree } from '../support/remove-tree.js';
 
 // what npm start runs
 const MAIN = fileURLToPath(new URL('../../src/main/main-bundle.js', import.meta.url));
@@ -241,7 +242,7 @@ test('a read-only user-data folder: the app exits non-zero with the sentence on 
   t.after(() => {
     if (asRoot) spawnSync('umount', [userData]);
     else chmodSync(userData, 0o700);
-    rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    return removeTree(dir);
   });
   if (asRoot) {
     // root writes through mode bits: a read-only mount is what a person's read-only folder is
@@ -263,7 +264,7 @@ test('a second copy writes nothing into the running copy\'s log and hands over',
   t.after(() => {
     holder.kill('SIGKILL');
     // the second copy's link registration (xdg-mime) may still be writing into the home
-    rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    return removeTree(dir);
   });
   let said = '';
   holder.stdout!.on('data', (d) => (said += d));

@@ -32,7 +32,7 @@ test('try-out: from welcome to the shell through the page; the chip copies the f
     if (browser && browser.exitCode === null && browser.signalCode === null) browser.kill('SIGKILL');
     await cp?.stop().catch(() => {});
     process.env.HOME = savedHome;
-    home.remove();
+    await home.remove();
   });
   cp = await startTryOut(0);
   process.env.HOME = home.env.HOME;

@@ -1,7 +1,7 @@
 // A real platform over headless Chromium for tests: its own temp user-data folder and
 // temporary browser profile, the app's pages written into a temp folder, and a teardown that
 // ends the browser (SIGKILL as the last resort) and removes the folders even when a test fails.
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +9,7 @@ import { createPlatform } from '../../src/platform/index.js';
 import type { AppWindow, Platform } from '../../src/platform/types.js';
 import type { ChromiumHost, HostWindow } from '../../src/platform/host/chromium-host.js';
 import { waitFor, within } from './wait.js';
+import { removeTree } from './remove-tree.js';
 
 export interface TestPlatform {
   platform: Platform & { host: ChromiumHost };
@@ -60,7 +61,7 @@ export function startTestPlatform(options: TestPlatformOptions = {}): TestPlatfo
       await shut.catch(() => {});
       clearTimeout(timer);
       if (running && running.exitCode === null && running.signalCode === null) running.kill('SIGKILL');
-      rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+      await removeTree(root);
     },
   };
 }

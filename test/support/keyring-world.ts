@@ -34,7 +34,7 @@ export function keyringWorld(prefix: string): KeyringWorld {
     await cp?.stop();
     await keyring?.stop();
     await bus?.stop();
-    home?.remove();
+    await home?.remove();
     if (dir) await rm(dir, { recursive: true, force: true });
   });
   return {

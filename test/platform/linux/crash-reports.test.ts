@@ -45,7 +45,7 @@ describe('crash reports', () => {
   });
   after(async () => {
     await server?.stop();
-    home?.remove();
+    await home?.remove();
   });
 
   test('a captured error goes to the local file and to the endpoint, with tags and extra fields', async () => {

@@ -7,6 +7,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { waitFor as pollUntil } from '../../support/wait.js';
+import { removeTree } from '../../support/remove-tree.js';
 
 /** The tools of `names` that are not on the PATH. */
 export function missingTools(...names: string[]): string[] {
@@ -26,7 +27,8 @@ export interface TempHome {
   dir: string;
   /** HOME and XDG_RUNTIME_DIR (owner-only) inside the temp folder, with PATH. */
   env: NodeJS.ProcessEnv;
-  remove(): void;
+  /** Removes the folder; a helper still writing there may delay it a while (see removeTree). */
+  remove(): Promise<void>;
 }
 
 export function tempHome(prefix = 'ombrix-linux-'): TempHome {
@@ -40,7 +42,7 @@ export function tempHome(prefix = 'ombrix-linux-'): TempHome {
     dir,
     env: { PATH: process.env.PATH, HOME: home, XDG_RUNTIME_DIR: run, XDG_CACHE_HOME: join(home, '.cache'), LANG: 'C.UTF-8' },
     // a browser's helper processes may go on writing to its profile for a moment after it ends
-    remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }),
+    remove: () => removeTree(dir),
   };
 }
 
@@ -215,5 +217,5 @@ export async function endDesktopWorld(world: {
   const mounted = () => readFileSync('/proc/mounts', 'utf8').includes(` ${doc} `);
   for (let i = 0; i < 30 && mounted(); i++) await new Promise((r) => setTimeout(r, 100));
   if (mounted()) spawnSync('fusermount3', ['-u', doc], { timeout: 5000 });
-  world.home.remove();
+  await world.home.remove();
 }

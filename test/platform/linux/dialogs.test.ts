@@ -128,7 +128,7 @@ describe('a real zenity under Xvfb', { skip: skipUnless('zenity', 'Xvfb') }, () 
   });
   after(async () => {
     await x?.stop();
-    home?.remove();
+    await home?.remove();
   });
 
   test('a dialog nobody answers is closed at its time-out and answers cancelled', async () => {

@@ -124,7 +124,7 @@ describe('displays read from real headless Chromium', { skip: skipUnless('chromi
       browser.kill();
       await gone;
     }
-    home?.remove();
+    await home?.remove();
   });
 
   test('a page holding the window-management permission sees every screen and its work area', async () => {

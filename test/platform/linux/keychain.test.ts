@@ -31,7 +31,7 @@ describe('Linux keychain over a real Secret Service', { skip }, () => {
   after(async () => {
     await keyring?.stop();
     await bus?.stop();
-    home?.remove();
+    await home?.remove();
   });
 
   test('seals and opens under one per-user key kept in the Secret Service', async () => {

@@ -63,7 +63,7 @@ describe('Linux notifications against dunst under Xvfb', { skip }, () => {
     await dunst?.stop();
     await x?.stop();
     await bus?.stop();
-    home?.remove();
+    await home?.remove();
   });
 
   function dunstctl(...args: string[]) {

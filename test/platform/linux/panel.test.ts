@@ -84,6 +84,6 @@ test('the tray item shows in xfce4-panel\'s status tray', { skip, timeout: 90_00
     await new Promise((r) => (panel.exitCode !== null ? r(null) : panel.once('exit', r)));
     await bus.stop();
     await xvfb.stop();
-    home.remove();
+    await home.remove();
   }
 });

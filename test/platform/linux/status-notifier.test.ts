@@ -141,7 +141,7 @@ test('the tray item on a session bus: registered with the watcher (also one that
   } finally {
     for (const b of buses) b.disconnect();
     await bus.stop();
-    home.remove();
+    await home.remove();
   }
 });
 
