@@ -30,12 +30,14 @@ import { FileTransferService } from './file-transfer-service.js';
 import { TerminalService } from '../lib/terminal.js';
 import { NotepadService } from './notepad-service.js';
 import { SetupService } from './setup-service.js';
+import { NotifyService } from './notify-service.js';
+import { desktopChannelHandle } from '../lib/channel-handle.js';
 import type { ServiceHooks, WiringContext } from './startup-types.js';
 import { channelHooks } from './channel-hooks.js';
 import { orchestrationHooks } from './orchestration-hooks.js';
 import { SecretStore } from './secret-store.js';
 import { DaemonService, startHarnessSweep, type HealthTest, type RunPlan } from './daemon-service.js';
-import type { LogSink } from './support-log.js';
+import type { JsonStore, LogSink } from './support-log.js';
 import { TokenManager } from './token-manager.js';
 import { PairingService } from './pairing.js';
 import { toPlatformOptions } from './windows.js';
@@ -245,6 +247,8 @@ export interface WiringDeps {
   env?: Env;
   hostname?: string;
   libDir?: string;
+  /** The store over one state file in the user-data folder; without it services keep no state file. */
+  jsonStore?: (filePath: string) => JsonStore;
 }
 
 export interface SetupActions {
@@ -312,6 +316,9 @@ interface Ctx {
   onSetup: (payload: unknown) => void;
   setupActions: () => SetupActions;
   notificationsAdapter: NotificationsAdapter;
+  jsonStore?: (filePath: string) => JsonStore;
+  onNotify: (change: unknown) => void;
+  notificationClick: (focus: NotifyFocusRecord | null | undefined) => void;
 }
 
 function requireConfig(state: WiringState): AppConfig {
@@ -395,7 +402,31 @@ export const CONSTRUCTION = {
       notifications: c.notificationsAdapter,
     });
   },
+  // step 9: after the setup service, before push
+  notify: (c: Ctx): NotifyService => new NotifyService({
+    origin: requireConfig(c.state).origin,
+    http: c.http,
+    getAuthHeader: () => authHeaderOf(c.state),
+    sessionKey: () => sessionKeyOf(c.state),
+    platform: c.platform.app.platform,
+    log: c.log,
+    notifications: c.platform.notifications,
+    beep: () => c.platform.notifications.beep(),
+    ...(c.jsonStore ? { store: c.jsonStore(join(c.userData, 'notify.json')) } : {}),
+    // mentions name the desktop's own channel handle or the machine's host name
+    selfHandle: [desktopChannelHandle(c.hostname), c.hostname],
+    onChange: c.onNotify,
+    onFocus: (focus) => c.notificationClick(focus as unknown as NotifyFocusRecord),
+  }),
 };
+
+/** Who is signed in, as far as the notification counts go: the organisation and the device. */
+function sessionKeyOf(state: WiringState): string {
+  const tokens = state.tokens;
+  if (!tokens?.isSignedIn()) return '';
+  const pub = tokens.toPublicState();
+  return `${pub.orgId ?? ''}/${pub.deviceId ?? ''}`;
+}
 
 function authHeaderOf(state: WiringState): Promise<AuthHeader> {
   const tokens = state.tokens;
@@ -504,6 +535,9 @@ export function createWiring(deps: WiringDeps): Wiring {
     onSetup,
     setupActions,
     notificationsAdapter,
+    jsonStore: deps.jsonStore,
+    onNotify: (change) => withIpc((ipc) => ipc.relayNotify(change)),
+    notificationClick,
   });
 
   // -- click callbacks ------------------------------------------------------------------------
@@ -670,6 +704,7 @@ export function wiringHooks(options: WiringHookOptions = {}): ServiceHooks {
       http: w.http,
       httpRaw: w.httpRaw,
       userAgent: w.userAgent,
+      jsonStore: (path) => w.files.jsonStore(path),
       ipc: () => ipc,
       env: options.env,
       hostname: options.hostname,
@@ -755,6 +790,8 @@ export function wiringHooks(options: WiringHookOptions = {}): ServiceHooks {
   };
   // step 8: the setup checklist
   hooks.setup = (w) => wiringFor(w).build('setup');
+  // step 9: the notification service, started by start-up without waiting
+  hooks.notifications = (w) => wiringFor(w).build('notify');
   hooks.registerIpc = (w, given) => {
     ipc = given;
     wiringFor(w).registerHandlers();
