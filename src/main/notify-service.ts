@@ -13,9 +13,9 @@ import type { JsonStore } from './support-log.js';
 
 export const DEF_POLL_MS = 45_000;
 export const DEF_MACHINES_MS = 60_000;
-export const DEF_STREAM_RETRY_MS = 15_000;
+const DEF_STREAM_RETRY_MS = 15_000;
 /** The member of the state file this service owns. */
-export const STORE_KEY = 'notify';
+const STORE_KEY = 'notify';
 
 type Level = 'info' | 'warn' | 'error';
 type Log = (level: Level, message: string) => void;

@@ -519,6 +519,16 @@ export function createWiring(deps: WiringDeps): Wiring {
   };
   const onTerminalScreen = terminalEvent('screen');
   const onTerminalStatus = terminalEvent('status');
+  // the notification counts go to the shell; a latest item that would carry a credential is left out
+  const onNotify = (change: unknown): void => {
+    const c = (change ?? {}) as { unread?: unknown; latest?: unknown };
+    let relayed = change;
+    if (containsSecret({ unread: c.unread, latest: c.latest })) {
+      log('error', 'BUG: refused to send a notification item that contains a credential');
+      relayed = { ...c, latest: null };
+    }
+    withIpc((ipc) => ipc.relayNotify(relayed));
+  };
   // the setup rows go to the shell, then the tray redraw republishes the state
   const onSetup = (payload: unknown): void => {
     withIpc((ipc) => ipc.broadcastSetup(payload));
@@ -536,7 +546,7 @@ export function createWiring(deps: WiringDeps): Wiring {
     setupActions,
     notificationsAdapter,
     jsonStore: deps.jsonStore,
-    onNotify: (change) => withIpc((ipc) => ipc.relayNotify(change)),
+    onNotify,
     notificationClick,
   });
 
@@ -650,7 +660,7 @@ export function createWiring(deps: WiringDeps): Wiring {
       onTerminalScreen,
       onTerminalStatus,
       onFileProgress,
-      onNotify: (summary) => withIpc((ipc) => ipc.relayNotify(summary)),
+      onNotify,
     },
     fileActions: (shellWindow) => createFileActions({
       dialogs: platform.dialogs,

@@ -367,7 +367,7 @@ test('the notification service is built over notify.json, the platform\'s toasts
   const relayed: unknown[] = [];
   const focused: unknown[] = [];
   const platform = createFakePlatform({ ready: true, platform: 'linux', paths: { userData: dir } });
-  const { w, state } = wiring({ platform, state: freshState(cp.origin), jsonStore: files.jsonStore }, {
+  const { w, state, lines } = wiring({ platform, state: freshState(cp.origin), jsonStore: files.jsonStore }, {
     refreshTray: () => void relayed.push('tray'),
     focusShellSection: (target) => void focused.push(target),
   });
@@ -397,5 +397,12 @@ test('the notification service is built over notify.json, the platform\'s toasts
   cp.route('GET', '/v1/app/machines', { json: { ok: true, pending: [] } });
   await notify._pollMachines();
   assert.deepEqual(notify.counts(), { approvals: 0, enrolments: 0, unread: 0, requests: 0 });
+
+  // a row whose text holds a credential never reaches the page, and the tray still redraws
+  cp.route('GET', '/v1/app/requests', { json: { ok: true, inbound: [{ id: 'leak', resource: mintAccessToken(), state: 'pending' }] } });
+  const redraws = relayed.length;
+  await notify._pollRequests();
+  assert.ok(lines.includes('error BUG: refused to send a notification item that contains a credential'), lines.join('\n'));
+  assert.ok(relayed.length > redraws);
   notify.stop();
 });
