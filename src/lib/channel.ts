@@ -9,6 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { homedir, hostname as osHostname } from 'node:os';
+import { desktopChannelHandle } from './channel-handle.js';
 import { join } from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import { messageOf } from './errors.js';
@@ -62,10 +63,7 @@ export function dbPath(): string {
 }
 
 /** The desktop's handle for a host name. */
-export function handleFor(hostname: unknown): string {
-  const host = typeof hostname === 'string' && hostname !== '' ? hostname : 'desktop';
-  return `pavix-${host.toLowerCase().replace(/[^a-z0-9._-]/g, '-').slice(0, 40)}`;
-}
+export const handleFor = desktopChannelHandle;
 
 /** The desktop's fixed handle on this machine; no caller chooses it. */
 export function selfHandle(): string {
@@ -75,7 +73,7 @@ export function selfHandle(): string {
   } catch {
     host = '';
   }
-  return handleFor(host);
+  return desktopChannelHandle(host);
 }
 
 function machineName(): string {

@@ -94,8 +94,9 @@ export interface SetupServiceView {
 export interface NotifyServiceView {
   prefs(): Promise<Reply>;
   setPrefs(patch: Record<string, boolean>): Promise<Reply>;
-  act(request: { id: string; action: string }): Promise<Reply>;
-  confirm(request: { id: string; action: string; confirmed: true; decision: string }): Promise<Reply>;
+  /** Opening an item and sending decisions; absent until the service has them. */
+  act?(request: { id: string; action: string }): Promise<Reply>;
+  confirm?(request: { id: string; action: string; confirmed: true; decision: string }): Promise<Reply>;
 }
 
 export interface OperateServiceView {
@@ -604,9 +605,11 @@ export function createIpc(ctx: HandlerContext): Ipc {
     notifyPrefs: async () => (state.notify ? { ok: true, prefs: await state.notify.prefs() } : fail(NOTIFY_MISSING)),
     notifySetPrefs: async (patch) =>
       state.notify ? { ok: true, prefs: await state.notify.setPrefs(patch as Record<string, boolean>) } : fail(NOTIFY_MISSING),
-    notifyAct: (arg) => (state.notify ? state.notify.act(arg as { id: string; action: string }) : fail(NOTIFY_MISSING)),
+    notifyAct: (arg) => (state.notify?.act ? state.notify.act(arg as { id: string; action: string }) : fail(NOTIFY_MISSING)),
     notifyConfirm: (arg) =>
-      state.notify ? state.notify.confirm(arg as Parameters<NotifyServiceView['confirm']>[0]) : fail(NOTIFY_MISSING),
+      state.notify?.confirm
+        ? state.notify.confirm(arg as Parameters<NonNullable<NotifyServiceView['confirm']>>[0])
+        : fail(NOTIFY_MISSING),
 
     updateCheck: async () => (state.updater ? { ok: true, state: await state.updater.check() } : fail(UPDATER_MISSING)),
     updateInstall: () => (state.updater ? state.updater.installNow() : fail(UPDATER_MISSING)),

@@ -97,6 +97,7 @@ export function orchestrationHooks(options: OrchestrationHookOptions = {}): Hook
         const tokens = s.tokens as { signOut?: (o: { revokeRemotely: boolean }) => Promise<unknown> } | undefined;
         await tokens?.signOut?.({ revokeRemotely: true });
       },
+      resetNotifications: () => w.state.notify?.resetSession?.(),
       refreshTray: () => w.app.refreshTray(),
       showShell: () => w.app.showShell(),
       log: w.log,

@@ -28,6 +28,8 @@ export interface SignOutOptions {
   clearPush?: Step;
   /** The token manager's sign-out with the remote revoke: local clear first, then the revoke. */
   signOutTokens: () => Promise<unknown>;
+  /** Forgets the account's notification counts and items, so they never show under another. */
+  resetNotifications?: Step;
   /** Redraws the tray, which also pushes the public state. */
   refreshTray?: Step;
   showShell?: Step;
@@ -66,6 +68,7 @@ export function createSignOut(options: SignOutOptions): SignOut {
     // before the revoke, which ends the bearer it needs
     await run(options.clearPush, 'ignore');
     await run(options.signOutTokens, 'warn');
+    await run(options.resetNotifications, 'warn');
     await run(options.refreshTray, 'warn');
     await run(options.showShell, 'warn');
   }

@@ -55,8 +55,10 @@ export interface NotifyLike {
   toggleEnabled(): Promise<unknown>;
   prefs(): Promise<unknown>;
   setPrefs(patch: Record<string, boolean>): Promise<unknown>;
-  act(request: { id: string; action: string }): Promise<unknown>;
-  confirm(request: { id: string; action: string; confirmed: true; decision: string }): Promise<unknown>;
+  act?(request: { id: string; action: string }): Promise<unknown>;
+  confirm?(request: { id: string; action: string; confirmed: true; decision: string }): Promise<unknown>;
+  /** Forgets the signed-in account's counts and items (sign-out). */
+  resetSession?(): void;
 }
 
 export interface PushLike {

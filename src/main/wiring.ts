@@ -33,12 +33,14 @@ import { WatchFeedService } from '../lib/watchfeed.js';
 import * as channel from '../lib/channel.js';
 import { NotepadService } from './notepad-service.js';
 import { SetupService } from './setup-service.js';
+import { NotifyService } from './notify-service.js';
+import { desktopChannelHandle } from '../lib/channel-handle.js';
 import type { ServiceHooks, UpdaterLike, WiringContext } from './startup-types.js';
 import { channelHooks } from './channel-hooks.js';
 import { orchestrationHooks } from './orchestration-hooks.js';
 import { SecretStore } from './secret-store.js';
 import { DaemonService, startHarnessSweep, type HealthTest, type RunPlan } from './daemon-service.js';
-import type { LogSink } from './support-log.js';
+import type { JsonStore, LogSink } from './support-log.js';
 import { TokenManager } from './token-manager.js';
 import { PairingService } from './pairing.js';
 import { UpdaterService } from './updater-service.js';
@@ -249,6 +251,8 @@ export interface WiringDeps {
   env?: Env;
   hostname?: string;
   libDir?: string;
+  /** The store over one state file in the user-data folder; without it services keep no state file. */
+  jsonStore?: (filePath: string) => JsonStore;
 }
 
 export interface SetupActions {
@@ -316,6 +320,9 @@ interface Ctx {
   onSetup: (payload: unknown) => void;
   setupActions: () => SetupActions;
   notificationsAdapter: NotificationsAdapter;
+  jsonStore?: (filePath: string) => JsonStore;
+  onNotify: (change: unknown) => void;
+  notificationClick: (focus: NotifyFocusRecord | null | undefined) => void;
 }
 
 function requireConfig(state: WiringState): AppConfig {
@@ -415,7 +422,31 @@ export const CONSTRUCTION = {
       notifications: c.notificationsAdapter,
     });
   },
+  // step 9: after the setup service, before push
+  notify: (c: Ctx): NotifyService => new NotifyService({
+    origin: requireConfig(c.state).origin,
+    http: c.http,
+    getAuthHeader: () => authHeaderOf(c.state),
+    sessionKey: () => sessionKeyOf(c.state),
+    platform: c.platform.app.platform,
+    log: c.log,
+    notifications: c.platform.notifications,
+    beep: () => c.platform.notifications.beep(),
+    ...(c.jsonStore ? { store: c.jsonStore(join(c.userData, 'notify.json')) } : {}),
+    // mentions name the desktop's own channel handle or the machine's host name
+    selfHandle: [desktopChannelHandle(c.hostname), c.hostname],
+    onChange: c.onNotify,
+    onFocus: (focus) => c.notificationClick(focus as unknown as NotifyFocusRecord),
+  }),
 };
+
+/** Who is signed in, as far as the notification counts go: the organisation and the device. */
+function sessionKeyOf(state: WiringState): string {
+  const tokens = state.tokens;
+  if (!tokens?.isSignedIn()) return '';
+  const pub = tokens.toPublicState();
+  return `${pub.orgId ?? ''}/${pub.deviceId ?? ''}`;
+}
 
 function authHeaderOf(state: WiringState): Promise<AuthHeader> {
   const tokens = state.tokens;
@@ -520,6 +551,16 @@ export function createWiring(deps: WiringDeps): Wiring {
   };
   const onTerminalScreen = terminalEvent('screen');
   const onTerminalStatus = terminalEvent('status');
+  // the notification counts go to the shell; a latest item that would carry a credential is left out
+  const onNotify = (change: unknown): void => {
+    const c = (change ?? {}) as { unread?: unknown; latest?: unknown };
+    let relayed = change;
+    if (containsSecret({ unread: c.unread, latest: c.latest })) {
+      log('error', 'BUG: refused to send a notification item that contains a credential');
+      relayed = { ...c, latest: null };
+    }
+    withIpc((ipc) => ipc.relayNotify(relayed));
+  };
   // the setup rows go to the shell, then the tray redraw republishes the state
   const onSetup = (payload: unknown): void => {
     withIpc((ipc) => ipc.broadcastSetup(payload));
@@ -536,6 +577,9 @@ export function createWiring(deps: WiringDeps): Wiring {
     onSetup,
     setupActions,
     notificationsAdapter,
+    jsonStore: deps.jsonStore,
+    onNotify,
+    notificationClick,
   });
 
   // -- click callbacks ------------------------------------------------------------------------
@@ -648,7 +692,7 @@ export function createWiring(deps: WiringDeps): Wiring {
       onTerminalScreen,
       onTerminalStatus,
       onFileProgress,
-      onNotify: (summary) => withIpc((ipc) => ipc.relayNotify(summary)),
+      onNotify,
     },
     fileActions: (shellWindow) => createFileActions({
       dialogs: platform.dialogs,
@@ -702,6 +746,7 @@ export function wiringHooks(options: WiringHookOptions = {}): ServiceHooks {
       http: w.http,
       httpRaw: w.httpRaw,
       userAgent: w.userAgent,
+      jsonStore: (path) => w.files.jsonStore(path),
       ipc: () => ipc,
       env: options.env,
       hostname: options.hostname,
@@ -811,6 +856,8 @@ export function wiringHooks(options: WiringHookOptions = {}): ServiceHooks {
   };
   // step 8: the setup checklist
   hooks.setup = (w) => wiringFor(w).build('setup');
+  // step 9: the notification service, started by start-up without waiting
+  hooks.notifications = (w) => wiringFor(w).build('notify');
   hooks.registerIpc = (w, given) => {
     ipc = given;
     wiringFor(w).registerHandlers();

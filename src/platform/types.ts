@@ -561,6 +561,8 @@ export interface NotificationOptions {
   title: string;
   body?: string;
   silent?: boolean;
+  /** How insistently the OS shows it (a critical toast stays until the person acts on it). */
+  urgency?: 'low' | 'normal' | 'critical';
   /** Buttons on the toast; an 'action' event carries the chosen index. */
   actions?: { text: string }[];
   icon?: string;

@@ -22,6 +22,9 @@ import { until } from '../support/wait.js';
 
 const skip = skipUnless('chromium', 'dbus-daemon', 'dbus-send', 'gnome-keyring-daemon');
 const HOST = 'e2e-hardening';
+// Without the notification service: its start-up polls would renew an expired access token
+// before the sign-out that this test watches renew it.
+const hooks = (env: NodeJS.ProcessEnv) => ({ ...wiringHooks({ env, hostname: HOST }), notifications: undefined });
 
 type RealPlatform = Platform & { host: ChromiumHost };
 interface Run { platform: RealPlatform; app: App; win: AppWindow; exited: Promise<number>; boxes: MessageBoxOptions[] }
@@ -81,7 +84,7 @@ test('sign-in bound to its origin, no credential in a page, no drive-by enrolmen
     };
     const base = createSupportFiles({ userDataFolder: () => platform.app.getPath('userData') });
     const files = { ...base, log: (level: string, message: string) => { lines.push(`${level} ${message}`); base.log(level, message); } };
-    const app = startApp(platform, { env, argv: [], paths, files, services: wiringHooks({ env, hostname: HOST }), hostname: HOST });
+    const app = startApp(platform, { env, argv: [], paths, files, services: hooks(env), hostname: HOST });
     assert.equal(await app.started, 'running', lines.join('\n'));
     const win = await until('the shell window', () => platform.windows.all()[0]);
     const run: Run = { platform, app, win, exited, boxes };

@@ -142,7 +142,10 @@ test('signed out, paired, enrolled, restarted without the network, signed out ag
   await stop(first);
 
   // 6. a restart comes up signed in and enrolled, and asks the network nothing on the way
-  const sentBefore = cp.log.length;
+  // but the notification service's polls
+  const NOTIFY_POLLS = ['/v1/app/machines', '/v1/app/requests', '/v1/app/notifications'];
+  const sent = () => cp!.log.filter((r) => !NOTIFY_POLLS.includes(r.path)).length;
+  const sentBefore = sent();
   const second = await start();
   const back = await until('the start-up run to read the device record', async () => {
     const s = await state(second);
@@ -150,7 +153,7 @@ test('signed out, paired, enrolled, restarted without the network, signed out ag
   });
   assert.equal(back.signedIn, true);
   assert.equal(back.machine.deviceId, deviceId);
-  assert.equal(cp.log.length, sentBefore, 'no request before (or after) the window');
+  assert.equal(sent(), sentBefore, 'no request before (or after) the window');
 
   // 7. sign-out through the bridge revokes at the fixture; the machine stays enrolled
   assert.deepEqual(await inPage(second.platform, second.win, 'ombrix.signOut()'), { ok: true });

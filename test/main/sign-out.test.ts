@@ -68,6 +68,7 @@ async function world(t: { after: (fn: () => Promise<void>) => void }, over: Part
       steps.push('tokens');
       await tokens.signOut({ revokeRemotely: true });
     },
+    resetNotifications: step('notifications'),
     refreshTray: step('tray'),
     showShell: step('shell'),
     log,
@@ -76,7 +77,7 @@ async function world(t: { after: (fn: () => Promise<void>) => void }, over: Part
   return { cp, auth, tokens, dir, platform, win, steps, lines, pushBearerValid, signOut, machineState };
 }
 
-const ORDER = ['bearer windows', 'remote control', 'watch window', 'terminals', 'push', 'tokens', 'tray', 'shell'];
+const ORDER = ['bearer windows', 'remote control', 'watch window', 'terminals', 'push', 'tokens', 'notifications', 'tray', 'shell'];
 const paths = (w: World) => w.cp.log.map((r) => r.path);
 
 test('sign-out clears the push registration with a live bearer, then revokes; the machine stays enrolled', async (t) => {
@@ -104,7 +105,7 @@ test('sign-out clears the push registration with a live bearer, then revokes; th
   w.steps.length = 0;
   await w.signOut.doSignOut();
   assert.deepEqual(paths(w).filter((p) => p.endsWith('/revoke')), ['/v1/app/token/revoke']);
-  assert.deepEqual(w.steps.slice(-3), ['tokens', 'tray', 'shell']);
+  assert.deepEqual(w.steps.slice(-4), ['tokens', 'notifications', 'tray', 'shell']);
 });
 
 test('Cancel, Escape, a garbled answer or a dialog that fails to open sign nothing out', async (t) => {
@@ -145,7 +146,7 @@ test('no step of sign-out stops a later one', async (t) => {
     clearPush: () => Promise.reject(new Error('push clear failed')),
   });
   await w.signOut.doSignOut();
-  assert.deepEqual(w.steps, ['watch window', 'tokens', 'tray', 'shell']);
+  assert.deepEqual(w.steps, ['watch window', 'tokens', 'notifications', 'tray', 'shell']);
   assert.deepEqual(paths(w), ['/v1/app/token/revoke']);
   assert.equal(w.tokens.isSignedIn(), false);
   assert.deepEqual(w.lines.filter((l) => l.startsWith('warn sign out: ')), [

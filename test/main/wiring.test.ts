@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { resolveConfig } from '../../src/lib/config.js';
@@ -350,4 +350,59 @@ test('the start-up hooks: the spine registers every handler and builds the sign-
   assert.deepEqual(reply.pairing, { active: false, code: '', url: '', urlHasCode: false, error: '' });
   assert.deepEqual(await h.platform.fake.invoke('ombr:pair:cancel', undefined, { window: shell, frameUrl: shellUrl }), { ok: true });
   assert.equal(h.messages('info').filter((m) => m.startsWith('started v')).length, 1);
+});
+
+test('the notification service is built over notify.json, the platform\'s toasts and the sign-in of the moment', async (t) => {
+  const dir = tempDir(t);
+  const cp = await startControlPlane();
+  t.after(() => cp.stop());
+  const { installFleetRoutes } = await import('../fixtures/control-plane/fleet-routes.js');
+  const { seededOrg } = await import('../fixtures/control-plane/org-state.js');
+  const { createSupportFiles } = await import('../../src/main/support-log.js');
+  const { NotifyService } = await import('../../src/main/notify-service.js');
+  installFleetRoutes(cp, { org: seededOrg() });
+  const { installAuthRoutes } = await import('../fixtures/control-plane/auth-routes.js');
+  const auth = installAuthRoutes(cp);
+  const files = createSupportFiles({ userDataFolder: () => dir });
+  const relayed: unknown[] = [];
+  const focused: unknown[] = [];
+  const platform = createFakePlatform({ ready: true, platform: 'linux', paths: { userData: dir } });
+  const { w, state, lines } = wiring({ platform, state: freshState(cp.origin), jsonStore: files.jsonStore }, {
+    refreshTray: () => void relayed.push('tray'),
+    focusShellSection: (target) => void focused.push(target),
+  });
+  state.secrets = w.build('secrets');
+  state.tokens = w.build('tokens');
+  await state.tokens.load();
+  const notify = w.build('notify');
+  assert.ok(notify instanceof NotifyService);
+  assert.deepEqual(notify.selfHandle, ['pavix-box-1', 'box-1']);
+
+  // signed out: nothing leaves
+  await notify.start();
+  assert.equal(cp.log.length, 0);
+  assert.equal(notify.status().lastError.endsWith('not signed in'), true);
+
+  await state.tokens.adopt(auth.issue({ orgId: 'org-1', deviceId: 'app-dev-1' }));
+  await notify._pollMachines();
+  await notify._pollRequests();
+  assert.deepEqual(notify.counts(), { approvals: 1, enrolments: 1, unread: 0, requests: 2 });
+  assert.deepEqual(platform.fake.notifications.map((n) => n.options.urgency), ['critical', 'critical']);
+  assert.match(JSON.stringify(JSON.parse(readFileSync(join(dir, 'notify.json'), 'utf8'))), /enrolment:pm_build01/);
+  platform.fake.notifications[0]!.fire('click', {});
+  assert.deepEqual(focused, [{ view: 'machines', route: '/machines', id: 'enrolment:pm_build01', machineId: 'pm_build01', confirm: true }]);
+
+  // another organisation signs in: the first one's counts are gone before its answers come
+  await state.tokens.adopt(auth.issue({ orgId: 'org-2', deviceId: 'app-dev-1' }));
+  cp.route('GET', '/v1/app/machines', { json: { ok: true, pending: [] } });
+  await notify._pollMachines();
+  assert.deepEqual(notify.counts(), { approvals: 0, enrolments: 0, unread: 0, requests: 0 });
+
+  // a row whose text holds a credential never reaches the page, and the tray still redraws
+  cp.route('GET', '/v1/app/requests', { json: { ok: true, inbound: [{ id: 'leak', resource: mintAccessToken(), state: 'pending' }] } });
+  const redraws = relayed.length;
+  await notify._pollRequests();
+  assert.ok(lines.includes('error BUG: refused to send a notification item that contains a credential'), lines.join('\n'));
+  assert.ok(relayed.length > redraws);
+  notify.stop();
 });

@@ -4,6 +4,7 @@
 // Without a session bus `notify-send --wait` waits for ever, so the server is asked first
 // (dbus-send, which fails at once) and every child is timed out. notify-send does not flush
 // its output into a pipe, so it runs under `stdbuf -oL`: the id arrives as the toast shows.
+// At most MAX_RUNNING children run at once; further toasts wait their turn and none is dropped.
 import { Emitter } from '../emitter.js';
 import type { NotificationEvents, NotificationOptions, NotificationsFacility, PlatformLog, ShownNotification } from '../types.js';
 import { firstLine, missingToolSentence, runTool } from './run-tool.js';
@@ -27,11 +28,16 @@ export interface LinuxNotificationsOptions {
 export interface LinuxNotifications extends NotificationsFacility {
   /** Toasts whose child still runs. */
   openCount(): number;
+  /** Toasts waiting for a free child slot. */
+  queuedCount(): number;
 }
 
 type ServerCheck = { ok: true; markup: boolean } | { ok: false; reason: string };
 
 const DEFAULT_ACTION = 'default';
+/** Toast children running at once; the rest queue. */
+export const MAX_RUNNING = 4;
+const URGENCIES: readonly string[] = ['low', 'normal', 'critical'];
 
 /** Text for a server that reads the body as markup. */
 export function escapeMarkup(text: string): string {
@@ -51,6 +57,21 @@ export function createLinuxNotifications(options: LinuxNotificationsOptions = {}
   let notifySendProbed = false;
   let soundMissingLogged = false;
   let open = 0;
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  const takeSlot = (): Promise<void> => {
+    if (running < MAX_RUNNING) {
+      running += 1;
+      return Promise.resolve();
+    }
+    return new Promise<void>((resolve) => waiting.push(resolve));
+  };
+  // the freed slot passes straight to the next toast in line
+  const freeSlot = (): void => {
+    const next = waiting.shift();
+    if (next) next();
+    else running -= 1;
+  };
 
   function note(reason: string): void {
     if (reason && reason !== verdict) log('warn', `notifications: not supported: ${reason}`);
@@ -128,6 +149,16 @@ export function createLinuxNotifications(options: LinuxNotificationsOptions = {}
     };
 
     const run = async () => {
+      await takeSlot();
+      try {
+        await runOnce();
+      } finally {
+        freeSlot();
+      }
+    };
+
+    const runOnce = async () => {
+      if (closeAsked) return finish('closed');
       const server = await checkServer();
       if (!server.ok) {
         note(server.reason);
@@ -137,6 +168,7 @@ export function createLinuxNotifications(options: LinuxNotificationsOptions = {}
       if (closeAsked) return finish('closed');
       const args = ['--wait', '--print-id', `--app-name=${appName}`, `--action=${DEFAULT_ACTION}=Open`];
       (options.actions ?? []).forEach((a, i) => args.push(`--action=a${i}=${a.text}`));
+      if (options.urgency && URGENCIES.includes(options.urgency)) args.push(`--urgency=${options.urgency}`);
       if (options.silent) args.push('--hint=boolean:suppress-sound:true');
       if (options.icon) args.push(`--icon=${options.icon}`);
       const body = options.body ?? '';
@@ -205,6 +237,7 @@ export function createLinuxNotifications(options: LinuxNotificationsOptions = {}
 
   return {
     openCount: () => open,
+    queuedCount: () => waiting.length,
 
     async isSupported() {
       if (!notifySendProbed) {

@@ -1,0 +1,125 @@
+// The real app against the try-out control plane: paired through the shell's bridge, then
+// restarted signed in, it announces the waiting machine and the request at once through
+// real toasts on dunst; notifications switched off in Settings stay off after a restart.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { createPlatform } from '../../src/platform/index.js';
+import type { AppWindow, Platform } from '../../src/platform/types.js';
+import type { ChromiumHost, HostWindow } from '../../src/platform/host/chromium-host.js';
+import { appFiles, startApp, type App } from '../../src/main/main.js';
+import { wiringHooks } from '../../src/main/wiring.js';
+import { createSupportFiles } from '../../src/main/support-log.js';
+import { startTryOut, type TryOut } from '../fixtures/control-plane/try-out.js';
+import {
+  endDesktopWorld, skipUnless, startDunst, startKeyring, startSessionBus, startXvfb, tempHome,
+  type Keyring, type NotificationServer, type SessionBus, type VirtualDisplay,
+} from '../platform/linux/desktop-session.js';
+import { until } from '../support/wait.js';
+
+const skip = skipUnless('chromium', 'dbus-daemon', 'dbus-send', 'gnome-keyring-daemon', 'notify-send', 'dunst', 'Xvfb');
+const HOST = 'e2e-notify';
+
+type RealPlatform = Platform & { host: ChromiumHost };
+
+async function inPage<T>(platform: RealPlatform, win: AppWindow, expression: string): Promise<T> {
+  const conn = platform.host.browser?.connection;
+  if (!conn) throw new Error('no browser');
+  const r = await conn.send<{ result: { value?: unknown }; exceptionDetails?: { exception?: { description?: string }; text?: string } }>(
+    'Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, (win as HostWindow).sessionId,
+  );
+  if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'page exception');
+  return r.result.value as T;
+}
+
+test('signed in against the try-out: the waiting machine and the request are toasted; switched off stays off', { skip, timeout: 180_000 }, async (t) => {
+  const home = tempHome('ombrix-e2e-notify-');
+  const runs: { platform: RealPlatform; app: App }[] = [];
+  let bus: SessionBus | undefined;
+  let keyring: Keyring | undefined;
+  let x: VirtualDisplay | undefined;
+  let dunst: NotificationServer | undefined;
+  let cp: TryOut | undefined;
+  t.after(() => endDesktopWorld({
+    browsers: runs.map((r) => ({ shutdown: () => r.platform.host.shutdown(), process: r.platform.host.browser?.process })),
+    servers: [...(cp ? [cp] : []), ...(dunst ? [dunst] : []), ...(x ? [x] : [])], keyring, bus, home,
+  }));
+  bus = await startSessionBus(home.env);
+  keyring = await startKeyring(bus);
+  x = await startXvfb();
+  const received = join(home.dir, 'received.txt');
+  const record = join(home.dir, 'record.sh');
+  writeFileSync(record, `#!/bin/sh\nprintf '%s|%s\\n' "$2" "$5" >> '${received}'\n`);
+  chmodSync(record, 0o755);
+  const config = join(home.dir, 'dunstrc');
+  writeFileSync(config, ['[global]', '    timeout = 0', '[record]', '    appname = "*"', `    script = ${record}`, ''].join('\n'));
+  dunst = await startDunst({ ...bus.env, DISPLAY: x.display }, config);
+  cp = await startTryOut(0);
+
+  const savedHome = process.env.HOME;
+  process.env.HOME = home.env.HOME;
+  t.after(() => { process.env.HOME = savedHome; });
+  const userData = join(home.dir, 'user-data');
+  const bin = join(home.dir, 'bin');
+  // the approval page goes to a browser stand-in
+  mkdirSync(bin);
+  writeFileSync(join(bin, 'xdg-open'), '#!/bin/sh\nexit 0\n');
+  chmodSync(join(bin, 'xdg-open'), 0o755);
+  const env: NodeJS.ProcessEnv = {
+    ...process.env, ...bus.env, DISPLAY: x.display, PATH: `${bin}:${process.env.PATH ?? ''}`,
+    OMBRIX_HEADLESS: '1', OMBRIX_USER_DATA: userData, OMBRIX_ORIGIN: cp.origin, OMBRIX_ENROL_MACHINE: '0', OMBRIX_MANAGE_DAEMON: '0',
+  };
+  const paths = appFiles();
+  const lines: string[] = [];
+
+  const start = async () => {
+    let exit!: (code: number) => void;
+    const exited = new Promise<number>((r) => { exit = r; });
+    const platform = createPlatform({
+      env, temporaryProfile: true, handleSignals: false, exit, localFolders: [dirname(paths.shellPage)],
+      log: (level, message) => void lines.push(`${level} platform: ${message}`),
+    }) as RealPlatform;
+    const base = createSupportFiles({ userDataFolder: () => platform.app.getPath('userData') });
+    const files = { ...base, log: (level: string, message: string) => { lines.push(`${level} ${message}`); base.log(level, message); } };
+    const app = startApp(platform, { env, argv: [], paths, files, services: wiringHooks({ env, hostname: HOST }), hostname: HOST });
+    runs.push({ platform, app });
+    assert.equal(await app.started, 'running', lines.join('\n'));
+    const win = await until('the shell window', () => platform.windows.all()[0]);
+    await until('the bridge in the shell page', async () => ((await inPage<boolean>(platform, win, "typeof ombrix === 'object'").catch(() => false)) ? true : undefined));
+    return { platform, app, win, exited };
+  };
+  const stop = async (run: { app: App; exited: Promise<number>; platform: RealPlatform }) => {
+    run.app.quit();
+    assert.equal(await run.exited, 0);
+    await run.platform.host.shutdown().catch(() => {});
+  };
+
+  // 1. signed out: every poll fails locally
+  const first = await start();
+  assert.deepEqual(await inPage(first.platform, first.win, 'ombrix.startPairing()'), { ok: true });
+  await until('signed in', async () => ((await inPage<{ signedIn: boolean }>(first.platform, first.win, 'ombrix.getState()')).signedIn ? true : undefined));
+  assert.equal(cp.requests('/v1/app/machines').length, 0, 'nothing was polled signed out');
+  await stop(first);
+
+  // 2. started signed in: both announced at once
+  const second = await start();
+  await until('the announcements', () => (lines.includes('info notifications: raised 1 from machines') && lines.includes('info notifications: raised 1 from requests') ? true : undefined),
+    20_000, () => lines.join('\n'));
+  await until('both toasts on dunst', () => (existsSync(received) && readFileSync(received, 'utf8').split('\n').length > 2 ? true : undefined), 10_000);
+  const shown = readFileSync(received, 'utf8').trim().split('\n').sort();
+  assert.deepEqual(shown, ['A machine wants to join|CRITICAL', 'Northwind is asking for files.read|CRITICAL']);
+  const supportLog = readFileSync(join(userData, 'ombrix-desktop.log'), 'utf8');
+  assert.match(supportLog, /INFO notifications: raised 1 from machines/);
+  assert.doesNotMatch(supportLog, /Bearer|qx_(at|rt)_/);
+
+  // 3. switched off in Settings; it stays off after a restart
+  const off = await inPage<{ ok: boolean; prefs: { enabled: boolean } }>(second.platform, second.win, 'ombrix.notifySetPrefs({ enabled: false })');
+  assert.equal(off.ok, true);
+  assert.equal(off.prefs.enabled, false);
+  await stop(second);
+  const third = await start();
+  const prefs = await inPage<{ ok: boolean; prefs: { enabled: boolean } }>(third.platform, third.win, 'ombrix.notifyPrefs()');
+  assert.equal(prefs.prefs.enabled, false);
+  await stop(third);
+});
