@@ -99,7 +99,8 @@ test('signed in against the try-out: the waiting machine and the request are toa
   const first = await start();
   assert.deepEqual(await inPage(first.platform, first.win, 'ombrix.startPairing()'), { ok: true });
   await until('signed in', async () => ((await inPage<{ signedIn: boolean }>(first.platform, first.win, 'ombrix.getState()')).signedIn ? true : undefined));
-  assert.equal(cp.requests('/v1/app/machines').length, 0, 'nothing was polled signed out');
+  // the shell's own fleet read may follow the sign-in at once: only signed-in reads reach the fixture
+  assert.equal(cp.requests('/v1/app/machines').filter((r) => !r.headers.authorization).length, 0, 'nothing was polled signed out');
   await stop(first);
 
   // 2. started signed in: both announced at once
