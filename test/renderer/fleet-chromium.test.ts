@@ -134,7 +134,7 @@ test('Requests: the waiting request and the link as cards with their scope; deci
   assert.deepEqual(await texts(p, '#approvals > li > .k'), ['files.read', 'northwind', 'contoso', 'org-1']);
   assert.deepEqual(await texts(p, '#approvals > li:first-child .access-detail'), [
     'This request: /srv/reports · to archivist.',
-    `Expires ${await p.eval<string>(`new Date(${state.inbound[0].expires as number} * 1000).toLocaleString()`)}.`,
+    `Expires ${await p.eval<string>(`new Intl.DateTimeFormat(undefined, { dateStyle: 'short', timeStyle: 'medium' }).format(${state.inbound[0].expires as number} * 1000)`)}.`,
     'Allow once approves only this request. Always allow also permits future files.read requests from northwind through its active organization link, including other agents and resources.',
   ]);
   assert.deepEqual(await texts(p, '#approvals > li:not(:first-child) .access-detail'), [

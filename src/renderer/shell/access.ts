@@ -339,6 +339,13 @@ export function accessDecisionActions(
   update();
 }
 
+let dateTimeFormat: Intl.DateTimeFormat | null = null;
+/** A time as the page's locale writes a date and time (one formatter for the page's life). */
+function localDateTime(ms: number): string {
+  dateTimeFormat ??= new Intl.DateTimeFormat(undefined, { dateStyle: 'short', timeStyle: 'medium' });
+  return dateTimeFormat.format(ms);
+}
+
 const card = (primary: string, secondary: string, focused: boolean): HTMLLIElement => {
   const item = li(primary, secondary);
   item.className = focused ? 'access-card focus-target' : 'access-card';
@@ -372,7 +379,7 @@ export function requestLi(request: InboundRequest, errorLine: HTMLElement | null
     usable = false;
     unavailable = unavailable || REQUEST_EXPIRED;
   } else if (toMs(request.expires) > 0) {
-    accessDetail(item, `Expires ${new Date(toMs(request.expires)).toLocaleString()}.`);
+    accessDetail(item, `Expires ${localDateTime(toMs(request.expires))}.`);
   }
   accessDetail(item, `Allow once approves only this request. Always allow also permits future ${capability} requests from ${org} through its active organization link, including other agents and resources.`, 'access-scope');
   if (id !== '') {

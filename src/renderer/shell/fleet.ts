@@ -309,7 +309,7 @@ export function annotateFleetMapAgents(agents: unknown): void {
 
 // ---- the poll ---------------------------------------------------------------------------------
 
-type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
+export type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
 const settle = <T>(p: Promise<T>): Promise<Settled<T>> =>
   p.then((value) => ({ ok: true as const, value }), (error: unknown) => ({ ok: false as const, error }));
 
@@ -363,6 +363,22 @@ function renderMachines(machinesOk: boolean, machinesError: unknown): void {
   renderTourFleetStatus();
 }
 
+/** One poll's render from its two settled fetches: the kept answers, the lists and the counters. */
+export function renderFleetAnswers(machines: Settled<MachinesAnswer>, requests: Settled<RequestsAnswer>): void {
+  if (machines.ok) fleet.lastFleetMachines = machines.value;
+  if (requests.ok) fleet.lastFleetRequests = requests.value;
+  renderMachines(machines.ok, machines.ok ? null : machines.error);
+  renderAccess({
+    machines: fleet.lastFleetMachines,
+    requests: fleet.lastFleetRequests,
+    machinesOk: machines.ok,
+    requestsOk: requests.ok,
+    requestsError: requests.ok ? null : requests.error,
+  });
+  const pending = fleet.lastFleetMachines?.pending.length ?? 0;
+  show($('machines-empty'), machines.ok && (fleet.lastFleetMachines?.devices.length ?? 0) === 0 && pending === 0);
+}
+
 /**
  * One fleet poll: both lists fetched at once and rendered, unless a newer poll started
  * meanwhile; then the tail and the next run in 20 s. Never rejects.
@@ -376,18 +392,7 @@ export async function refreshFleet(): Promise<void> {
   ]);
   if (!current()) return;
   try {
-    if (machines.ok) fleet.lastFleetMachines = machines.value;
-    if (requests.ok) fleet.lastFleetRequests = requests.value;
-    renderMachines(machines.ok, machines.ok ? null : machines.error);
-    renderAccess({
-      machines: fleet.lastFleetMachines,
-      requests: fleet.lastFleetRequests,
-      machinesOk: machines.ok,
-      requestsOk: requests.ok,
-      requestsError: requests.ok ? null : requests.error,
-    });
-    const pending = fleet.lastFleetMachines?.pending.length ?? 0;
-    show($('machines-empty'), machines.ok && (fleet.lastFleetMachines?.devices.length ?? 0) === 0 && pending === 0);
+    renderFleetAnswers(machines, requests);
   } catch (error) {
     if (current()) {
       const line = $(nav.activeTab === 'tab-requests' ? 'requests-error' : 'fleet-error');
