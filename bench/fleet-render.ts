@@ -93,7 +93,7 @@ globalThis.bench = (rounds) => {
     states.push(time(() => renderState({ ...state, version: '0.1.' + i })));
   }
   return { poll: median(poll), bare: median(bare), state: median(states), rows: document.querySelectorAll('#machines > li').length,
-    cards: document.querySelectorAll('#approvals > li').length, T: globalThis.T };
+    cards: document.querySelectorAll('#approvals > li').length };
 };`;
 
 const browser = startShellBrowser();
@@ -111,7 +111,6 @@ try {
   await page.waitFor('the bench script', 'typeof globalThis.bench === "function"');
   const r = await page.eval<{ poll: number; bare: number; state: number; rows: number; cards: number }>(`globalThis.bench(${ROUNDS})`);
   if (r.rows !== 5000 || r.cards !== 1000) throw new Error(`the poll drew ${r.rows} rows and ${r.cards} cards`);
-  console.log(JSON.stringify((r as any).T));
   console.log(`fleet render: 5,000 machines, 200 waiting, 1,000 requests; median of ${ROUNDS} rounds`);
   console.log(`  built directly into one fragment: ${r.bare.toFixed(1)} ms`);
   console.log(`  one poll's render:                ${r.poll.toFixed(1)} ms`);
