@@ -2,7 +2,8 @@
 // access requests, against the same elements (rows, spans, chips, buttons, listeners, rail
 // nodes, the tour's fleet page, the pending cards of both tabs) built directly into one fragment in the same page;
 // goal at most 1.5×. Then one state render, as the 4 s state poll runs it, with that fleet
-// held, against the poll's render; goal under 0.05×: it touches no list.
+// held, against the poll's render; goal under 0.05×: it touches no list. Both count the page's
+// script and DOM work; the layout that follows is the same for either and is not counted.
 //   node dist/bench/fleet-render.js [rounds]
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -75,7 +76,8 @@ function direct() {
   }
   document.getElementById('bench-direct').replaceChildren(f);
 }
-const time = (fn) => { const t0 = performance.now(); fn(); document.body.offsetHeight; return performance.now() - t0; };
+// the time of the page's own work: layout is settled before each run and not counted after it
+const time = (fn) => { document.body.offsetHeight; const t0 = performance.now(); fn(); return performance.now() - t0; };
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const state = { ...${JSON.stringify(SHELL_STATE)} };
 globalThis.bench = (rounds) => {
