@@ -1,9 +1,10 @@
 // Fleet render: one fleet poll's render of 5,000 machines, 200 machines waiting and 1,000
 // access requests, against the same elements (rows, spans, chips, buttons, listeners, rail
-// nodes, the tour's fleet page, the pending cards of both tabs) built directly into one fragment in the same page;
-// goal at most 1.5×. Then one state render, as the 4 s state poll runs it, with that fleet
-// held, against the poll's render; goal under 0.05×: it touches no list. Both count the page's
-// script and DOM work; the layout that follows is the same for either and is not counted.
+// nodes, the tour's fleet page, the pending cards of both tabs) built directly into one
+// fragment in the same page; goal at most 1.5×. Then one state render, as the 4 s state poll
+// runs it, with that fleet held, against the poll's render; goal under 0.05×: it touches no
+// list. Each run counts the page's script and DOM work; layout is settled before it and not
+// counted after it (the rail in the shown Chat view lays out 5,000 nodes, the reference none).
 //   node dist/bench/fleet-render.js [rounds]
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
