@@ -248,27 +248,30 @@ function machineRow(device: FleetMachine, errorLine: HTMLElement | null): HTMLLI
 
 const jumpToMachine = (id: string): void => frameLinks.applyFocus({ view: 'machines', deviceId: id });
 
+/** The matching key of each rendered rail node. */
+const nodeKeys = new WeakMap<Element, string>();
+
 /** One node of the fleet rail; a node of a device with an id opens it on the Machines tab. */
-export function fleetNodeLi(device: unknown): HTMLLIElement {
+export function fleetNodeLi(device: unknown, now: number = Date.now()): HTMLLIElement {
   const name = machineDisplayName(device);
   const node = document.createElement('li');
   const lastSeen = isRecord(device) ? device.last_seen : undefined;
-  node.className = isOnline(lastSeen) ? 'fleet-node is-online' : 'fleet-node';
-  node.dataset.matchKey = railMatchKey(device);
+  node.className = isOnline(lastSeen, now) ? 'fleet-node is-online' : 'fleet-node';
+  nodeKeys.set(node, railMatchKey(device));
   const head = document.createElement('span');
   head.className = 'k';
   const dot = pill('●', 'fleet-dot');
-  setAttr(dot, 'aria-hidden', 'true');
+  dot.setAttribute('aria-hidden', 'true');
   head.append(dot, ` ${name}`);
-  const detail = pill(railNodeDetail(device), 'v');
+  const detail = pill(railNodeDetail(device, now), 'v');
   const agents = pill('', 'v fleet-node-agents');
   agents.hidden = true;
   node.append(head, detail, agents);
   const id = textField(device, 'id');
   if (id !== '') {
-    setAttr(node, 'role', 'button');
+    node.setAttribute('role', 'button');
     node.tabIndex = 0;
-    setAttr(node, 'aria-label', `Open ${name} on the Machines tab`);
+    node.setAttribute('aria-label', `Open ${name} on the Machines tab`);
     node.addEventListener('click', () => jumpToMachine(id));
     node.addEventListener('keydown', (event) => {
       if (event.key !== 'Enter' && event.key !== ' ') return;
@@ -285,7 +288,8 @@ export function renderFleetMap(devices: readonly unknown[]): void {
   if (!nodes) return;
   const list = Array.isArray(devices) ? devices : [];
   const fragment = document.createDocumentFragment();
-  for (const d of list) fragment.appendChild(fleetNodeLi(d));
+  const now = Date.now();
+  for (const d of list) fragment.appendChild(fleetNodeLi(d, now));
   nodes.replaceChildren(fragment);
   show(nodes, list.length > 0);
   show($('fleet-map-empty'), list.length === 0);
@@ -301,7 +305,7 @@ export function annotateFleetMapAgents(agents: unknown): void {
   for (const node of nodes.querySelectorAll<HTMLElement>('.fleet-node')) {
     const line = node.querySelector<HTMLElement>('.fleet-node-agents');
     if (!line) continue;
-    const text = agentsLineText(groups.get(node.dataset.matchKey ?? '') ?? []);
+    const text = agentsLineText(groups.get(nodeKeys.get(node) ?? '') ?? []);
     line.textContent = text;
     line.hidden = text === '';
   }
