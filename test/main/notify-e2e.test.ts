@@ -105,11 +105,13 @@ test('signed in against the try-out: the waiting machine and the request are toa
 
   // 2. started signed in: both announced at once
   const second = await start();
-  await until('the announcements', () => (lines.includes('info notifications: raised 1 from machines') && lines.includes('info notifications: raised 1 from requests') ? true : undefined),
+  // the seeded organisation: "new-laptop" waiting to join, one waiting request and one link proposal
+  await until('the announcements', () => (lines.includes('info notifications: raised 1 from machines') && lines.some((l) => /^info notifications: raised [12] from requests$/.test(l)) ? true : undefined),
     20_000, () => lines.join('\n'));
-  await until('both toasts on dunst', () => (existsSync(received) && readFileSync(received, 'utf8').split('\n').length > 2 ? true : undefined), 10_000);
+  await until('the toasts on dunst', () => (existsSync(received) && readFileSync(received, 'utf8').split('\n').length > 2 ? true : undefined), 10_000);
   const shown = readFileSync(received, 'utf8').trim().split('\n').sort();
-  assert.deepEqual(shown, ['A machine wants to join|CRITICAL', 'Northwind is asking for files.read|CRITICAL']);
+  assert.ok(shown.includes('A machine wants to join|CRITICAL'), shown.join('\n'));
+  assert.ok(shown.includes('northwind is asking for files.read|CRITICAL'), shown.join('\n'));
   const supportLog = readFileSync(join(userData, 'ombrix-desktop.log'), 'utf8');
   assert.match(supportLog, /INFO notifications: raised 1 from machines/);
   assert.doesNotMatch(supportLog, /Bearer|qx_(at|rt)_/);

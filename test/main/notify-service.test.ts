@@ -12,7 +12,7 @@ import type { NotifyFocus } from '../../src/lib/notify.js';
 import { containsSecret } from '../../src/lib/tokens.js';
 import { startControlPlane, type ControlPlane } from '../fixtures/control-plane/server.js';
 import { installFleetRoutes, MACHINES_PATH, NOTIFICATIONS_PATH, REQUESTS_PATH, type FleetFixture } from '../fixtures/control-plane/fleet-routes.js';
-import { emptyOrg, seededOrg, type InboundRequest } from '../fixtures/control-plane/org-state.js';
+import { emptyOrg, seededOrg, type Row } from '../fixtures/control-plane/org-state.js';
 
 /** An OS notification facility whose toasts the test confirms, fails or clicks. */
 function fakeFacility(supported = true) {
@@ -44,7 +44,7 @@ describe('the notification service against the fleet fixture', () => {
 
   beforeEach(async () => {
     cp = await startControlPlane();
-    fleet = installFleetRoutes(cp, { org: seededOrg({ nowS: 1_700_000_000 }) });
+    fleet = installFleetRoutes(cp, { state: seededOrg({ nowS: 1_700_000_000 }) });
     dir = mkdtempSync(join(tmpdir(), 'ombrix-notify-'));
     lines = [];
     changes = [];
@@ -114,12 +114,12 @@ describe('the notification service against the fleet fixture', () => {
   });
 
   test('560 requests across a restart: the 500 newest are remembered, the 60 oldest are under the floor', async () => {
-    const rows: InboundRequest[] = [];
+    const rows: Row[] = [];
     for (let i = 0; i < 560; i++) {
       rows.push({ id: `r${i}`, from_org: 'o', from_agent: 'a', capability: 'c', state: 'pending', created: 1_600_000_000 + i });
     }
-    fleet.org.pending = [];
-    fleet.org.inbound = rows;
+    fleet.state.pending = [];
+    fleet.state.inbound = rows;
     const first = service();
     await first.s.start();
     assert.equal(first.toasts.length, 560);
@@ -161,7 +161,7 @@ describe('the notification service against the fleet fixture', () => {
     await s.start();
     assert.equal(s.counts().requests, 2);
     const before = changes.length;
-    fleet.org.inbound[0]!.state = 'approved';
+    fleet.state.inbound[0]!.state = 'approved';
     await s._pollRequests();
     assert.equal(s.counts().approvals, 0);
     assert.equal(changes.length, before + 1, 'reported once');
@@ -169,7 +169,7 @@ describe('the notification service against the fleet fixture', () => {
     await s._pollRequests();
     assert.equal(changes.length, before + 1, 'and only once');
     // the web panel approved the machine: the list no longer serves it
-    fleet.org.pending = [];
+    fleet.state.pending = [];
     await s._pollMachines();
     assert.equal(s.counts().enrolments, 0);
     assert.equal(changes.length, before + 2);
@@ -179,7 +179,7 @@ describe('the notification service against the fleet fixture', () => {
   test('an item reported while a poll was out stays when that poll does not list it', async () => {
     const { s } = service();
     await s.start();
-    fleet.org.pending = [];
+    fleet.state.pending = [];
     let release!: () => void;
     const held = new Promise<void>((r) => { release = r; });
     cp.route('GET', MACHINES_PATH, async () => {
@@ -207,8 +207,8 @@ describe('the notification service against the fleet fixture', () => {
 
   test('refusals and dropped connections of the fleet routes', async () => {
     const { s } = service();
-    fleet.script(MACHINES_PATH, { status: 403, error: 'fleet.read not granted' }, { drop: true });
-    fleet.script(REQUESTS_PATH, { status: 500 });
+    fleet.queue('machines', { status: 403, error: 'fleet.read not granted' }, { drop: true });
+    fleet.queue('requests', { status: 500 });
     await s.start();
     assert.equal(s.status().lastError, 'machines: 403 fleet.read not granted');
     assert.equal(s.counts().enrolments, 0);
@@ -222,9 +222,9 @@ describe('the notification service against the fleet fixture', () => {
   });
 
   test('the feed: unread from its count, a read row never announced, the click opens its page', async () => {
-    fleet.org.pending = [];
-    fleet.org.inbound = [];
-    fleet.org.notifications = [
+    fleet.state.pending = [];
+    fleet.state.inbound = [];
+    fleet.state.notifications = [
       { id: 'n1', title: 'Build finished', body: 'all green', created: 1_700_000_100, url: 'https://panel.test/builds/1' },
       { id: 'n2', title: 'Old news', body: '', created: 1_700_000_000, read_at: 1_700_000_050 },
     ];
@@ -256,7 +256,7 @@ describe('the notification service against the fleet fixture', () => {
     s._sweepPendingBanners();
     assert.equal(beeps, 1, 'a banner is given up once');
 
-    fleet.org.inbound.push({ id: 'req2', from_org: 'A', from_agent: 'b', capability: 'c', state: 'pending', created: 1_700_000_500 });
+    fleet.state.inbound.push({ id: 'req2', from_org: 'A', from_agent: 'b', capability: 'c', state: 'pending', created: 1_700_000_500 });
     await s._pollRequests();
     toasts[2]!.events.emit('failed', { error: 'no server' });
     assert.equal(beeps, 2);
@@ -272,7 +272,7 @@ describe('the notification service against the fleet fixture', () => {
     s._sweepPendingBanners();
     assert.equal(beeps, 2);
 
-    fleet.org.inbound.push({ id: 'req3', from_org: 'A', from_agent: 'b', capability: 'c', state: 'pending', created: 1_700_000_600 });
+    fleet.state.inbound.push({ id: 'req3', from_org: 'A', from_agent: 'b', capability: 'c', state: 'pending', created: 1_700_000_600 });
     await s._pollRequests();
     await s.setPrefs({ enabled: false });
     clock += DEF_MACHINES_MS;
@@ -294,8 +294,8 @@ describe('the notification service against the fleet fixture', () => {
     const { s } = service({ sessionKey: () => who });
     await s.start();
     assert.equal(s.counts().requests, 2);
-    fleet.org.pending = [];
-    fleet.org.inbound = [];
+    fleet.state.pending = [];
+    fleet.state.inbound = [];
     let release!: () => void;
     const held = new Promise<void>((r) => { release = r; });
     cp.route('GET', REQUESTS_PATH, async () => {
@@ -317,7 +317,7 @@ describe('the notification service against the fleet fixture', () => {
   });
 
   test('an empty organisation raises nothing and reports nothing', async () => {
-    fleet.org = Object.assign(fleet.org, emptyOrg());
+    Object.assign(fleet.state, emptyOrg());
     const { s, toasts } = service();
     const n = changes.length;
     await s.start();

@@ -109,9 +109,12 @@ test('try-out: from welcome to the shell through the page; the chip copies the f
   // the fleet the try-out enrolled, and "Skip for now" ends it.
   await shown('product-tour');
   assert.equal(await text('tour-title'), 'Your fleet');
-  await until('the fleet summary', async () => ((await text('tour-fleet-status')) === '1 machine connected.' ? true : undefined),
+  // this machine first, seen now, then the try-out's seeded organisation
+  const fleetLine = `${1 + cp.fleet.state.devices.length} machines connected.`;
+  await until('the fleet summary', async () => ((await text('tour-fleet-status')) === fleetLine ? true : undefined),
     30_000, () => lines.slice(-20).join('\n'));
-  assert.equal(await text('tour-fleet-list'), HOST);
+  assert.equal(await inPage<string>(`document.querySelector('#tour-fleet-list li').textContent`), `${HOST}online`);
+  assert.equal(await text('btn-access-inbox'), '3 need approval');
   assert.equal(await inPage<boolean>(`document.getElementById('boot-health-gate').hidden`), true);
   await click('btn-tour-skip');
   assert.equal(await inPage<boolean>(`document.getElementById('product-tour').hidden`), true);

@@ -360,7 +360,7 @@ test('the notification service is built over notify.json, the platform\'s toasts
   const { seededOrg } = await import('../fixtures/control-plane/org-state.js');
   const { createSupportFiles } = await import('../../src/main/support-log.js');
   const { NotifyService } = await import('../../src/main/notify-service.js');
-  installFleetRoutes(cp, { org: seededOrg() });
+  installFleetRoutes(cp, { state: seededOrg() });
   const { installAuthRoutes } = await import('../fixtures/control-plane/auth-routes.js');
   const auth = installAuthRoutes(cp);
   const files = createSupportFiles({ userDataFolder: () => dir });

@@ -236,10 +236,12 @@ test('tour fleet page: one GET of the machines per read, the enrolled machine na
     await waitShown(p, 'product-tour');
     await waitText(p, 'tour-fleet-status', '1 machine connected.');
     assert.deepEqual(await p.eval(`[...document.querySelectorAll('#tour-fleet-list li')].map((li) => li.textContent)`), ['studio-linux']);
-    assert.deepEqual(p.callsOf('api').map((a) => (a as { path: string }).path), ['/v1/app/machines']);
+    const machineReads = () => p.callsOf('api').filter((a) => (a as { path: string }).path === '/v1/app/machines');
+    assert.equal(machineReads().length, 1);
     p.answer('api', { ok: false, error: 'offline' });
     await p.click('btn-tour-open-machines');
-    await p.waitForCalls('api', 2);
+    await p.waitForCalls('api', 4);
+    assert.equal(machineReads().length, 2);
     await p.eval('new Promise((r) => setTimeout(r, 50))');
     assert.equal(await p.text('tour-fleet-status'), '1 machine connected.');
   }));

@@ -9,7 +9,7 @@ import {
   BOOT_HEALTH_ROW_IDS, bootHealthOutstandingRows, bootHealthSummary, machineName, normalizeTourProgress, overrideLogLine,
   tourAiNote, tourFleetLine, tourProgressLine, tourSetupNote, tourStorage, FLEET_CHECKING, FLEET_EMPTY,
 } from '../../src/renderer/shell/health-tour.js';
-import { fleetMachinesOf, machineStatus } from '../../src/renderer/shell/workspace.js';
+import { machineStatus, readMachinesAnswer } from '../../src/renderer/shell/fleet.js';
 import { ROW_IDS } from '../../src/lib/setup.js';
 import { SETUP_ROWS_LINUX } from '../support/shell-states.js';
 
@@ -116,9 +116,9 @@ test('tour notes: AI clients counted by state; page 3 counts only ok rows as rea
 });
 
 test('fleet: the listing\'s devices, else machines; the summary line; online within 10 minutes, seconds or milliseconds', () => {
-  assert.deepEqual(fleetMachinesOf({ devices: [1], machines: [2] }), [1]);
-  assert.deepEqual(fleetMachinesOf({ machines: [2] }), [2]);
-  assert.deepEqual([fleetMachinesOf({ devices: 'x' }), fleetMachinesOf(null)], [[], []]);
+  assert.deepEqual(readMachinesAnswer({ devices: [{ id: 1 }], machines: [{ id: 2 }] })?.devices, [{ id: '1' }]);
+  assert.deepEqual(readMachinesAnswer({ machines: [{ id: 2 }] })?.devices, [{ id: '2' }]);
+  assert.deepEqual([readMachinesAnswer({ devices: 'x' }), readMachinesAnswer(null)], [null, null]);
   assert.deepEqual([tourFleetLine([], false), tourFleetLine([], true), tourFleetLine([{}], false), tourFleetLine([{}, {}], false)],
     [FLEET_CHECKING, FLEET_EMPTY, '1 machine connected.', '2 machines connected.']);
   assert.deepEqual([{ label: 'a', hostname: 'b' }, { hostname: 'b', id: 'c' }, { id: 'c' }, {}, null].map(machineName), ['a', 'b', 'c', 'machine', 'machine']);

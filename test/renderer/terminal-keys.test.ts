@@ -5,7 +5,7 @@ import {
   terminalViewPath, termTitleText, utf8Length, type KeyInput, type PaintRun,
 } from '../../src/renderer/shell/terminal-keys.js';
 import { terminalDetail, TERM_NAME_RE } from '../../src/renderer/shell/terminals-list.js';
-import { relTime, toMs } from '../../src/renderer/shell/time-text.js';
+import { relTime, toMs } from '../../src/renderer/shared/format.js';
 
 test('keys: what a terminal sends for each press', () => {
   const cases: Array<[KeyInput, string]> = [

@@ -1,7 +1,7 @@
 // The boot health gate over the shell, each page of the product tour, and the setup
 // checklist in Settings, all from scripted setup replies.
 import type { ShellPage } from '../support/shell-page.js';
-import { SEEDED_WORKSPACE, SETTINGS_ANSWERS, SETUP_ROWS_HEALTHY, SETUP_ROWS_LINUX, SHELL_STATE, setupStatusReply, tourAt } from '../support/shell-states.js';
+import { fleetApi, SEEDED_WORKSPACE, SETTINGS_ANSWERS, SETUP_ROWS_HEALTHY, SETUP_ROWS_LINUX, SHELL_STATE, setupStatusReply, tourAt } from '../support/shell-states.js';
 import type { ScreenDef } from './screen.js';
 
 const shown = (id: string) => `!document.getElementById(${JSON.stringify(id)}).hidden`;
@@ -9,12 +9,15 @@ const shown = (id: string) => `!document.getElementById(${JSON.stringify(id)}).h
 const tourPage = (step: number): ScreenDef => ({
   name: `tour-page-${step}`,
   options: {
-    answers: { getState: SHELL_STATE, setupStatus: setupStatusReply(SETUP_ROWS_HEALTHY) },
+    answers: {
+      getState: SHELL_STATE, setupStatus: setupStatusReply(SETUP_ROWS_HEALTHY),
+      ...(step === 0 ? { api: fleetApi(SEEDED_WORKSPACE.lastMachines.map((m, i) => ({ ...m, last_seen: i === 2 ? 1 : Date.now() }))) } : {}),
+    },
     storage: tourAt(step),
-    workspace: step === 0 ? { lastMachines: SEEDED_WORKSPACE.lastMachines.map((m, i) => ({ ...m, last_seen: i === 2 ? 1 : Date.now() })) } : undefined,
   },
   prepare: async (p: ShellPage) => {
     await p.waitFor('the tour', shown('product-tour'));
+    if (step === 0) await p.waitFor('the fleet', `document.querySelectorAll('#tour-fleet-list li').length === 3`);
     if (step >= 2) await p.waitFor('the rows', `document.querySelectorAll('#tour-page-${step} li').length > 0`);
   },
 });

@@ -1,7 +1,7 @@
 // The signed-in shell: the rail and top bar, search over seeded caches, and Settings wide
 // and narrow with its cards drawn from scripted replies.
 import type { ShellPage } from '../support/shell-page.js';
-import { SETTINGS_ANSWERS, SHELL_STATE, SEEDED_WORKSPACE } from '../support/shell-states.js';
+import { fleetApi, SETTINGS_ANSWERS, SHELL_STATE, SEEDED_WORKSPACE } from '../support/shell-states.js';
 import type { ScreenDef } from './screen.js';
 
 const live = (p: ShellPage) => p.waitFor('the shell', `!document.getElementById('ready').hidden`);
@@ -29,9 +29,10 @@ export const screens: ScreenDef[] = [
   },
   {
     name: 'shell-search',
-    options: { answers: { getState: SHELL_STATE }, workspace: SEEDED_WORKSPACE },
+    options: { answers: { getState: SHELL_STATE, api: fleetApi(SEEDED_WORKSPACE.lastMachines) }, workspace: SEEDED_WORKSPACE },
     prepare: async (p) => {
       await live(p);
+      await p.waitFor('the fleet read', `document.getElementById('badge-machines').textContent === '3'`);
       await p.eval(`(document.getElementById('tab-chat').focus(), true)`);
       await p.press('/');
       await p.type('stu');

@@ -15,6 +15,9 @@ import type { HostWindow } from '../../src/platform/host/chromium-host.js';
 import { evalInPage, startTestPlatform, type TestPlatform } from './chromium-platform.js';
 import { until } from './wait.js';
 import { build } from 'esbuild';
+import { jsonRequest } from '../../src/main/http-client.js';
+import { validateApiPath } from '../../src/lib/bridge.js';
+import { containsSecret } from '../../src/lib/tokens.js';
 
 const dist = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const SHELL_PAGE = join(dist, 'src', 'renderer', 'shell.html');
@@ -489,6 +492,38 @@ async function prepare(t: TestPlatform, win: AppWindow, route: Route, options: S
     await page.waitFor('the start-up to render the first state', `(document.getElementById('sub')?.textContent ?? 'Starting…') !== 'Starting…'`);
   }
   return page;
+}
+
+/** The bearer the rig's app-API calls carry to a fixture. */
+export const RIG_BEARER = 'Bearer rig-access-token';
+
+/**
+ * The `api` answer that sends each app-API call of the page to a control-plane fixture as the
+ * main process does: the path checked, the bearer added, the status and the parsed body
+ * answered, a transport failure as a failure result, nothing that holds a credential.
+ */
+export function answerApiFrom(controlPlane: { origin: string }, options: { timeoutMs?: number } = {}): BridgeAnswer {
+  return async (arg: unknown) => {
+    const call = arg as { method: string; path: string; body?: unknown };
+    let path: string;
+    try {
+      path = validateApiPath(call.path);
+    } catch (error) {
+      return { ok: false, error: (error as Error).message };
+    }
+    const request: Parameters<typeof jsonRequest>[0] = {
+      url: `${controlPlane.origin}${path}`, method: call.method, headers: { authorization: RIG_BEARER },
+      timeoutMs: options.timeoutMs ?? 20_000,
+    };
+    if (call.body !== undefined) request.body = call.body;
+    try {
+      const answer = await jsonRequest(request);
+      const reply = { status: answer.status, body: answer.body === undefined ? null : answer.body };
+      return containsSecret(reply) ? { ok: false, error: 'The answer was withheld: it held a credential.' } : reply;
+    } catch (error) {
+      return { ok: false, error: (error as Error).message };
+    }
+  };
 }
 
 /** The size of a PNG, read from its header. */

@@ -43,6 +43,18 @@ export const SEEDED_WORKSPACE = Object.freeze({
   ],
 });
 
+/**
+ * An `api` answer for the fleet poll: the machines list holds these devices, nothing waits.
+ * The workspace seed cannot hold machines: the first signed-in render starts a new account
+ * session, which forgets the machines of the last one.
+ */
+export const fleetApi = (devices: readonly unknown[]) => (arg: unknown): unknown => {
+  const path = (arg as { path?: unknown } | null)?.path;
+  if (path === '/v1/app/machines') return { status: 200, body: { ok: true, devices: [...devices], pending: [] } };
+  if (path === '/v1/app/requests') return { status: 200, body: { inbound: [], link_proposals: [] } };
+  return { status: 404, body: { ok: false, error: 'not_found' } };
+};
+
 /** One setup row as the setup service sends it. */
 export const setupRow = (id: string, label: string, state: string, detail: string, action: string) =>
   ({ id, label, state, detail, action, platforms: ['win32', 'darwin', 'linux'] });

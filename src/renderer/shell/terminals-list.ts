@@ -5,8 +5,8 @@ import { $, button, callApi, li, pageBridge, postAction, show, withConfirm } fro
 import { nav } from './navigation.js';
 import { attachTerminal } from './terminal-panes.js';
 import { terminalKindLabel } from './terminal-keys.js';
-import { relTime } from './time-text.js';
-import { onAccessSessionReset } from './access-session.js';
+import { relTime } from '../shared/format.js';
+import { onAccessSessionReset } from './access.js';
 import { workspace } from './workspace.js';
 
 export { TERM_NAME_RE };

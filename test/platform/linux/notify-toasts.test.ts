@@ -83,7 +83,7 @@ describe('notification toasts on dunst under Xvfb', { skip: skipUnless('notify-s
     const cp = await startControlPlane();
     const org = seededOrg();
     org.pending = [];
-    installFleetRoutes(cp, { org });
+    installFleetRoutes(cp, { state: org });
     const lines: string[] = [];
     // the app's own path from a click to the shell's pending destination
     const reveal = createShellReveal({
@@ -157,7 +157,7 @@ describe('notification alerts on a session with no notification server', { skip:
 
   test('one alert per item at the first sweep after 60 s, none once switched off', async () => {
     const cp = await startControlPlane();
-    installFleetRoutes(cp, { org: seededOrg() });
+    installFleetRoutes(cp, { state: seededOrg() });
     const lines: string[] = [];
     let beeps = 0;
     let clock = 1_800_000_000_000;

@@ -1,0 +1,416 @@
+// The fleet poll and the Machines tab: one read of the organisation's machines and of its
+// access requests every 20 s, rendered into the Machines tab, the fleet rail beside the agent
+// channel and the access inbox; the poll's tail drives the tabs that have no timer of their
+// own. Every server text goes into the page as plain text.
+import { $, apiJson, ApiError, button, li, setAttr, setClass, show } from './kit.js';
+import { frameLinks } from './frame-state.js';
+import { renderTourFleetStatus } from './health-tour.js';
+import { nav } from './navigation.js';
+import * as ws from './workspace.js';
+import { readRequestsAnswer, renderAccess, type RequestsAnswer } from './access.js';
+import { relTime, toMs } from '../shared/format.js';
+
+type Rec = Record<string, unknown>;
+const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export const FLEET_POLL_MS = 20_000;
+export const ONLINE_MS = 600_000;
+export const UNREADABLE_ANSWER = 'The service sent an answer Ombrix could not read.';
+export const MACHINES_EMPTY = 'No machines in this org yet. Install Ombrix on a box and enrol it, and it shows up here.';
+const OPERATE_TIP = 'Open this machine’s remote screen inside Ombrix.';
+const ALWAYS_ON_TIP = 'availability=always_on — this machine stays reachable, a candidate for running a long-lived agent.';
+
+/** One device as the page keeps it: the known fields of the wrong type dropped, an id as text. */
+export interface FleetMachine {
+  id?: string;
+  label?: string;
+  hostname?: string;
+  group?: string;
+  last_seen?: number | string;
+  availability?: string;
+  [field: string]: unknown;
+}
+
+export interface PendingMachine {
+  id?: string;
+  hostname?: string;
+  agent_group?: string;
+  machine_group?: string;
+  kind?: string;
+  [field: string]: unknown;
+}
+
+export interface MachinesAnswer {
+  devices: FleetMachine[];
+  pending: PendingMachine[];
+}
+
+// ---- pure decisions ---------------------------------------------------------------------------
+
+/** An id as text: a text, or a finite number written out; anything else is absent. Pure. */
+export function idText(v: unknown): string | undefined {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return undefined;
+}
+
+/** A copy of a row whose named text fields are dropped unless they are texts. Pure. */
+export function cleanRow(row: Rec, texts: readonly string[]): Rec {
+  const out: Rec = { ...row };
+  const id = idText(row.id);
+  if (id === undefined) delete out.id;
+  else out.id = id;
+  for (const f of texts) if (f in out && typeof out[f] !== 'string') delete out[f];
+  return out;
+}
+
+/** The list under a field: absent is none; present but not a list is unreadable (undefined). */
+export function listField(body: Rec, field: string): unknown[] | null | undefined {
+  if (!(field in body) || body[field] === undefined) return null;
+  return Array.isArray(body[field]) ? (body[field] as unknown[]) : undefined;
+}
+
+/** The machines answer as the page reads it, or none when it cannot be read. Pure. */
+export function readMachinesAnswer(body: unknown): MachinesAnswer | null {
+  if (!isRecord(body)) return null;
+  const devices = listField(body, 'devices');
+  const machines = listField(body, 'machines');
+  const pending = listField(body, 'pending');
+  if (devices === undefined || machines === undefined || pending === undefined) return null;
+  const rows = devices ?? machines ?? [];
+  return {
+    devices: rows.filter(isRecord).map((r) => {
+      const d = cleanRow(r, ['label', 'hostname', 'group', 'availability']);
+      if ('last_seen' in d && typeof d.last_seen !== 'number' && typeof d.last_seen !== 'string') delete d.last_seen;
+      return d as FleetMachine;
+    }),
+    pending: (pending ?? []).filter(isRecord).map((r) =>
+      cleanRow(r, ['hostname', 'agent_group', 'machine_group', 'kind']) as PendingMachine),
+  };
+}
+
+const textField = (d: unknown, f: string): string => {
+  const v = isRecord(d) ? d[f] : undefined;
+  return typeof v === 'string' ? v : f === 'id' ? idText(v) ?? '' : '';
+};
+
+/** `label`, else `hostname`, else `id`, else "machine". Pure. */
+export function machineDisplayName(device: unknown): string {
+  return textField(device, 'label') || textField(device, 'hostname') || textField(device, 'id') || 'machine';
+}
+
+/** The key agents are matched to a rail node by: the lower-cased host name, else label, else id. Pure. */
+export function railMatchKey(device: unknown): string {
+  return textField(device, 'hostname').toLowerCase() || textField(device, 'label') || textField(device, 'id');
+}
+
+/** Seen less than 10 minutes before now; never seen is not online. Pure. */
+export function isOnline(lastSeen: unknown, now: number = Date.now()): boolean {
+  const ms = toMs(lastSeen);
+  return ms > 0 && now - ms < ONLINE_MS;
+}
+
+/** "online" or "idle"; none when never seen. Pure. */
+export function machineStatus(lastSeen: unknown, now: number = Date.now()): 'online' | 'idle' | null {
+  if (toMs(lastSeen) <= 0) return null;
+  return isOnline(lastSeen, now) ? 'online' : 'idle';
+}
+
+/** The rail's count: "1 machine", "3 machines", empty for none. Pure. */
+export function fleetCountText(n: number): string {
+  if (!(n > 0)) return '';
+  return `${n} ${n === 1 ? 'machine' : 'machines'}`;
+}
+
+/** The secondary text of a Machines row: group and "seen <when>" joined by " · ". Pure. */
+export function machineRowDetail(device: unknown, now: number = Date.now()): string {
+  const seen = relTime(isRecord(device) ? device.last_seen : undefined, now);
+  return [textField(device, 'group'), seen ? `seen ${seen}` : ''].filter((p) => p !== '').join(' · ');
+}
+
+/** The second line of a rail node: group and the state joined by " · ". Pure. */
+export function railNodeDetail(device: unknown, now: number = Date.now()): string {
+  const lastSeen = isRecord(device) ? device.last_seen : undefined;
+  const status = machineStatus(lastSeen, now);
+  const state = status === 'online' ? 'online' : status === 'idle' ? `idle · ${relTime(lastSeen, now)}` : 'never seen';
+  return [textField(device, 'group'), state].filter((p) => p !== '').join(' · ');
+}
+
+/** The agents line of one rail node, or empty when no agent is on it. Pure. */
+export function agentsLineText(handles: readonly string[]): string {
+  if (handles.length === 0) return '';
+  return `${handles.length} ${handles.length === 1 ? 'agent' : 'agents'}: ${handles.join(', ')}`;
+}
+
+/** The roster grouped by machine, lower-cased; agents without a machine are left out. Pure. */
+export function agentsByMachine(agents: unknown): Map<string, string[]> {
+  const groups = new Map<string, string[]>();
+  for (const a of Array.isArray(agents) ? agents : []) {
+    const machine = textField(a, 'machine').toLowerCase();
+    if (machine === '') continue;
+    const list = groups.get(machine) ?? [];
+    list.push(textField(a, 'handle'));
+    groups.set(machine, list);
+  }
+  return groups;
+}
+
+// ---- page state -------------------------------------------------------------------------------
+
+/** The poll's page memory; the machine list and the empty-fleet flag live in `workspace`. */
+export const fleet = {
+  fleetTimer: null as ReturnType<typeof setTimeout> | null,
+  fleetGen: 0,
+  lastFleetMachines: null as MachinesAnswer | null,
+  lastFleetRequests: null as RequestsAnswer | null,
+};
+
+/** The account changed: polls in flight render nothing, and nothing of the old fleet stays. */
+export function resetFleet(): void {
+  fleet.fleetGen += 1;
+  if (fleet.fleetTimer !== null) clearTimeout(fleet.fleetTimer);
+  fleet.fleetTimer = null;
+  fleet.lastFleetMachines = null;
+  fleet.lastFleetRequests = null;
+  ws.workspace.lastMachines = [];
+  ws.workspace.orgHasNoMachines = false;
+  const list = $('machines');
+  list?.replaceChildren();
+  show(list, false);
+  show($('h-machines'), false);
+  show($('machines-empty'), false);
+  show($('fleet-error'), false);
+  const badge = $('badge-machines');
+  if (badge) badge.textContent = '';
+  show(badge, false);
+  renderFleetMap([]);
+}
+
+// ---- elements ---------------------------------------------------------------------------------
+
+const pill = (text: string, className: string): HTMLSpanElement => {
+  const chip = document.createElement('span');
+  chip.className = className;
+  chip.textContent = text;
+  return chip;
+};
+
+/** The online chip of a machine, or none when it was never seen. */
+export function machineStatusChip(lastSeen: unknown): HTMLElement | null {
+  const status = machineStatus(lastSeen);
+  if (status === null) return null;
+  return pill(status, status === 'online' ? 'pill okish' : 'pill quiet-pill');
+}
+
+/** The always-on chip, only for a machine whose availability is exactly "always_on". */
+export function machineAvailabilityBadge(device: unknown): HTMLElement | null {
+  if (!isRecord(device) || device.availability !== 'always_on') return null;
+  const chip = pill('always-on', 'pill okish');
+  chip.title = ALWAYS_ON_TIP;
+  return chip;
+}
+
+/** The action row of a machine with an id: Operate opens it in the Control tab. */
+export function machineActions(device: unknown, _errorLine?: HTMLElement | null): HTMLElement {
+  const row = document.createElement('div');
+  row.className = 'actions';
+  const id = textField(device, 'id');
+  const operate = button('Operate', 'btn-sm', () => {
+    void Promise.resolve().then(() => ws.openOperateMachine(id, true)).catch(() => {});
+  });
+  operate.title = OPERATE_TIP;
+  row.appendChild(operate);
+  return row;
+}
+
+/** One option per machine, in list order; the one whose id is `selected` is chosen. */
+export function fillMachineSelect(select: HTMLSelectElement | null, machines: readonly unknown[], selected: string): void {
+  if (!select) return;
+  select.replaceChildren();
+  for (const m of Array.isArray(machines) ? machines : []) {
+    const option = document.createElement('option');
+    option.value = textField(m, 'id');
+    option.textContent = machineDisplayName(m);
+    option.selected = option.value === selected;
+    select.appendChild(option);
+  }
+}
+
+function machineRow(device: FleetMachine, errorLine: HTMLElement | null): HTMLLIElement {
+  const row = li(machineDisplayName(device), machineRowDetail(device));
+  const chip = machineStatusChip(device.last_seen);
+  if (chip) row.appendChild(chip);
+  const availability = machineAvailabilityBadge(device);
+  if (availability) row.appendChild(availability);
+  if (device.id !== undefined) row.appendChild(machineActions(device, errorLine));
+  return row;
+}
+
+const jumpToMachine = (id: string): void => frameLinks.applyFocus({ view: 'machines', deviceId: id });
+
+/** The matching key of each rendered rail node. */
+const nodeKeys = new WeakMap<Element, string>();
+
+/** One node of the fleet rail; a node of a device with an id opens it on the Machines tab. */
+export function fleetNodeLi(device: unknown, now: number = Date.now()): HTMLLIElement {
+  const name = machineDisplayName(device);
+  const node = document.createElement('li');
+  const lastSeen = isRecord(device) ? device.last_seen : undefined;
+  node.className = isOnline(lastSeen, now) ? 'fleet-node is-online' : 'fleet-node';
+  nodeKeys.set(node, railMatchKey(device));
+  const head = document.createElement('span');
+  head.className = 'k';
+  const dot = pill('●', 'fleet-dot');
+  dot.setAttribute('aria-hidden', 'true');
+  head.append(dot, ` ${name}`);
+  const detail = pill(railNodeDetail(device, now), 'v');
+  const agents = pill('', 'v fleet-node-agents');
+  agents.hidden = true;
+  node.append(head, detail, agents);
+  const id = textField(device, 'id');
+  if (id !== '') {
+    node.setAttribute('role', 'button');
+    node.tabIndex = 0;
+    node.setAttribute('aria-label', `Open ${name} on the Machines tab`);
+    node.addEventListener('click', () => jumpToMachine(id));
+    node.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter' && event.key !== ' ') return;
+      event.preventDefault();
+      jumpToMachine(id);
+    });
+  }
+  return node;
+}
+
+/** Rebuilds the rail from a device list. */
+export function renderFleetMap(devices: readonly unknown[]): void {
+  const nodes = $('fleet-map-nodes');
+  if (!nodes) return;
+  const list = Array.isArray(devices) ? devices : [];
+  const fragment = document.createDocumentFragment();
+  const now = Date.now();
+  for (const d of list) fragment.appendChild(fleetNodeLi(d, now));
+  nodes.replaceChildren(fragment);
+  show(nodes, list.length > 0);
+  show($('fleet-map-empty'), list.length === 0);
+  const count = $('fleet-map-count');
+  if (count) count.textContent = fleetCountText(list.length);
+}
+
+/** Writes the agents line of every rail node from the agent channel's roster. */
+export function annotateFleetMapAgents(agents: unknown): void {
+  const nodes = $('fleet-map-nodes');
+  if (!nodes) return;
+  const groups = agentsByMachine(agents);
+  for (const node of nodes.querySelectorAll<HTMLElement>('.fleet-node')) {
+    const line = node.querySelector<HTMLElement>('.fleet-node-agents');
+    if (!line) continue;
+    const text = agentsLineText(groups.get(nodeKeys.get(node) ?? '') ?? []);
+    line.textContent = text;
+    line.hidden = text === '';
+  }
+}
+
+// ---- the poll ---------------------------------------------------------------------------------
+
+export type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
+const settle = <T>(p: Promise<T>): Promise<Settled<T>> =>
+  p.then((value) => ({ ok: true as const, value }), (error: unknown) => ({ ok: false as const, error }));
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** A read whose 200 answer is passed through `read`; an answer it cannot read is a failure. */
+async function readAnswer<T>(path: string, read: (body: unknown) => T | null): Promise<T> {
+  const answer = read(await apiJson(path));
+  if (answer === null) throw new ApiError(UNREADABLE_ANSWER, { status: 200 });
+  return answer;
+}
+
+const ignore = (work: () => unknown): void => {
+  try {
+    void Promise.resolve(work()).catch(() => {});
+  } catch {
+    // the tab shows its own failure
+  }
+};
+
+function renderMachines(machinesOk: boolean, machinesError: unknown): void {
+  const errorLine = $('fleet-error');
+  if (!machinesOk) {
+    if (errorLine) errorLine.textContent = `Could not reach machines (${messageOf(machinesError)})`;
+    show(errorLine, true);
+  } else show(errorLine, false);
+  const devices = fleet.lastFleetMachines?.devices ?? [];
+  const list = $('machines');
+  if (list) {
+    const fragment = document.createDocumentFragment();
+    let focused: HTMLElement | null = null;
+    for (const d of devices) {
+      const row = machineRow(d, errorLine);
+      if (nav.focusDeviceId !== '' && d.id === nav.focusDeviceId) {
+        setClass(row, 'focus-target', true);
+        focused = row;
+      }
+      fragment.appendChild(row);
+    }
+    list.replaceChildren(fragment);
+    focused?.scrollIntoView({ block: 'center' });
+  }
+  ws.workspace.lastMachines = devices;
+  if (machinesOk) ws.workspace.orgHasNoMachines = devices.length === 0;
+  renderFleetMap(devices);
+  show($('h-machines'), devices.length > 0);
+  show(list, devices.length > 0);
+  const badge = $('badge-machines');
+  if (badge) badge.textContent = devices.length > 0 ? String(devices.length) : '';
+  show(badge, devices.length > 0);
+  renderTourFleetStatus();
+}
+
+/** One poll's render from its two settled fetches: the kept answers, the lists and the counters. */
+export function renderFleetAnswers(machines: Settled<MachinesAnswer>, requests: Settled<RequestsAnswer>): void {
+  if (machines.ok) fleet.lastFleetMachines = machines.value;
+  if (requests.ok) fleet.lastFleetRequests = requests.value;
+  renderMachines(machines.ok, machines.ok ? null : machines.error);
+  renderAccess({
+    machines: fleet.lastFleetMachines,
+    requests: fleet.lastFleetRequests,
+    machinesOk: machines.ok,
+    requestsOk: requests.ok,
+    requestsError: requests.ok ? null : requests.error,
+  });
+  const pending = fleet.lastFleetMachines?.pending.length ?? 0;
+  show($('machines-empty'), machines.ok && (fleet.lastFleetMachines?.devices.length ?? 0) === 0 && pending === 0);
+}
+
+/**
+ * One fleet poll: both lists fetched at once and rendered, unless a newer poll started
+ * meanwhile; then the tail and the next run in 20 s. Never rejects.
+ */
+export async function refreshFleet(): Promise<void> {
+  const generation = ++fleet.fleetGen;
+  const current = () => generation === fleet.fleetGen;
+  const [machines, requests] = await Promise.all([
+    settle(readAnswer('/v1/app/machines', readMachinesAnswer)),
+    settle(readAnswer('/v1/app/requests', readRequestsAnswer)),
+  ]);
+  if (!current()) return;
+  try {
+    renderFleetAnswers(machines, requests);
+  } catch (error) {
+    if (current()) {
+      const line = $(nav.activeTab === 'tab-requests' ? 'requests-error' : 'fleet-error');
+      if (line) line.textContent = `Could not refresh ${messageOf(error)}`;
+      show(line, true);
+    }
+  }
+  if (!current()) return;
+  ignore(ws.refreshChannel);
+  ignore(ws.refreshNotepad);
+  if (ws.workspace.chatMode === 'conversations' && !ws.workspace.homeThreadsLoaded) {
+    ignore(ws.refreshHomeProjects);
+    ignore(() => ws.refreshHomeThreads());
+  }
+  if (fleet.fleetTimer !== null) clearTimeout(fleet.fleetTimer);
+  fleet.fleetTimer = setTimeout(() => void refreshFleet(), FLEET_POLL_MS);
+}
