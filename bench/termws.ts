@@ -9,23 +9,14 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket } from 'ws';
 import { MAX_FRAME_BYTES, TermSocket } from '../src/lib/termws.js';
+import { seededRandom } from '../test/support/seeded-random.js';
 
 const TOTAL = (Number(process.argv[2]) || 256) * 1024 * 1024;
 const CHUNK = 64 * 1024;
 const ROUNDS = 3;
 const GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), a | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const next = rng(7);
+const next = seededRandom(7);
 const sizes: number[] = [];
 for (let sum = 0; sum < TOTAL;) {
   const n = Math.min(MAX_FRAME_BYTES, Math.max(1, Math.round(Math.exp(next() * Math.log(MAX_FRAME_BYTES)))));

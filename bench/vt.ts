@@ -7,6 +7,7 @@
 import { execFileSync } from 'node:child_process';
 import { Screen } from '../src/lib/vt.js';
 import { referenceTerminal, referenceWrite, type ReferenceTerminal } from '../test/support/reference-terminal.js';
+import { seededChoices, type SeededChoices } from '../test/support/seeded-random.js';
 
 const COLS = 120;
 const ROWS = 40;
@@ -14,22 +15,11 @@ const CHUNK = 4096;
 const TARGET = 4 * 1024 * 1024;
 const enc = new TextEncoder();
 
-function rng(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), a | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return { next, int: (lo: number, hi: number) => lo + Math.floor(next() * (hi - lo + 1)), pick: <T>(xs: readonly T[]) => xs[Math.floor(next() * xs.length)]! };
-}
-
 const WORDS = ['request', 'served', 'worker', 'cache', 'miss', 'hit', 'GET', '/v1/app/state', 'status=200', 'took', 'ms', 'retry', 'queue', 'flush', 'db', 'ok'];
 const UNI = ['αβγδε', 'привет', 'größe', 'ñandú', 'façade', 'Ωμέγα', '→', '€', '✓', 'łódź', 'ĉu'];
 
-function generate(make: (r: ReturnType<typeof rng>) => string, seed: number): string {
-  const r = rng(seed);
+function generate(make: (r: SeededChoices) => string, seed: number): string {
+  const r = seededChoices(seed);
   const parts: string[] = [];
   let size = 0;
   while (size < TARGET) {

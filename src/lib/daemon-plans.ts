@@ -385,6 +385,173 @@ export function healthProbe(target?: ServiceRecord | number | unknown): HealthRe
   return { url: `http://127.0.0.1:${p}/health`, method: 'GET', timeoutMs: HEALTH_TIMEOUT_MS };
 }
 
+// ---- macOS privilege grant and permission service -----------------------------------------------
+//
+// The grant is asked for only through the system's administrator dialog (`osascript`), whose
+// command crosses AppleScript and then the POSIX shell: each word is quoted for the shell
+// first and the whole command for AppleScript second. Whether the grant is in place is read
+// by a self-test under `sudo -n`, which can never prompt. The privacy permissions belong to
+// the signed native process and are reached only through its loopback service.
+
+/** The macOS permission service's fixed loopback port. */
+export const MAC_OMBRIX_PORT = 8893;
+/** The privilege tool the payload's installer puts in place with `--install-grant-only`. */
+export const MAC_PRIVHELPER_PATH = '/usr/local/libexec/ombrix/ombrix-privhelper';
+export const MAC_GRANT_PROMPT = 'Ombrix needs one-time permission to manage its own background services.';
+export const GRANT_STATUS_TIMEOUT_MS = 5000;
+/** The run lasts as long as the dialog stands. */
+export const GRANT_REQUEST_TIMEOUT_MS = 300_000;
+export const TCC_STATUS_TIMEOUT_MS = 6000;
+export const TCC_REQUEST_TIMEOUT_MS = 30_000;
+/** What a permission-service reply may run to. */
+export const MAC_OMBRIX_REPLY_CAP_BYTES = 65536;
+
+/** Built afresh for each grant plan. */
+export interface GrantContext {
+  /** The payload root. */
+  repoRoot: string;
+  installRoot: string;
+  /** The OS user name of the app's process; empty when the OS cannot tell. */
+  installUser: string;
+}
+
+export interface GrantRequestResult {
+  ok: boolean;
+  /** Present when the dialog ran and ended without success: true when the person canceled it. */
+  canceled?: boolean;
+  error?: string;
+}
+
+/** One request to the permission service: plain HTTP to 127.0.0.1, no body. */
+export interface MacOmbrixRequest {
+  url: string;
+  method: 'GET' | 'POST';
+  timeoutMs: number;
+}
+
+/** The answer of every permission-service operation; off macOS `applicable` false and nothing else. */
+export interface PermissionServiceReply {
+  applicable: boolean;
+  /** True only for a 2xx status with a JSON record. */
+  ok?: boolean;
+  /** When a response arrived. */
+  status?: number;
+  /** On success `{ ok: true, result }`; on an HTTP or JSON failure the parsed reply, or null. */
+  body?: unknown;
+  error?: string;
+}
+
+/** A POSIX shell word that denotes exactly the text: single-quoted, each quote written as '\''. */
+export function posixQuote(text: string): string {
+  return `'${String(text).replace(/'/g, "'\\''")}'`;
+}
+
+const APPLESCRIPT_ESCAPES: Readonly<Record<string, string>> = { '\\': '\\\\', '"': '\\"', '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/** An AppleScript string literal that denotes exactly the text. */
+export function appleScriptQuote(text: string): string {
+  return `"${String(text).replace(/[\\"\n\r\t]/g, (c) => APPLESCRIPT_ESCAPES[c]!)}"`;
+}
+
+// A NUL ends the command where the shell reads it: such a word cannot be quoted safely.
+const quotable = (v: unknown): v is string => typeof v === 'string' && v.length > 0 && !v.includes('\0');
+
+/**
+ * The administrator dialog that runs the payload's installer with `--install-grant-only`;
+ * none off macOS, and none when the payload root, the install root or the user name is
+ * missing: a caller that cannot name the account never falls back to another one.
+ */
+export function grantPlan(platform: string, ctx: GrantContext | undefined): CommandPlan | undefined {
+  if (platform !== 'darwin' || !isRecord(ctx)) return undefined;
+  const { repoRoot, installRoot, installUser } = ctx;
+  if (!quotable(repoRoot) || !quotable(installRoot) || !quotable(installUser)) return undefined;
+  const command = [
+    '/bin/bash', posixQuote(join(repoRoot, installerScript('darwin'))), '--install-grant-only',
+    '--install-root', posixQuote(installRoot), '--install-user', posixQuote(installUser),
+  ].join(' ');
+  const script = `do shell script ${appleScriptQuote(command)} with administrator privileges with prompt ${appleScriptQuote(MAC_GRANT_PROMPT)}`;
+  return posixPlan('darwin', '/usr/bin/osascript', ['-e', script]);
+}
+
+/** The grant's self-test, which can never prompt; none off macOS. The context is not read. */
+export function grantStatusPlan(platform: string, _ctx?: GrantContext): CommandPlan | undefined {
+  if (platform !== 'darwin') return undefined;
+  return posixPlan('darwin', '/usr/bin/sudo', ['-n', MAC_PRIVHELPER_PATH, 'selftest'], 'privhelper-selftest');
+}
+
+/** `granted` only for exit 0 with "privhelper ok" on standard output. */
+export function parseGrantStatus(result: RunOutput | undefined): 'granted' | 'not_granted' {
+  const code = typeof result?.code === 'number' ? result.code : 1;
+  const stdout = typeof result?.stdout === 'string' ? result.stdout : '';
+  return code === 0 && stdout.includes('privhelper ok') ? 'granted' : 'not_granted';
+}
+
+/** One place a key may be found: the key itself, or a file that holds it. */
+export type KeyCandidate = { source: string; value: string } | { source: string; path: string };
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/**
+ * Where the native key may be, in order. A known install root is a boundary: the home
+ * folder's default is never tried beside it, because the service's port is shared and
+ * another installation's key would be answered with that installation's state.
+ */
+export function macOmbrixKeyCandidates(env: Env | undefined, home: string, installRoot: string): KeyCandidate[] {
+  const e = isRecord(env) ? (env as Env) : {};
+  const out: KeyCandidate[] = [];
+  const value = typeof e.OMBRIX_NATIVE_KEY === 'string' ? e.OMBRIX_NATIVE_KEY.trim() : '';
+  if (value) out.push({ source: 'env:OMBRIX_NATIVE_KEY', value });
+  const file = e.OMBRIX_NATIVE_KEY_FILE;
+  if (typeof file === 'string' && file) out.push({ source: 'env:OMBRIX_NATIVE_KEY_FILE', path: file });
+  if (typeof installRoot === 'string' && installRoot) {
+    out.push({ source: 'install-root', path: join(installRoot, 'ombrix-agent', '.agent_key') });
+  } else if (typeof home === 'string' && home) {
+    out.push({ source: 'default', path: join(home, 'ombrix', 'ombrix-agent', '.agent_key') });
+  }
+  return out;
+}
+
+/**
+ * The first key the candidates hold: a value answers itself; a file is read and trimmed,
+ * and a failed read or a blank file goes on to the next. Empty text when none answers.
+ */
+export async function firstKey(candidates: readonly KeyCandidate[], readText: (path: string) => Promise<string>): Promise<string> {
+  for (const c of candidates) {
+    if ('value' in c) {
+      if (typeof c.value === 'string' && c.value) return c.value;
+      continue;
+    }
+    try {
+      const text = String(await readText(c.path)).trim();
+      if (text) return text;
+    } catch {
+      // unreadable: the next candidate
+    }
+  }
+  return '';
+}
+
+const macOmbrixUrl = (port: unknown, path: string): string =>
+  `http://127.0.0.1:${isPort(port) ? port : MAC_OMBRIX_PORT}${path}`;
+
+/** The permission service's status read. */
+export function macOmbrixTccStatusRequest(port: number = MAC_OMBRIX_PORT): MacOmbrixRequest {
+  return { url: macOmbrixUrl(port, '/tcc-status'), method: 'GET', timeoutMs: TCC_STATUS_TIMEOUT_MS };
+}
+
+export const unknownGrantMessage = (name: string): string =>
+  `unknown macOS grant '${name}' (expected one of ${MAC_GRANT_NAMES.join(', ')})`;
+
+/** The request for one named grant, or for every grant without a name; fails for a name outside the list. */
+export function macOmbrixTccGrantRequest(which?: string, port: number = MAC_OMBRIX_PORT): MacOmbrixRequest {
+  let path = '/tcc-request';
+  if (which !== undefined) {
+    if (typeof which !== 'string' || !MAC_GRANT_NAMES.includes(which)) throw new Error(unknownGrantMessage(String(which)));
+    path += `?grant=${encodeURIComponent(which)}`;
+  }
+  return { url: macOmbrixUrl(port, path), method: 'POST', timeoutMs: TCC_REQUEST_TIMEOUT_MS };
+}
+
 // ---- Developer-harness sweep ------------------------------------------------------------------
 
 type Exists = (path: string) => boolean;
@@ -432,9 +599,6 @@ export function applyPlan(o: { platform: string; pythonExe: string; scriptPath: 
 // One `SupervisorState` per service; every fact about a service is fed to `supervise`, which
 // owns the back-off, the crash-loop fuse and the rule that a read which did not complete never
 // counts as a stopped service. Pure: the clock is an argument, the states live with the caller.
-
-/** The macOS permission service's fixed loopback port. */
-export const MAC_OMBRIX_PORT = 8893;
 
 export const BACKOFF_BASE_MS = 1000;
 export const BACKOFF_MAX_MS = 60_000;

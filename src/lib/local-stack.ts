@@ -25,7 +25,7 @@ export const COMPONENT_SPECS: readonly ComponentSpec[] = Object.freeze([
   { id: 'chatgpt-extension', label: 'ChatGPT desktop extension', kind: 'chatgpt_desktop_extension' },
   { id: 'mcp-packs', label: 'Approved MCP packs', kind: 'mcp_pack' },
   { id: 'skills-packs', label: 'Signed skills packs', kind: 'skills_pack' },
-].map((spec) => Object.freeze(spec)));
+].map((component) => Object.freeze(component)));
 
 export interface StackComponent extends ComponentSpec {
   state: StackState;
@@ -152,12 +152,12 @@ export function projectLocalStack(input?: unknown): LocalStackModel {
     updateError: text(i.updateError),
   };
 
-  const components: StackComponent[] = COMPONENT_SPECS.map((spec) => {
-    if (spec.id === 'ombrix-desktop') return { ...spec, ...projectDesktop(f) };
-    if (spec.setupRowId) return { ...spec, ...projectSetup(spec.setupRowId, f) };
+  const components: StackComponent[] = COMPONENT_SPECS.map((component) => {
+    if (component.id === 'ombrix-desktop') return { ...component, ...projectDesktop(f) };
+    if (component.setupRowId) return { ...component, ...projectSetup(component.setupRowId, f) };
     return {
-      ...spec, state: 'unavailable' as const,
-      detail: spec.unavailableDetail ?? 'No signed inventory adapter for this component is connected in this build.', action: '',
+      ...component, state: 'unavailable' as const,
+      detail: component.unavailableDetail ?? 'No signed inventory adapter for this component is connected in this build.', action: '',
     };
   });
   const codex = projectSetup('mcp-codex', f);

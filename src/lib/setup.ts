@@ -6,6 +6,7 @@
 // candidate tried is recorded so a row can say what is missing where.
 import { join, resolve } from 'node:path';
 import { DAEMON_PAYLOAD_MARKER, installerScript } from './daemon-plans.js';
+import { safeExists } from './setup/windows.js';
 
 /** Which route found a payload file or root. */
 export type RepoRoute = 'resources' | 'env' | 'dev';
@@ -56,21 +57,9 @@ function routeBases(options: RepoLookupOptions): { source: RepoRoute; base: stri
   return bases;
 }
 
-function tester(options: RepoLookupOptions): (path: string) => boolean {
-  const exists = options.exists;
-  if (typeof exists !== 'function') return () => false;
-  return (path) => {
-    try {
-      return exists(path) === true;
-    } catch {
-      return false;
-    }
-  };
-}
-
 /** Finds a payload-relative file through the three routes. Never throws. */
 export function resolveRepoFile(relPath: string, options: RepoLookupOptions = {}): RepoLookupResult {
-  const exists = tester(options);
+  const exists = safeExists(options.exists);
   const tried: RepoCandidate[] = [];
   for (const { source, base } of routeBases(options)) {
     // joined, not resolved: a payload path never leaves its route's base
@@ -91,7 +80,7 @@ export function resolveRepoRoot(options: RepoRootOptions = {}): RepoLookupResult
   if (!installer) {
     return { ok: false, path: '', source: '', tried: [], error: `this app has no installer for platform ${platform}` };
   }
-  const exists = tester(options);
+  const exists = safeExists(options.exists);
   const tried: RepoCandidate[] = [];
   for (const { source, base } of routeBases(options)) {
     const missing = [DAEMON_PAYLOAD_MARKER, installer].filter((rel) => !exists(join(base, rel)));

@@ -5,11 +5,9 @@ import { terminalWsUrl, TermSocket } from './termws.js';
 import { serverText } from './tokens.js';
 import { MAX_DIM, MIN_DIM, Screen } from './vt.js';
 
-/** Box and session names of an in-app terminal: a letter or digit, then up to 63 of letters, digits, ".", "_" or "-". */
-export const TERM_NAME_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
+import { TERM_CMD_KINDS, TERM_NAME_RE } from './terminal-names.js';
 
-/** What a terminal may run. */
-export const TERM_CMD_KINDS: readonly string[] = Object.freeze(['shell', 'claude', 'codex']);
+export { TERM_CMD_KINDS, TERM_NAME_RE };
 
 // ---------------------------------------------------------------------------------------------
 // The terminal session service: the live terminals of the main process. Each holds one

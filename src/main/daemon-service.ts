@@ -7,19 +7,22 @@
 // is spawned or a timer is armed.
 import { spawn, type ChildProcess, type SpawnOptions as NodeSpawnOptions } from 'node:child_process';
 import { access, mkdir, readFile, writeFile } from 'node:fs/promises';
-import { request as httpGet } from 'node:http';
-import { homedir } from 'node:os';
+import { request as httpRequest } from 'node:http';
+import { homedir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { BUILD_SETTINGS } from '../build-settings.js';
 import { DEFAULT_ORIGIN } from '../lib/config.js';
 import { messageOf } from '../lib/errors.js';
+import { singleflight } from '../lib/singleflight.js';
 import { runChild } from './child-process.js';
 import {
-  applyPlan, healthProbe, HIDDEN_SHIM_NAME, HIDDEN_VBS_SOURCE, initialSupervisorState, launchAgentPlistPath, MAC_OMBRIX_PORT,
-  overallStatus, parseStatus, presencePlan, pythonCommand, refusalMessage, resolveApplyScript, servicesFor, startPlan,
-  statusPlan, supervise, wouldDrawConsole,
-  type CommandPlan, type ConvergeState, type DaemonStatus, type Observation, type PrivilegeGrantStatus, type ServiceRecord,
-  type SupervisorEvent, type SupervisorState,
+  applyPlan, firstKey, grantPlan, grantStatusPlan, GRANT_REQUEST_TIMEOUT_MS, GRANT_STATUS_TIMEOUT_MS, healthProbe, HIDDEN_SHIM_NAME,
+  HIDDEN_VBS_SOURCE, initialSupervisorState, launchAgentPlistPath, MAC_OMBRIX_PORT, MAC_OMBRIX_REPLY_CAP_BYTES, macOmbrixKeyCandidates,
+  macOmbrixTccGrantRequest, macOmbrixTccStatusRequest, overallStatus, parseGrantStatus, parseStatus, presencePlan, pythonCommand,
+  refusalMessage, resolveApplyScript, servicesFor, startPlan, statusPlan, supervise, wouldDrawConsole,
+  type CommandPlan, type ConvergeState, type DaemonStatus, type GrantContext, type GrantRequestResult, type MacOmbrixRequest,
+  type Observation, type PermissionServiceReply, type PrivilegeGrantStatus, type ServiceRecord, type SupervisorEvent,
+  type SupervisorState,
 } from '../lib/daemon-plans.js';
 import { jsonRequest, type HttpCall } from './http-client.js';
 import type { LogSink } from './support-log.js';
@@ -356,7 +359,7 @@ export function loopbackAlive(service: ServiceRecord): Promise<boolean> {
       resolve(alive);
     };
     try {
-      const req = httpGet(probe.url, { method: probe.method, agent: false, timeout: probe.timeoutMs }, (res) => {
+      const req = httpRequest(probe.url, { method: probe.method, agent: false, timeout: probe.timeoutMs }, (res) => {
         const status = res.statusCode ?? 0;
         const alive = status >= 200 && status <= 399;
         let read = 0;
@@ -383,6 +386,124 @@ export function loopbackAlive(service: ServiceRecord): Promise<boolean> {
     }
   });
 }
+
+export const GRANT_PLAN_IMPOSSIBLE = 'missing repoRoot/installRoot/installUser — cannot build a safe grant plan';
+const GRANT_ERROR_CHARS = 500;
+export const NO_NATIVE_KEY = 'the signed Ombrix permission service is not installed or has no native key';
+export const MAC_OMBRIX_NOT_JSON = 'native Ombrix returned a non-JSON response';
+export const MAC_OMBRIX_TOO_LARGE = `native Ombrix response exceeded ${MAC_OMBRIX_REPLY_CAP_BYTES} bytes`;
+export const MAC_OMBRIX_INTERRUPTED = 'native Ombrix response was interrupted';
+export const MAC_OMBRIX_BAD_JSON = 'native Ombrix returned invalid JSON';
+export const MAC_OMBRIX_TIMED_OUT = 'timed out talking to the signed Ombrix permission service';
+
+/** The OS user name of this process; empty when the OS cannot tell. */
+function osUserName(): string {
+  try {
+    return userInfo().username || '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * One request to the permission service. Only a JSON reply of at most 64 KiB is read; the
+ * time-out is inactivity on the connection. Settles once, on the first outcome; never fails.
+ */
+export function macOmbrixCall(spec: MacOmbrixRequest, key: string): Promise<Omit<PermissionServiceReply, 'applicable'>> {
+  type Reply = Omit<PermissionServiceReply, 'applicable'>;
+  return new Promise<Reply>((resolve) => {
+    let done = false;
+    let status: number | undefined;
+    const settle = (reply: Reply) => {
+      if (done) return;
+      done = true;
+      resolve(status === undefined || 'status' in reply ? reply : { ok: reply.ok, status, ...reply });
+    };
+    const failed = (error: string): Reply => ({ ok: false, error });
+    try {
+      const req = httpRequest(spec.url, {
+        method: spec.method,
+        agent: false,
+        timeout: spec.timeoutMs,
+        headers: { 'x-ombrix-agent-key': key },
+      }, (res) => {
+        status = res.statusCode ?? 0;
+        const media = String(res.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+        if (media !== 'application/json') {
+          settle(failed(MAC_OMBRIX_NOT_JSON));
+          // drained unread; a body that never ends is not drained for ever
+          let drained = 0;
+          res.on('data', (chunk: Buffer) => {
+            drained += chunk.length;
+            if (drained > MAC_OMBRIX_REPLY_CAP_BYTES) req.destroy();
+          });
+          res.on('error', () => {});
+          res.resume();
+          return;
+        }
+        const declared = res.headers['content-length'];
+        if (declared !== undefined && Number(declared) > MAC_OMBRIX_REPLY_CAP_BYTES) {
+          settle(failed(MAC_OMBRIX_TOO_LARGE));
+          req.destroy();
+          return;
+        }
+        const chunks: Buffer[] = [];
+        let received = 0;
+        res.on('data', (chunk: Buffer) => {
+          received += chunk.length;
+          if (received > MAC_OMBRIX_REPLY_CAP_BYTES) {
+            settle(failed(MAC_OMBRIX_TOO_LARGE));
+            req.destroy();
+            return;
+          }
+          chunks.push(chunk);
+        });
+        res.on('error', (err) => settle(failed(isBrokenOff(err) ? MAC_OMBRIX_INTERRUPTED : messageOf(err))));
+        res.on('close', () => {
+          if (!res.complete) settle(failed(MAC_OMBRIX_INTERRUPTED));
+        });
+        res.on('end', () => settle(readMacOmbrixReply(status ?? 0, Buffer.concat(chunks).toString('utf8'))));
+      });
+      req.on('timeout', () => {
+        settle(failed(MAC_OMBRIX_TIMED_OUT));
+        req.destroy();
+      });
+      req.on('error', (err) => settle(failed(status !== undefined && isBrokenOff(err) ? MAC_OMBRIX_INTERRUPTED : messageOf(err))));
+      req.end();
+    } catch (err) {
+      settle(failed(messageOf(err)));
+    }
+  });
+}
+
+const isBrokenOff = (err: unknown): boolean => {
+  const code = (err as { code?: unknown } | undefined)?.code;
+  return code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE' || messageOf(err) === 'aborted';
+};
+
+/** A whole JSON reply: a 2xx record is a success; anything else answers the table's sentence. */
+function readMacOmbrixReply(status: number, text: string): Omit<PermissionServiceReply, 'applicable'> {
+  let parsed: unknown;
+  let parsedOk = true;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsedOk = false;
+  }
+  const record = parsedOk && isPlainRecord(parsed) ? parsed : undefined;
+  if (status < 200 || status > 299 || !record) {
+    const own = record && typeof record.error === 'string' && record.error ? record.error : '';
+    return {
+      ok: false,
+      status,
+      body: parsedOk ? parsed : null,
+      error: own || (parsedOk ? `HTTP ${status}` : MAC_OMBRIX_BAD_JSON),
+    };
+  }
+  return { ok: true, status, body: { ok: true, result: parsed } };
+}
+
+const isPlainRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /**
  * Keeps the daemon's two services started. Every pass reads each service from the OS service
@@ -654,31 +775,103 @@ export class DaemonService {
     return status;
   }
 
-  // ---- macOS grant and permissions: answered as off macOS until they are built --------------------
+  // ---- macOS privilege grant ------------------------------------------------------------------
 
+  /** The grant context, built afresh for each plan. */
+  _grantCtx(): GrantContext {
+    return { repoRoot: this.repoRoot, installRoot: this.installRoot, installUser: osUserName() };
+  }
+
+  /** Whether the grant is in place, read by a self-test that can never prompt. Never fails. */
   async grantStatus(): Promise<PrivilegeGrantStatus> {
-    return { status: 'not_applicable' };
+    const plan = grantStatusPlan(this.platform);
+    if (!plan) return { status: 'not_applicable' };
+    try {
+      return { status: parseGrantStatus(await this.run(plan, { timeoutMs: GRANT_STATUS_TIMEOUT_MS, capture: true })) };
+    } catch (err) {
+      return { status: 'not_granted', error: messageOf(err) };
+    }
   }
 
-  async requestGrant(): Promise<{ ok: boolean; canceled?: boolean; error?: string }> {
-    return { ok: false, error: 'not applicable on this platform' };
+  /**
+   * Raises the administrator dialog that installs the grant; only ever in answer to a
+   * person's click. One dialog at a time: a call while one stands gets that run's answer,
+   * since two would run the installer as administrator twice over one install. Never fails.
+   */
+  requestGrant(): Promise<GrantRequestResult> {
+    return this._requestGrantOnce();
   }
+
+  private readonly _requestGrantOnce = singleflight(async (): Promise<GrantRequestResult> => {
+    const plan = grantPlan(this.platform, this._grantCtx());
+    if (!plan) {
+      return { ok: false, error: this.platform === 'darwin' ? GRANT_PLAN_IMPOSSIBLE : 'not applicable on this platform' };
+    }
+    let result: RunResult;
+    try {
+      result = await this.run(plan, { timeoutMs: GRANT_REQUEST_TIMEOUT_MS, capture: true });
+    } catch (err) {
+      return { ok: false, error: messageOf(err) };
+    }
+    if (result.code !== 0) {
+      const stderr = result.stderr.trim();
+      const stdout = result.stdout.trim();
+      const said = stderr || stdout;
+      const canceled = said.includes('User canceled') || said.includes('(-128)');
+      return { ok: false, canceled, error: said ? said.slice(0, GRANT_ERROR_CHARS) : `exit ${result.code}` };
+    }
+    this.grant = { status: 'granted' };
+    this.log('info', 'mac privilege grant installed');
+    this._changed();
+    return { ok: true };
+  });
 
   /** Makes sure of the Windows hidden-launch shim in the install root. */
   ensureHiddenShim(): Promise<boolean> {
     return ensureHiddenShim({ platform: this.platform, installRoot: this.installRoot, log: this.log });
   }
 
-  async tccStatus(): Promise<{ applicable: boolean }> {
-    return { applicable: false };
+  // ---- macOS permission service -----------------------------------------------------------------
+
+  /** The native key, read afresh on every call and never cached; empty text when none is found. */
+  _macOmbrixKey(): Promise<string> {
+    return firstKey(macOmbrixKeyCandidates(process.env, homedir(), this.installRoot), (path) => readFile(path, 'utf8'));
   }
 
-  async tccRequestAll(): Promise<{ applicable: boolean }> {
-    return { applicable: false };
+  /** One loopback call to the permission service with the native key. Never fails. */
+  async _macOmbrixFetch(spec: MacOmbrixRequest): Promise<Omit<PermissionServiceReply, 'applicable'>> {
+    let key: string;
+    try {
+      key = await this._macOmbrixKey();
+    } catch {
+      key = '';
+    }
+    if (!key) return { ok: false, error: NO_NATIVE_KEY };
+    return macOmbrixCall(spec, key);
   }
 
-  async tccRequestGrant(_which: string): Promise<{ applicable: boolean }> {
-    return { applicable: false };
+  /** The privacy permissions' state, from the signed native process. */
+  async tccStatus(): Promise<PermissionServiceReply> {
+    if (this.platform !== 'darwin') return { applicable: false };
+    return { applicable: true, ...(await this._macOmbrixFetch(macOmbrixTccStatusRequest(this.macOmbrixPort))) };
+  }
+
+  /** Asks the native process for every grant; only ever in answer to a person's click. */
+  async tccRequestAll(): Promise<PermissionServiceReply> {
+    if (this.platform !== 'darwin') return { applicable: false };
+    return { applicable: true, ...(await this._macOmbrixFetch(macOmbrixTccGrantRequest(undefined, this.macOmbrixPort))) };
+  }
+
+  /** Asks the native process for one named grant; a name outside the list sends nothing. */
+  async tccRequestGrant(which: string): Promise<PermissionServiceReply> {
+    if (this.platform !== 'darwin') return { applicable: false };
+    let spec: MacOmbrixRequest;
+    try {
+      spec = macOmbrixTccGrantRequest(typeof which === 'string' ? which : String(which), this.macOmbrixPort);
+    } catch (err) {
+      return { applicable: true, ok: false, error: messageOf(err) };
+    }
+    return { applicable: true, ...(await this._macOmbrixFetch(spec)) };
   }
 
   // ---- follow-up steps of a pass and the launch converge --------------------------------------

@@ -7,6 +7,7 @@
 // so a service that is not built (or daemon management switched off) answers its
 // fixed "missing" reply and never a success.
 import type { LogSink } from './support-log.js';
+import type { FileActions } from './file-actions.js';
 import { messageOf } from '../lib/errors.js';
 import type { MachineState } from '../lib/machine-state.js';
 import type { PairingProgress } from './pairing.js';
@@ -156,7 +157,7 @@ type WindowFacility = Pick<Platform, 'windows' | 'sessions'>;
  * Operations owned by other modules. Each is optional: one that is not built yet makes
  * its request answer a failure record naming what is missing.
  */
-export interface HandlerOps {
+export interface HandlerOps extends FileActions {
   doSignOut(): Promise<unknown>;
   confirmSignOut(): Promise<Reply>;
   openExternal(url: string): MaybeAsync<boolean>;
@@ -178,12 +179,6 @@ export interface HandlerOps {
   sendMessage(request: { body: string }): Reply;
   syncTerminalWebs(slots: unknown[]): Reply;
   requestTakeover(request: { box: string }): Reply;
-  attachNotepadFile(): Promise<Reply>;
-  downloadNotepadFile(id: string, name: string): Promise<Reply>;
-  attachChatFile(conversationId: string): Promise<Reply>;
-  downloadChatAttachmentFile(id: string, name: string): Promise<Reply>;
-  uploadRemoteFile(request: { deviceId: string; destinationPath: string; overwriteConfirmed: true }): Promise<Reply>;
-  downloadRemoteFile(request: { deviceId: string; remotePath: string; suggestedName: string }): Promise<Reply>;
   createCloudWorkspaceService(
     windows: WindowFacility, origin: string, previewOrigin: string, http: JsonCall,
     getAuthHeader: () => Promise<AuthHeader>, getParent: () => AppWindow | null | undefined, log: LogSink,
@@ -220,6 +215,7 @@ export const STATE_REDACTED = 'internal: state redacted';
 export const STATE_REDACTED_LOG = 'BUG: refused to send a state object that contains a credential';
 export const API_REDACTED_LOG = 'BUG: refused to send an app-API answer that contains a credential';
 export const PAIRING_REDACTED_LOG = 'BUG: refused to send a pairing progress that contains a credential';
+export const TCC_REDACTED_LOG = 'BUG: refused to send a permission-service answer that contains a credential';
 const NOT_SIGNED_IN = 'not signed in';
 const DAEMON_NOT_MANAGED = 'daemon not managed';
 const SETUP_MISSING = 'setup is not wired';
@@ -456,6 +452,14 @@ export function createIpc(ctx: HandlerContext): Ipc {
     return made;
   };
 
+  // the permission service's reply comes from outside the app and is refused whole on a credential
+  const tccGuarded = async (reply: MaybeAsync<Reply>): Promise<Reply> => {
+    const answer = await reply;
+    if (!containsSecret(answer)) return answer;
+    log('error', TCC_REDACTED_LOG);
+    return { applicable: true, ok: false, error: STATE_REDACTED };
+  };
+
   const handlers: Record<string, Handler> = {
     getState: () => publicState(),
 
@@ -556,10 +560,10 @@ export function createIpc(ctx: HandlerContext): Ipc {
     openWatchWindow: () => (ops.openWatchWindow ? ops.openWatchWindow() : fail(WINDOW_MISSING)),
 
     macRequestGrant: () => (state.daemon ? state.daemon.requestGrant() : fail(DAEMON_NOT_MANAGED)),
-    macTccStatus: () => (state.daemon ? state.daemon.tccStatus() : { applicable: false, error: DAEMON_NOT_MANAGED }),
-    macTccRequestAll: () => (state.daemon ? state.daemon.tccRequestAll() : { applicable: false, error: DAEMON_NOT_MANAGED }),
+    macTccStatus: () => (state.daemon ? tccGuarded(state.daemon.tccStatus()) : { applicable: false, error: DAEMON_NOT_MANAGED }),
+    macTccRequestAll: () => (state.daemon ? tccGuarded(state.daemon.tccRequestAll()) : { applicable: false, error: DAEMON_NOT_MANAGED }),
     macTccRequestGrant: (name) =>
-      state.daemon ? state.daemon.tccRequestGrant(name as string) : { applicable: false, error: DAEMON_NOT_MANAGED },
+      state.daemon ? tccGuarded(state.daemon.tccRequestGrant(name as string)) : { applicable: false, error: DAEMON_NOT_MANAGED },
 
     notepadAttachFile: () => (ops.attachNotepadFile ? ops.attachNotepadFile() : fail('notepad not available')),
     notepadDownloadFile: (arg) => {

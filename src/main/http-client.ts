@@ -178,21 +178,36 @@ async function readAll(body: AsyncIterable<Uint8Array>, limit: number): Promise<
 
 type Kind = 'json' | 'raw';
 
-async function perform(kind: Kind, request: HttpRequest, options: HttpOptions): Promise<{ status: number; headers: Record<string, string>; bytes: Uint8Array }> {
+/** One call in flight: what it is, its timer, and the abort the timer or the caller's signal fires. */
+interface Call {
+  url: string;
+  method: string;
+  /** How the call's HttpError sentences begin. */
+  label: string;
+  timeoutMs: number;
+  controller: AbortController;
+  /** Fails on the abort: settles the call even when a facility does not notice the abort. */
+  aborted: Promise<never>;
+  timer: ReturnType<typeof setTimeout>;
+  timedOut: boolean;
+  canceled: boolean;
+  /** The caller's cancel: also run when the caller's signal is found aborted. */
+  onCancel: () => void;
+}
+
+/**
+ * Starts a call under `timeoutMs`, or throws the HttpError of a call the caller has
+ * canceled already. `onAbort` runs after the call's own abort.
+ */
+function startCall(request: HttpRequest, timeoutMs: number, onAbort?: (reason: Error) => void): Call {
   const url = String(request.url);
   const method = (request.method === undefined || request.method === null || request.method === '' ? 'GET' : String(request.method)).toUpperCase();
-  const timeoutMs = effectiveTimeoutMs(request.timeoutMs);
   const label = `${method} ${url}`;
   const callerSignal = request.signal;
   if (callerSignal?.aborted) throw new HttpError(`${label} canceled`);
 
-  const facility = options.facility ?? nodeHttpFacility;
-  const userAgent = options.userAgent ?? DEFAULT_USER_AGENT;
   const controller = new AbortController();
-  let timedOut = false;
-  let canceled = false;
   let rejectAborted: (reason: Error) => void = () => {};
-  // settles the call even when a facility does not notice the abort
   const aborted = new Promise<never>((_, reject) => {
     rejectAborted = reject;
   });
@@ -201,63 +216,96 @@ async function perform(kind: Kind, request: HttpRequest, options: HttpOptions): 
     const reason = new Error(why);
     controller.abort(reason);
     rejectAborted(reason);
+    onAbort?.(reason);
   };
-  const timer = setTimeout(() => {
-    timedOut = true;
-    abort('timed out');
-  }, timeoutMs);
-  const onCancel = () => {
-    if (!timedOut) canceled = true;
-    abort('canceled');
+  const call: Call = {
+    url,
+    method,
+    label,
+    timeoutMs,
+    controller,
+    aborted,
+    timer: setTimeout(() => {
+      call.timedOut = true;
+      abort('timed out');
+    }, timeoutMs),
+    timedOut: false,
+    canceled: false,
+    onCancel: () => {
+      if (!call.timedOut) call.canceled = true;
+      abort('canceled');
+    },
   };
-  callerSignal?.addEventListener('abort', onCancel, { once: true });
+  callerSignal?.addEventListener('abort', call.onCancel, { once: true });
+  return call;
+}
 
+/** Sends the call's request with the client's headers laid under the caller's; a redirect is refused. */
+async function send(call: Call, kind: Kind, request: HttpRequest, options: HttpOptions): Promise<HttpFacilityResponse> {
+  const facility = options.facility ?? nodeHttpFacility;
+  const userAgent = options.userAgent ?? DEFAULT_USER_AGENT;
+  const { url, method, controller } = call;
+  const headers: Record<string, string> = kind === 'json'
+    ? { accept: 'application/json', 'user-agent': userAgent }
+    : { 'user-agent': userAgent };
+  for (const [name, value] of Object.entries(request.headers ?? {})) {
+    if (value === undefined || value === null) continue;
+    headers[name.toLowerCase()] = String(value);
+  }
+  let body: Uint8Array | undefined;
+  const hasBody = request.body !== undefined && request.body !== null && method !== 'GET' && method !== 'HEAD';
+  if (hasBody) {
+    if (kind === 'json') {
+      body = encodeJsonBody(request.body);
+      if (body !== undefined && headers['content-type'] === undefined) headers['content-type'] = 'application/json';
+    } else {
+      body = encodeRawBody(request.body);
+    }
+  }
+
+  const response = await Promise.race([facility({ url, method, headers, body, signal: controller.signal }), call.aborted]);
+  if (REDIRECT_STATUSES.has(response.status)) {
+    controller.abort();
+    throw new Error(`redirect refused (${response.status})`);
+  }
+  return response;
+}
+
+/** The HttpError a failed call throws. */
+function callFailure(call: Call, err: unknown): HttpError {
+  if (call.timedOut) return new HttpError(`${call.label} timed out after ${call.timeoutMs}ms`);
+  if (call.canceled) return new HttpError(`${call.label} canceled`);
+  return new HttpError(`${call.label} failed: ${describe(err)}`);
+}
+
+function endCall(call: Call, request: HttpRequest): void {
+  clearTimeout(call.timer);
+  request.signal?.removeEventListener('abort', call.onCancel);
+}
+
+async function perform(kind: Kind, request: HttpRequest, options: HttpOptions): Promise<{ status: number; headers: Record<string, string>; bytes: Uint8Array }> {
+  const call = startCall(request, effectiveTimeoutMs(request.timeoutMs));
   try {
-    const headers: Record<string, string> = kind === 'json'
-      ? { accept: 'application/json', 'user-agent': userAgent }
-      : { 'user-agent': userAgent };
-    for (const [name, value] of Object.entries(request.headers ?? {})) {
-      if (value === undefined || value === null) continue;
-      headers[name.toLowerCase()] = String(value);
-    }
-    let body: Uint8Array | undefined;
-    const hasBody = request.body !== undefined && request.body !== null && method !== 'GET' && method !== 'HEAD';
-    if (hasBody) {
-      if (kind === 'json') {
-        body = encodeJsonBody(request.body);
-        if (body !== undefined && headers['content-type'] === undefined) headers['content-type'] = 'application/json';
-      } else {
-        body = encodeRawBody(request.body);
-      }
-    }
-
-    const response = await Promise.race([facility({ url, method, headers, body, signal: controller.signal }), aborted]);
-    if (REDIRECT_STATUSES.has(response.status)) {
-      controller.abort();
-      throw new Error(`redirect refused (${response.status})`);
-    }
+    const response = await send(call, kind, request, options);
     const limit = answerCap(kind, request.maxBytes);
     const declared = Number(response.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
-      controller.abort();
+      call.controller.abort();
       throw tooLarge(limit);
     }
     let bytes: Uint8Array;
     try {
-      bytes = await Promise.race([readAll(response.body, limit), aborted]);
+      bytes = await Promise.race([readAll(response.body, limit), call.aborted]);
     } catch (err) {
       // stop the transfer: the rest of an oversized answer is never read
-      controller.abort();
+      call.controller.abort();
       throw err;
     }
     return { status: response.status, headers: { ...response.headers }, bytes };
   } catch (err) {
-    if (timedOut) throw new HttpError(`${label} timed out after ${timeoutMs}ms`);
-    if (canceled) throw new HttpError(`${label} canceled`);
-    throw new HttpError(`${label} failed: ${describe(err)}`);
+    throw callFailure(call, err);
   } finally {
-    clearTimeout(timer);
-    callerSignal?.removeEventListener('abort', onCancel);
+    endCall(call, request);
   }
 }
 
@@ -316,27 +364,15 @@ class CallbackFailure {
  * holds one chunk. A failure thrown by a callback passes through unchanged.
  */
 export async function rawRequestStream(request: StreamingHttpRequest, options: HttpOptions = {}): Promise<StreamedResponse> {
-  const url = String(request.url);
-  const method = (request.method === undefined || request.method === null || request.method === '' ? 'GET' : String(request.method)).toUpperCase();
   const idle = request.idleTimeoutMs !== undefined;
-  const timeoutMs = effectiveTimeoutMs(idle ? request.idleTimeoutMs : request.timeoutMs);
-  const label = `${method} ${url}`;
-  const callerSignal = request.signal;
-  if (callerSignal?.aborted) throw new HttpError(`${label} canceled`);
-
-  const facility = options.facility ?? nodeHttpFacility;
-  const controller = new AbortController();
-  let timedOut = false;
-  let canceled = false;
-  let rejectAborted: (reason: Error) => void = () => {};
-  const aborted = new Promise<never>((_, reject) => {
-    rejectAborted = reject;
-  });
-  aborted.catch(() => {});
   // Each read waits on its own promise, failed at once by an abort. (A race against one
   // long-lived promise per chunk would keep every chunk reachable until the call ends.)
   let abortReason: Error | undefined;
   let failRead: ((reason: Error) => void) | undefined;
+  const call = startCall(request, effectiveTimeoutMs(idle ? request.idleTimeoutMs : request.timeoutMs), (reason) => {
+    abortReason = reason;
+    failRead?.(reason);
+  });
   const nextOrAbort = (reader: AsyncIterator<Uint8Array>): Promise<IteratorResult<Uint8Array>> => {
     if (abortReason) return Promise.reject(abortReason);
     return new Promise((resolve, reject) => {
@@ -345,25 +381,9 @@ export async function rawRequestStream(request: StreamingHttpRequest, options: H
       reader.next().then(resolve, reject);
     });
   };
-  const abort = (why: string) => {
-    const reason = new Error(why);
-    abortReason = reason;
-    controller.abort(reason);
-    rejectAborted(reason);
-    failRead?.(reason);
-  };
-  const timer = setTimeout(() => {
-    timedOut = true;
-    abort('timed out');
-  }, timeoutMs);
   const rearm = () => {
-    if (idle && !timedOut) timer.refresh();
+    if (idle && !call.timedOut) call.timer.refresh();
   };
-  const onCancel = () => {
-    if (!timedOut) canceled = true;
-    abort('canceled');
-  };
-  callerSignal?.addEventListener('abort', onCancel, { once: true });
   const callback = async (fn: () => unknown): Promise<void> => {
     try {
       await fn();
@@ -373,24 +393,13 @@ export async function rawRequestStream(request: StreamingHttpRequest, options: H
   };
 
   try {
-    const headers: Record<string, string> = { 'user-agent': options.userAgent ?? DEFAULT_USER_AGENT };
-    for (const [name, value] of Object.entries(request.headers ?? {})) {
-      if (value === undefined || value === null) continue;
-      headers[name.toLowerCase()] = String(value);
-    }
-    const hasBody = request.body !== undefined && request.body !== null && method !== 'GET' && method !== 'HEAD';
-    const body = hasBody ? encodeRawBody(request.body) : undefined;
-    const response = await Promise.race([facility({ url, method, headers, body, signal: controller.signal }), aborted]);
-    if (REDIRECT_STATUSES.has(response.status)) {
-      controller.abort();
-      throw new Error(`redirect refused (${response.status})`);
-    }
+    const response = await send(call, 'raw', request, options);
     rearm();
     const head = { status: response.status, headers: { ...response.headers } };
     if (request.onHeaders) await callback(() => request.onHeaders!({ status: head.status, headers: { ...head.headers } }));
     const reader = response.body[Symbol.asyncIterator]();
     for (;;) {
-      if (callerSignal?.aborted) onCancel();
+      if (request.signal?.aborted) call.onCancel();
       const next = await nextOrAbort(reader);
       if (next.done) break;
       rearm();
@@ -405,15 +414,12 @@ export async function rawRequestStream(request: StreamingHttpRequest, options: H
     return head;
   } catch (err) {
     if (err instanceof CallbackFailure) {
-      controller.abort();
+      call.controller.abort();
       throw err.error;
     }
-    if (timedOut) throw new HttpError(`${label} timed out after ${timeoutMs}ms`);
-    if (canceled) throw new HttpError(`${label} canceled`);
-    throw new HttpError(`${label} failed: ${describe(err)}`);
+    throw callFailure(call, err);
   } finally {
-    clearTimeout(timer);
-    callerSignal?.removeEventListener('abort', onCancel);
+    endCall(call, request);
   }
 }
 

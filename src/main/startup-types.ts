@@ -68,7 +68,7 @@ export interface IdleServices {
   notepad?: unknown;
   chatAttachments?: unknown;
   files?: unknown;
-  operate?: { end(machineId?: string): Promise<unknown>; [k: string]: unknown };
+  operate?: { end(machineId?: string): Promise<unknown> };
   watchFeed?: unknown;
   terminals?: { closeAll(): void };
 }

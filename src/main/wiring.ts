@@ -28,6 +28,9 @@ import { ChatAttachmentsService } from './chat-attachments-service.js';
 import { createFileActions, type FileActions, type FileServicesView } from './file-actions.js';
 import { FileTransferService } from './file-transfer-service.js';
 import { TerminalService } from '../lib/terminal.js';
+import { OperateService } from '../lib/operate.js';
+import { WatchFeedService } from '../lib/watchfeed.js';
+import * as channel from '../lib/channel.js';
 import { NotepadService } from './notepad-service.js';
 import { SetupService } from './setup-service.js';
 import type { ServiceHooks, WiringContext } from './startup-types.js';
@@ -364,6 +367,22 @@ export const CONSTRUCTION = {
     getAuthHeader: () => authHeaderOf(c.state),
     onProgress: c.onFileProgress,
   }),
+  // built once the stored sign-in is loaded: the fenced lease's holder is the device signed in then
+  operate: (c: Ctx): OperateService => new OperateService({
+    origin: requireConfig(c.state).origin,
+    http: c.http,
+    getAuthHeader: () => authHeaderOf(c.state),
+    getBridgeKey: () => bridgeKeyOf(c.state),
+    leases: channel,
+    holder: `desktop:${c.state.tokens?.toPublicState().deviceId || c.hostname}`,
+    log: c.log,
+  }),
+  watchFeed: (c: Ctx): WatchFeedService => new WatchFeedService({
+    origin: requireConfig(c.state).origin,
+    http: c.http,
+    getAuthHeader: () => authHeaderOf(c.state),
+    log: c.log,
+  }),
   // the socket's own defaults: the bare user agent, the 20 s handshake
   terminals: (c: Ctx): TerminalService => new TerminalService({
     origin: requireConfig(c.state).origin,
@@ -401,6 +420,18 @@ function authHeaderOf(state: WiringState): Promise<AuthHeader> {
   const tokens = state.tokens;
   if (!tokens) return Promise.reject(new Error(NOT_SIGNED_IN));
   return tokens.authHeader();
+}
+
+/** The managed daemon's bridge key, read afresh at every call; empty text without one. */
+async function bridgeKeyOf(state: WiringState): Promise<string> {
+  const daemon = state.daemon as { bridgeKey?: () => Promise<string> | string } | undefined;
+  if (!daemon || typeof daemon.bridgeKey !== 'function') return '';
+  try {
+    const key = await daemon.bridgeKey();
+    return typeof key === 'string' ? key : '';
+  } catch {
+    return '';
+  }
 }
 
 function fileEndpointDeps(c: Ctx) {
@@ -647,8 +678,8 @@ export function createWiring(deps: WiringDeps): Wiring {
 export interface WiringHookOptions {
   env?: Env;
   hostname?: string;
-  /** Tests only: the daemon service's liveness test and runner; the app hands neither. */
-  daemon?: { health?: HealthTest; run?: RunPlan };
+  /** Tests only: the daemon service's liveness test, runner and permission-service port; the app hands none. */
+  daemon?: { health?: HealthTest; run?: RunPlan; macOmbrixPort?: number };
 }
 
 export function wiringHooks(options: WiringHookOptions = {}): ServiceHooks {
@@ -724,6 +755,7 @@ export function wiringHooks(options: WiringHookOptions = {}): ServiceHooks {
       appVersion: w.platform.app.version,
       ...(options.daemon?.health ? { health: options.daemon.health } : {}),
       ...(options.daemon?.run ? { run: options.daemon.run } : {}),
+      ...(options.daemon?.macOmbrixPort ? { macOmbrixPort: options.daemon.macOmbrixPort } : {}),
     });
     daemon = service;
     return Object.assign(service, { overall: () => service.status().overall });
@@ -740,11 +772,12 @@ export function wiringHooks(options: WiringHookOptions = {}): ServiceHooks {
       log: w.log,
     });
   };
-  // step 7: the file services and the terminals, idle
+  // step 7: the file services, Operate, the watch feed and the terminals, idle
   hooks.idleServices = (w) => {
     const built = wiringFor(w);
     return {
       notepad: built.build('notepad'), chatAttachments: built.build('chatAttachments'), files: built.build('files'),
+      operate: built.build('operate'), watchFeed: built.build('watchFeed'),
       terminals: built.build('terminals'),
     };
   };

@@ -47,9 +47,9 @@ test('the constants are frozen and every answer is a fresh copy', () => {
   ];
   for (const [name, change] of attempts) assert.throws(change, TypeError, name);
 
-  const spec = rowSpec('signin')!;
-  spec.label = 'changed';
-  spec.platforms.push('sunos');
+  const copy = rowSpec('signin')!;
+  copy.label = 'changed';
+  copy.platforms.push('sunos');
   const listed = rowsForPlatform('linux');
   listed[0]!.platforms.length = 0;
   const row = rowFromProbe('signin', { ok: true });

@@ -42,20 +42,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Screen } from '../../src/lib/vt.js';
 import { referenceTerminal, referenceWrite, referenceRows, referenceCursor } from '../support/reference-terminal.js';
-
-function rng(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const int = (lo: number, hi: number) => lo + Math.floor(next() * (hi - lo + 1));
-  const pick = <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)]!;
-  return { next, int, pick };
-}
+import { seededChoices, type SeededChoices } from '../support/seeded-random.js';
 
 const ALPHABET = [...'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789 !"#$%&\'()*+,-./:;<=>?@[\\]^_`{|}~', ...'éßΩжλ─│┌€ñ'];
 
@@ -64,7 +51,7 @@ function rowTexts(s: Screen): string[] {
 }
 
 /** One token of an agreeing stream, chosen from the emulator's present state. */
-function token(r: ReturnType<typeof rng>, s: Screen, st: { alt: boolean; saved: boolean; region: boolean }): string {
+function token(r: SeededChoices, s: Screen, st: { alt: boolean; saved: boolean; region: boolean }): string {
   const { cols, rows } = s;
   const { x } = s.snapshot().cursor;
   const pending = x === cols;
@@ -137,7 +124,7 @@ const SIZES: [number, number][] = [[80, 24], [20, 8], [13, 5], [2, 1], [7, 30]];
 
 test('seeded agreeing streams leave the same rows and cursor as the reference', async () => {
   for (let seed = 1; seed <= 300; seed++) {
-    const r = rng(seed);
+    const r = seededChoices(seed);
     const [cols, rows] = SIZES[seed % SIZES.length]!;
     const ours = new Screen({ cols, rows });
     const ref = referenceTerminal(cols, rows);

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import {
   Screen, colour256, BASE16, DEC_GRAPHICS, MIN_DIM, MAX_DIM, type ScreenSnapshot, type StyleRun,
 } from '../../src/lib/vt.js';
+import { seededRandom } from '../support/seeded-random.js';
 
 const E = '\x1b';
 const C = '\x1b[';
@@ -19,16 +20,6 @@ interface Case {
   visible?: boolean;
   /** Expected runs of the rows named. */
   runs?: Record<number, Partial<StyleRun>[]>;
-}
-
-function rng(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), a | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const pieces = (c: Case): (string | Uint8Array)[] =>
@@ -77,7 +68,7 @@ function runCase(c: Case): void {
   }
   // The same screen whatever the chunking: whole bytes, one byte per write, random splits.
   const want = withoutRevision(snap);
-  const random = rng(c.name.length * 7919 + 1);
+  const random = seededRandom(c.name.length * 7919 + 1);
   const ways: [string, (p: string | Uint8Array) => (string | Uint8Array)[]][] = [
     ['as bytes', (p) => [asBytes(p)]],
     ['one byte per write', (p) => cutUp(asBytes(p), () => true)],
@@ -357,7 +348,7 @@ function assertSound(s: Screen, what: string): void {
 }
 
 test('hostile input: 10 MiB of random bytes', () => {
-  const random = rng(42);
+  const random = seededRandom(42);
   for (const [cols, rows] of [[80, 24], [3, 2]]) {
     const s = new Screen({ cols, rows });
     const chunk = new Uint8Array(64 * 1024);

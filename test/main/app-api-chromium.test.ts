@@ -3,19 +3,14 @@
 // control-plane fixture with the bearer, and the page gets status and body back, never a header.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { tmpdir } from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { resolveConfig } from '../../src/lib/config.js';
-import { createPlatform } from '../../src/platform/index.js';
 import { createAppHttp } from '../../src/main/http-client.js';
-import { TokenManager } from '../../src/main/token-manager.js';
 import { createWiring, type WiringState } from '../../src/main/wiring.js';
-import type { TokenBundle } from '../../src/lib/tokens.js';
 import { startControlPlane } from '../fixtures/control-plane/server.js';
 import { installAppApiRoutes } from '../fixtures/control-plane/app-api-routes.js';
-import { mintAccessToken, mintRefreshToken } from '../fixtures/control-plane/auth-routes.js';
+import { startTestPlatform } from '../support/chromium-platform.js';
+import { freshBundle, pageReport, tokensOver, wiringState } from '../support/wired-app.js';
 import { until as untilShown } from '../support/wait.js';
 const until = <T>(what: string, probe: () => T | undefined, ms?: number): Promise<T> => untilShown(what, probe, ms, debug);
 
@@ -25,45 +20,18 @@ const bridgeScript = join(here, '..', '..', 'src', 'bridge-script.js');
 const shellPage = join(pageDir, 'page.html');
 const otherPage = join(pageDir, 'other.html');
 
-function tokensOver(bundle: TokenBundle | undefined, origin: string): TokenManager {
-  return new TokenManager({
-    store: { load: async () => bundle, save: async () => {}, clear: async () => {} },
-    http: createAppHttp('3.0.0').http,
-    origin,
-  });
-}
-
 let debug: (() => string) | undefined;
 test('a page\'s ombrix.api call through real Chromium', { timeout: 90_000 }, async (t) => {
   const cp = await startControlPlane();
   t.after(() => cp.stop());
   installAppApiRoutes(cp);
 
-  const userData = mkdtempSync(join(tmpdir(), 'ombrix-api-chromium-'));
-  t.after(() => rmSync(userData, { recursive: true, force: true }));
-  const platform = createPlatform({
-    env: { ...process.env, OMBRIX_USER_DATA: userData, OMBRIX_HEADLESS: 'true' },
-    temporaryProfile: true,
-    handleSignals: false,
-    localFolders: [pageDir],
-    exit: () => {},
-    log: () => {},
-  });
-  t.after(() => platform.host.shutdown());
+  const headless = startTestPlatform({ localFolders: [pageDir] });
+  t.after(() => headless.close());
+  const platform = headless.platform;
 
-  const now = Date.now();
-  const bundle: TokenBundle = {
-    accessToken: mintAccessToken(), refreshToken: mintRefreshToken(), tokenType: 'Bearer',
-    accessExpiresAt: now + 3_600_000, refreshExpiresAt: now + 86_400_000,
-    deviceId: 'app-dev-1', orgId: 'org-1', scopes: ['app'], obtainedAt: now,
-  };
-  const state: WiringState = {
-    config: resolveConfig({ OMBRIX_ORIGIN: cp.origin }),
-    machineState: { enrolled: false, pending: false },
-    pendingFocus: '',
-    leasePresence: {},
-    tokens: tokensOver(bundle, cp.origin),
-  };
+  const bundle = freshBundle(['app']);
+  const state: WiringState = wiringState(cp.origin, tokensOver(bundle, cp.origin, '3.0.0'));
   await state.tokens!.load();
 
   const lines: string[] = [];
@@ -76,10 +44,7 @@ test('a page\'s ombrix.api call through real Chromium', { timeout: 90_000 }, asy
   wiring.registerHandlers();
 
   const win = await platform.windows.create({ bridgeScript, sandbox: true });
-  const result = (label: string) => until(`the page's ${label} report`, () => {
-    const line = lines.find((l) => l.startsWith(`page RESULT ${label} `));
-    return line === undefined ? undefined : (JSON.parse(line.slice(`page RESULT ${label} `.length)) as Record<string, unknown>);
-  });
+  const result = (label: string) => until<Record<string, unknown>>(`the page's ${label} report`, () => pageReport(lines, label));
 
   await t.test('signed in: the bearer goes out, status and body come back, no header reaches the page', async () => {
     const load = await win.loadFile(shellPage, { hash: 'signed-in' });
@@ -119,7 +84,7 @@ test('a page\'s ombrix.api call through real Chromium', { timeout: 90_000 }, asy
   });
 
   await t.test('signed out: every call fails with "not signed in" and nothing is sent', async () => {
-    state.tokens = tokensOver(undefined, cp.origin);
+    state.tokens = tokensOver(undefined, cp.origin, '3.0.0');
     await state.tokens.load();
     const before = cp.log.length;
     // coming from another document, so the page runs its script afresh

@@ -10,6 +10,7 @@ import { wiringHooks } from '../../src/main/wiring.js';
 import { startOnFake, type Harness } from '../support/app-harness.js';
 import { daemonExec, fixtureToolsFirst, pidOf, smState, writeUnit } from '../support/service-manager-world.js';
 import { until, waitFor } from '../support/wait.js';
+import { alive } from '../support/processes.js';
 
 fixtureToolsFirst();
 
@@ -19,15 +20,6 @@ const portFree = (port: number) =>
     server.once('error', () => resolve(false));
     server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
   });
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 test('the app keeps both services running and reports it in the state, the tray and the start request', { timeout: 120_000 }, async (t) => {
   assert.equal(await portFree(8890), true, 'port 8890 is taken on this machine');

@@ -18,6 +18,7 @@ import { wiringHooks } from '../../src/main/wiring.js';
 import { startOnFake } from '../support/app-harness.js';
 import { FIXTURES, fixtureToolsFirst, ORIGINAL_PATH, PAYLOAD, smState } from '../support/service-manager-world.js';
 import { until, waitFor } from '../support/wait.js';
+import { alive } from '../support/processes.js';
 
 fixtureToolsFirst();
 
@@ -25,14 +26,6 @@ const node = (script: string, extra: Partial<CommandPlan> = {}): CommandPlan => 
   platform: 'linux', command: process.execPath, args: ['-e', script], options: { windowsHide: true, shell: false }, ...extra,
 });
 const tempDir = (name: string) => mkdtempSync(join(tmpdir(), `ombrix-${name}-`));
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 const active = (kind: string) => process.getActiveResourcesInfo().filter((r) => r === kind).length;
 
 test('runPlan with real children', async (t) => {

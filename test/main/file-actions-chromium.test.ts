@@ -7,16 +7,15 @@ import { chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSyn
 import { dirname, join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { resolveConfig } from '../../src/lib/config.js';
-import { createPlatform } from '../../src/platform/index.js';
 import { createLinuxDialogs } from '../../src/platform/linux/dialogs.js';
 import { createAppHttp } from '../../src/main/http-client.js';
-import { TokenManager } from '../../src/main/token-manager.js';
-import { createWiring, type WiringState } from '../../src/main/wiring.js';
+import { createWiring } from '../../src/main/wiring.js';
 import { bindFileActions, type FileActions } from '../../src/main/file-actions.js';
 import type { HandlerOps } from '../../src/main/handlers.js';
 import { startTryOut } from '../fixtures/control-plane/try-out.js';
-import { mintAccessToken, mintRefreshToken } from '../fixtures/control-plane/auth-routes.js';
+import { mintAccessToken } from '../fixtures/control-plane/auth-routes.js';
+import { startTestPlatform } from '../support/chromium-platform.js';
+import { pageReport, signedInTokens, wiringState } from '../support/wired-app.js';
 import { until } from '../support/wait.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -40,40 +39,13 @@ if [ -n "$save" ]; then n=$(cat '${dir}/count' 2>/dev/null || echo 0); n=$((n+1)
 `);
   chmodSync(zenity, 0o755);
 
-  const platform = createPlatform({
-    env: { ...process.env, OMBRIX_USER_DATA: join(dir, 'user-data'), OMBRIX_HEADLESS: 'true' },
-    temporaryProfile: true,
-    handleSignals: false,
-    localFolders: [pageDir],
-    exit: () => {},
-    log: () => {},
-  });
-  t.after(() => platform.host.shutdown());
+  const headless = startTestPlatform({ localFolders: [pageDir] });
+  t.after(() => headless.close());
+  const platform = headless.platform;
   const dialogs = createLinuxDialogs({ env: { ...process.env, DISPLAY: ':0' }, command: zenity });
 
-  const now = Date.now();
   const accessToken = mintAccessToken();
-  const tokens = new TokenManager({
-    store: {
-      load: async () => ({
-        accessToken, refreshToken: mintRefreshToken(), tokenType: 'Bearer',
-        accessExpiresAt: now + 3_600_000, refreshExpiresAt: now + 86_400_000,
-        deviceId: 'app-dev-1', orgId: 'org-1', scopes: ['app'], obtainedAt: now,
-      }),
-      save: async () => {},
-      clear: async () => {},
-    },
-    http: createAppHttp('3.0.0').http,
-    origin: cp.origin,
-  });
-  await tokens.load();
-  const state = {
-    config: resolveConfig({ OMBRIX_ORIGIN: cp.origin }),
-    machineState: { enrolled: false, pending: false },
-    pendingFocus: '',
-    leasePresence: {},
-    tokens,
-  } as WiringState & Record<string, unknown>;
+  const state = wiringState(cp.origin, await signedInTokens(cp.origin, ['app'], accessToken, '3.0.0'));
 
   const lines: string[] = [];
   const calls = createAppHttp('3.0.0');
@@ -93,10 +65,7 @@ if [ -n "$save" ]; then n=$(cat '${dir}/count' 2>/dev/null || echo 0); n=$((n+1)
   wiring.registerHandlers();
 
   assert.equal((await win.loadFile(page)).ok, true);
-  const out = await until('the page report', () => {
-    const line = lines.find((l) => l.startsWith('page RESULT files '));
-    return line === undefined ? undefined : (JSON.parse(line.slice('page RESULT files '.length)) as Record<string, Record<string, unknown>>);
-  }, 60_000, () => lines.join(' | '));
+  const out = await until('the page report', () => pageReport<Record<string, Record<string, unknown>>>(lines, 'files'), 60_000, () => lines.join(' | '));
 
   assert.equal(out.attach!.ok, true, JSON.stringify(out));
   assert.equal(out.attach!.name, 'picked.txt');

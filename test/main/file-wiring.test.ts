@@ -3,16 +3,13 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { wiringHooks, type WiringState } from '../../src/main/wiring.js';
-import { startOnFake } from '../support/app-harness.js';
-import { createAppHttp } from '../../src/main/http-client.js';
-import { TokenManager } from '../../src/main/token-manager.js';
+import { signedInTokens, startWiredApp } from '../support/wired-app.js';
 import { NotepadService } from '../../src/main/notepad-service.js';
 import { ChatAttachmentsService } from '../../src/main/chat-attachments-service.js';
 import { FileTransferService } from '../../src/main/file-transfer-service.js';
 import { startControlPlane } from '../fixtures/control-plane/server.js';
 import { installFileRoutes } from '../fixtures/control-plane/file-routes.js';
-import { mintAccessToken, mintRefreshToken } from '../fixtures/control-plane/auth-routes.js';
+import { mintAccessToken } from '../fixtures/control-plane/auth-routes.js';
 import { containsSecret } from '../../src/lib/tokens.js';
 
 test('start-up builds the file services idle; the bridge reaches them through the dialogs, progress goes to the shell', async (t) => {
@@ -22,17 +19,12 @@ test('start-up builds the file services idle; the bridge reaches them through th
   const dir = mkdtempSync(join(tmpdir(), 'ombrix-file-wiring-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
 
-  const h = startOnFake({ services: wiringHooks({ env: {}, hostname: 'box-1' }), env: { OMBRIX_ORIGIN: cp.origin } });
-  t.after(() => h.cleanup());
-  assert.equal(await h.ready(), 'running');
-  const state = h.app.state as unknown as WiringState & Record<string, unknown>;
+  const app = await startWiredApp(t, cp.origin);
+  const { h, state, shell, ask } = app;
   assert.ok(state.notepad instanceof NotepadService);
   assert.ok(state.chatAttachments instanceof ChatAttachmentsService);
   assert.ok(state.files instanceof FileTransferService);
 
-  const shell = h.platform.fake.windows()[0]!;
-  const frameUrl = shell.currentUrl().split('#')[0]!;
-  const ask = (channel: string, payload?: unknown) => h.platform.fake.invoke(channel, payload, { window: shell, frameUrl });
 
   // signed out: the attach actions refuse before any dialog; the remote copies ask first
   assert.deepEqual(await ask('ombr:notepad:attachFile'), { ok: false, error: 'not signed in' });
@@ -41,21 +33,7 @@ test('start-up builds the file services idle; the bridge reaches them through th
   assert.deepEqual(await ask('ombr:files:upload', { deviceId: 'd', destinationPath: '/p', overwriteConfirmed: true }), { ok: false, canceled: true });
   assert.deepEqual(h.platform.fake.dialogCalls.map((c) => c.kind), ['openFile']);
 
-  const now = Date.now();
-  const tokens = new TokenManager({
-    store: {
-      load: async () => ({
-        accessToken: mintAccessToken(), refreshToken: mintRefreshToken(), tokenType: 'Bearer',
-        accessExpiresAt: now + 3_600_000, refreshExpiresAt: now + 86_400_000,
-        deviceId: 'app-dev-1', orgId: 'org-1', scopes: ['app'], obtainedAt: now,
-      }),
-      save: async () => {},
-      clear: async () => {},
-    },
-    http: createAppHttp('2.0.0').http, origin: cp.origin,
-  });
-  await tokens.load();
-  state.tokens = tokens;
+  state.tokens = await signedInTokens(cp.origin, ['app']);
 
   const source = join(dir, 'notes.txt');
   writeFileSync(source, 'hello fleet');
@@ -71,10 +49,7 @@ test('start-up builds the file services idle; the bridge reaches them through th
   const progress = shell.sent.filter((m) => m.channel === 'ombr:file-progress').map((m) => (m.payload as { phase: string }).phase);
   assert.deepEqual(progress, ['preparing', 'uploading', 'installing', 'complete']);
   assert.ok(shell.sent.every((m) => !containsSecret(m.payload)));
-  const wiring = (await import('../../src/main/wiring.js')).createWiring({
-    platform: h.platform, state, log: (l, m) => h.app.log(l, m), http: createAppHttp('2.0.0').http, httpRaw: createAppHttp('2.0.0').httpRaw,
-    pages: { shell: frameUrl, watch: '', notice: '' }, env: {},
-  });
+  const wiring = app.sideWiring();
   wiring.callbacks.onFileProgress({ transferId: 't', phase: 'preparing', bytes: 0, total: 0 });
   assert.deepEqual(shell.sent.at(-1), { channel: 'ombr:file-progress', payload: { transferId: 't', phase: 'preparing', bytes: 0, total: 0 } });
   const sentBefore = shell.sent.length;

@@ -1,7 +1,7 @@
 // The real app against the try-out control plane, driven through its shell page as a person
 // would: welcome, the AI path, sign-in (approved at once), enrolment asking for an install link,
-// "Enrol automatically", and the shell with the machine's name and its device-id chip, whose
-// real click puts the full id on the page clipboard.
+// "Enrol automatically", the first-run tour naming the enrolled machine, and the shell with the
+// machine's name and its device-id chip, whose real click puts the full id on the page clipboard.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
@@ -105,6 +105,17 @@ test('try-out: from welcome to the shell through the page; the chip copies the f
   assert.ok(full.length > 0);
   await shown('btn-device-id');
 
+  // No daemon is managed here, so nothing holds the health gate: the first-run tour opens on
+  // the fleet the try-out enrolled, and "Skip for now" ends it.
+  await shown('product-tour');
+  assert.equal(await text('tour-title'), 'Your fleet');
+  await until('the fleet summary', async () => ((await text('tour-fleet-status')) === '1 machine connected.' ? true : undefined),
+    30_000, () => lines.slice(-20).join('\n'));
+  assert.equal(await text('tour-fleet-list'), HOST);
+  assert.equal(await inPage<boolean>(`document.getElementById('boot-health-gate').hidden`), true);
+  await click('btn-tour-skip');
+  assert.equal(await inPage<boolean>(`document.getElementById('product-tour').hidden`), true);
+
   // A real click: the app's own permission rule and the host's grant let the page write.
   const at = await inPage<{ x: number; y: number }>(`(() => { const r = document.getElementById('btn-device-id').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
   for (const type of ['mousePressed', 'mouseReleased']) {
@@ -138,6 +149,7 @@ test('try-out: from welcome to the shell through the page; the chip copies the f
   await press('Enter');
   await shown('account');
   assert.equal(await focused(), 'account-title');
+  assert.equal(await text('btn-tour-replay'), 'Replay feature tour');
   await press('Tab');
   assert.equal(await inPage<boolean>(`document.getElementById('account').contains(document.activeElement)`), true);
   await press('Escape');

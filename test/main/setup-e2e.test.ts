@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createPlatform } from '../../src/platform/index.js';
 import type { AppWindow, Platform } from '../../src/platform/types.js';
-import type { ChromiumHost, HostWindow } from '../../src/platform/host/chromium-host.js';
+import type { ChromiumHost } from '../../src/platform/host/chromium-host.js';
 import { appFiles, startApp } from '../../src/main/main.js';
 import { wiringHooks } from '../../src/main/wiring.js';
 import { createSupportFiles } from '../../src/main/support-log.js';
@@ -19,6 +19,7 @@ import { ROW_IDS, type SetupRow } from '../../src/lib/setup.js';
 import { containsSecret } from '../../src/lib/tokens.js';
 import { skipUnless, tempHome } from '../platform/linux/desktop-session.js';
 import { writeFixtureNode } from '../support/fixture-node.js';
+import { evalInPage } from '../support/chromium-platform.js';
 import { until } from '../support/wait.js';
 
 const skip = skipUnless('chromium');
@@ -74,15 +75,8 @@ test('the shell page reads the setup checklist through the bridge', { skip, time
   assert.equal(await app.started, 'running', lines.join('\n'));
   const win: AppWindow = await until('the shell window', () => platform.windows.all()[0]);
 
-  const inPage = async <T>(expression: string): Promise<T> => {
-    const conn = platform.host.browser?.connection;
-    if (!conn) throw new Error('no browser');
-    const r = await conn.send<{ result: { value?: unknown }; exceptionDetails?: { exception?: { description?: string }; text?: string } }>(
-      'Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, (win as HostWindow).sessionId,
-    );
-    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'page exception');
-    return r.result.value as T;
-  };
+  // a setup run is answered when it ends
+  const inPage = <T>(expression: string): Promise<T> => evalInPage<T>({ platform }, win, expression, { timeoutMs: 120_000 });
   await until('the bridge in the shell page', async () => ((await inPage<boolean>("typeof ombrix === 'object'").catch(() => false)) ? true : undefined));
 
   const status = await inPage<{ ok: boolean; rows: SetupRow[]; error?: string }>('ombrix.setupStatus()');

@@ -10,16 +10,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defaultExec, spawnTarget, type ExecResult } from '../../src/main/setup-service.js';
 import { until, waitFor, within } from '../support/wait.js';
+import { alive } from '../support/processes.js';
 
 const node = process.execPath;
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 test('defaultExec with real children', async (t) => {
   await t.test('exit codes with both streams', async () => {

@@ -9,13 +9,14 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { dirname, join } from 'node:path';
 import { createPlatform } from '../../src/platform/index.js';
 import type { AppWindow, Platform } from '../../src/platform/types.js';
-import type { ChromiumHost, HostWindow } from '../../src/platform/host/chromium-host.js';
+import type { ChromiumHost } from '../../src/platform/host/chromium-host.js';
 import { appFiles, startApp, type App } from '../../src/main/main.js';
 import { wiringHooks } from '../../src/main/wiring.js';
 import { createSupportFiles } from '../../src/main/support-log.js';
 import { startControlPlane, type ControlPlane } from '../fixtures/control-plane/server.js';
 import { installApprovingRoutes } from '../fixtures/control-plane/approving-routes.js';
 import { endDesktopWorld, skipUnless, startKeyring, startSessionBus, tempHome, type Keyring, type SessionBus } from '../platform/linux/desktop-session.js';
+import { evalInPage } from '../support/chromium-platform.js';
 import { until } from '../support/wait.js';
 
 const skip = skipUnless('chromium', 'dbus-daemon', 'dbus-send', 'gnome-keyring-daemon');
@@ -23,15 +24,12 @@ const HOST = 'e2e-box';
 
 type RealPlatform = Platform & { host: ChromiumHost };
 
-/** Runs an expression in the page's own main world, where the bridge object lives. */
-async function inPage<T>(platform: RealPlatform, win: AppWindow, expression: string): Promise<T> {
-  const conn = platform.host.browser?.connection;
-  if (!conn) throw new Error('no browser');
-  const r = await conn.send<{ result: { value?: unknown }; exceptionDetails?: { exception?: { description?: string }; text?: string } }>(
-    'Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, (win as HostWindow).sessionId,
-  );
-  if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'page exception');
-  return r.result.value as T;
+/**
+ * Runs an expression in the page's own main world, where the bridge object lives; bounded
+ * well past the wait for an approval (a pairing is answered when it ends).
+ */
+function inPage<T>(platform: RealPlatform, win: AppWindow, expression: string): Promise<T> {
+  return evalInPage<T>({ platform }, win, expression, { timeoutMs: 120_000 });
 }
 
 test('signed out, paired, enrolled, restarted without the network, signed out again', { skip, timeout: 180_000 }, async (t) => {

@@ -1,13 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { wiringHooks, type WiringState } from '../../src/main/wiring.js';
-import { startOnFake } from '../support/app-harness.js';
-import { createAppHttp } from '../../src/main/http-client.js';
-import { TokenManager } from '../../src/main/token-manager.js';
+import { signedInTokens, startWiredApp } from '../support/wired-app.js';
 import { TerminalService } from '../../src/lib/terminal.js';
 import { BASE16, type ScreenSnapshot } from '../../src/lib/vt.js';
 import { startControlPlane } from '../fixtures/control-plane/server.js';
-import { installAuthRoutes, mintAccessToken, mintRefreshToken } from '../fixtures/control-plane/auth-routes.js';
+import { installAuthRoutes, mintAccessToken } from '../fixtures/control-plane/auth-routes.js';
 import { installTerminalRoutes } from '../fixtures/control-plane/terminal-routes.js';
 import { containsSecret } from '../../src/lib/tokens.js';
 import { until } from '../support/wait.js';
@@ -19,15 +16,10 @@ test('start-up builds the terminals idle; the bridge opens a real shell with the
   const fx = installTerminalRoutes(cp, { auth, terminal: 'bash' });
   t.after(() => fx.close());
 
-  const h = startOnFake({ services: wiringHooks({ env: {}, hostname: 'box-1' }), env: { OMBRIX_ORIGIN: cp.origin } });
-  t.after(() => h.cleanup());
-  assert.equal(await h.ready(), 'running');
-  const state = h.app.state as unknown as WiringState & Record<string, unknown>;
+  const app = await startWiredApp(t, cp.origin);
+  const { h, state, shell, ask } = app;
   assert.ok(state.terminals instanceof TerminalService);
 
-  const shell = h.platform.fake.windows()[0]!;
-  const frameUrl = shell.currentUrl().split('#')[0]!;
-  const ask = (channel: string, payload?: unknown) => h.platform.fake.invoke(channel, payload, { window: shell, frameUrl });
 
   const signedOut = (await ask('ombr:term:open', { box: 'pc', session: 'main' })) as { ok: boolean; error: string };
   assert.equal(signedOut.ok, false);
@@ -35,21 +27,7 @@ test('start-up builds the terminals idle; the bridge opens a real shell with the
   assert.equal(cp.requests('/v1/app/terminals/ws').length, 0, 'nothing is sent without a bearer');
 
   const issued = auth.issue();
-  const now = Date.now();
-  const tokens = new TokenManager({
-    store: {
-      load: async () => ({
-        accessToken: String(issued.access_token), refreshToken: mintRefreshToken(), tokenType: 'Bearer',
-        accessExpiresAt: now + 3_600_000, refreshExpiresAt: now + 86_400_000,
-        deviceId: 'app-dev-1', orgId: 'org-1', scopes: ['terminal'], obtainedAt: now,
-      }),
-      save: async () => {},
-      clear: async () => {},
-    },
-    http: createAppHttp('2.0.0').http, origin: cp.origin,
-  });
-  await tokens.load();
-  state.tokens = tokens;
+  state.tokens = await signedInTokens(cp.origin, ['terminal'], String(issued.access_token));
 
   const opened = (await ask('ombr:term:open', { box: 'pc', session: 'main', cols: 100, rows: 30 })) as { ok: boolean; id: string };
   assert.equal(opened.ok, true, JSON.stringify(opened));
@@ -72,10 +50,7 @@ test('start-up builds the terminals idle; the bridge opens a real shell with the
   assert.equal(shot.screen.cols, 120);
   assert.ok(shell.sent.every((m) => !containsSecret(m.payload)), 'no credential reaches the page');
 
-  const wiring = (await import('../../src/main/wiring.js')).createWiring({
-    platform: h.platform, state, log: (l, m) => h.app.log(l, m), http: createAppHttp('2.0.0').http, httpRaw: createAppHttp('2.0.0').httpRaw,
-    pages: { shell: frameUrl, watch: '', notice: '' }, env: {},
-  });
+  const wiring = app.sideWiring();
   const sentBefore = shell.sent.length;
   wiring.callbacks.onTerminalStatus({ id: 'x', state: 'closed', code: 1000, reason: `echo ${mintAccessToken()}` });
   assert.equal(shell.sent.length, sentBefore, 'an event carrying a credential is dropped');

@@ -476,6 +476,9 @@ test('theme buttons: Dark repaints at once and holds after a reload; storage ref
   });
   await withShellPage({ answers: { getState: SHELL_STATE, ...SETTINGS_ANSWERS }, storageRefused: true }, async (p) => {
     await live(p);
+    // Without storage the tour cannot have been finished before: put it aside first.
+    await p.waitFor('the tour', `!document.getElementById('product-tour').hidden`);
+    await p.click('btn-tour-skip');
     await p.click('theme-dark');
     assert.equal(await p.text('appearance-status'), 'Dark is fixed for this desktop app. Local storage is unavailable, so this choice lasts for this launch.');
   });
@@ -484,10 +487,13 @@ test('theme buttons: Dark repaints at once and holds after a reload; storage ref
 test('surface ranks: the tour above Settings, the boot gate above both; the gate keeps Escape, "/" and Tab to itself', T, () =>
   withShellPage({ answers: { getState: SHELL_STATE, ...SETTINGS_ANSWERS } }, async (p) => {
     await live(p);
-    // The tour and the gate come with the next screens; stand-ins with their ids and titles.
+    // The navigation layer alone: stand-ins with the surfaces' ids and titles replace the
+    // real ones, and no state poll renders after this (the tour's render would close one).
+    p.answer('getState', () => new Promise(() => {}));
     await p.eval(`(() => {
       const views = document.querySelector('.views');
       for (const [id, title] of [['product-tour', 'tour-title'], ['boot-health-gate', 'boot-health-title']]) {
+        document.getElementById(id)?.remove();
         const s = document.createElement('section');
         s.id = id; s.hidden = true; s.setAttribute('role', 'dialog'); s.setAttribute('aria-modal', 'true');
         const h = document.createElement('h2'); h.id = title; h.tabIndex = -1; h.textContent = id;

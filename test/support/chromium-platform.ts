@@ -76,7 +76,7 @@ export async function withTestPlatform<T>(fn: (t: TestPlatform) => Promise<T>, o
 }
 
 /** Evaluates an expression in the page's own main world, as a page script would. */
-export async function evalInPage<T = unknown>(t: TestPlatform, win: AppWindow, expression: string, options: { userGesture?: boolean; timeoutMs?: number } = {}): Promise<T> {
+export async function evalInPage<T = unknown>(t: Pick<TestPlatform, 'platform'>, win: AppWindow, expression: string, options: { userGesture?: boolean; timeoutMs?: number } = {}): Promise<T> {
   const conn = t.platform.host.browser?.connection;
   if (!conn) throw new Error('no browser');
   const sent = conn.send<{ result: { value?: unknown }; exceptionDetails?: { exception?: { description?: string }; text?: string } }>(

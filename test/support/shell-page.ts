@@ -60,7 +60,11 @@ export interface ShellPageOptions {
   bridge?: boolean;
   /** Events whose subscription the bridge refuses, as a bridge without them would. */
   refuseEvents?: string[];
-  /** Page local storage as the page's first script finds it. */
+  /**
+   * Page local storage as the page's first script finds it. By default the product tour is
+   * finished for the signed-in test state's organisation and device, so a page test meets
+   * the shell itself; `{}` starts from empty storage.
+   */
   storage?: Record<string, string>;
   /** Storage refused: reading `window.localStorage` throws, as where the engine blocks it. */
   storageRefused?: boolean;
@@ -139,6 +143,11 @@ export interface ShellPage {
   reload(): Promise<void>;
   close(): Promise<void>;
 }
+
+/** Storage in which the tour is finished for the signed-in test state (org-1, app-install-1). */
+export const TOUR_FINISHED_STORAGE: Readonly<Record<string, string>> = Object.freeze({
+  'ombrix.guided-tour.v1:org-1:app-install-1': JSON.stringify({ step: 3, completed: true, messageSent: false }),
+});
 
 const DEFAULT_ANSWERS: Record<string, BridgeAnswer> = {
   getState: SIGNED_OUT_STATE,
@@ -347,8 +356,9 @@ async function prepare(t: TestPlatform, win: AppWindow, route: Route, options: S
   }
   if (options.initScript) await cdp('Page.addScriptToEvaluateOnNewDocument', { source: options.initScript });
   let seed: string | undefined;
-  if (options.storage) {
-    const entries = JSON.stringify(Object.entries(options.storage));
+  const stored = options.storage ?? (options.storageRefused ? undefined : TOUR_FINISHED_STORAGE);
+  if (stored) {
+    const entries = JSON.stringify(Object.entries(stored));
     seed = (await cdp<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', {
       source: `try { localStorage.clear(); for (const [k, v] of ${entries}) localStorage.setItem(k, v); } catch {}`,
     })).identifier;

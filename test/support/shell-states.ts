@@ -42,3 +42,33 @@ export const SEEDED_WORKSPACE = Object.freeze({
     { id: 2, ts: 2, handle: '', body: 'who touched the studio config?', kind: 'chat', mentions: '' },
   ],
 });
+
+/** One setup row as the setup service sends it. */
+export const setupRow = (id: string, label: string, state: string, detail: string, action: string) =>
+  ({ id, label, state, detail, action, platforms: ['win32', 'darwin', 'linux'] });
+
+/** The twelve rows of a Linux machine whose daemon is not running and whose AI clients are half wired. */
+export const SETUP_ROWS_LINUX = Object.freeze([
+  setupRow('signin', 'Signed in to Ombrix', 'ok', 'signed in to org-1 as this app; the refresh token is healthy', ''),
+  setupRow('enrol', 'This machine is enrolled', 'ok', 'enrolled as dev-7f3a9c2e41b8d005', 'Re-check'),
+  setupRow('daemon', 'Background daemons running', 'missing', 'ombrix-bridge — it is stopped; ombrix-browser-server — it is stopped', 'Start daemons'),
+  setupRow('desktop-control', 'Desktop control (screen + input)', 'na', 'Linux desktop control is not measured by setup', ''),
+  setupRow('privilege', 'Elevated privileges', 'na', 'Linux uses unprivileged user services; no helper is installed', ''),
+  setupRow('mcp-claude-code', 'Claude Code (CLI)', 'ok', 'claude mcp list shows the ombrix server', 'Re-register'),
+  setupRow('mcp-claude-desktop', 'Claude Desktop', 'na', 'Claude Desktop is not installed on this machine', ''),
+  setupRow('mcp-codex', 'Codex CLI / ChatGPT desktop', 'missing', '~/.codex/config.toml has no [mcp_servers.ombrix] table', 'Connect'),
+  setupRow('scopes', 'Permissions granted to this app', 'ok', 'every scope this build asks for is granted', ''),
+  setupRow('start-at-login', 'Start Ombrix at login', 'na', 'this OS has no login item Ombrix can register', ''),
+  setupRow('updates', 'Automatic updates', 'error', 'This build was not installed from a signed package, so it cannot update itself.', 'Check now'),
+  setupRow('notifications', 'Desktop notifications', 'ok', 'on · toasts', 'Re-check'),
+]);
+
+/** The same machine once its daemon runs: nothing holds the boot health gate. */
+export const SETUP_ROWS_HEALTHY = Object.freeze(SETUP_ROWS_LINUX.map((r) =>
+  (r.id === 'daemon' ? { ...r, state: 'ok', detail: '2 service(s) running', action: 'Restart' } : r)));
+
+export const setupStatusReply = (rows: readonly unknown[]) => ({ ok: false, rows: [...rows], error: '' });
+
+/** Local storage holding tour progress for the signed-in test state. */
+export const tourAt = (step: number, extra: Record<string, unknown> = {}): Record<string, string> =>
+  ({ 'ombrix.guided-tour.v1:org-1:app-install-1': JSON.stringify({ step, completed: false, messageSent: false, ...extra }) });

@@ -110,8 +110,8 @@ const specOf = (id: unknown): Readonly<SetupRowSpec> | undefined => SETUP_ROWS.f
 
 /** A copy of a row's catalogue entry; nothing for an unknown id. */
 export function rowSpec(id: string): SetupRowSpec | undefined {
-  const spec = specOf(id);
-  return spec ? copySpec(spec) : undefined;
+  const entry = specOf(id);
+  return entry ? copySpec(entry) : undefined;
 }
 
 /** Copies of the rows that exist on an OS, in catalogue order. */
@@ -147,22 +147,22 @@ export function probePlan(context?: { platform?: string }): ProbeStep[] {
  * outside the catalogue or a state outside `ROW_STATES`.
  */
 export function rowFromProbe(id: string, probe?: SetupProbe): SetupRow {
-  const spec = specOf(id);
-  if (!spec) throw new Error(`unknown setup row: ${textOf(id)}`);
+  const entry = specOf(id);
+  if (!entry) throw new Error(`unknown setup row: ${textOf(id)}`);
   const p: Record<string, unknown> = isRecord(probe) ? probe : {};
   const state = p.state ? p.state : p.ok ? 'ok' : 'missing';
   if (!(ROW_STATES as readonly unknown[]).includes(state)) {
-    throw new Error(`row ${spec.id}: invalid state ${JSON.stringify(state)}`);
+    throw new Error(`row ${entry.id}: invalid state ${JSON.stringify(state)}`);
   }
   const actionable = p.actionable === undefined ? state !== 'na' : Boolean(p.actionable);
-  const action = actionable ? (state === 'ok' ? spec.redoAction : spec.action) : '';
+  const action = actionable ? (state === 'ok' ? entry.redoAction : entry.action) : '';
   return {
-    id: spec.id,
-    label: spec.label,
+    id: entry.id,
+    label: entry.label,
     state: state as RowState,
     detail: textOf(p.detail),
     action,
-    platforms: [...spec.platforms],
+    platforms: [...entry.platforms],
   };
 }
 

@@ -45,7 +45,8 @@ function firstSet(env: unknown, names: string[]): string | undefined {
   return undefined;
 }
 
-function safeExists(exists: unknown): (path: string) => boolean {
+/** The caller's exists test as one that never throws; none given finds nothing. */
+export function safeExists(exists: unknown): (path: string) => boolean {
   if (typeof exists !== 'function') return () => false;
   return (path) => {
     try {

@@ -9,6 +9,9 @@ import { onTopbarStatusActivate, renderState, selectAiPath } from './state-rende
 import * as ws from './workspace.js';
 import * as navigation from './navigation.js';
 import * as settings from './settings.js';
+import * as checklist from './setup-checklist.js';
+import { healthTourRows } from './health-tour.js';
+import { restoreHeldTerminals } from './terminal-panes.js';
 
 export const NO_BRIDGE_LINE = 'This window is not connected to the app. Restart Ombrix.';
 export const LEASE_POLL_MS = 2000;
@@ -33,8 +36,6 @@ export function requestState(): Promise<StateOutcome> {
   return feed ? feed.request() : Promise.resolve('failed');
 }
 
-const ignore = (): void => {};
-
 type Feed = readonly [event: string, handler: (feed: StateFeed) => (payload: unknown) => void];
 
 /** The events the page listens to, each with its handler (the error event is not heard). */
@@ -42,8 +43,7 @@ const EVENT_FEEDS: readonly Feed[] = [
   ['ombr:state', (f) => (p) => f.onEvent(p)],
   ['ombr:pairing', () => (p) => gates.renderPairing(p)],
   ['ombr:daemon', (f) => () => void f.request()],
-  // The setup checklist brings its own handler.
-  ['ombr:setup', () => ignore],
+  ['ombr:setup', () => (p) => checklist.onSetupEvent(p)],
   ['ombr:notify', () => (p) => settings.renderNotify(p)],
   ['ombr:update', () => (p) => settings.onUpdateEvent(p)],
   ['ombr:file-progress', () => (p) => ws.renderFileProgress(p)],
@@ -181,6 +181,9 @@ function shellRows(bridge: PageBridge): Row[] {
     ['btn-mac-grant', 'click', () => swallow(settings.onMacGrant)],
     ['btn-open-app', 'click', call('reloadApp')],
     ['btn-signout', 'click', call('signOutConfirm')],
+    ['btn-setup-all', 'click', () => swallow(() => checklist.runAllSetup())],
+    ['btn-setup-refresh', 'click', () => swallow(() => checklist.refreshSetup({ fresh: true }))],
+    ...healthTourRows().map(([id, event, handler]): Row => [id, event, handler]),
   ];
   return rows;
 }
@@ -368,6 +371,8 @@ export async function boot(): Promise<void> {
   document.addEventListener('keydown', (e) => navigation.onDocumentKeydown(e));
   document.addEventListener('click', (e) => navigation.onDocumentClick(e));
   wireRows(workspaceRows(bridge));
+  // The terminals the main process still holds come back as panes.
+  swallow(restoreHeldTerminals);
   ws.restoreChannelDraft();
   ws.initThreadArchiveConfirm();
   if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {

@@ -7,6 +7,7 @@ import { renderEnrol, renderPairing } from './gates.js';
 import * as ws from './workspace.js';
 import { applyFocus, nav, selectTab } from './navigation.js';
 import { accountOpen, renderLocalStack, renderStartAtLogin } from './settings.js';
+import { onLiveShellRender, onShellLeft } from './health-tour.js';
 
 type Rec = Record<string, unknown>;
 
@@ -418,13 +419,14 @@ export function renderState(state: Rec | null | undefined): void {
   guarded(() => {
     const live = frame.signedIn && !gateIsBlocking();
     if (live) {
-      // (The boot health check and the tour start here once they land.)
+      onLiveShellRender(state);
       if (!frame.fleetEntered) {
         frame.fleetEntered = true;
         void Promise.resolve().then(ws.refreshFleet).catch(() => {});
       }
     } else {
       frame.fleetEntered = false;
+      onShellLeft();
       // Settings belongs to the live shell: a gate screen must not sit under its Tab trap.
       accountOpen(false);
     }

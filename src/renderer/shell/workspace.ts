@@ -1,7 +1,15 @@
+import { apiJson } from './kit.js';
+import { renderTourFleetStatus } from './health-tour.js';
+
 // The workspace screens as the frame sees them: every operation it calls and every variable
 // it reads or writes. Until each tab's screen lands these stand in for them: the operations
-// resolve without fetching or drawing anything, and the caches stay empty. The views
+// resolve without fetching or drawing anything, and the caches stay empty, except the fleet
+// read, which fills the machine list the tour's fleet page and the top bar show. The views
 // themselves say in the page that their tab comes in a later version.
+
+import { runAccessSessionResets } from './access-session.js';
+
+export { onAccessSessionReset } from './access-session.js';
 
 export interface ComposerIds {
   input: string;
@@ -39,6 +47,7 @@ const idle = async (): Promise<void> => {};
 
 export function resetAccessSession(key: string): void {
   workspace.accessSessionKey = key;
+  runAccessSessionResets(key);
 }
 export function resetNotepadSession(key: string): void {
   workspace.notepadSessionKey = key;
@@ -47,18 +56,47 @@ export function resetNotepadSession(key: string): void {
 export const refreshChannel = idle;
 export const refreshHomeThreads = (_options?: { projectId?: string }): Promise<void> => idle();
 export const refreshHomeProjects = idle;
-export const refreshFleet = idle;
+let fleetGeneration = 0;
+
+/** The machines of a listing: its `devices`, else its `machines`, else none. Pure. */
+export function fleetMachinesOf(body: unknown): unknown[] {
+  const b = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+  if (Array.isArray(b.devices)) return b.devices;
+  if (Array.isArray(b.machines)) return b.machines;
+  return [];
+}
+
+/**
+ * Reads the organisation's machines once and redraws the tour's fleet page. A failure keeps
+ * the machines and the empty-fleet flag from before; a call overtaken by a newer one
+ * changes nothing. Never rejects.
+ */
+export async function refreshFleet(): Promise<void> {
+  const generation = ++fleetGeneration;
+  let machines: unknown[];
+  try {
+    machines = fleetMachinesOf(await apiJson('/v1/app/machines'));
+  } catch {
+    return;
+  }
+  if (generation !== fleetGeneration) return;
+  workspace.lastMachines = machines;
+  workspace.orgHasNoMachines = machines.length === 0;
+  try {
+    renderTourFleetStatus();
+  } catch {
+    // the next fleet render draws it
+  }
+}
 export const refreshOperate = idle;
 export const refreshFiles = (_reset: boolean): Promise<void> => idle();
 export const refreshWorkers = idle;
-export const refreshTerminals = idle;
 export const refreshNotepad = idle;
 export const refreshLeasePresence = idle;
 export const loadOlderChannel = idle;
 export const loadOlderNotepad = idle;
 export const sendChannelMessage = idle;
 export const openWatchWindowFromChat = idle;
-export const openCloudWorkspacesFromTerminals = idle;
 export const openOperateMachine = (_machineId: string, _switchView = true): Promise<void> => idle();
 export const refreshOperateFrame = idle;
 export const takeOperateControl = idle;
@@ -69,7 +107,6 @@ export const uploadFileFromDesktop = idle;
 export const cancelFileJob = idle;
 export const startFileCopy = (_body?: unknown): Promise<void> => idle();
 export const pollFileJob = idle;
-export const startNewTerminal = idle;
 export const createNewThread = idle;
 export const saveRenameThread = idle;
 export const onThreadProjectAssignChange = idle;
@@ -80,13 +117,33 @@ export const postNotepadText = idle;
 export const attachNotepadFile = idle;
 
 export function markOperateControl(_on: boolean): void {}
-export function machineStatusChip(_lastSeen: unknown): string | null {
-  return null;
+export const ONLINE_MS = 600_000;
+
+/** Last seen as epoch milliseconds (a value below 10^12 counts as seconds); 0 when unknown. Pure. */
+export function lastSeenMs(lastSeen: unknown): number {
+  const n = typeof lastSeen === 'number' ? lastSeen : typeof lastSeen === 'string' && lastSeen.trim() !== '' ? Number(lastSeen) : NaN;
+  if (!Number.isFinite(n) || n <= 0) return 0;
+  return n < 1e12 ? n * 1000 : n;
+}
+
+/** "online" when seen less than 10 minutes ago, else "idle"; none when never seen. Pure. */
+export function machineStatus(lastSeen: unknown, now = Date.now()): 'online' | 'idle' | null {
+  const ms = lastSeenMs(lastSeen);
+  if (ms === 0) return null;
+  return now - ms < ONLINE_MS ? 'online' : 'idle';
+}
+
+/** The online chip of a machine, or none when it was never seen. */
+export function machineStatusChip(lastSeen: unknown): HTMLElement | null {
+  const status = machineStatus(lastSeen);
+  if (status === null) return null;
+  const chip = document.createElement('span');
+  chip.className = status === 'online' ? 'pill okish' : 'pill quiet-pill';
+  chip.textContent = status;
+  return chip;
 }
 export function renderFileProgress(_progress: unknown): void {}
-export function onTerminalEvent(_event: unknown): void {}
 export function handleOperateScreenKeydown(_event: KeyboardEvent): void {}
-export function scheduleTerminalResize(): void {}
 export function clearComposerFailed(_ids: ComposerIds): void {}
 export function autosizeComposer(_field: HTMLTextAreaElement): void {}
 export function writeChatDraft(_scope: string, _text: string): void {}
@@ -102,3 +159,7 @@ export function onThreadProjectFilterChange(): void {}
 export function toggleProjectsPanel(): void {}
 export function startRenameThread(): void {}
 export function cancelRenameThread(): void {}
+
+// The Terminals view.
+export { onTerminalEvent, scheduleTerminalResize } from './terminal-panes.js';
+export { openCloudWorkspacesFromTerminals, refreshTerminals, startNewTerminal } from './terminals-list.js';

@@ -1,0 +1,509 @@
+// The live terminal grid of the Terminals view: up to six panes, several boxes at once. The
+// main process holds every connection and emulator; a pane knows its session only by the
+// opaque id it was answered, paints the snapshots it is sent, and sends keys, pastes, sizes
+// and a close under that id.
+import { $, openPanelPage, pageBridge, setAttr, show } from './kit.js';
+import {
+  keyToBytes, paintCursor, paintLines, PASTE_TOO_LARGE, rowSegments, snapshotRevision, TERM_INPUT_MAX_BYTES,
+  terminalSizeFor, terminalViewPath, termTitleText, utf8Length, type KeyInput, type PaintRun,
+} from './terminal-keys.js';
+
+export { keyToBytes, terminalKindLabel, TERM_KINDS } from './terminal-keys.js';
+
+/** The most panes the window holds at once (the main process holds as many sessions). */
+export const TERM_GRID_MAX = 6;
+export const RESIZE_DELAY_MS = 80;
+export const OPEN_FAILED = 'the terminal could not be opened';
+export const GRID_FULL = `close a terminal first — this window holds at most ${TERM_GRID_MAX}`;
+
+export type TermStateKind = 'wait' | 'ok' | 'bad' | '';
+
+export interface TermPane {
+  id: string;
+  box: string;
+  session: string;
+  cmd: string;
+  cwd: string;
+  disconnected: boolean;
+  /** An open or reconnect is in flight: keys are not sent under the provisional or old id. */
+  opening: boolean;
+  /** The highest revision painted or waiting to be painted; -1 for none. */
+  revision: number;
+  el: HTMLElement;
+  screen: HTMLElement;
+  title: HTMLElement;
+  state: HTMLElement;
+  reconnect: HTMLButtonElement;
+  detach: HTMLButtonElement;
+}
+
+export interface TermMount {
+  id: string;
+  box: string;
+  session: string;
+  cmd?: string;
+  cwd?: string;
+}
+
+/** The pane registry, in registration order (a re-keyed pane counts as registered at its re-keying). */
+export const liveTerms = new Map<string, TermPane>();
+export const terms = {
+  focusedTermId: '',
+  termPaneSeq: 0,
+  terminalResizeTimer: null as ReturnType<typeof setTimeout> | null,
+};
+
+type Reply = { ok?: unknown; id?: unknown; reattached?: unknown; error?: unknown; status?: unknown; screen?: unknown; sessions?: unknown };
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const textOf = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+
+/** Calls a bridge request; a missing bridge or method rejects like a failing call. */
+function termCall(method: string, arg?: unknown): Promise<Reply> {
+  const bridge = pageBridge();
+  const fn = bridge ? (bridge[method] as ((a?: unknown) => Promise<unknown>) | undefined) : undefined;
+  if (typeof fn !== 'function') return Promise.reject(new Error(`no ${method} on the bridge`));
+  try {
+    return Promise.resolve(arg === undefined ? fn.call(bridge) : fn.call(bridge, arg)).then((r) => (isRecord(r) ? (r as Reply) : {}));
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+/** Sends without waiting; the answer (and a refusal) is not read. */
+function fire(method: string, arg: unknown): void {
+  termCall(method, arg).catch(() => {});
+}
+
+export function termGrid(): HTMLElement | null {
+  return $('term-grid');
+}
+
+function errorLine(text: string): void {
+  const el = $('terminals-error');
+  if (!el) return;
+  el.textContent = text;
+  show(el, true);
+}
+
+function hideError(): void {
+  show($('terminals-error'), false);
+}
+
+function replyError(reply: Reply): string {
+  return typeof reply.error === 'string' && reply.error !== '' ? reply.error : OPEN_FAILED;
+}
+
+// ---- painting ---------------------------------------------------------------------------------
+
+/** One styled text element; a run's own colours are set as style properties and win over the classes. */
+export function styledSpan(text: string, run: PaintRun | null, cursor: boolean): HTMLSpanElement {
+  const span = document.createElement('span');
+  span.textContent = text;
+  const classes: string[] = [];
+  if (run) {
+    if (run.f) span.style.color = run.f;
+    if (run.g) span.style.backgroundColor = run.g;
+    if (run.b) span.style.fontWeight = '600';
+    if (run.u) span.style.textDecoration = 'underline';
+    if (run.i) classes.push('term-inv');
+  }
+  if (cursor) classes.push('term-cur');
+  if (classes.length) span.className = classes.join(' ');
+  return span;
+}
+
+/** Repaints the pane's whole screen from a snapshot, one element per run. */
+export function paintTerminal(id: string, snapshot: unknown): void {
+  const pane = liveTerms.get(id);
+  if (!pane || snapshot === undefined || snapshot === null) return;
+  const lines = paintLines(snapshot);
+  const cursor = paintCursor(isRecord(snapshot) ? snapshot.cursor : undefined);
+  const rows = document.createDocumentFragment();
+  lines.forEach((line, y) => {
+    const row = document.createElement('div');
+    row.className = 'term-row';
+    for (const seg of rowSegments(line, y, cursor)) row.appendChild(styledSpan(seg.text, seg.run, seg.cursor));
+    rows.appendChild(row);
+  });
+  pane.screen.replaceChildren(rows);
+}
+
+// Snapshots wait for the next animation frame; each pane keeps only its newest.
+const pendingPaint = new Map<string, unknown>();
+let paintFrame = 0;
+
+/** Paints every waiting snapshot now. */
+export function flushTerminalPaints(): void {
+  paintFrame = 0;
+  const batch = [...pendingPaint];
+  pendingPaint.clear();
+  for (const [id, snapshot] of batch) paintTerminal(id, snapshot);
+}
+
+function queuePaint(id: string, snapshot: unknown): void {
+  pendingPaint.set(id, snapshot);
+  if (paintFrame) return;
+  if (typeof requestAnimationFrame === 'function') paintFrame = requestAnimationFrame(() => flushTerminalPaints());
+  else flushTerminalPaints();
+}
+
+// ---- state and bookkeeping --------------------------------------------------------------------
+
+export function setTerminalState(id: string, text: string, kind: TermStateKind): void {
+  const pane = liveTerms.get(id);
+  if (!pane) return;
+  pane.state.textContent = text;
+  pane.state.className = kind ? `term-state ${kind}` : 'term-state';
+}
+
+function markConnected(pane: TermPane, connected: boolean): void {
+  pane.disconnected = !connected;
+  show(pane.reconnect, !connected);
+  show(pane.detach, connected);
+}
+
+export function layoutTermGrid(): void {
+  const n = liveTerms.size;
+  const grid = termGrid();
+  show(grid, n > 0);
+  show($('term-hint'), n > 0);
+  setAttr(grid, 'data-count', String(n));
+}
+
+export function focusTerm(id: string): void {
+  const pane = liveTerms.get(id);
+  if (!pane) return;
+  terms.focusedTermId = id;
+  for (const p of liveTerms.values()) p.el.classList.toggle('focused', p === pane);
+  if (document.activeElement !== pane.screen) pane.screen.focus();
+}
+
+function renamePane(pane: TermPane): void {
+  const id = pane.id;
+  pane.el.id = `term-pane-${id}`;
+  pane.el.dataset.termId = id;
+  pane.title.id = `term-title-${id}`;
+  pane.state.id = `term-state-${id}`;
+  pane.reconnect.id = `btn-term-reconnect-${id}`;
+  pane.detach.id = `btn-term-detach-${id}`;
+  pane.screen.id = `term-screen-${id}`;
+}
+
+export function retargetPane(pane: TermPane, newId: string): void {
+  if (pane.id === newId) return;
+  const wasFocused = terms.focusedTermId === pane.id;
+  liveTerms.delete(pane.id);
+  pendingPaint.delete(pane.id);
+  pane.id = newId;
+  renamePane(pane);
+  liveTerms.set(newId, pane);
+  if (wasFocused) terms.focusedTermId = newId;
+}
+
+function barButton(label: string, onClick: () => void): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.className = 'btn-sm';
+  b.textContent = label;
+  b.addEventListener('click', onClick);
+  return b;
+}
+
+export function mountTermPane(m: TermMount): TermPane {
+  const el = document.createElement('div');
+  el.className = 'term-pane';
+  const bar = document.createElement('div');
+  bar.className = 'term-bar';
+  const title = document.createElement('span');
+  title.className = 'term-title';
+  const state = document.createElement('span');
+  state.className = 'term-state';
+  setAttr(state, 'aria-live', 'polite');
+  const screen = document.createElement('div');
+  screen.className = 'term-screen';
+  screen.tabIndex = 0;
+  setAttr(screen, 'role', 'application');
+  const pane: TermPane = {
+    id: m.id, box: m.box, session: m.session, cmd: m.cmd || 'shell', cwd: m.cwd || '',
+    disconnected: false, opening: false, revision: -1,
+    el, screen, title, state,
+    reconnect: barButton('Reconnect', () => void reconnectTerminal(pane.id).catch(() => {})),
+    detach: barButton('Detach', () => void detachTerminal(pane.id).catch(() => {})),
+  };
+  show(pane.reconnect, false);
+  const browser = barButton('Open in browser', () => openTerminalView(pane.box, pane.session, pane.cmd, pane.cwd));
+  title.textContent = termTitleText(pane.box, pane.session, pane.cmd, pane.cwd);
+  setAttr(screen, 'aria-label', `Terminal ${pane.session} on ${pane.box}. Keystrokes go to the remote shell.`);
+  bar.append(title, state, pane.reconnect, pane.detach, browser);
+  el.append(bar, screen);
+  renamePane(pane);
+
+  el.addEventListener('mousedown', () => focusTerm(pane.id));
+  screen.addEventListener('keydown', (event) => {
+    focusTerm(pane.id);
+    if (handleTerminalKey(event)) {
+      event.preventDefault();
+      event.stopPropagation();
+    }
+  });
+  screen.addEventListener('paste', (event) => onPaste(pane, event));
+
+  termGrid()?.appendChild(el);
+  liveTerms.set(pane.id, pane);
+  layoutTermGrid();
+  focusTerm(pane.id);
+  paintTerminal(pane.id, { lines: [], cursor: { x: 0, y: 0, visible: false } });
+  return pane;
+}
+
+export function unmountTermPane(id: string): void {
+  const pane = liveTerms.get(id);
+  if (!pane) return;
+  liveTerms.delete(id);
+  pendingPaint.delete(id);
+  pane.el.remove();
+  if (terms.focusedTermId === id) {
+    terms.focusedTermId = '';
+    const next = liveTerms.values().next();
+    if (!next.done) focusTerm(next.value.id);
+  }
+  layoutTermGrid();
+}
+
+export function findLiveByTarget(box: string, session: string): TermPane | null {
+  for (const pane of liveTerms.values()) if (pane.box === box && pane.session === session) return pane;
+  return null;
+}
+
+/** The cells the pane's screen holds as laid out (80 × 24 while it is not). */
+export function terminalSize(screen?: HTMLElement | null): { cols: number; rows: number } {
+  const el = screen ?? liveTerms.get(terms.focusedTermId)?.screen ?? null;
+  if (!el) return terminalSizeFor(0, 0);
+  return terminalSizeFor(el.clientWidth, el.clientHeight);
+}
+
+// ---- opening, reconnecting, detaching ---------------------------------------------------------
+
+function isOk(reply: Reply): boolean {
+  return reply.ok === true && typeof reply.id === 'string' && reply.id !== '';
+}
+
+function refused(reply: Reply): void {
+  if (reply.status === 403) show($('terminals-scope-note'), true);
+  // an ok answer without a text id is refused too, with the plain sentence
+  errorLine(reply.ok === true ? OPEN_FAILED : replyError(reply));
+}
+
+/** Asks for the session's screen now, so an opened pane is never blank; a newer event wins. */
+async function fetchScreen(id: string): Promise<void> {
+  let reply: Reply;
+  try {
+    reply = await termCall('termScreen', { id });
+  } catch {
+    return;
+  }
+  const pane = liveTerms.get(id);
+  if (!pane || reply.ok !== true || !isRecord(reply.screen)) return;
+  const revision = snapshotRevision(reply.screen);
+  if (pane.revision > revision) return;
+  pane.revision = revision;
+  queuePaint(id, reply.screen);
+}
+
+function settle(pane: TermPane, id: string): void {
+  retargetPane(pane, id);
+  pane.opening = false;
+  markConnected(pane, true);
+  setTerminalState(pane.id, 'attached', 'ok');
+  focusTerm(pane.id);
+  void fetchScreen(pane.id);
+}
+
+async function openFor(pane: TermPane): Promise<Reply> {
+  const { cols, rows } = terminalSize(pane.screen);
+  try {
+    return await termCall('termOpen', { box: pane.box, session: pane.session, cmd: pane.cmd || 'shell', cwd: pane.cwd || '', cols, rows });
+  } catch (error) {
+    return { ok: false, error: error instanceof Error ? error.message : '' };
+  }
+}
+
+export async function attachTerminal(box: string, session: string, kind = '', cwd = ''): Promise<void> {
+  hideError();
+  const existing = findLiveByTarget(box, session);
+  if (existing) {
+    if (existing.disconnected) await reconnectTerminal(existing.id);
+    else focusTerm(existing.id);
+    return;
+  }
+  if (liveTerms.size >= TERM_GRID_MAX) {
+    errorLine(GRID_FULL);
+    return;
+  }
+  terms.termPaneSeq += 1;
+  const pendingId = `pending-${terms.termPaneSeq}`;
+  const pane = mountTermPane({ id: pendingId, box, session, cmd: kind || 'shell', cwd: cwd || '' });
+  pane.opening = true;
+  setTerminalState(pendingId, 'connecting…', 'wait');
+  const reply = await openFor(pane);
+  const stillHere = liveTerms.get(pendingId) === pane;
+  if (!isOk(reply)) {
+    if (stillHere) unmountTermPane(pendingId);
+    refused(reply);
+    return;
+  }
+  const id = reply.id as string;
+  if (reply.reattached === true && id !== pendingId && liveTerms.has(id)) {
+    if (stillHere) unmountTermPane(pendingId);
+    focusTerm(id);
+    return;
+  }
+  if (!stillHere) {
+    // detached while opening: the session it produced is let go again
+    await termCall('termClose', { id }).catch(() => {});
+    return;
+  }
+  settle(pane, id);
+}
+
+export async function reconnectTerminal(id?: string): Promise<void> {
+  let pane: TermPane | undefined;
+  if (id === undefined || id === '') {
+    for (const p of liveTerms.values()) if (p.disconnected) {
+      pane = p;
+      break;
+    }
+  } else pane = liveTerms.get(id);
+  if (!pane) return;
+  const oldId = pane.id;
+  markConnected(pane, true);
+  pane.opening = true;
+  setTerminalState(oldId, 'connecting…', 'wait');
+  const reply = await openFor(pane);
+  const stillHere = liveTerms.get(pane.id) === pane;
+  if (!isOk(reply)) {
+    if (!stillHere) return;
+    pane.opening = false;
+    markConnected(pane, false);
+    setTerminalState(pane.id, 'could not attach', 'bad');
+    refused(reply);
+    return;
+  }
+  const newId = reply.id as string;
+  if (!stillHere) {
+    await termCall('termClose', { id: newId }).catch(() => {});
+    return;
+  }
+  const other = liveTerms.get(newId);
+  if (other && other !== pane) {
+    // another pane already shows that session: this one goes, that one takes the focus
+    unmountTermPane(pane.id);
+    focusTerm(newId);
+    return;
+  }
+  settle(pane, newId);
+}
+
+export async function detachTerminal(id?: string): Promise<void> {
+  const pane = liveTerms.get(id === undefined || id === '' ? terms.focusedTermId : id);
+  if (!pane) return;
+  const connected = !pane.disconnected;
+  const provisional = pane.opening && pane.id.startsWith('pending-');
+  const paneId = pane.id;
+  unmountTermPane(paneId);
+  // a pane still opening has no session yet: its open's answer closes what it produced
+  if (connected && !provisional) await termCall('termClose', { id: paneId }).catch(() => {});
+}
+
+export function openTerminalView(box: string, session: string, kind: string, cwd: string): void {
+  openPanelPage(terminalViewPath(box, session, kind, cwd));
+}
+
+// ---- events, keys, pastes, sizes --------------------------------------------------------------
+
+export function onTerminalEvent(payload: unknown): void {
+  if (!isRecord(payload)) return;
+  const id = textOf(payload.id);
+  const pane = id ? liveTerms.get(id) : undefined;
+  if (!pane) return;
+  if (payload.screen !== undefined || payload.kind === 'screen') {
+    if (payload.screen === undefined || payload.screen === null) return;
+    const revision = snapshotRevision(payload.screen);
+    if (revision > pane.revision) pane.revision = revision;
+    queuePaint(id, payload.screen);
+    return;
+  }
+  if (payload.state === 'closed') {
+    pane.opening = false;
+    markConnected(pane, false);
+    const reason = textOf(payload.reason);
+    setTerminalState(id, reason ? `disconnected — ${reason}` : 'disconnected', 'bad');
+  }
+}
+
+/** Sends a key's bytes to the focused pane; answers whether the key was consumed. */
+export function handleTerminalKey(event: KeyInput): boolean {
+  const pane = liveTerms.get(terms.focusedTermId);
+  if (!pane || pane.disconnected) return false;
+  const data = keyToBytes(event);
+  if (!data) return false;
+  // while it opens or reconnects nothing goes out: no id would take it
+  if (!pane.opening) fire('termInput', { id: pane.id, data });
+  return true;
+}
+
+function onPaste(pane: TermPane, event: ClipboardEvent): void {
+  focusTerm(pane.id);
+  if (liveTerms.get(pane.id) !== pane || pane.disconnected) return;
+  event.preventDefault();
+  const text = event.clipboardData?.getData('text/plain') ?? '';
+  if (!text || pane.opening) return;
+  if (utf8Length(text) > TERM_INPUT_MAX_BYTES) {
+    errorLine(PASTE_TOO_LARGE);
+    return;
+  }
+  fire('termInput', { id: pane.id, data: text });
+}
+
+/** Sends every connected pane's size; answers whether any was sent. */
+export function sendTerminalResize(): boolean {
+  let sent = false;
+  for (const pane of liveTerms.values()) {
+    if (pane.disconnected) continue;
+    const { cols, rows } = terminalSize(pane.screen);
+    fire('termResize', { id: pane.id, cols, rows });
+    sent = true;
+  }
+  return sent;
+}
+
+export function scheduleTerminalResize(): void {
+  if (liveTerms.size === 0) return;
+  if (terms.terminalResizeTimer) clearTimeout(terms.terminalResizeTimer);
+  terms.terminalResizeTimer = setTimeout(() => {
+    terms.terminalResizeTimer = null;
+    sendTerminalResize();
+  }, RESIZE_DELAY_MS);
+}
+
+/** On load: a pane for each session the main process still holds (at most six), painted at once. */
+export async function restoreHeldTerminals(): Promise<void> {
+  let reply: Reply;
+  try {
+    reply = await termCall('termList');
+  } catch {
+    return;
+  }
+  if (reply.ok !== true || !Array.isArray(reply.sessions)) return;
+  for (const s of reply.sessions) {
+    if (liveTerms.size >= TERM_GRID_MAX) break;
+    if (!isRecord(s) || typeof s.id !== 'string' || s.id === '' || liveTerms.has(s.id)) continue;
+    const box = textOf(s.box);
+    const session = textOf(s.session);
+    if (findLiveByTarget(box, session)) continue;
+    const pane = mountTermPane({ id: s.id, box, session, cmd: textOf(s.cmd) || 'shell', cwd: textOf(s.cwd) });
+    setTerminalState(pane.id, 'attached', 'ok');
+    void fetchScreen(pane.id);
+  }
+}

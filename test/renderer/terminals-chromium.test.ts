@@ -1,0 +1,157 @@
+// The Terminals view in real Chromium against the terminal service and the fixture's bash:
+// painting, keys, the pane limit, a detach while connecting, a reload, and the list's End.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { openShellPage, type ShellPage } from '../support/shell-page.js';
+import { showTerminalsView, startTerminalPeers } from '../support/terminal-page.js';
+import { until } from '../support/wait.js';
+
+const js = JSON.stringify;
+
+/** Opens a named terminal through the view's own form. */
+async function openNamed(p: ShellPage, name: string): Promise<void> {
+  // Enter in the name field: a click could miss the button while the list above it grows
+  await p.eval(`(() => { const f = document.getElementById('terminals-new-name'); f.value = ${js(name)}; f.focus(); return true; })()`);
+  await p.press('Enter');
+}
+
+const paneIds = (p: ShellPage) => p.eval<string[]>(`[...document.querySelectorAll('.term-pane')].map((e) => e.dataset.termId)`);
+const screenText = (p: ShellPage, id: string) =>
+  p.eval<string>(`(() => { const s = document.getElementById(${js(`term-screen-${id}`)}); return s ? s.textContent : ''; })()`);
+
+test('live panes: a red run, Ctrl-C and "/" reach the shell, a seventh pane is refused, a reload brings the panes back', { timeout: 120_000 }, async (t) => {
+  const peers = await startTerminalPeers();
+  t.after(() => peers.stop());
+  const p = await openShellPage({ answers: peers.answers });
+  peers.page = p;
+  t.after(() => p.close());
+  await showTerminalsView(p);
+  await p.click('btn-terminals-refresh');
+  await p.waitFor('the box listed', `document.getElementById('terminals-box').value === 'pc' && !document.getElementById('btn-terminals-new').disabled`);
+  assert.equal((await p.query('terminals-empty')).visible, true);
+
+  await openNamed(p, 'main');
+  await p.waitFor('one attached pane', `document.querySelectorAll('.term-pane').length === 1 && document.querySelector('.term-state.ok')`);
+  const [id] = await paneIds(p);
+  assert.ok(id && !id.startsWith('pending-'), id);
+  assert.equal(await p.text(`term-title-${id}`), 'main on pc · Shell');
+  assert.equal(await p.focusedId(), `term-screen-${id}`);
+  await until('the prompt painted', async () => (await screenText(p, id!)).includes('fixture$'), 20_000);
+  assert.match(await p.text('terminals-sessions'), /main.*1 attached/);
+
+  // a listener the shell's search would use never hears a key a pane consumed
+  await p.eval(`(() => { window.__docKeys = []; document.addEventListener('keydown', (e) => window.__docKeys.push(e.key)); return true; })()`);
+  await p.type(`printf '\\033[31mred\\033[0m/'`);
+  await p.press('Enter');
+  const red = `[...document.querySelectorAll('#term-screen-${id} span')].some((s) => s.textContent === 'red' && s.style.color === 'rgb(205, 49, 49)')`;
+  await p.waitFor('a red run', red, 20_000);
+  assert.deepEqual(await p.eval('window.__docKeys'), [], 'no typed key reached the document');
+  assert.equal((await p.query('search-panel')).visible, false, 'the slash left the search closed');
+  assert.equal(await p.focusedId(), `term-screen-${id}`);
+  assert.ok((await screenText(p, id!)).includes('red/'), 'the slash reached the shell');
+
+  await p.type('sleep 30');
+  await p.press('Enter');
+  await p.press('c', { ctrl: true });
+  await p.type('echo after-$((6*7))');
+  await p.press('Enter');
+  await until('Ctrl-C ended the sleep', async () => (await screenText(p, id!)).includes('after-42'), 20_000);
+
+  // five more fill the grid; the seventh is refused before any call
+  // (each waits for its pane: an attached pane takes the focus, which scrolls the page)
+  for (const [i, name] of ['b2', 'b3', 'b4', 'b5', 'b6'].entries()) {
+    await openNamed(p, name);
+    await p.waitFor(`pane ${name}`, `document.querySelectorAll('.term-state.ok').length === ${i + 2}`, 20_000);
+  }
+  await p.waitFor('six attached panes', `document.querySelectorAll('.term-state.ok').length === 6`, 30_000);
+  assert.equal(await p.eval(`document.getElementById('term-grid').dataset.count`), '6');
+  const opens = p.callsOf('termOpen').length;
+  await openNamed(p, 'b7');
+  await p.waitFor('the limit sentence', `document.getElementById('terminals-error').textContent === 'close a terminal first — this window holds at most 6' && !document.getElementById('terminals-error').hidden`);
+  assert.equal(p.callsOf('termOpen').length, opens, 'no open was sent');
+  assert.equal(await p.eval(`document.querySelectorAll('.term-pane').length`), 6);
+
+  // a reload: the held sessions come back as panes, painted at once
+  const held = (await paneIds(p)).sort();
+  await p.reload();
+  await p.waitFor('six panes again', `document.querySelectorAll('.term-pane').length === 6`, 20_000);
+  assert.deepEqual((await paneIds(p)).sort(), held);
+  await until('the first pane painted from its screen', async () => (await screenText(p, id!)).includes('after-42'), 10_000);
+
+  // detach: the pane goes, the session stays on the box
+  await showTerminalsView(p);
+  await p.click(`btn-term-detach-${id}`);
+  await p.waitFor('five panes', `document.querySelectorAll('.term-pane').length === 5`);
+  await until('the fixture lets the connection go', () => peers.fx.attached('pc', 'main') === 0, 10_000);
+  assert.ok(peers.fx.sessions.has('pc:main'));
+});
+
+test('a pane detached while connecting stays gone and leaves no attached client; End asks, then ends', { timeout: 60_000 }, async (t) => {
+  const peers = await startTerminalPeers();
+  t.after(() => peers.stop());
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  const open = peers.answers.termOpen as (arg: unknown) => Promise<unknown>;
+  const opened: unknown[] = [];
+  const p = await openShellPage({
+    answers: {
+      ...peers.answers,
+      termOpen: async (arg: unknown) => {
+        if ((arg as { session?: string }).session === 'slow') await gate;
+        const reply = await open(arg);
+        opened.push(reply);
+        return reply;
+      },
+    },
+  });
+  peers.page = p;
+  t.after(() => p.close());
+  await showTerminalsView(p);
+  await p.click('btn-terminals-refresh');
+  await p.waitFor('the box listed', `!document.getElementById('btn-terminals-new').disabled`);
+
+  await openNamed(p, 'slow');
+  await p.waitFor('a connecting pane', `document.querySelector('.term-state.wait') && document.querySelector('.term-state.wait').textContent === 'connecting…'`);
+  await p.click('#btn-term-detach-pending-1');
+  await p.waitFor('no pane', `document.querySelectorAll('.term-pane').length === 0 && document.getElementById('term-grid').hidden`);
+  release();
+  await until('the open answered', () => opened.length === 1, 20_000);
+  await until('the session it produced is closed again', () => p.callsOf('termClose').length === 1 && peers.service.list().length === 0, 10_000);
+  await until('no attached client on the fixture', () => peers.fx.attached('pc', 'slow') === 0, 10_000);
+  assert.equal(await p.eval(`document.querySelectorAll('.term-pane').length`), 0);
+
+  // End: the confirmation, then the kill and a fresh list
+  await p.click('btn-terminals-refresh');
+  await p.waitFor('the slow session listed', `document.getElementById('terminals-sessions').textContent.includes('slow')`);
+  await p.click('#terminals-sessions .btn-deny');
+  await p.waitFor('the question', `[...document.querySelectorAll('#terminals-sessions .confirm')].some((c) => !c.hidden)`);
+  assert.equal(await p.text('#terminals-sessions .confirm p'), 'End slow on pc? Whatever is running in it stops — anything unsaved in that session is gone.');
+  await p.click('#terminals-sessions .confirm .btn-deny');
+  await p.waitFor('the list without it', `document.getElementById('terminals-sessions').children.length === 0 && !document.getElementById('terminals-empty').hidden`);
+  assert.equal(peers.fx.sessions.size, 0);
+});
+
+test('the try-out flow: "demo" opens a pane that echoes, Detach keeps it listed, End asks and removes it', { timeout: 60_000 }, async (t) => {
+  const peers = await startTerminalPeers({ terminal: 'echo' });
+  t.after(() => peers.stop());
+  const p = await openShellPage({ answers: peers.answers });
+  peers.page = p;
+  t.after(() => p.close());
+  await showTerminalsView(p);
+  await p.click('btn-terminals-refresh');
+  await p.waitFor('the box listed', `document.getElementById('terminals-box').value === 'pc'`);
+  await openNamed(p, 'demo');
+  await p.waitFor('an attached pane', `!!document.querySelector('.term-state.ok')`);
+  const [id] = await paneIds(p);
+  assert.equal(await p.text(`term-title-${id}`), 'demo on pc · Shell');
+  await p.type('hello');
+  await until('the echo', async () => (await screenText(p, id!)).includes('hello'), 10_000);
+  await p.click(`btn-term-detach-${id}`);
+  await p.waitFor('no pane', `document.querySelectorAll('.term-pane').length === 0`);
+  await p.click('btn-terminals-refresh');
+  await p.waitFor('demo still listed, idle', `document.getElementById('terminals-sessions').textContent.includes('demo') && document.getElementById('terminals-sessions').textContent.includes('idle')`);
+  await p.click('#terminals-sessions .btn-deny');
+  assert.match(await p.text('#terminals-sessions .confirm p'), /^End demo on pc\? /);
+  await p.click('#terminals-sessions .confirm .btn-deny');
+  await p.waitFor('demo gone', `document.getElementById('terminals-sessions').children.length === 0`);
+});
