@@ -7,7 +7,7 @@ import { homedir, hostname, userInfo } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MAC_BUNDLE_ID } from '../build-settings.js';
-import { bridgeKeyCandidates, windowsConsoleUserPlan, windowsRunAsUser } from '../lib/daemon-plans.js';
+import { MAC_GRANT_NAMES, bridgeKeyCandidates, windowsConsoleUserPlan, windowsRunAsUser } from '../lib/daemon-plans.js';
 import { messageOf } from '../lib/errors.js';
 import {
   UNSUPPORTED_DETAIL, isOn, needsExactRewrite, readQuery, readSettings, startAtLoginPersistPatch, supported,
@@ -1062,7 +1062,7 @@ export class SetupService {
       return fail('the permission request did not come from the signed Ombrix identity');
     }
     const requested = recordOf(result.request);
-    for (const name of ['screen_recording', 'accessibility', 'removable_volumes']) {
+    for (const name of MAC_GRANT_NAMES) {
       if (recordOf(requested[name]).grant !== name) return fail(`native Ombrix did not request ${name}`);
     }
     return { ok: true };
