@@ -2,27 +2,31 @@
 // argument list, hidden, under a time limit, and always answers with a result record.
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { homedir, hostname, userInfo } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MAC_BUNDLE_ID } from '../build-settings.js';
-import { bridgeKeyCandidates, windowsConsoleUserPlan, windowsRunAsUser } from '../lib/daemon-plans.js';
+import { MAC_GRANT_NAMES, bridgeKeyCandidates, windowsConsoleUserPlan, windowsRunAsUser } from '../lib/daemon-plans.js';
 import { messageOf } from '../lib/errors.js';
-import { UNSUPPORTED_DETAIL, isOn, needsExactRewrite, readQuery, supported, type LoginItemCtx } from '../lib/login-item.js';
 import {
-  FALLBACK_NODE_FLOOR, MCP_SCRIPT_EXT, MCP_SERVER_FILE, MCP_SERVER_NAME, ROW_IDS, claudeDesktopConfigPath, claudeDesktopHasEntry,
+  UNSUPPORTED_DETAIL, isOn, needsExactRewrite, readQuery, readSettings, startAtLoginPersistPatch, supported,
+  type LoginItemCtx, type LoginItemIo,
+} from '../lib/login-item.js';
+import {
+  FALLBACK_NODE_FLOOR, MCP_SCRIPT_EXT, MCP_SERVER_FILE, MCP_SERVER_NAME, ROW_IDS, backupPathFor, claudeCodeAddCommand,
+  claudeCodeRemoveCommand, claudeDesktopConfigPath, claudeDesktopHasEntry,
   codexConfigPath, codexHasEntry, codexOmbrixBlock, daemonProbe, matchesMcpList, mcpServerEntry, mergeClaudeDesktopJson,
   mergeCodexToml, missingScopes, nodeCandidates, nodeCheckScript, overallOk, parseNodeCheckOutput, parseNodeFloor, probeKind,
   probePlan, resolveMcpServer, resolveMcpSupervisor, resolveRepoFile, resolveRepoRoot, rowFromProbe, rowSpec, serviceLiveness,
-  summarize, winDaemonInstallPlan, winPrivilegeStatusPlan, windowsSpawnPlan,
+  summarize, winDaemonInstallPlan, winPrivilegeGrantPlan, winPrivilegeStatusPlan, windowsSpawnPlan,
   type McpServerEntry, type NodeResolution, type ProbeStep, type RepoLookupOptions, type RepoLookupResult, type SetupProbe,
   type SetupRow,
 } from '../lib/setup.js';
 import { containsSecret } from '../lib/tokens.js';
 import type { LoginItemState } from '../platform/types.js';
 import { runChild, type SpawnFn } from './child-process.js';
-import { loginItemAnswer } from './start-at-login.js';
+import { createStartAtLogin, loginItemAnswer } from './start-at-login.js';
 import type { LogSink } from './support-log.js';
 
 export { FALLBACK_NODE_FLOOR };
@@ -170,7 +174,8 @@ function killTree(pid: number, spawn: SpawnFn | undefined): void {
 /** The file system as the service uses it; the platform's by default. */
 export interface SetupFs {
   readFile(path: string): Promise<string>;
-  writeFile(path: string, text: string, options?: { mode?: number }): Promise<void>;
+  /** `flag` "wx" creates the file exclusively and fails with EEXIST when the name is taken. */
+  writeFile(path: string, text: string, options?: { mode?: number; flag?: string }): Promise<void>;
   mkdir(path: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   rm(path: string): Promise<void>;
@@ -179,17 +184,25 @@ export interface SetupFs {
   existsSync?(path: string): boolean;
   /** A synchronous folder listing, where the file system has one. */
   readdirSync?(path: string): string[];
+  /** A file's permission bits (following links), where the file system has them. */
+  stat?(path: string): Promise<{ mode: number }>;
+  chmod?(path: string, mode: number): Promise<void>;
+  /** The path with every link followed, where the file system has links. */
+  realpath?(path: string): Promise<string>;
 }
 
 export const nodeFs: SetupFs = {
   readFile: (path) => readFile(path, 'utf8'),
-  writeFile: (path, text, options) => writeFile(path, text, { encoding: 'utf8', mode: options?.mode }),
+  writeFile: (path, text, options) => writeFile(path, text, { encoding: 'utf8', mode: options?.mode, flag: options?.flag }),
   mkdir: async (path) => void (await mkdir(path, { recursive: true })),
   rename: (from, to) => rename(from, to),
   rm: (path) => rm(path, { force: true }),
   readdir: (path) => readdir(path),
   existsSync: (path) => existsSync(path),
   readdirSync: (path) => readdirSync(path),
+  stat: async (path) => ({ mode: (await stat(path)).mode }),
+  chmod: (path, mode) => chmod(path, mode),
+  realpath: (path) => realpath(path),
 };
 
 /** Everything the service is handed; all optional, and nothing starts at construction. */
@@ -235,6 +248,13 @@ export interface ActionOutcome {
   backup?: string;
 }
 
+export interface AtomicWriteResult {
+  ok: boolean;
+  /** The backup made beside the file; '' when there was no file to keep. */
+  backup: string;
+  error?: string;
+}
+
 export interface SetupStatusReply {
   ok: boolean;
   rows: SetupRow[];
@@ -263,12 +283,20 @@ export type AutoRunResult =
 
 export const REDACTED_ERROR = 'internal: setup reply redacted';
 const REDACTED_LOG = 'BUG: refused to return a setup payload containing a credential';
-export const REPAIRS_PENDING = 'repairs are not built yet';
 
 const CLAUDE_LIST_TIMEOUT_MS = 20_000;
 const WIN_ADMIN_TIMEOUT_MS = 20_000;
 const CONSOLE_USER_TIMEOUT_MS = 60_000;
+const CLAUDE_REMOVE_TIMEOUT_MS = 20_000;
+const CLAUDE_ADD_TIMEOUT_MS = 30_000;
+const WIN_GRANT_TIMEOUT_MS = 5 * 60_000;
 const DETAIL_CHARS = 300;
+const ADD_OUTPUT_CHARS = 300;
+const GRANT_OUTPUT_CHARS = 400;
+/** Backups never overwrite one another: a taken name gets "-2", "-3" … up to this. */
+const BACKUP_TRIES = 100;
+/** A new config file is the person's alone: these files often hold other servers' keys. */
+const NEW_FILE_MODE = 0o600;
 
 type Fn = (...args: unknown[]) => unknown;
 
@@ -290,6 +318,22 @@ function idText(id: unknown): string {
   }
 }
 const settled = (row: SetupRow) => row.state === 'ok' || row.state === 'na';
+
+const fail = (error: string, backup?: string): ActionOutcome => (backup === undefined ? { ok: false, error } : { ok: false, error, backup });
+
+/** An operation's answer as an outcome: only an `ok` of exactly false fails, with its error or the fallback. */
+function answerOf(answer: unknown, fallback: string): ActionOutcome {
+  const a = recordOf(answer);
+  return a.ok === false ? fail(textOf(a.error) || fallback) : { ok: true };
+}
+
+/** Another program's output for a sentence: standard error when there is any, else standard output, trimmed and cut. */
+function outputOf(r: Record<string, unknown>, chars: number): string {
+  const stderr = textOf(r.stderr).trim();
+  return (stderr || textOf(r.stdout).trim()).slice(0, chars);
+}
+
+const errnoOf = (error: unknown): string => textOf((error as NodeJS.ErrnoException | undefined)?.code);
 
 /** A probe that names what is off and offers no button. */
 const noAction = (state: 'ok' | 'missing' | 'error' | 'na', detail: string): SetupProbe => ({ state, detail, actionable: false });
@@ -517,8 +561,6 @@ export class SetupService {
       settings = {};
     }
     if (settings.setupAutoRanForVersion === version) return { ran: false, reason: 'already ran for this version' };
-    // while `_act` is the placeholder below, a run would only spend this version's one attempt
-    if (this._act === SetupService.prototype._act) return { ran: false, reason: REPAIRS_PENDING };
     let answer: AutoRunResult;
     try {
       answer = { ran: true, result: await this.#runAll(true) };
@@ -594,9 +636,32 @@ export class SetupService {
     }
   }
 
-  /** One row's action. The repairs come with the next step of the checklist. */
-  async _act(_id: string, _ctx: SetupContext, _toggle: boolean): Promise<ActionOutcome> {
-    return { ok: false, error: REPAIRS_PENDING };
+  /** One row's action, by its id; the toggle flips start at login on a single run. */
+  async _act(id: string, ctx: SetupContext, toggle: boolean): Promise<ActionOutcome> {
+    switch (id) {
+      case 'signin': return this._callAction('signIn', 'sign-in runs from the main screen: click Sign in to start pairing');
+      case 'enrol': return this._callAction('enrol', 'enrolment is not wired into this build');
+      case 'daemon': return this.#actDaemon();
+      case 'desktop-control': return this._actDesktopControl(ctx);
+      case 'privilege': return this._actPrivilege(ctx);
+      case 'mcp-claude-code': return this._actClaudeCode(ctx);
+      case 'mcp-claude-desktop': return this._actClaudeDesktop(ctx);
+      case 'mcp-codex': return this._actCodex(ctx);
+      case 'scopes': return this._callAction('signIn', 'to change scopes, sign out and pair this device again');
+      case 'start-at-login': return this._actStartAtLogin(toggle);
+      case 'updates': {
+        const check = op(this.updater, 'checkNow');
+        if (!check) return fail('the updater is not wired into this build');
+        await check();
+        return { ok: true };
+      }
+      case 'notifications': {
+        const enable = op(this.notifications, 'enable');
+        if (!enable) return fail('the notification service is not wired into this build');
+        return answerOf(await enable(), 'could not enable notifications');
+      }
+      default: return fail(`unknown setup row: ${textOf(id)}`);
+    }
   }
 
   /** One row probed afresh; a probe that throws is an error row that keeps its button. */
@@ -945,6 +1010,310 @@ export class SetupService {
     return { state: 'missing', detail: detail || 'notifications are off, so approvals will wait unseen' };
   }
 
+  // -- the actions --------------------------------------------------------------------------------
+
+  /** An injected action by name: missing, the fallback; an `ok` of exactly false, its error. A throw goes on up. */
+  async _callAction(name: string, fallback: string): Promise<ActionOutcome> {
+    const action = this.actions[name];
+    if (typeof action !== 'function') return fail(fallback);
+    return answerOf(await (action as Fn).call(this.actions), fallback);
+  }
+
+  async #actDaemon(): Promise<ActionOutcome> {
+    if (!this.daemon) return fail('daemon management is off in this build');
+    const services = recordOf(recordOf(await this.#daemonStatus()).services);
+    const install = op(this.daemon, 'install');
+    if (install && Object.values(services).some((record) => recordOf(record).status === 'not_installed')) {
+      return answerOf(await install(), 'install failed');
+    }
+    const retry = op(this.daemon, 'retryAll');
+    if (!retry) return fail('the daemon service is not wired');
+    await retry();
+    return { ok: true };
+  }
+
+  async _actDesktopControl(_ctx: SetupContext): Promise<ActionOutcome> {
+    if (this.platform === 'darwin') return this.#macRequestAll();
+    if (this.platform !== 'win32') {
+      return fail('Linux desktop-control availability has no Setup grant; it is checked by the operation that uses it');
+    }
+    const browser = recordOf(recordOf(recordOf(await this.#daemonStatus()).services).browser);
+    const off = 'daemon management is off in this build';
+    if (browser.status !== 'not_installed' && browser.status !== 'absent') {
+      const retry = op(this.daemon, 'retryAll');
+      if (!this.daemon || !retry) return fail(off);
+      await retry();
+      return { ok: true };
+    }
+    const install = op(this.daemon, 'install');
+    if (!install) return fail(off);
+    return answerOf(await install(), 'install failed');
+  }
+
+  async #macRequestAll(): Promise<ActionOutcome> {
+    const request = op(this.daemon, 'tccRequestAll');
+    if (!request) return fail('the daemon service is not wired');
+    const answer = recordOf(await request());
+    if (answer.applicable === false) return fail('not applicable on this platform');
+    if (answer.ok !== true || answer.error) return fail(textOf(answer.error) || 'native Ombrix did not accept the permission request');
+    const result = recordOf(recordOf(answer.body).result);
+    const identity = recordOf(result.identity);
+    if (identity.display_name !== 'Ombrix' || identity.bundle_id !== MAC_BUNDLE_ID) {
+      return fail('the permission request did not come from the signed Ombrix identity');
+    }
+    const requested = recordOf(result.request);
+    for (const name of MAC_GRANT_NAMES) {
+      if (recordOf(requested[name]).grant !== name) return fail(`native Ombrix did not request ${name}`);
+    }
+    return { ok: true };
+  }
+
+  async _actPrivilege(ctx: SetupContext): Promise<ActionOutcome> {
+    if (this.platform === 'darwin') {
+      const request = op(this.daemon, 'requestGrant');
+      if (!request) return fail('the daemon service is not wired');
+      const answer = recordOf(await request());
+      if (answer.ok === true) return { ok: true };
+      if (answer.canceled === true) return fail('you cancelled the system password dialog');
+      return fail(textOf(answer.error) || 'the grant failed');
+    }
+    if (this.platform !== 'win32') {
+      return fail('Linux uses unprivileged user services, so there is no retained privilege grant to request from Setup');
+    }
+    const missing = 'install/windows/privilege-bootstrap.ps1 is not in this build, so Administrator cannot be requested from here';
+    if (!ctx.scripts.privilege.ok) return fail(missing);
+    const grantee = this._winUser(await this._winConsoleUser());
+    const plan = winPrivilegeGrantPlan(ctx.scripts.privilege.path, grantee);
+    if (!plan) return fail(missing);
+    const r = recordOf(await this.exec(plan.command, plan.args, this.#execOptions(WIN_GRANT_TIMEOUT_MS)));
+    if (r.code === 0) return { ok: true };
+    return fail(`privilege-bootstrap.ps1 exited ${textOf(r.code)}: ${outputOf(r, GRANT_OUTPUT_CHARS) || 'the UAC prompt was probably declined'}`);
+  }
+
+  async _actClaudeCode(ctx: SetupContext): Promise<ActionOutcome> {
+    const blocked = this._mcpBlocked(ctx);
+    if (blocked) return fail(textOf(blocked.detail));
+    const entry = ctx.entry!;
+    const listed = recordOf(await this.exec('claude', ['mcp', 'list'], this.#execOptions(CLAUDE_LIST_TIMEOUT_MS)));
+    if (listed.spawnError) return fail('Claude Code (the `claude` CLI) is not installed on this machine');
+    // a list cut short by its time-out still tells whether ombrix is there
+    const out = textOf(listed.stdout);
+    if (matchesMcpList(out)) {
+      const line = out.split('\n').find((l) => matchesMcpList(l))!.trim();
+      // the tool refuses to add over a name: this line is what a failed add would have to restore by hand
+      this.log('info', `replacing the Claude Code registration: ${line}`);
+      for (const scope of ['user', 'local'] as const) {
+        const remove = claudeCodeRemoveCommand(scope);
+        await this.exec(remove.command, remove.args, this.#execOptions(CLAUDE_REMOVE_TIMEOUT_MS));
+      }
+    }
+    const [node, supervisor] = [entry.command, entry.args[0] ?? ''];
+    const add = claudeCodeAddCommand(node, supervisor);
+    const r = recordOf(await this.exec(add.command, add.args, this.#execOptions(CLAUDE_ADD_TIMEOUT_MS)));
+    if (r.code === 0) {
+      this.log('info', `registered ombrix with Claude Code (${node} ${supervisor})`);
+      return { ok: true };
+    }
+    return fail(`claude mcp add exited ${textOf(r.code)}: ${outputOf(r, ADD_OUTPUT_CHARS)}`);
+  }
+
+  async _actClaudeDesktop(ctx: SetupContext): Promise<ActionOutcome> {
+    const blocked = this._mcpBlocked(ctx);
+    if (blocked) return fail(textOf(blocked.detail));
+    const file = claudeDesktopConfigPath(this.platform, this.home, this.env);
+    if (!file) return fail('could not work out where Claude Desktop keeps its config on this platform');
+    return this.#rewriteConfig(file, 'ombrix MCP server', (text) => mergeClaudeDesktopJson(text, ctx.entry!));
+  }
+
+  async _actCodex(ctx: SetupContext): Promise<ActionOutcome> {
+    const blocked = this._mcpBlocked(ctx);
+    if (blocked) return fail(textOf(blocked.detail));
+    const file = codexConfigPath(this.home);
+    if (!file) return fail("could not work out this user's home directory");
+    const block = codexOmbrixBlock(ctx.entry!.command, ctx.entry!.args[0] ?? '');
+    return this.#rewriteConfig(file, '[mcp_servers.ombrix]', (text) => mergeCodexToml(text, block));
+  }
+
+  /** Config writes queued per file, so that one read, merge and write of a file runs at a time. */
+  readonly #fileQueues = new Map<string, Promise<unknown>>();
+
+  #serial<T>(file: string, work: () => Promise<T>): Promise<T> {
+    const before = this.#fileQueues.get(file) ?? Promise.resolve();
+    const next = before.then(work, work);
+    const tail = next.catch(() => {});
+    this.#fileQueues.set(file, tail);
+    void tail.then(() => {
+      if (this.#fileQueues.get(file) === tail) this.#fileQueues.delete(file);
+    });
+    return next;
+  }
+
+  /** Reads, merges and writes one config file; nothing is written when nothing changes. */
+  #rewriteConfig(
+    file: string,
+    what: string,
+    merge: (text: string) => { ok: boolean; changed: boolean; text: string; error: string },
+  ): Promise<ActionOutcome> {
+    return this.#serial(file, async () => {
+      const read = await this.#readConfig(file);
+      // a file that is there but unreadable would be overwritten with no copy left
+      if (read.error !== undefined) return fail(`could not read ${file}: ${read.error}`);
+      const merged = merge(read.text ?? '');
+      if (!merged.ok) return fail(merged.error);
+      if (!merged.changed) return { ok: true };
+      const written = await this._writeAtomic(file, merged.text);
+      if (!written.ok) return fail(textOf(written.error), written.backup);
+      this.log('info', `wrote ${file} (${what}; ${written.backup ? `backup ${written.backup}` : 'new file'})`);
+      return { ok: true };
+    });
+  }
+
+  /**
+   * Replaces a file through a temporary sibling and one rename, after a copy of the present file
+   * is left beside it; the file is the old one or the new one at every moment. A link is written
+   * through to its target, and the link stays.
+   */
+  async _writeAtomic(file: string, text: string): Promise<AtomicWriteResult> {
+    let target = file;
+    if (this.fs.realpath) {
+      try {
+        target = await this.fs.realpath(file);
+      } catch {
+        target = file;
+      }
+    }
+    const folder = dirname(target);
+    try {
+      await this.fs.mkdir(folder);
+    } catch (error) {
+      return { ok: false, backup: '', error: `could not create ${folder}: ${messageOf(error)}` };
+    }
+    let present: string | undefined;
+    try {
+      present = textOf(await this.fs.readFile(target));
+    } catch (error) {
+      const code = errnoOf(error);
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') return { ok: false, backup: '', error: `could not read ${file}: ${messageOf(error)}` };
+    }
+    let mode = NEW_FILE_MODE;
+    let backup = '';
+    if (present !== undefined) {
+      if (this.fs.stat) {
+        try {
+          mode = (await this.fs.stat(target)).mode & 0o777;
+        } catch {
+          mode = NEW_FILE_MODE;
+        }
+      }
+      try {
+        backup = await this.#backUp(target, present, mode);
+      } catch (error) {
+        // overwriting with no copy kept would lose the person's file if the new text is wrong
+        return { ok: false, backup: '', error: `could not back up ${file}: ${messageOf(error)}` };
+      }
+    }
+    const tmp = `${target}.ombrix-tmp-${process.pid}`;
+    try {
+      await this.fs.writeFile(tmp, text, { mode });
+      await this.fs.chmod?.(tmp, mode);
+      await this.fs.rename(tmp, target);
+    } catch (error) {
+      try {
+        await this.fs.rm(tmp);
+      } catch {
+        // the rename failed already; a stray temporary file is the lesser harm
+      }
+      return { ok: false, backup, error: `could not write ${file}: ${messageOf(error)}` };
+    }
+    return { ok: true, backup };
+  }
+
+  /** The present text beside the file, in a name of its own: a taken name gets "-2", "-3" …. */
+  async #backUp(target: string, present: string, mode: number): Promise<string> {
+    const base = backupPathFor(target, new Date());
+    for (let n = 1; n <= BACKUP_TRIES; n++) {
+      const name = n === 1 ? base : `${base}-${n}`;
+      try {
+        await this.fs.writeFile(name, present, { mode, flag: 'wx' });
+      } catch (error) {
+        if (errnoOf(error) === 'EEXIST') continue;
+        throw error;
+      }
+      await this.fs.chmod?.(name, mode);
+      return name;
+    }
+    throw new Error(`every backup name up to ${base}-${BACKUP_TRIES} is taken`);
+  }
+
+  async _actStartAtLogin(toggle: boolean): Promise<ActionOutcome> {
+    if (!supported(this.platform)) return fail(UNSUPPORTED_DETAIL);
+    const notWired = 'the login-item API is not wired into this build';
+    if (!op(this.app, 'getLoginItem')) return fail(notWired);
+    if (!toggle) {
+      let settings: Record<string, unknown>;
+      try {
+        settings = recordOf(await this.readSettings());
+      } catch {
+        settings = {};
+      }
+      // a person's explicit off survives every run-all and every auto-run
+      if (settings.startAtLogin === false) return { ok: true };
+    }
+    const ctx = this._loginItemCtx();
+    const current = isOn(readSettings(await this._loginItemIo(), ctx), ctx);
+    const wanted = toggle ? !current : true;
+    if (wanted === current) return { ok: true };
+    if (typeof this.actions.setStartAtLogin === 'function') {
+      return answerOf(await (this.actions.setStartAtLogin as Fn).call(this.actions, wanted), 'could not change the login item');
+    }
+    const read = op(this.app, 'getLoginItem')!;
+    const write = op(this.app, 'setLoginItem');
+    if (!write) return fail(notWired);
+    const result = await createStartAtLogin({
+      platform: this.platform,
+      execPath: this.execPath,
+      getLoginItem: () => read() as Promise<LoginItemState>,
+      setLoginItem: (state) => write(state) as Promise<{ ok: true } | { ok: false; error: string }>,
+      log: this.log,
+    }).setStartAtLogin(wanted);
+    const patch = startAtLoginPersistPatch(result);
+    if (patch) {
+      try {
+        await this.writeSettings(patch);
+      } catch {
+        // the login item is written; the stored choice follows with the next write
+      }
+    }
+    return result.ok ? { ok: true } : fail(result.error || 'could not change the login item');
+  }
+
+  /**
+   * The login-item seam over the app object. The platform answers asynchronously and takes no
+   * query, so it is asked first and the seam answers that reading for the query it is given.
+   */
+  async _loginItemIo(): Promise<LoginItemIo> {
+    const ctx = this._loginItemCtx();
+    const warn = (message: string) => this.log('warn', message);
+    let reading: { state: LoginItemState } | { error: unknown };
+    try {
+      const read = op(this.app, 'getLoginItem');
+      if (!read) throw new Error('the login-item API is not wired into this build');
+      reading = { state: (await read()) as LoginItemState };
+    } catch (error) {
+      reading = { error };
+    }
+    return {
+      get: (query) => {
+        if ('error' in reading) throw reading.error;
+        return loginItemAnswer(reading.state, query, ctx);
+      },
+      set: () => {
+        throw new Error('the login item is written through the app, not this reading');
+      },
+      warn,
+    };
+  }
+
   // -- the machine's keys and accounts ----------------------------------------------------------
 
   /** The first bridge-key file that exists; a key given as a value is skipped, and never read. */
@@ -957,11 +1326,13 @@ export class SetupService {
 
   /** The Windows console user as the OS reports it; '' when it cannot be measured. */
   async _winConsoleUser(): Promise<string> {
+    if (this.platform !== 'win32') return '';
     const plan = windowsConsoleUserPlan();
     try {
       const r = recordOf(await this.exec(plan.command, plan.args ?? [], this.#execOptions(CONSOLE_USER_TIMEOUT_MS)));
       return r.code === 0 ? textOf(r.stdout).trim() : '';
-    } catch {
+    } catch (error) {
+      this.log('info', `privilege: could not measure the console user (${messageOf(error)}); using this process's environment`);
       return '';
     }
   }

@@ -83,6 +83,8 @@ test('sign-in bound to its origin, no credential in a page, no drive-by enrolmen
       return { response: o.buttons.indexOf('Cancel'), canceled: true };
     };
     const base = createSupportFiles({ userDataFolder: () => platform.app.getPath('userData') });
+    // the checklist's once-per-version run would pair again for the fixture's narrow scopes; it has its own test
+    base.writeStoredSettings({ setupAutoRanForVersion: platform.app.version });
     const files = { ...base, log: (level: string, message: string) => { lines.push(`${level} ${message}`); base.log(level, message); } };
     const app = startApp(platform, { env, argv: [], paths, files, services: hooks(env), hostname: HOST });
     assert.equal(await app.started, 'running', lines.join('\n'));

@@ -1,9 +1,11 @@
 // The setup checklist in the real app: the main process's start-up with the wiring's hooks on
 // the real platform (headless Chromium), a temporary home, daemon management off, the fixture
 // payload, a fixture Node runtime and the fixture claude on PATH. The shell page asks through
-// its bridge and gets the twelve rows; a run answers, then the setup event follows.
+// its bridge and gets the twelve rows; a repair of the Codex config answers, then the setup event
+// follows, and the person's own lines stay.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createPlatform } from '../../src/platform/index.js';
@@ -46,6 +48,12 @@ test('the shell page reads the setup checklist through the bridge', { skip, time
     OMBR_NODE: runtime,
   };
   // this build's supervisor, registered with the fixture claude as a person would have
+  // the person's own Codex config, with tables and comments of theirs
+  const codexFile = join(home.env.HOME!, '.codex', 'config.toml');
+  const mine = '# my Codex settings\nmodel = "o3"\n\n[profiles.work]\nmodel = "o4-mini" # fast\n\n[mcp_servers.notes]\ncommand = "notes-mcp"\n';
+  mkdirSync(dirname(codexFile), { recursive: true });
+  writeFileSync(codexFile, mine);
+  const backups = () => readdirSync(dirname(codexFile)).filter((n) => n.startsWith('config.toml.ombrix-bak-'));
   const added = await defaultExec('claude', ['mcp', 'add', '--scope', 'user', 'ombrix', '--', runtime, supervisor], { env });
   assert.equal(added.code, 0, added.stderr);
 
@@ -61,6 +69,9 @@ test('the shell page reads the setup checklist through the bridge', { skip, time
   const base = createSupportFiles({ userDataFolder: () => platform.app.getPath('userData') });
   const files = { ...base, log: (level: string, message: string) => { lines.push(`${level} ${message}`); base.log(level, message); } };
   const app = startApp(platform, { env, argv: [], paths, files, services: wiringHooks({ env, hostname: HOST }), hostname: HOST });
+  let quit = false;
+  // a failed assertion still ends the app, so its timers do not hold the test open
+  t.after(() => { if (!quit) app.quit(); });
   assert.equal(await app.started, 'running', lines.join('\n'));
   const win: AppWindow = await until('the shell window', () => platform.windows.all()[0]);
 
@@ -78,26 +89,36 @@ test('the shell page reads the setup checklist through the bridge', { skip, time
   assert.equal(by['mcp-claude-code']!.state, 'ok', by['mcp-claude-code']!.detail);
   assert.equal(by.signin!.state, 'missing', 'signed out');
   assert.equal(by['mcp-claude-desktop']!.state, 'na', 'no Claude Desktop folder in the temp home');
-  assert.equal(by['mcp-codex']!.state, 'na', 'no .codex in the temp home');
+  assert.equal(by['mcp-codex']!.state, 'missing', by['mcp-codex']!.detail);
   assert.equal(status.ok, false);
   assert.equal(containsSecret(status), false);
 
   await inPage("(window.__setupEvents = [], ombrix.on('ombr:setup', (p) => window.__setupEvents.push(p)), true)");
   const run = await inPage<{ ok: boolean; row?: SetupRow; error?: string }>(
-    "ombrix.setupRun({ id: 'updates' }).then((r) => ({ ...r, eventsBefore: window.__setupEvents.length }))",
+    "ombrix.setupRun({ id: 'mcp-codex' }).then((r) => ({ ...r, eventsBefore: window.__setupEvents.length }))",
   );
-  assert.equal(run.row?.id, 'updates');
-  assert.equal(run.ok, false);
-  assert.equal(run.error, 'repairs are not built yet');
+  assert.equal(run.ok, true, run.error);
+  assert.equal(run.row?.state, 'ok', run.row?.detail);
   assert.equal((run as { eventsBefore?: number }).eventsBefore, 0, 'the reply comes before the event');
+  const written = readFileSync(codexFile, 'utf8');
+  assert.ok(written.startsWith(mine), written);
+  assert.ok(written.includes(`[mcp_servers.ombrix]\ncommand = ${JSON.stringify(runtime)}\nargs = [${JSON.stringify(supervisor)}]\n`), written);
+  assert.equal(backups().length, 1);
+  assert.equal(readFileSync(join(dirname(codexFile), backups()[0]!), 'utf8'), mine);
+  const stamp = statSync(codexFile).mtimeMs;
+  const again = await inPage<{ ok: boolean; row?: SetupRow }>("ombrix.setupRun({ id: 'mcp-codex' })");
+  assert.equal(again.ok, true);
+  assert.deepEqual([backups().length, statSync(codexFile).mtimeMs], [1, stamp], 'a second run writes nothing');
   const event = await until('the setup event', () => inPage<{ rows: SetupRow[] } | null>('window.__setupEvents[0] ?? null'), 60_000);
   assert.deepEqual(event.rows.map((r) => r.id), [...ROW_IDS]);
   assert.equal(event.rows.find((r) => r.id === 'mcp-claude-code')!.state, 'ok');
+  assert.equal(event.rows.find((r) => r.id === 'mcp-codex')!.state, 'ok');
 
   // a refused row never reaches the service
   assert.deepEqual(await inPage("ombrix.setupRun({ id: 'nope' })"), { ok: false, error: "unknown setup row 'nope'" });
   assert.ok(!lines.some((l) => l.includes('setup auto-run at startup')), 'the start-up auto-run did not fail');
 
+  quit = true;
   app.quit();
   assert.equal(await exited, 0);
 });

@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ROW_IDS, type SetupProbe, type SetupRow } from '../../src/lib/setup.js';
-import { REDACTED_ERROR, REPAIRS_PENDING, SetupService, type ActionOutcome, type SetupServiceOptions } from '../../src/main/setup-service.js';
+import { REDACTED_ERROR, SetupService, type ActionOutcome, type SetupServiceOptions } from '../../src/main/setup-service.js';
 import { fakes, scriptedExec, serviceWith } from '../support/setup-world.js';
 
 const TOKEN = `qx_rt_${'0'.repeat(16)}_${'b'.repeat(64)}`;
@@ -78,14 +78,6 @@ test('run: refused ids, and what the reply says after the action and the re-prob
       assert.deepEqual([reply.row?.state, reply.row?.detail, reply.row?.id], [want.state, want.detail, 'updates']);
     });
   }
-
-  await t.test('until the repairs exist the action says so', async () => {
-    const { s } = scripted({ probes: { updates: { state: 'missing', detail: 'version 2 is available' } } });
-    assert.deepEqual(await s.run('updates'), {
-      ok: false, error: REPAIRS_PENDING,
-      row: { id: 'updates', label: 'Automatic updates', state: 'missing', detail: 'version 2 is available', action: 'Check now', platforms: ['win32', 'darwin', 'linux'] },
-    });
-  });
 });
 
 test('the change event: a run answers first, then every row probed afresh; a run-all sends its rows before it answers', async () => {
@@ -268,8 +260,6 @@ test('the start-up auto-run: once per version, signed in, never an OS prompt', a
       assert.deepEqual(await w.s.autoRunIfNeeded(), { ran: false, reason }, name);
       assert.deepEqual(w.acted, [], name);
     }
-    const placeholder = new SetupService({ platform: 'linux', env: {}, tokens: fakes().tokens, app: fakes().app, writeSettings: (p) => void marks.push(p) });
-    assert.deepEqual(await placeholder.autoRunIfNeeded(), { ran: false, reason: REPAIRS_PENDING });
     assert.deepEqual(marks, [], 'no marker is spent');
   });
 

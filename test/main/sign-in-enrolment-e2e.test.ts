@@ -74,6 +74,8 @@ test('signed out, paired, enrolled, restarted without the network, signed out ag
       log: (level, message) => void lines.push(`${level} platform: ${message}`),
     });
     const base = createSupportFiles({ userDataFolder: () => platform.app.getPath('userData') });
+    // the checklist's once-per-version run would pair again for the fixture's narrow scopes; it has its own test
+    base.writeStoredSettings({ setupAutoRanForVersion: platform.app.version });
     const files = { ...base, log: (level: string, message: string) => { lines.push(`${level} ${message}`); base.log(level, message); } };
     const app = startApp(platform, { env, argv: [], paths, files, services: wiringHooks({ env, hostname: HOST }), hostname: HOST });
     runs.push({ platform, app });
