@@ -13,9 +13,16 @@ import { loopbackAlive, runPlan, DaemonService, DEFAULT_CONTROL_PLANE, INSTALL_I
 import { ELEVATE_UAC_DECLINED_EXIT, type DaemonStatus, type ServiceRecord } from '../../src/lib/daemon-plans.js';
 import { startControlPlane, type ControlPlane } from '../fixtures/control-plane/server.js';
 import { installEnrolRoutes, type EnrolFixture } from '../fixtures/control-plane/enrol-routes.js';
+import { CONSTRUCTION } from '../../src/main/wiring.js';
+import { createAppHttp } from '../../src/main/http-client.js';
+import { closeCachedConnections } from '../../src/lib/channel.js';
+import { createChannelDb } from '../fixtures/agent-channel/channel-db.js';
+import { installControlRoutes } from '../fixtures/control-plane/control-routes.js';
 import { fixtureToolsFirst, FIXTURES, PAYLOAD, portOf, smState } from '../support/service-manager-world.js';
 
 fixtureToolsFirst();
+
+const M = 'fleet-dev-9';
 
 interface InstallerRun { os: string; args: string[]; keyKind: string; keyFile: string; keyText: string; keyMode: string }
 
@@ -472,4 +479,37 @@ test('an installer exit 0 that leaves a unit absent fails inside a re-registrati
   assert.ok(d2._nextReregisterAt > Date.now());
   await d2.pollOnce();
   assert.equal(w.lines.filter((l) => l.startsWith('warn daemon re-register: a live daemon')).length, 1, 'the next pass waits');
+});
+
+test('Operate takes the bridge key from the daemon service: XFER_KEY as the try-out sets it, then the install root\'s file', async (t) => {
+  const cp = await startControlPlane();
+  t.after(() => cp.stop());
+  const fx = installControlRoutes(cp, { autoFrames: false });
+  const ch = createChannelDb();
+  t.after(() => {
+    closeCachedConnections();
+    ch.close();
+  });
+  const root = mkdtempSync(join(tmpdir(), 'ombrix-operate-'));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const operate = (daemon: DaemonService) => CONSTRUCTION.operate({
+    state: {
+      config: { origin: cp.origin },
+      tokens: { toPublicState: () => ({ signedIn: true, deviceId: 'app-dev-1' }), authHeader: async () => ({ authorization: 'Bearer x' }) },
+      daemon,
+    },
+    hostname: 'box-1', http: createAppHttp('2.0.0').http, log: () => undefined,
+  } as never);
+  const fromEnv = operate(new DaemonService({ platform: 'linux', installRoot: root, home: root, env: { XFER_KEY: fx.bridgeKey } }));
+  assert.equal((await fromEnv.start(M)).ok, true);
+  assert.equal((await fromEnv.takeControl(M)).ok, true);
+  await fromEnv.end();
+
+  mkdirSync(join(root, 'bridge'), { recursive: true });
+  writeFileSync(join(root, 'bridge', '.bridge_key'), `${fx.bridgeKey}\n`);
+  const fromFile = operate(new DaemonService({ platform: 'linux', installRoot: root, home: root, env: {} }));
+  assert.equal((await fromFile.start(M)).ok, true);
+  assert.equal((await fromFile.takeControl(M)).ok, true);
+  await fromFile.end();
+  assert.equal(fx.operator.filter((o) => o.endpoint === 'acquire').length, 2, JSON.stringify(fx.operator.map((o) => o.endpoint)));
 });
