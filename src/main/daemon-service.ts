@@ -1230,7 +1230,14 @@ export class DaemonService {
     });
     const route = plan.elevation === 'go' ? 'compiled launcher' : 'PowerShell chain';
     this.log('info', `install: requesting Windows elevation (UAC) to run install-ombrix-windows.ps1 for ${runAsUser} (${route})`);
-    const result = await this.run(plan, { timeoutMs: INSTALLER_TIMEOUT_MS, capture: true });
+    let result: RunResult;
+    try {
+      result = await this.run(plan, { timeoutMs: INSTALLER_TIMEOUT_MS, capture: true });
+    } catch (err) {
+      // the run did not complete: its message is the answer, and no log outlives it
+      await rm(logPath, { force: true }).catch(() => {});
+      throw err;
+    }
     let logged = '';
     try {
       logged = await readFile(logPath, 'utf8');

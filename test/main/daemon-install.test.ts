@@ -9,7 +9,7 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, write
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loopbackAlive, runPlan, DaemonService, DEFAULT_CONTROL_PLANE, INSTALL_IN_PROGRESS, NO_REPO_ROOT, noKeyMessage, UAC_DECLINED,
-  NO_WINDOWS_ACCOUNT, type DaemonServiceOptions, type InstallResult, type RunPlan } from '../../src/main/daemon-service.js';
+  NO_WINDOWS_ACCOUNT, NO_ACCOUNT_OR_HOST, type DaemonServiceOptions, type InstallResult, type RunPlan } from '../../src/main/daemon-service.js';
 import { ELEVATE_UAC_DECLINED_EXIT, type DaemonStatus, type ServiceRecord } from '../../src/lib/daemon-plans.js';
 import { startControlPlane, type ControlPlane } from '../fixtures/control-plane/server.js';
 import { installEnrolRoutes, type EnrolFixture } from '../fixtures/control-plane/enrol-routes.js';
@@ -264,6 +264,26 @@ test('Windows: a declined prompt is final; the chain\'s 1223 is an ordinary fail
     assert.ok(result.error.endsWith('FATAL: the reason it stopped'));
     assert.equal(w.runs().length, 1, 'not retried');
   });
+});
+
+test('the join-key file is created exclusively: one already there fails the install and is left alone', { timeout: 60_000 }, async (t) => {
+  const w = await world(t, 'linux');
+  const at = Date.now();
+  t.mock.method(Date, 'now', () => at);
+  const planted = join(tmpdir(), `ombrix-join-${process.pid}-${at}.key`);
+  writeFileSync(planted, 'planted');
+  t.after(() => rmSync(planted, { force: true }));
+  const result = (await w.d.install()) as { ok: false; error: string };
+  assert.equal(result.ok, false);
+  assert.match(result.error, /EEXIST/);
+  assert.equal(readFileSync(planted, 'utf8'), 'planted');
+  assert.deepEqual(w.runs(), [], 'no installer ran');
+});
+
+test('Windows without a host name: the account-and-host sentence, and nothing is launched', { timeout: 60_000 }, async (t) => {
+  const w = await world(t, 'win32', { bridgeKey: 'bk', extra: { hostname: () => { throw new Error('no host'); } } });
+  assert.deepEqual(await w.d.install(), { ok: false, error: NO_ACCOUNT_OR_HOST });
+  assert.deepEqual(w.elevated(), []);
 });
 
 test('a second install while one runs is refused and reports no change', { timeout: 60_000 }, async (t) => {
