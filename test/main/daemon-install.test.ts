@@ -286,6 +286,13 @@ test('Windows without a host name: the account-and-host sentence, and nothing is
   assert.deepEqual(w.elevated(), []);
 });
 
+test('preferJoinKey signed out with a bridge key on disk: a bridge-key install after all, with the warning', { timeout: 60_000 }, async (t) => {
+  const w = await world(t, 'linux', { signedIn: false, bridgeKey: 'bk' });
+  assert.deepEqual(await w.d.install({ preferJoinKey: true }), { ok: true, overall: 'running' });
+  assert.deepEqual(w.runs().map((r) => r.keyKind), ['bridge']);
+  assert.ok(w.lines.includes('warn install: wanted a join-key install to force enrolment, but no join key could be minted — falling back to the bridge key (tasks will re-register; enrolment will NOT run)'));
+});
+
 test('a second install while one runs is refused and reports no change', { timeout: 60_000 }, async (t) => {
   const w = await world(t, 'linux', { bridgeKey: 'bk' });
   const first = w.d.install();
@@ -400,6 +407,14 @@ test('the run-as proof through the fixture PowerShell: proved, refused, unverifi
     "info install: could not measure the console user (powershell.exe timed out after 120000ms); falling back to this process's environment",
     'warn install: the account probe could not run (powershell.exe timed out after 120000ms); using WORKGROUP\\ana unverified',
   ]);
+
+  ({ r } = await resolve({}, {
+    run: async (plan) => (plan.candidates ? { code: 1, stdout: '', stderr: '' } : { code: 0, stdout: 'OFFICE\\ana', stderr: '' }),
+  }));
+  assert.deepEqual(r, {
+    ok: false,
+    error: `none of this machine's candidate accounts resolves to a SID, so install-ombrix-windows.ps1 would refuse before registering a single scheduled task (its own check, install-ombrix-windows.ps1:407). Tried: ${tried}.`,
+  }, 'with nothing on standard error the sentence ends with the tried list');
 
   let probes = 0;
   ({ r } = await resolve({}, {
