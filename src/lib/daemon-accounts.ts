@@ -2,20 +2,15 @@
 // run as: pure functions, re-exported by the daemon plans module. Callers test the paths and
 // run the console-user plan themselves.
 import { join } from 'node:path';
-import { windowsQueryOptions, type CommandPlan } from './daemon-plans.js';
+import { windowsQueryOptions, type CommandPlan, type KeyCandidate } from './daemon-plans.js';
 
 type Env = Readonly<Record<string, string | undefined>>;
-
-/** One place the bridge key may be: a key value, or a file that holds it. */
-export type KeyCandidate =
-  | { source: 'env:XFER_KEY'; value: string }
-  | { source: 'env:XFER_KEY_FILE' | 'install-root' | 'default'; path: string };
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /**
  * The bridge-key sources in order: XFER_KEY (a key, trimmed), XFER_KEY_FILE (a path, as set),
- * the install root's bridge/.bridge_key and ~/.ombrix_bridge_key.
+ * the install root's bridge/.bridge_key and ~/.ombrix_bridge_key. Read them with `firstKey`.
  */
 export function bridgeKeyCandidates(env: Env | undefined, home: string, installRoot: string): KeyCandidate[] {
   const e: Env = env && typeof env === 'object' ? env : {};
@@ -94,4 +89,49 @@ export function windowsRunAsUserCandidates(env: Env | undefined, hostname = '', 
 /** The best run-as account, or '' when there is none. */
 export function windowsRunAsUser(env: Env | undefined, hostname = '', consoleUser = ''): string {
   return windowsRunAsUserCandidates(env, hostname, consoleUser)[0]?.account ?? '';
+}
+
+const BASE64_TOKEN = /^[A-Za-z0-9+/]+={0,2}$/;
+
+/**
+ * The account-resolve script around one Base64 token (a JSON array of names, UTF-8): each
+ * name is translated to a SID as the installer does; the first that translates is written
+ * to standard output (exit 0), each rejection names itself on standard error, and none
+ * exits 1. The token sits in a single-quoted literal; nothing in a name can end it.
+ */
+export function windowsAccountResolveScript(token: string): string {
+  if (typeof token !== 'string' || !BASE64_TOKEN.test(token)) {
+    throw new Error('windowsAccountResolveScript: candidates must be a base64 token');
+  }
+  return [
+    "$ErrorActionPreference = 'Stop'",
+    `$names = @([System.Text.Encoding]::UTF8.GetString([System.Convert]::FromBase64String('${token}')) | ConvertFrom-Json | ForEach-Object { $_ })`,
+    'foreach ($n in $names) {',
+    '  if (-not $n) { continue }',
+    '  try {',
+    '    $null = (New-Object System.Security.Principal.NTAccount([string]$n)).Translate([System.Security.Principal.SecurityIdentifier])',
+    '    [Console]::Out.Write([string]$n)',
+    '    exit 0',
+    '  } catch {',
+    '    [Console]::Error.WriteLine("ombrix: $n does not translate to a SID: $($_.Exception.Message)")',
+    '  }',
+    '}',
+    'exit 1',
+  ].join('\n');
+}
+
+/** The proof of the candidate accounts, in their order; `candidates` names what it tries. */
+export function windowsAccountResolvePlan(accounts: readonly (string | { account?: unknown })[]): CommandPlan {
+  const names = (Array.isArray(accounts) ? accounts : [])
+    .map((a) => text(a && typeof a === 'object' ? (a as { account?: unknown }).account : a).trim())
+    .filter((a) => a !== '');
+  const token = Buffer.from(JSON.stringify(names), 'utf8').toString('base64');
+  return {
+    platform: 'win32',
+    command: 'powershell.exe',
+    args: ['-NoProfile', '-NonInteractive', '-EncodedCommand', psEncodedCommand(windowsAccountResolveScript(token))],
+    options: windowsQueryOptions(),
+    query: true,
+    candidates: names,
+  };
 }

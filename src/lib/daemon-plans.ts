@@ -345,6 +345,60 @@ export function installPlan(platform: string, ctx: InstallContext): CommandPlan 
   };
 }
 
+// ---- Windows elevated installer launch ----------------------------------------------------------
+
+/** The payload's compiled elevation launcher, relative to the payload root. */
+export const ELEVATE_EXE = join('install', 'windows', ELEVATE_EXE_NAME);
+/** The script chain: the windowed script host's shim and the self-elevating PowerShell script. */
+export const ELEVATE_VBS = join('install', 'windows', 'run-elevated.vbs');
+export const ELEVATE_PS1 = join('install', 'windows', 'run-elevated.ps1');
+
+/** The installer's arguments as one text: a JSON array of texts, UTF-8, then Base64. */
+export function encodeInstallerArgs(args: readonly unknown[]): string {
+  const list = (Array.isArray(args) ? args : []).map((a) => (typeof a === 'string' ? a : String(a)));
+  return Buffer.from(JSON.stringify(list), 'utf8').toString('base64');
+}
+
+/**
+ * The elevated run of the Windows installer: the compiled launcher when `exists` finds it
+ * (one consent prompt, the installer's own exit code), else the script chain through the
+ * windowed script host. Without a file test the launcher counts as absent.
+ */
+export function elevatedInstallPlan(
+  repoRoot: string,
+  installerPath: string,
+  installerArgs: readonly unknown[],
+  logPath: string,
+  options: { exists?: (path: string) => boolean } = {},
+): CommandPlan {
+  const encoded = encodeInstallerArgs(installerArgs);
+  const root = typeof repoRoot === 'string' ? repoRoot : '';
+  const launcher = join(root, ELEVATE_EXE);
+  const exists = options?.exists;
+  let present = false;
+  try {
+    present = typeof exists === 'function' && exists(launcher) === true;
+  } catch {
+    present = false;
+  }
+  if (present) {
+    return {
+      platform: 'win32',
+      command: launcher,
+      args: ['--installer', installerPath, '--encoded-args', encoded, '--log', logPath],
+      options: hiddenSpawnOptions('win32'),
+      elevation: 'go',
+    };
+  }
+  return {
+    platform: 'win32',
+    command: HIDDEN_LAUNCHER_EXE,
+    args: ['//B', '//Nologo', join(root, ELEVATE_VBS), join(root, ELEVATE_PS1), installerPath, encoded, logPath],
+    options: hiddenSpawnOptions('win32'),
+    elevation: 'ps1',
+  };
+}
+
 /** The interpreters a payload script may run with: two fixed installs on Windows, python3 elsewhere. */
 export function pythonCandidates(platform: string): string[] {
   return platform === 'win32' ? ['C:\\Python312\\python.exe', 'C:\\Python311\\python.exe'] : ['python3'];

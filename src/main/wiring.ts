@@ -799,6 +799,8 @@ export function wiringHooks(options: WiringHookOptions = {}): ServiceHooks {
       isSignedIn: () => w.state.tokens?.isSignedIn() === true,
       origin: w.config.origin,
       appVersion: w.platform.app.version,
+      home: w.platform.app.getPath('home'),
+      ...(options.env ? { env: options.env } : {}),
       ...(options.daemon?.health ? { health: options.daemon.health } : {}),
       ...(options.daemon?.run ? { run: options.daemon.run } : {}),
       ...(options.daemon?.macOmbrixPort ? { macOmbrixPort: options.daemon.macOmbrixPort } : {}),

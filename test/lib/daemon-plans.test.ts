@@ -171,9 +171,9 @@ test('service table and plans', async (t) => {
   await t.test('the macOS agent plist is where the payload installer writes it', () => {
     assert.equal(launchAgentPlistPath('/Users/a', mx), '/Users/a/Library/LaunchAgents/com.ombrix.xferd.plist');
     assert.equal(launchAgentPlistPath('', mx), '');
-    const installer = readFileSync(fileURLToPath(new URL('../../../test/fixtures/daemon/payload/install/macos/install-ombrix-macos.sh', import.meta.url)), 'utf8');
-    assert.match(installer, /agents="\$HOME\/Library\/LaunchAgents"/);
-    assert.match(installer, /plist="\$agents\/\$label\.plist"/);
+    const installer = readFileSync(fileURLToPath(new URL('../../../test/fixtures/daemon/payload/install/fixture-installer.mjs', import.meta.url)), 'utf8');
+    assert.ok(installer.includes("const agents = join(homedir(), 'Library', 'LaunchAgents');"));
+    assert.ok(installer.includes('const plist = join(agents, `${label}.plist`);'));
   });
 });
 

@@ -3,12 +3,15 @@
 // runner handed in.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { DaemonStatus } from '../../src/lib/daemon-plans.js';
 import type { DaemonService } from '../../src/main/daemon-service.js';
 import { wiringHooks } from '../../src/main/wiring.js';
 import { startOnFake, type Harness } from '../support/app-harness.js';
-import { daemonExec, fixtureToolsFirst, pidOf, smState, writeUnit } from '../support/service-manager-world.js';
+import { daemonExec, fixtureToolsFirst, PAYLOAD, pidOf, smState, writeUnit } from '../support/service-manager-world.js';
 import { until, waitFor } from '../support/wait.js';
 import { alive } from '../support/processes.js';
 
@@ -67,4 +70,52 @@ test('the app keeps both services running and reports it in the state, the tray 
   await daemon.pollOnce();
   await until('a pushed state with both running again', () => pushed().at(-1)?.overall === 'running', 10_000);
   assert.notEqual(pidOf(state, 'ombrix-xferd'), pid);
+});
+
+test('a unit deleted under a live daemon is put back by the next pass, with the bridge key, while the state says installing', { timeout: 120_000 }, async (t) => {
+  assert.equal(await portFree(8890), true, 'port 8890 is taken on this machine');
+  assert.equal(await portFree(8892), true, 'port 8892 is taken on this machine');
+  const state = smState(t);
+  const root = mkdtempSync(join(tmpdir(), 'ombrix-root-'));
+  mkdirSync(join(root, 'bridge'), { recursive: true });
+  writeFileSync(join(root, 'bridge', '.bridge_key'), 'bk-of-this-box');
+  const saved = { root: process.env.OMBR_INSTALL_ROOT, x: process.env.OMBR_FIXTURE_XFERD_PORT, b: process.env.OMBR_FIXTURE_BROWSER_PORT };
+  // what the fixture installer reads: the Linux installer is not told the install root
+  Object.assign(process.env, { OMBR_INSTALL_ROOT: root, OMBR_FIXTURE_XFERD_PORT: '8890', OMBR_FIXTURE_BROWSER_PORT: '8892' });
+  t.after(() => {
+    for (const [k, v] of [['OMBR_INSTALL_ROOT', saved.root], ['OMBR_FIXTURE_XFERD_PORT', saved.x], ['OMBR_FIXTURE_BROWSER_PORT', saved.b]] as const) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+    rmSync(root, { recursive: true, force: true });
+  });
+  writeUnit(state, 'ombrix-xferd', daemonExec('ombrix-xferd', 8890));
+  writeUnit(state, 'ombrix-browser', daemonExec('ombrix-browser', 8892));
+
+  const h: Harness = startOnFake({ services: wiringHooks({ env: { OMBR_REPO_ROOT: PAYLOAD, OMBR_INSTALL_ROOT: root }, hostname: 'box-1' }) });
+  t.after(() => {
+    h.app.state.daemon?.stop();
+    h.cleanup();
+  });
+  assert.equal(await h.ready(), 'running');
+  const daemon = h.app.state.daemon as unknown as DaemonService;
+  const shell = h.platform.fake.windows()[0]!;
+  const pushed = () => shell.sent.filter((m) => m.channel === 'ombr:state').map((m) => (m.payload as { daemon: DaemonStatus }).daemon);
+  await waitFor(() => !daemon._busy && daemon.status().services.browser!.lastProbeAt > 0, 30_000, 'the first pass');
+  await daemon.pollOnce();
+  assert.equal(daemon.status().overall, 'running');
+  assert.equal(await daemon.bridgeKey(), 'bk-of-this-box');
+
+  rmSync(join(state, 'units', 'ombrix-xferd.service'));
+  const before = pushed().length;
+  await daemon.pollOnce();
+  assert.ok(h.messages('warn').includes('daemon re-register: a live daemon has no registered task/unit (an update unregistered it) — re-registering now so it survives the next reboot'));
+  assert.ok(h.messages('info').includes('daemon re-register: the daemon layer is registered again'), h.messages('warn').join('\n'));
+  await until('a pushed state saying installing', () => pushed().slice(before).find((d) => d.installing), 10_000);
+  const runs = readFileSync(join(state, 'installer', 'runs.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { keyKind: string; keyText: string; args: string[] });
+  assert.deepEqual(runs.map((r) => [r.keyKind, r.keyText]), [['bridge', 'bk-of-this-box']]);
+  assert.equal(runs[0]!.args[runs[0]!.args.indexOf('--source') + 1], PAYLOAD);
+  const after = await daemon.pollOnce();
+  assert.equal(after.services.xferd!.registered, true);
+  assert.equal(after.overall, 'running');
 });

@@ -202,6 +202,13 @@ const ok = async (plan: CommandPlan | undefined, timeoutMs = 20_000) => {
   return r;
 };
 
+/** The installer's arguments for a bridge-key install, with a key file in the state folder. */
+const installerArgs = (state: string) => {
+  const key = join(state, 'bridge-key');
+  writeFileSync(key, 'bk-fixture');
+  return ['--target-machine', 'box-1', '--bridge-key', key, '--control-plane', 'https://cp.example', '--source', PAYLOAD, '--skip-tunnel'];
+};
+
 test('Linux: systemd user units through the fixture systemctl', { timeout: 60_000 }, async (t) => {
   const state = smState(t);
   const [xferd, browser] = servicesFor('linux') as [ServiceRecord, ServiceRecord];
@@ -223,7 +230,7 @@ test('Linux: systemd user units through the fixture systemctl', { timeout: 60_00
     if (saved === undefined) delete process.env.OMBR_INSTALL_ROOT;
     else process.env.OMBR_INSTALL_ROOT = saved;
   });
-  const installed = await ok(installPlan('linux', { repoRoot: PAYLOAD, args: ['--control-plane', 'https://cp.example'] }), 60_000);
+  const installed = await ok(installPlan('linux', { repoRoot: PAYLOAD, args: installerArgs(state) }), 60_000);
   assert.match(installed.stdout, /installed ombrix-xferd and ombrix-browser/);
   assert.equal(await read('linux', xferd), 'running');
   assert.equal(await read('linux', browser), 'running');
@@ -271,7 +278,7 @@ test('macOS: launch agents through the fixture launchctl', { timeout: 60_000 }, 
   const savedHome = process.env.HOME;
   process.env.HOME = home;
   try {
-    await ok(installPlan('darwin', { repoRoot: PAYLOAD }), 60_000);
+    await ok(installPlan('darwin', { repoRoot: PAYLOAD, args: installerArgs(state) }), 60_000);
   } finally {
     process.env.HOME = savedHome;
   }
