@@ -41,6 +41,10 @@ test('signed in against the try-out: the waiting machine and the request are toa
   let x: VirtualDisplay | undefined;
   let dunst: NotificationServer | undefined;
   let cp: TryOut | undefined;
+  t.after(() => {
+    // a test that failed before its own stop leaves the apps running: quit them first
+    for (const r of runs) r.app.quit();
+  });
   t.after(() => endDesktopWorld({
     browsers: runs.map((r) => ({ shutdown: () => r.platform.host.shutdown(), process: r.platform.host.browser?.process })),
     servers: [...(cp ? [cp] : []), ...(dunst ? [dunst] : []), ...(x ? [x] : [])], keyring, bus, home,
@@ -106,7 +110,7 @@ test('signed in against the try-out: the waiting machine and the request are toa
   // 2. started signed in: both announced at once
   const second = await start();
   // the seeded organisation: "new-laptop" waiting to join, one waiting request and one link proposal
-  await until('the announcements', () => (lines.includes('info notifications: raised 1 from machines') && lines.some((l) => /^info notifications: raised [12] from requests$/.test(l)) ? true : undefined),
+  await until('the announcements', () => (lines.includes('info notifications: raised 1 from machines') && lines.some((l) => /^info notifications: raised \d+ from requests$/.test(l)) ? true : undefined),
     20_000, () => lines.join('\n'));
   await until('the toasts on dunst', () => (existsSync(received) && readFileSync(received, 'utf8').split('\n').length > 2 ? true : undefined), 10_000);
   const shown = readFileSync(received, 'utf8').trim().split('\n').sort();

@@ -7,6 +7,7 @@ import { nav } from './navigation.js';
 import * as ws from './workspace.js';
 import { idText, cleanRow, listField, refreshFleet, resetFleet, type MachinesAnswer, type PendingMachine } from './fleet.js';
 import { toMs } from '../shared/format.js';
+import { onAccessSessionReset, runAccessSessionResets } from './access-session.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -189,13 +190,7 @@ export const access = {
   session: 0,
 };
 
-const resetHooks = new Set<() => void>();
-
-/** Joins the account-change reset; answers the function that leaves it again. */
-export function onAccessSessionReset(fn: () => void): () => void {
-  resetHooks.add(fn);
-  return () => void resetHooks.delete(fn);
-}
+export { onAccessSessionReset };
 
 const emptyList = (id: string): void => {
   const el = $(id);
@@ -215,13 +210,7 @@ export function resetAccessSession(key: string): void {
   const status = $('requests-status');
   if (status) status.textContent = '';
   renderAccessSummary(0, false);
-  for (const hook of [...resetHooks]) {
-    try {
-      hook();
-    } catch {
-      // one tab's reset failing leaves the others to run
-    }
-  }
+  runAccessSessionResets();
 }
 
 /** Redraws the badge, the top-bar button and the summary. */

@@ -6,7 +6,7 @@ import { nav } from './navigation.js';
 import { attachTerminal } from './terminal-panes.js';
 import { terminalKindLabel } from './terminal-keys.js';
 import { relTime } from '../shared/format.js';
-import { onAccessSessionReset } from './access.js';
+import { onAccessSessionReset } from './access-session.js';
 import { workspace } from './workspace.js';
 
 export { TERM_NAME_RE };
