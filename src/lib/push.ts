@@ -107,7 +107,7 @@ export function shouldRegister(state: unknown, token: string | null | undefined,
   return now - s.lastRegisteredAt >= REAFFIRM_MS;
 }
 
-export function applyRegisterOutcome(state: unknown, token: string | null | undefined, outcome: { ok?: unknown; error?: unknown } | null | undefined, now: number): PushState {
+export function applyRegisterOutcome(state: unknown, token: string | null | undefined, outcome: unknown, now: number): PushState {
   if (isRecord(outcome) && outcome.ok === true) return { lastToken: textOf(token), lastRegisteredAt: now, lastError: '' };
   const error = isRecord(outcome) && outcome.error !== undefined && outcome.error !== null && String(outcome.error) !== ''
     ? String(outcome.error)
