@@ -14,16 +14,12 @@ import { jsonRequest } from '../../src/main/http-client.js';
 import { createSupportFiles } from '../../src/main/support-log.js';
 import { wiringHooks } from '../../src/main/wiring.js';
 import { startControlPlane, type ControlPlane } from '../fixtures/control-plane/server.js';
-import { installPushRoutes, PUSH_REGISTER_PATH, type PushRoutes } from '../fixtures/control-plane/push-routes.js';
+import { installPushRoutes, PUSH_ENV, PUSH_REGISTER_PATH, type PushRoutes } from '../fixtures/control-plane/push-routes.js';
 import { installApprovingRoutes } from '../fixtures/control-plane/approving-routes.js';
 import { createFakePlatform, type FakeWindow } from '../support/fake-platform.js';
 import { startOnFake } from '../support/app-harness.js';
 import { until, waitFor } from '../support/wait.js';
 
-export const PUSH_ENV = {
-  OMBRIX_FCM_API_KEY: 'AIza-fixture', OMBRIX_FCM_PROJECT_ID: 'ombrix-fixture', OMBRIX_FCM_MESSAGING_SENDER_ID: '4242',
-  OMBRIX_FCM_APP_ID: '1:4242:web:0f', OMBRIX_FCM_VAPID_KEY: 'BPublicVapidKey',
-};
 const CLIENT = { apiKey: 'AIza-fixture', projectId: 'ombrix-fixture', messagingSenderId: '4242', appId: '1:4242:web:0f' };
 const BEARER = { authorization: 'Bearer at_push_fixture' };
 const NOT_CONFIGURED = 'push notifications: not configured (see push-config) — the poll/stream notify-service already provides is unaffected';
