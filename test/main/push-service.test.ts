@@ -369,6 +369,12 @@ test('start-up with push configured: the hidden window, the token posted after p
   const sw = String((await h.platform.fake.schemeRequest('ombrix-push://app/ombrix-push-sw.js')).body);
   assert.equal(sw.split('\n')[0], `self.__OMBRIX_FCM_CONFIG__ = ${JSON.stringify(CLIENT)};`);
   const page = { window: pushWin, frameUrl: 'ombrix-push://app/index.html' };
+  // the push page's origin shares the default profile and is granted notifications, and only that
+  const profile = h.platform.fake.session('');
+  assert.equal(profile.requestPermission('notifications', 'ombrix-push://app/index.html'), true);
+  assert.equal(profile.checkPermission('notifications', 'ombrix-push://app'), true);
+  assert.equal(profile.requestPermission('clipboard-sanitized-write', 'ombrix-push://app/index.html'), false);
+  assert.equal(profile.requestPermission('notifications', 'ombrix-push://other/index.html'), false);
 
   const shell = h.platform.fake.windows()[0] as FakeWindow;
   const ask = (channel: string) => h.platform.fake.invoke(channel, undefined, { window: shell, frameUrl: shell.currentUrl().split('#')[0]! }) as Promise<Record<string, unknown>>;
