@@ -10,6 +10,8 @@ export interface AppFiles {
   bridgeScript: string;
   overlayBridgeScript: string;
   iconsDir: string;
+  /** The hidden push page's folder: its page, bridge script and service worker. */
+  pushPageDir: string;
 }
 
 /** The app's own files, under the build's output folder (the one holding src/ and build/). */
@@ -21,5 +23,6 @@ export function appFiles(root: string = resolve(dirname(fileURLToPath(import.met
     bridgeScript: join(root, 'src', 'bridge-script.js'),
     overlayBridgeScript: join(root, 'src', 'overlay-bridge-script.js'),
     iconsDir: join(root, 'build', 'icons'),
+    pushPageDir: join(root, 'src', 'push-worker'),
   };
 }

@@ -19,7 +19,8 @@ import { findDeepLinkArg, firstWindowAction, isHiddenStart, startupLine } from '
 import { allWindowsClosedDecision, type TrayState } from '../lib/tray.js';
 import { buildUpdateState } from '../lib/updater.js';
 import { overlayWindowOptions, watchWindowOptions } from '../lib/window-options.js';
-import type { Platform, SchemeFacility } from '../platform/types.js';
+import type { Platform } from '../platform/types.js';
+import { registerPushProtocolPrivileges } from './push-service.js';
 import { createSupportFiles, type LogSink, type SupportFiles } from './support-log.js';
 import { createAppHttp } from './http-client.js';
 import { bindFileActions } from './file-actions.js';
@@ -39,7 +40,7 @@ import { createCloudWorkspaceService } from './cloud-workspace-service.js';
 import { createTerminalAttachService } from './terminal-attach-service.js';
 import type { AppControls, MainState, SecretsLike, ServiceHooks, TokensLike, WiringContext } from './startup-types.js';
 
-export { DEEP_LINK_SCHEME, PUSH_SCHEME, ENROL_LIVENESS_INTERVAL_MS };
+export { DEEP_LINK_SCHEME, PUSH_SCHEME, ENROL_LIVENESS_INTERVAL_MS, registerPushProtocolPrivileges };
 export const DAEMON_POLL_MS = 30_000;
 export const UPDATER_FIRST_CHECK_MS = 30_000;
 
@@ -77,18 +78,6 @@ export interface App extends AppControls {
   readonly log: LogSink;
 }
 
-
-/** The push page's local scheme, privileged before ready (standard, secure, fetch, CORS, service workers). */
-export function registerPushProtocolPrivileges(scheme: SchemeFacility): void {
-  scheme.registerPrivileged(PUSH_SCHEME, {
-    standard: true,
-    secure: true,
-    supportFetchAPI: true,
-    corsEnabled: true,
-    allowServiceWorkers: true,
-    stream: false,
-  });
-}
 
 export function startApp(platform: Platform, options: StartOptions = {}): App {
   // Module load 1: the crash-report client, exactly once, before anything else.

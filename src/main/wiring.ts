@@ -5,7 +5,7 @@
 //
 // The construction table (`CONSTRUCTION`) has one entry per service; a later service
 // is one added entry there, plus its slot in the main-process state.
-import { PUSH_ORIGIN } from '../lib/push.js';
+import { PUSH_ORIGIN, resolvePushFocusTarget } from '../lib/push.js';
 import { containsSecret } from '../lib/tokens.js';
 import { messageOf } from '../lib/errors.js';
 import { accessSync, constants as fsConstants, existsSync, readFileSync } from 'node:fs';
@@ -34,6 +34,8 @@ import * as channel from '../lib/channel.js';
 import { NotepadService } from './notepad-service.js';
 import { SetupService } from './setup-service.js';
 import { NotifyService } from './notify-service.js';
+import { installProtocolHandler, PushService } from './push-service.js';
+import { appFiles } from './app-files.js';
 import { desktopChannelHandle } from '../lib/channel-handle.js';
 import type { ServiceHooks, UpdaterLike, WiringContext } from './startup-types.js';
 import { channelHooks } from './channel-hooks.js';
@@ -323,6 +325,7 @@ interface Ctx {
   jsonStore?: (filePath: string) => JsonStore;
   onNotify: (change: unknown) => void;
   notificationClick: (focus: NotifyFocusRecord | null | undefined) => void;
+  pushClick: (record: { url?: unknown } | null | undefined) => void;
 }
 
 function requireConfig(state: WiringState): AppConfig {
@@ -356,7 +359,11 @@ export const CONSTRUCTION = {
       tokens,
       openExternal: (url) => (c.ops.openExternal ? c.ops.openExternal(url) : c.platform.shell.openExternal(url)),
       broadcast: (progress) => c.broadcastPairing(progress),
-      enrol: (reason) => c.ops.maybeEnrol?.(reason, { self: false }),
+      enrol: (reason) => {
+        // a pairing that succeeded is the sign-in the push service waits for after a sign-out
+        pushOf(c.state)?.signedIn();
+        return c.ops.maybeEnrol?.(reason, { self: false });
+      },
       refreshTray: c.redrawTray,
       showShell: c.showShell,
       log: c.log,
@@ -438,7 +445,29 @@ export const CONSTRUCTION = {
     onChange: c.onNotify,
     onFocus: (focus) => c.notificationClick(focus as unknown as NotifyFocusRecord),
   }),
+  // step 10: right after the notification service; the hidden window opens at its start
+  push: (c: Ctx): PushService => new PushService({
+    origin: requireConfig(c.state).origin,
+    http: (request) => c.http(request),
+    getAuthHeader: () => authHeaderOf(c.state),
+    log: c.log,
+    notifications: c.platform.notifications,
+    ...(c.jsonStore ? { store: c.jsonStore(join(c.userData, 'push.json')) } : {}),
+    onFocus: (focus) => c.pushClick(focus),
+    openWindow: createPushWindowOpener({
+      platform: c.platform,
+      log: c.log,
+      bridgeScript: join(appFiles().pushPageDir, 'push-bridge-script.js'),
+      push: () => pushOf(c.state),
+    }),
+    env: c.env as Record<string, string | undefined>,
+  }),
 };
+
+function pushOf(state: WiringState): PushService | undefined {
+  const push = (state as { push?: unknown }).push;
+  return push instanceof PushService ? push : undefined;
+}
 
 /** Who is signed in, as far as the notification counts go: the organisation and the device. */
 function sessionKeyOf(state: WiringState): string {
@@ -580,6 +609,7 @@ export function createWiring(deps: WiringDeps): Wiring {
     jsonStore: deps.jsonStore,
     onNotify,
     notificationClick,
+    pushClick,
   });
 
   // -- click callbacks ------------------------------------------------------------------------
@@ -598,9 +628,7 @@ export function createWiring(deps: WiringDeps): Wiring {
 
   function pushClick(record: { url?: unknown } | null | undefined): void {
     const url = typeof record?.url === 'string' ? record.url : '';
-    const target: PushFocusTarget = ops.resolvePushFocusTarget
-      ? ops.resolvePushFocusTarget(url, state.config?.origin ?? '')
-      : { kind: 'shell' };
+    const target: PushFocusTarget = (ops.resolvePushFocusTarget ?? resolvePushFocusTarget)(url, state.config?.origin ?? '');
     if (target.kind === 'section') focusShell({ view: target.view, requestId: target.requestId });
     else if (target.kind === 'external') ops.openExternal?.(target.url);
     else showShell();
@@ -860,6 +888,16 @@ export function wiringHooks(options: WiringHookOptions = {}): ServiceHooks {
   hooks.setup = (w) => wiringFor(w).build('setup');
   // step 9: the notification service, started by start-up without waiting
   hooks.notifications = (w) => wiringFor(w).build('notify');
+  // step 10: the push service and its scheme's handler, started by start-up without waiting
+  hooks.push = (w) => {
+    const push = wiringFor(w).build('push');
+    try {
+      installProtocolHandler(w.platform.scheme, { clientConfig: push.pushConfig.clientConfig });
+    } catch (e) {
+      w.log('warn', `push scheme not served: ${messageOf(e)}`);
+    }
+    return push;
+  };
   hooks.registerIpc = (w, given) => {
     ipc = given;
     wiringFor(w).registerHandlers();
