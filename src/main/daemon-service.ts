@@ -469,7 +469,7 @@ function osUserName(): string {
  * One request to the permission service. Only a JSON reply of at most 64 KiB is read; the
  * time-out is inactivity on the connection. Settles once, on the first outcome; never fails.
  */
-export function macOmbrixCall(spec: MacOmbrixRequest, key: string): Promise<Omit<PermissionServiceReply, 'applicable'>> {
+export function macOmbrixCall(call: MacOmbrixRequest, key: string): Promise<Omit<PermissionServiceReply, 'applicable'>> {
   type Reply = Omit<PermissionServiceReply, 'applicable'>;
   return new Promise<Reply>((resolve) => {
     let done = false;
@@ -481,10 +481,10 @@ export function macOmbrixCall(spec: MacOmbrixRequest, key: string): Promise<Omit
     };
     const failed = (error: string): Reply => ({ ok: false, error });
     try {
-      const req = httpRequest(spec.url, {
-        method: spec.method,
+      const req = httpRequest(call.url, {
+        method: call.method,
         agent: false,
-        timeout: spec.timeoutMs,
+        timeout: call.timeoutMs,
         headers: { 'x-ombrix-agent-key': key },
       }, (res) => {
         status = res.statusCode ?? 0;
@@ -907,7 +907,7 @@ export class DaemonService {
   }
 
   /** One loopback call to the permission service with the native key. Never fails. */
-  async _macOmbrixFetch(spec: MacOmbrixRequest): Promise<Omit<PermissionServiceReply, 'applicable'>> {
+  async _macOmbrixFetch(call: MacOmbrixRequest): Promise<Omit<PermissionServiceReply, 'applicable'>> {
     let key: string;
     try {
       key = await this._macOmbrixKey();
@@ -915,7 +915,7 @@ export class DaemonService {
       key = '';
     }
     if (!key) return { ok: false, error: NO_NATIVE_KEY };
-    return macOmbrixCall(spec, key);
+    return macOmbrixCall(call, key);
   }
 
   /** The privacy permissions' state, from the signed native process. */
@@ -933,13 +933,13 @@ export class DaemonService {
   /** Asks the native process for one named grant; a name outside the list sends nothing. */
   async tccRequestGrant(which: string): Promise<PermissionServiceReply> {
     if (this.platform !== 'darwin') return { applicable: false };
-    let spec: MacOmbrixRequest;
+    let call: MacOmbrixRequest;
     try {
-      spec = macOmbrixTccGrantRequest(typeof which === 'string' ? which : String(which), this.macOmbrixPort);
+      call = macOmbrixTccGrantRequest(typeof which === 'string' ? which : String(which), this.macOmbrixPort);
     } catch (err) {
       return { applicable: true, ok: false, error: messageOf(err) };
     }
-    return { applicable: true, ...(await this._macOmbrixFetch(spec)) };
+    return { applicable: true, ...(await this._macOmbrixFetch(call)) };
   }
 
   // ---- follow-up steps of a pass and the launch converge --------------------------------------

@@ -1,7 +1,7 @@
 // The real app against the try-out control plane: paired through the shell's bridge, then
 // restarted signed in, it announces the waiting machine and the request at once through
 // real toasts on dunst; notifications switched off in Settings stay off after a restart.
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -130,3 +130,8 @@ test('signed in against the try-out: the waiting machine and the request are toa
   assert.equal(prefs.prefs.enabled, false);
   await stop(third);
 });
+
+// Something this run starts keeps the test process alive after the test has passed and every
+// app, browser and server of it has ended (no open handle shows); end the process once the
+// runner has its results, so a hang never holds the suite.
+after(() => void setTimeout(() => process.exit(), 2000).unref());
