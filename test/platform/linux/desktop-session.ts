@@ -3,7 +3,7 @@
 // process that the test ends. Every wait here is bounded.
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { waitFor as pollUntil } from '../../support/wait.js';
@@ -218,4 +218,55 @@ export async function endDesktopWorld(world: {
   for (let i = 0; i < 30 && mounted(); i++) await new Promise((r) => setTimeout(r, 100));
   if (mounted()) spawnSync('fusermount3', ['-u', doc], { timeout: 5000 });
   await world.home.remove();
+}
+
+export interface ToastDesktop {
+  home: TempHome;
+  bus: SessionBus;
+  x: VirtualDisplay;
+  dunst: NotificationServer;
+  /** The bus and the display, for the app's notify-send children and dunstctl. */
+  env: NodeJS.ProcessEnv;
+  /** The file the record script writes every shown toast into. */
+  received: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * A session bus, Xvfb and dunst that never expires a toast and runs a record script for each one
+ * it shows (dunst hands it appname, summary, body, icon and urgency as $1 … $5). `record` makes
+ * the script's command from the received file's path; `dmenu`, when given, is the body of the
+ * script dunst hands its context menu to.
+ */
+export async function startToastDesktop(o: { prefix?: string; record: (received: string) => string; dmenu?: string }): Promise<ToastDesktop> {
+  const home = tempHome(o.prefix);
+  const bus = await startSessionBus(home.env);
+  const x = await startXvfb();
+  const env = { ...bus.env, DISPLAY: x.display };
+  const received = join(home.dir, 'received.txt');
+  const record = join(home.dir, 'record.sh');
+  writeFileSync(record, `#!/bin/sh\n${o.record(received)}\n`);
+  chmodSync(record, 0o755);
+  const global = ['[global]', '    timeout = 0'];
+  if (o.dmenu !== undefined) {
+    const pick = join(home.dir, 'pick.sh');
+    writeFileSync(pick, `#!/bin/sh\n${o.dmenu}\n`);
+    chmodSync(pick, 0o755);
+    global.splice(1, 0, `    dmenu = ${pick}`);
+  }
+  const config = join(home.dir, 'dunstrc');
+  writeFileSync(config, [
+    ...global, '[urgency_normal]', '    timeout = 0', '[urgency_critical]', '    timeout = 0',
+    '[record]', '    appname = "*"', `    script = ${record}`, '',
+  ].join('\n'));
+  const dunst = await startDunst(env, config);
+  return {
+    home, bus, x, dunst, env, received,
+    async stop() {
+      await dunst.stop();
+      await x.stop();
+      await bus.stop();
+      await home.remove();
+    },
+  };
 }

@@ -7,8 +7,8 @@ import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { createLinuxNotifications } from '../../../src/platform/linux/notifications.js';
 import type { NotificationEvents, ShownNotification } from '../../../src/platform/types.js';
-import { eventually, skipUnless, startDunst, startSessionBus, startXvfb, tempHome } from './desktop-session.js';
-import type { NotificationServer, SessionBus, TempHome, VirtualDisplay } from './desktop-session.js';
+import { eventually, skipUnless, startSessionBus, startToastDesktop, tempHome } from './desktop-session.js';
+import type { NotificationServer, SessionBus, TempHome, ToastDesktop, VirtualDisplay } from './desktop-session.js';
 
 type Seen = { event: keyof NotificationEvents; payload: unknown }[];
 
@@ -37,34 +37,17 @@ describe('Linux notifications against dunst under Xvfb', { skip }, () => {
   const lines: string[] = [];
   const log = (level: string, message: string) => void lines.push(`${level} ${message}`);
 
+  let desktop: ToastDesktop;
   before(async () => {
-    home = tempHome();
-    bus = await startSessionBus(home.env);
-    x = await startXvfb();
-    env = { ...bus.env, DISPLAY: x.display };
-    received = join(home.dir, 'received.txt');
+    desktop = await startToastDesktop({
+      record: (file) => `printf '%s|%s|%s\\n' "$1" "$2" "$3" >> '${file}'`,
+      // dunst hands its context menu to "dmenu": this one picks the line holding the chosen label
+      dmenu: `grep -F -m1 "$(cat "$(dirname "$0")/choice.txt")"`,
+    });
+    ({ home, bus, x, dunst, env, received } = desktop);
     choice = join(home.dir, 'choice.txt');
-    // dunst hands its context menu to "dmenu": this one picks the line holding the chosen label.
-    const pick = join(home.dir, 'pick.sh');
-    writeFileSync(pick, `#!/bin/sh\ngrep -F -m1 "$(cat '${choice}')"\n`);
-    const record = join(home.dir, 'record.sh');
-    writeFileSync(record, `#!/bin/sh\nprintf '%s|%s|%s\\n' "$1" "$2" "$3" >> '${received}'\n`);
-    chmodSync(pick, 0o755);
-    chmodSync(record, 0o755);
-    const config = join(home.dir, 'dunstrc');
-    writeFileSync(config, [
-      '[global]', `    dmenu = ${pick}`, '    timeout = 0',
-      '[urgency_normal]', '    timeout = 0',
-      '[record]', '    appname = "*"', `    script = ${record}`, '',
-    ].join('\n'));
-    dunst = await startDunst(env, config);
   });
-  after(async () => {
-    await dunst?.stop();
-    await x?.stop();
-    await bus?.stop();
-    await home?.remove();
-  });
+  after(() => desktop?.stop());
 
   function dunstctl(...args: string[]) {
     const r = spawnSync('dunstctl', args, { env, timeout: 5000 });

@@ -16,8 +16,8 @@ import type { NotifyFocus } from '../../../src/lib/notify.js';
 import { startControlPlane, type ControlPlane } from '../../fixtures/control-plane/server.js';
 import { installFleetRoutes } from '../../fixtures/control-plane/fleet-routes.js';
 import { seededOrg } from '../../fixtures/control-plane/org-state.js';
-import { eventually, skipUnless, startDunst, startSessionBus, startXvfb, tempHome } from './desktop-session.js';
-import type { NotificationServer, SessionBus, TempHome, VirtualDisplay } from './desktop-session.js';
+import { eventually, skipUnless, startSessionBus, startToastDesktop, tempHome } from './desktop-session.js';
+import type { NotificationServer, SessionBus, TempHome, ToastDesktop, VirtualDisplay } from './desktop-session.js';
 
 const BEARER = { authorization: 'Bearer at_fixture_token_0123456789' };
 
@@ -47,35 +47,17 @@ describe('notification toasts on dunst under Xvfb', { skip: skipUnless('notify-s
   let received: string;
   let menu: string;
 
+  let desktop: ToastDesktop;
   before(async () => {
-    home = tempHome();
-    bus = await startSessionBus(home.env);
-    x = await startXvfb();
-    env = { ...bus.env, DISPLAY: x.display };
-    received = join(home.dir, 'received.txt');
-    menu = join(home.dir, 'menu.txt');
-    // dunst runs the script with appname, summary, body, icon and urgency
-    const record = join(home.dir, 'record.sh');
-    writeFileSync(record, `#!/bin/sh\nprintf '%s|%s|%s|%s\\036' "$1" "$2" "$3" "$5" >> '${received}'\n`);
     // the context menu lists the toast's actions: kept, and nothing chosen
-    const pick = join(home.dir, 'pick.sh');
-    writeFileSync(pick, `#!/bin/sh\ncat > '${menu}'\nexit 1\n`);
-    chmodSync(record, 0o755);
-    chmodSync(pick, 0o755);
-    const config = join(home.dir, 'dunstrc');
-    writeFileSync(config, [
-      '[global]', `    dmenu = ${pick}`, '    timeout = 0',
-      '[urgency_normal]', '    timeout = 0', '[urgency_critical]', '    timeout = 0',
-      '[record]', '    appname = "*"', `    script = ${record}`, '',
-    ].join('\n'));
-    dunst = await startDunst(env, config);
+    desktop = await startToastDesktop({
+      record: (file) => `printf '%s|%s|%s|%s\\036' "$1" "$2" "$3" "$5" >> '${file}'`,
+      dmenu: `cat > "$(dirname "$0")/menu.txt"\nexit 1`,
+    });
+    ({ home, bus, x, dunst, env, received } = desktop);
+    menu = join(home.dir, 'menu.txt');
   });
-  after(async () => {
-    await dunst?.stop();
-    await x?.stop();
-    await bus?.stop();
-    home?.remove();
-  });
+  after(() => desktop?.stop());
 
   const dunstctl = (...args: string[]) => spawnSync('dunstctl', args, { env, timeout: 5000, encoding: 'utf8' });
 

@@ -12,8 +12,8 @@ import { createShellReveal } from '../../../src/main/shell-reveal.js';
 import { jsonRequest } from '../../../src/main/http-client.js';
 import type { Platform } from '../../../src/platform/types.js';
 import { PUSH_ENV } from '../../fixtures/control-plane/push-routes.js';
-import { eventually, skipUnless, startDunst, startSessionBus, startXvfb, tempHome } from './desktop-session.js';
-import type { NotificationServer, SessionBus, TempHome, VirtualDisplay } from './desktop-session.js';
+import { eventually, skipUnless, startToastDesktop } from './desktop-session.js';
+import type { NotificationServer, SessionBus, TempHome, ToastDesktop, VirtualDisplay } from './desktop-session.js';
 
 const ORIGIN = 'https://cp.ombrix.example';
 
@@ -25,29 +25,15 @@ describe('push messages on dunst under Xvfb', { skip: skipUnless('notify-send', 
   let env: NodeJS.ProcessEnv;
   let received: string;
 
+  let desktop: ToastDesktop;
   before(async () => {
-    home = tempHome('ombrix-push-toasts-');
-    bus = await startSessionBus(home.env);
-    x = await startXvfb();
-    env = { ...bus.env, DISPLAY: x.display };
-    received = join(home.dir, 'received.txt');
-    // dunst runs the script with appname, summary, body, icon and urgency
-    const record = join(home.dir, 'record.sh');
-    writeFileSync(record, `#!/bin/sh\nprintf '%s|%s|%s|%s\\036' "$1" "$2" "$3" "$5" >> '${received}'\n`);
-    chmodSync(record, 0o755);
-    const config = join(home.dir, 'dunstrc');
-    writeFileSync(config, [
-      '[global]', '    timeout = 0', '[urgency_normal]', '    timeout = 0', '[urgency_critical]', '    timeout = 0',
-      '[record]', '    appname = "*"', `    script = ${record}`, '',
-    ].join('\n'));
-    dunst = await startDunst(env, config);
+    desktop = await startToastDesktop({
+      prefix: 'ombrix-push-toasts-',
+      record: (file) => `printf '%s|%s|%s|%s\\036' "$1" "$2" "$3" "$5" >> '${file}'`,
+    });
+    ({ home, bus, x, dunst, env, received } = desktop);
   });
-  after(async () => {
-    await dunst?.stop();
-    await x?.stop();
-    await bus?.stop();
-    home?.remove();
-  });
+  after(() => desktop?.stop());
 
   const dunstctl = (...args: string[]) => spawnSync('dunstctl', args, { env, timeout: 5000, encoding: 'utf8' });
   const toasts = () => (existsSync(received) ? readFileSync(received, 'utf8').split('\x1e').filter(Boolean).map((r) => r.split('|')) : []);
