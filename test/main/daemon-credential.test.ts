@@ -522,14 +522,24 @@ test('the app: the launch converge in the public state, then a skip; a lapsed cr
   }, 60_000);
   assert.equal((done.panel as { overall: string }).overall, 'healthy');
   assert.equal(done.version, '0.0.0-test');
-  assert.ok(first.messages('info').includes('converge: healthy'));
-  first.app.state.daemon?.stop();
+  assert.ok(seen.has('running') || seen.size === 1, [...seen].join());
+  // the record is written before this line
+  await until('the converge log line', () => first.messages('info').includes('converge: healthy') || undefined, 10_000);
+  // the first app ends, so no later pass of its own renews what the second is to find
+  const d1 = first.app.state.daemon as unknown as DaemonService;
+  d1.stop();
+  first.app.quit();
+  await until('the first app\'s last pass to end', () => !d1._busy || undefined, 30_000);
 
   // this version's record is in place: no converge; the first pass renews the lapsed credential
   w.credential(nowS() - 60);
   const second = start();
   assert.equal(await second.ready(), 'running');
-  await until('the renewal in the support log', () => second.messages('info').find((m) => m.startsWith("device credential self-heal: renewed with this box's own key")), 60_000);
+  await until('the renewal in the support log', () => second.messages('info').find((m) => m.startsWith("device credential self-heal: renewed with this box's own key")), 60_000)
+    .catch(async (err: Error) => {
+      const d = second.app.state.daemon as unknown as DaemonService;
+      assert.fail(`${err.message}\n${JSON.stringify({ next: d._nextCredentialCheckAt, status: await d._deviceCredentialStatus(), c: d.status().converge, calls: w.calls() })}\n${second.lines.map((l) => `${l.level} ${l.message}`).join('\n')}`);
+    });
   const skipped = await converge(second);
   assert.deepEqual([skipped.state, skipped.reason], ['skipped', 'already converged for 0.0.0-test']);
   assert.equal(w.spent(), 0, 'no join key spent');
