@@ -291,7 +291,7 @@ test('copy between machines: Copy… picks the source, the job runs and complete
   assert.equal(await value(p, 'files-copy-machine'), 'dev_build');
 });
 
-test('copy jobs that fail or are cancelled offer Retry, which re-sends the same body; cancel refusals keep polling; an older job changes nothing', T, async (t) => {
+test('copy jobs that fail or are cancelled offer Retry, which re-sends the same body; cancel refusals keep polling', T, async (t) => {
   const { p, peers } = await rig(t, { before: (x) => { x.files.jobMs = 60_000; x.files.outcomes.push('complete', 'error'); } });
   await waitRows(p, 'Documents', 4);
   await clickRow(p, 'photo.jpg', 'Copy…');
@@ -321,7 +321,7 @@ test('copy jobs that fail or are cancelled offer Retry, which re-sends the same 
   assert.equal(copies.length, 2);
   assert.deepEqual(copies[1], copies[0]);
   assert.equal(await shown(p, 'btn-files-retry'), true);
-  // an answer about the older job (fj_1) never reaches the card: only fj_2 is read now
+  // the retry is a new job: fj_2 is the one read now
   const ids = peers.files.requests('job').map((r) => r.path.split('/').pop());
   assert.equal(ids.at(-1), 'fj_2');
   // Retry needs the tick too
@@ -402,4 +402,32 @@ test('status outage: the card says so, offers Cancel and Check status now, backs
   assert.match(await p.text('files-progress-text'), /^Status unavailable/);
   assert.equal(await p.eval('window.__jobTimer.delays().length'), 0);
   assert.equal(peers.files.requests('job').length, after);
+});
+
+test('a status answer about the older job, arriving after a newer copy was accepted, changes nothing', T, async (t) => {
+  const { p, peers } = await rig(t, { initScript: HELD_JOB_TIMER, before: (x) => { x.files.jobMs = 50; x.files.outcomes.push('error'); } });
+  await waitRows(p, 'Documents', 4);
+  await clickRow(p, 'report.txt', 'Copy…');
+  await selectMachine(p, 'files-copy-machine', 'dev_build');
+  await p.type('C:\\builds\\r.txt');
+  await tick(p, 'files-copy-overwrite');
+  await p.click('btn-files-copy');
+  await p.waitFor('the first read', `window.__jobTimer.delays().length === 1`);
+  await p.eval('new Promise((r) => setTimeout(r, 500))');
+  await p.eval('window.__jobTimer.fire()');
+  await p.waitFor('fj_1 in error', `document.getElementById('files-progress-text').textContent.startsWith('error')`);
+  // a read of fj_1 held in flight, then the retry accepted as fj_2
+  const held = peers.files.hold('job', (req) => req.path.endsWith('/fj_1'));
+  await p.eval(`(document.getElementById('btn-files-status-retry').click(), true)`);
+  await until('the fj_1 read in flight', () => held.waiting() === 1);
+  peers.files.jobMs = 600_000;
+  await p.click('btn-files-retry');
+  await p.waitFor('fj_2 queued', `/^(queued|running)/.test(document.getElementById('files-progress-text').textContent)`);
+  const before = await p.text('files-progress-text');
+  held.release();
+  await until('the fj_1 answer sent', () => peers.files.requests('job').filter((r) => r.path.endsWith('/fj_1')).length >= 2);
+  await p.eval('new Promise((r) => setTimeout(r, 300))');
+  assert.equal(await p.text('files-progress-text'), before);
+  assert.deepEqual([await shown(p, 'btn-files-cancel'), await shown(p, 'btn-files-retry')], [true, false]);
+  assert.equal(await p.eval(`document.getElementById('btn-files-copy').disabled`), true);
 });
