@@ -250,7 +250,7 @@ test('download and upload through the main process: the save dialog, the card, t
 });
 
 test('copy between machines: Copy… picks the source, the job runs and completes, the file is listed there; refused forms send nothing', T, async (t) => {
-  const { p, peers } = await rig(t, { before: (x) => void (x.files.jobMs = 1500) });
+  const { p, peers } = await rig(t, { before: (x) => void (x.files.jobMs = 4000) });
   await waitRows(p, 'Documents', 4);
   await clickRow(p, 'report.txt', 'Copy…');
   assert.equal(await value(p, 'files-copy-source'), '/home/studio/report.txt');
@@ -412,10 +412,11 @@ test('a status answer about the older job, arriving after a newer copy was accep
   await p.type('C:\\builds\\r.txt');
   await tick(p, 'files-copy-overwrite');
   await p.click('btn-files-copy');
-  await p.waitFor('the first read', `window.__jobTimer.delays().length === 1`);
-  await p.eval('new Promise((r) => setTimeout(r, 500))');
-  await p.eval('window.__jobTimer.fire()');
-  await p.waitFor('fj_1 in error', `document.getElementById('files-progress-text').textContent.startsWith('error')`);
+  // the held 1 s reads run one by one until fj_1 has ended in error
+  await until('fj_1 in error', async () => {
+    await p.eval('window.__jobTimer.fire()');
+    return (await p.text('files-progress-text')).startsWith('error');
+  }, 20_000);
   // a read of fj_1 held in flight, then the retry accepted as fj_2
   const held = peers.files.hold('job', (req) => req.path.endsWith('/fj_1'));
   await p.eval(`(document.getElementById('btn-files-status-retry').click(), true)`);
