@@ -51,7 +51,6 @@ export const refreshChannel = idle;
 export const refreshHomeThreads = (_options?: { projectId?: string }): Promise<void> => idle();
 export const refreshHomeProjects = idle;
 export const refreshOperate = idle;
-export const refreshFiles = (_reset: boolean): Promise<void> => idle();
 export const refreshWorkers = idle;
 export const refreshNotepad = idle;
 export const refreshLeasePresence = idle;
@@ -65,10 +64,6 @@ export const takeOperateControl = idle;
 export const releaseOperateControl = idle;
 export const requestLeaseTakeover = idle;
 export const clickOperateScreen = (_event: Event): Promise<void> => idle();
-export const uploadFileFromDesktop = idle;
-export const cancelFileJob = idle;
-export const startFileCopy = (_body?: unknown): Promise<void> => idle();
-export const pollFileJob = idle;
 export const createNewThread = idle;
 export const saveRenameThread = idle;
 export const onThreadProjectAssignChange = idle;
@@ -79,7 +74,6 @@ export const postNotepadText = idle;
 export const attachNotepadFile = idle;
 
 export function markOperateControl(_on: boolean): void {}
-export function renderFileProgress(_progress: unknown): void {}
 export function handleOperateScreenKeydown(_event: KeyboardEvent): void {}
 export function clearComposerFailed(_ids: ComposerIds): void {}
 export function autosizeComposer(_field: HTMLTextAreaElement): void {}
@@ -96,6 +90,10 @@ export function onThreadProjectFilterChange(): void {}
 export function toggleProjectsPanel(): void {}
 export function startRenameThread(): void {}
 export function cancelRenameThread(): void {}
+
+// The Files view and its copy jobs.
+export { refreshFiles, renderFileProgress, uploadFileFromDesktop } from './files.js';
+export { cancelFileJob, pollFileJob, startFileCopy } from './file-copy.js';
 
 // The Terminals view.
 export { onTerminalEvent, scheduleTerminalResize } from './terminal-panes.js';
