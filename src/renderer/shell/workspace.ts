@@ -50,21 +50,13 @@ export function resetNotepadSession(key: string): void {
 export const refreshChannel = idle;
 export const refreshHomeThreads = (_options?: { projectId?: string }): Promise<void> => idle();
 export const refreshHomeProjects = idle;
-export const refreshOperate = idle;
 export const refreshFiles = (_reset: boolean): Promise<void> => idle();
 export const refreshWorkers = idle;
 export const refreshNotepad = idle;
-export const refreshLeasePresence = idle;
 export const loadOlderChannel = idle;
 export const loadOlderNotepad = idle;
 export const sendChannelMessage = idle;
 export const openWatchWindowFromChat = idle;
-export const openOperateMachine = (_machineId: string, _switchView = true): Promise<void> => idle();
-export const refreshOperateFrame = idle;
-export const takeOperateControl = idle;
-export const releaseOperateControl = idle;
-export const requestLeaseTakeover = idle;
-export const clickOperateScreen = (_event: Event): Promise<void> => idle();
 export const uploadFileFromDesktop = idle;
 export const cancelFileJob = idle;
 export const startFileCopy = (_body?: unknown): Promise<void> => idle();
@@ -78,9 +70,7 @@ export const sendConversationMessage = idle;
 export const postNotepadText = idle;
 export const attachNotepadFile = idle;
 
-export function markOperateControl(_on: boolean): void {}
 export function renderFileProgress(_progress: unknown): void {}
-export function handleOperateScreenKeydown(_event: KeyboardEvent): void {}
 export function clearComposerFailed(_ids: ComposerIds): void {}
 export function autosizeComposer(_field: HTMLTextAreaElement): void {}
 export function writeChatDraft(_scope: string, _text: string): void {}
@@ -100,3 +90,10 @@ export function cancelRenameThread(): void {}
 // The Terminals view.
 export { onTerminalEvent, scheduleTerminalResize } from './terminal-panes.js';
 export { openCloudWorkspacesFromTerminals, refreshTerminals, startNewTerminal } from './terminals-list.js';
+
+// The Control tab and the mouse-lease bar.
+export {
+  clickOperateScreen, handleOperateScreenKeydown, markOperateControl, openOperateMachine, refreshOperate,
+  refreshOperateFrame, releaseOperateControl, takeOperateControl,
+} from './operate.js';
+export { refreshLeasePresence, requestLeaseTakeover } from './lease-bar.js';
