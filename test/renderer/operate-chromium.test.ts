@@ -8,6 +8,8 @@ import { selfHandle } from '../../src/lib/channel.js';
 import { openShellPage, type ShellPage } from '../support/shell-page.js';
 import { leakedSecret, startOperatePeers, type OperatePeers } from '../support/operate-peers.js';
 import { until } from '../support/wait.js';
+import { fleetApi, SHELL_STATE } from '../support/shell-states.js';
+import { gradientPng } from '../fixtures/control-plane/control-routes.js';
 
 const js = JSON.stringify;
 const T = { timeout: 120_000 };
@@ -245,4 +247,99 @@ test('with no machines the stage says so and no control is offered', T, async (t
   assert.equal(await p.eval(`document.getElementById('operate-machine').options.length`), 0);
   await p.click('btn-operate-open');
   assert.equal(p.callsOf('machineRemote').length, 0);
+});
+
+// The page's own failure paths, against scripted replies of the main process.
+const PNG = gradientPng(320, 200).toString('base64');
+const view = (machineId: string, extra: Record<string, unknown> = {}) => ({
+  ok: true, machineId, box: 'pc', controlling: false, holder: '', frame: { id: `f-${Math.random()}`, epoch: 1, png_b64: PNG, display: 'primary', scale: 1, createdAt: Date.now() }, ...extra,
+});
+const agentHoldsPc = {
+  ok: true, absent: false, self: 'pavix-box-1',
+  rows: [{ box: 'pc', held: true, holder: 'agent-a', holderIsSelf: false, expiresInS: 200, queue: [], selfPosition: 0, text: 'agent-a is driving on pc · 4m left · no one waiting' }],
+};
+
+test('failed bridge calls, a picture that does not decode, a refused handoff, and an account change', T, async (t) => {
+  const p = await openShellPage({
+    answers: {
+      getState: SHELL_STATE,
+      api: fleetApi([{ id: 'm1', label: 'studio' }, { id: 'm2', label: 'build' }]),
+      machineRemote: () => {
+        throw new Error('the bridge went away');
+      },
+      leaseStatus: agentHoldsPc,
+      leaseTakeover: { ok: false, error: 'invalid lease box' },
+    },
+  });
+  t.after(() => p.close());
+  await p.waitFor('the signed-in shell', `!document.getElementById('ready').hidden`);
+  await p.click('tab-operate');
+  await p.waitFor('the open failure', `!document.getElementById('operate-error').hidden`);
+  assert.equal(await p.text('operate-error'), 'Could not open the remote screen: the bridge went away');
+  assert.equal(await p.text('operate-status'), 'Open failed. Select Open or Refresh picture to try again.');
+  assert.equal((await p.query('btn-operate-open')).disabled, false, 'recovery buttons enabled');
+  assert.equal((await p.query('btn-operate-control')).disabled, true);
+
+  // an answer that is not a record is the same failed call, with no message
+  p.answer('machineRemote', 'garbage');
+  await p.click('btn-operate-open');
+  await p.waitFor('no reply', `document.getElementById('operate-error').textContent === 'Could not open the remote screen: no reply'`);
+
+  // the picture: PNG by its header, but it does not decode
+  p.answer('machineRemote', (arg: unknown) => view((arg as { machineId: string }).machineId, { frame: { id: 'bad', png_b64: 'iVBORw0KGgoAAAAA', display: 'primary' } }));
+  await p.click('btn-operate-open');
+  await p.waitFor('the decode failure', `document.getElementById('operate-error').textContent === 'The remote picture could not be shown. Select Refresh picture to try again.'`);
+  assert.equal((await p.query('operate-screen')).visible, false);
+  assert.equal((await p.query('btn-operate-control')).disabled, true, 'no picture, no control');
+
+  // a refusal of take-control leaves view only; a failed release is the release row
+  p.answer('machineRemote', (arg: unknown) => view((arg as { machineId: string }).machineId));
+  p.answer('operateTakeControl', { ok: false, error: 'agent-a is driving pc; you are 1 in its queue.', queued: true, position: 1 });
+  await p.click('btn-operate-open');
+  await waitStatus(p, FRESH);
+  await p.click('btn-operate-control');
+  await p.waitFor('the refusal', `document.getElementById('operate-error').textContent === 'agent-a is driving pc; you are 1 in its queue.'`);
+  assert.equal(await p.text('operate-holder'), 'View only');
+  assert.equal((await p.query('btn-operate-control')).disabled, false, 'the picture stays, so control can be asked again');
+  p.answer('operateTakeControl', (arg: unknown) => view((arg as { machineId: string }).machineId, { controlling: true, acquired: true }));
+  p.answer('operateRefresh', (arg: unknown) => view((arg as { machineId: string }).machineId, { controlling: true }));
+  await p.click('btn-operate-control');
+  await p.waitFor('control', `document.getElementById('operate-holder').textContent === 'You have the mouse'`);
+  p.answer('operateEnd', { ok: false });
+  await p.click('btn-operate-release');
+  await p.waitFor('the release failure', `document.getElementById('operate-error').textContent === 'Could not confirm control release: no acknowledgement'`);
+  assert.equal(await p.text('operate-status'), 'Release unconfirmed. Control state is unknown. Open or refresh before interacting again.');
+  assert.equal(await p.text('operate-holder'), 'View only');
+
+  // a click whose bridge call fails is never retried
+  await p.click('btn-operate-open');
+  await waitStatus(p, FRESH);
+  await p.click('btn-operate-control');
+  await p.waitFor('control', `document.getElementById('operate-holder').textContent === 'You have the mouse' && !document.getElementById('operate-screen-button').disabled`);
+  p.answer('operateClick', () => {
+    throw new Error('the main process did not answer');
+  });
+  await p.click('operate-screen');
+  await waitStatus(p, 'Click outcome unknown. Open or refresh the screen before trying again.');
+  assert.equal(await p.text('operate-error'), 'Could not confirm the click: the main process did not answer');
+  assert.equal(p.callsOf('operateClick').length, 1);
+  assert.equal(await p.text('operate-holder'), 'View only');
+
+  // the bar: a refused handoff says so until the next redraw
+  await p.waitFor('Take over', `document.getElementById('btn-control-takeover').textContent === 'Take over' && !document.getElementById('control-presence').hidden`);
+  await p.click('btn-control-takeover');
+  await p.waitFor('the refused handoff', `document.getElementById('control-presence-title').textContent === 'Handoff request failed'`);
+  assert.equal(await p.text('control-presence-detail'), 'invalid lease box');
+  assert.equal(await p.text('btn-control-takeover'), 'Try take over again');
+  await p.waitFor('the next redraw', `document.getElementById('control-presence-title').textContent === 'Mouse in use'`);
+
+  // an account change: the picture and the machine are forgotten; signed out, no bar
+  await p.click('btn-operate-open');
+  await waitStatus(p, FRESH);
+  p.answer('getState', { ...SHELL_STATE, signedIn: false });
+  p.send('state', { ...SHELL_STATE, signedIn: false });
+  await p.waitFor('the bar hidden', `document.getElementById('control-presence').hidden`);
+  await p.waitFor('the picture gone', `document.getElementById('operate-screen').hidden && document.getElementById('operate-machine').options.length === 0`);
+  assert.equal(await p.text('operate-status'), 'No remote picture loaded.');
+  assert.equal(await p.text('operate-holder'), 'View only');
 });
