@@ -1,7 +1,7 @@
 // The mouse-lease bar above every tab: who drives which shared box, from the presence model
 // the main process computes on its own 2 s lease poll, and "Take over", an urgent request for
 // a safe handoff that queues this desktop and tells the holder. It never takes the mouse.
-import { $, pageBridge, show } from './kit.js';
+import { $, pageBridge, setClass, show } from './kit.js';
 import { frame } from './frame-state.js';
 
 type Rec = Record<string, unknown>;
@@ -94,7 +94,7 @@ export function leaseBarView(model: unknown, signedIn: boolean): LeaseBarView {
 
 // ---- drawing ---------------------------------------------------------------------------------
 
-function draw(view: { title: string; detail: string; button: LeaseBarButton | null }): void {
+function draw(view: { title: string; detail: string; button: LeaseBarButton | null }, problem: boolean): void {
   const title = $('control-presence-title');
   const detail = $('control-presence-detail');
   const b = $('btn-control-takeover') as HTMLButtonElement | null;
@@ -107,7 +107,9 @@ function draw(view: { title: string; detail: string; button: LeaseBarButton | nu
     }
     show(b, view.button !== null);
   }
-  show($('control-presence'), true);
+  const bar = $('control-presence');
+  setClass(bar, 'is-problem', problem);
+  show(bar, true);
 }
 
 export function renderLeasePresence(model: unknown): void {
@@ -118,7 +120,7 @@ export function renderLeasePresence(model: unknown): void {
     return;
   }
   if (view.button) leaseBar.takeoverBox = view.button.box;
-  draw(view);
+  draw(view, view.title === LEASE_BAR_TEXT.unavailable);
 }
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
@@ -171,6 +173,6 @@ export async function requestLeaseTakeover(): Promise<boolean> {
     title: LEASE_BAR_TEXT.failed,
     detail: said || failure || LEASE_BAR_TEXT.failedDetail,
     button: { text: LEASE_BAR_TEXT.retry, disabled: false, box },
-  });
+  }, true);
   return false;
 }
