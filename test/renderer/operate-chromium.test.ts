@@ -72,7 +72,9 @@ test('Machines → Operate: the picture, control under both leases, one click pe
   await p.waitFor('the Control tab', `document.getElementById('tab-operate').getAttribute('aria-selected') === 'true'`);
   await waitStatus(p, FRESH);
   assert.deepEqual(p.callsOf('machineRemote'), [{ machineId: 'dev_studio', display: 'primary' }]);
-  assert.equal(await p.eval(`document.getElementById('operate-machine').value`), 'dev_studio');
+  // the tab was never refreshed: the machine's option is added, named as the fleet names it
+  assert.deepEqual(await p.eval(`[...document.getElementById('operate-machine').options].map((o) => [o.value, o.textContent, o.selected])`),
+    [['dev_studio', 'studio-linux', true]]);
   assert.equal((await p.query('operate-screen')).visible, true);
   assert.equal(await p.eval(`document.getElementById('operate-screen').naturalWidth`), NATURAL.width);
   assert.equal((await p.query('operate-empty')).visible, false);
