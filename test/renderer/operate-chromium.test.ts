@@ -133,7 +133,13 @@ test('Machines → Operate: the picture, control under both leases, one click pe
   assert.deepEqual(clicksAtFixture(peers)[2], [NATURAL.width - 1, NATURAL.height - 1]);
   assert.equal(p.callsOf('operateClick').length, 3, 'Enter sent one click, its key click none');
   intents.add((p.callsOf('operateClick')[2] as { intentId: string }).intentId);
-  assert.equal(intents.size, 3, 'a fresh intent per click');
+  // Space clicks too, once: the click the button makes on its key-up is not a pointer click
+  await p.press(' ');
+  await until('the Space click', () => peers.control.clicks.length >= 4);
+  await controllingWithFrame(p);
+  assert.equal(p.callsOf('operateClick').length, 4);
+  intents.add((p.callsOf('operateClick')[3] as { intentId: string }).intentId);
+  assert.equal(intents.size, 4, 'a fresh intent per click');
 
   // in control the picture refreshes by itself; a hidden window skips the ticks
   const polled = p.callsOf('operateRefresh').length;
@@ -168,7 +174,7 @@ test('Machines → Operate: the picture, control under both leases, one click pe
   await p.waitFor('the bar hidden', `document.getElementById('control-presence').hidden`);
   await new Promise((resolve) => setTimeout(resolve, 1800));
   assert.equal(p.callsOf('operateRefresh').length, left, 'no poll in the background');
-  assert.equal(peers.control.clicks.length, 3);
+  assert.equal(peers.control.clicks.length, 4);
   assert.equal(leakedSecret(peers), false);
 });
 

@@ -72,6 +72,8 @@ export const operate = {
   operateControlling: false,
   operateKeyboardPoint: { x: 5, y: 5 } as Point,
   operatePollTimer: null as ReturnType<typeof setInterval> | null,
+  /** A keyboard click took the focus off the screen button; the next picture gives it back. */
+  refocusScreen: false,
 };
 
 // ---- pure decisions ---------------------------------------------------------------------------
@@ -321,7 +323,14 @@ function syncOperateButtons(): void {
   show(el.release(), on);
   show(el.control(), !on);
   setDisabled(el.control(), !hasFrame || on);
-  setDisabled(el.screen(), !hasFrame || !on);
+  const screen = el.screen();
+  setDisabled(screen, !hasFrame || !on);
+  if (!on) operate.refocusScreen = false;
+  if (operate.refocusScreen && screen && !screen.disabled) {
+    operate.refocusScreen = false;
+    const active = document.activeElement;
+    if (active === null || active === document.body) screen.focus();
+  }
 }
 
 export function markOperateControl(on: boolean): void {
@@ -514,8 +523,11 @@ export async function sendOperateClick(x: number, y: number): Promise<void> {
   if (!operate.operateControlling || !f) return;
   const machineId = workspace.operateMachineId;
   const request = beginOperateRequest(machineId);
+  const screen = el.screen();
+  // disabling the focused button drops its focus: a keyboard click gets it back with the picture
+  operate.refocusScreen = screen !== null && document.activeElement === screen;
   dropFrame();
-  setDisabled(el.screen(), true);
+  setDisabled(screen, true);
   setText(el.status(), TEXT.sending);
   const intentId = crypto.randomUUID();
   try {
@@ -528,7 +540,7 @@ export async function sendOperateClick(x: number, y: number): Promise<void> {
       setText(el.status(), TEXT.clickUnknownStatus);
     }
   } finally {
-    if (current(request)) setDisabled(el.screen(), frameNow() === null || !operate.operateControlling);
+    if (current(request)) syncOperateButtons();
   }
 }
 
