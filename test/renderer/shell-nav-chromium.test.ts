@@ -34,7 +34,10 @@ async function openSettings(p: ShellPage): Promise<void> {
 }
 
 test('rail: one roving tab stop, arrows wrap, Home and End, other keys change nothing; leaving Control ends its session once', T, () =>
-  withShellPage({ answers: { getState: SHELL_STATE, operateEnd: { ok: true } }, workspace: { operateMachineId: 'm-7' } }, async (p) => {
+  withShellPage({ answers: {
+    getState: SHELL_STATE, operateEnd: { ok: true }, api: fleetApi([{ id: 'm-7', label: 'm7' }]),
+    machineRemote: { ok: true, machineId: 'm-7', box: 'pc', controlling: false, frame: null },
+  } }, async (p) => {
     await live(p);
     assert.equal(await selected(p), 'tab-chat');
     assert.deepEqual(await shownViews(p), ['view-chat']);
@@ -69,6 +72,7 @@ test('rail: one roving tab stop, arrows wrap, Home and End, other keys change no
     // Control with a machine open: leaving sends one operateEnd; the re-selection of a render does not.
     await p.click('tab-operate');
     assert.equal(await selected(p), 'tab-operate');
+    await p.waitForCalls('machineRemote', 1);
     p.send('state', SHELL_STATE);
     await p.press('ArrowDown');
     await p.waitForCalls('operateEnd', 1);
@@ -140,7 +144,7 @@ test('Settings is a modal surface: background inert, Tab trapped both ways and f
     assert.equal(await p.focusedId(), 'account-title');
     assert.equal(await attr(p, 'btn-account', 'aria-expanded'), 'true');
     const inert = () => p.eval<string[]>(`${js(MODAL_BACKGROUND_IDS)}.filter((id) => document.getElementById(id)?.inert)`);
-    assert.deepEqual(await inert(), MODAL_BACKGROUND_IDS.filter((id) => id !== 'control-presence'));
+    assert.deepEqual(await inert(), MODAL_BACKGROUND_IDS);
     await p.waitFor('the notification switches', `document.querySelectorAll('#notify-prefs button').length === 5`);
 
     await p.press('Tab');

@@ -50,20 +50,12 @@ export function resetNotepadSession(key: string): void {
 export const refreshChannel = idle;
 export const refreshHomeThreads = (_options?: { projectId?: string }): Promise<void> => idle();
 export const refreshHomeProjects = idle;
-export const refreshOperate = idle;
 export const refreshWorkers = idle;
 export const refreshNotepad = idle;
-export const refreshLeasePresence = idle;
 export const loadOlderChannel = idle;
 export const loadOlderNotepad = idle;
 export const sendChannelMessage = idle;
 export const openWatchWindowFromChat = idle;
-export const openOperateMachine = (_machineId: string, _switchView = true): Promise<void> => idle();
-export const refreshOperateFrame = idle;
-export const takeOperateControl = idle;
-export const releaseOperateControl = idle;
-export const requestLeaseTakeover = idle;
-export const clickOperateScreen = (_event: Event): Promise<void> => idle();
 export const createNewThread = idle;
 export const saveRenameThread = idle;
 export const onThreadProjectAssignChange = idle;
@@ -73,8 +65,6 @@ export const sendConversationMessage = idle;
 export const postNotepadText = idle;
 export const attachNotepadFile = idle;
 
-export function markOperateControl(_on: boolean): void {}
-export function handleOperateScreenKeydown(_event: KeyboardEvent): void {}
 export function clearComposerFailed(_ids: ComposerIds): void {}
 export function autosizeComposer(_field: HTMLTextAreaElement): void {}
 export function writeChatDraft(_scope: string, _text: string): void {}
@@ -98,3 +88,10 @@ export { cancelFileJob, pollFileJob, startFileCopy } from './file-copy.js';
 // The Terminals view.
 export { onTerminalEvent, scheduleTerminalResize } from './terminal-panes.js';
 export { openCloudWorkspacesFromTerminals, refreshTerminals, startNewTerminal } from './terminals-list.js';
+
+// The Control tab and the mouse-lease bar.
+export {
+  clickOperateScreen, handleOperateScreenKeydown, markOperateControl, openOperateMachine, refreshOperate,
+  refreshOperateFrame, releaseOperateControl, takeOperateControl,
+} from './operate.js';
+export { refreshLeasePresence, requestLeaseTakeover } from './lease-bar.js';
