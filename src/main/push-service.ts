@@ -28,13 +28,13 @@ export const CONTENT_TYPES = Object.freeze({
 
 export type PushRoute =
   | { kind: 'page'; file: 'index.html'; type: string }
-  | { kind: 'worker'; file: 'ombrix-push-sw.js'; type: string }
+  | { kind: 'worker'; file: 'service-worker.js'; type: string }
   | { kind: 'icon'; file: 'icon.png'; type: string };
 
 /** The scheme's closed list of routes, by path (no host, no query). */
 export function routeFor(path: string): PushRoute | undefined {
   if (path === '/' || path === '/index.html') return { kind: 'page', file: 'index.html', type: CONTENT_TYPES.page };
-  if (path === WORKER_PATH) return { kind: 'worker', file: 'ombrix-push-sw.js', type: CONTENT_TYPES.worker };
+  if (path === WORKER_PATH) return { kind: 'worker', file: 'service-worker.js', type: CONTENT_TYPES.worker };
   if (path === '/icon.png') return { kind: 'icon', file: 'icon.png', type: CONTENT_TYPES.icon };
   return undefined;
 }
