@@ -5,7 +5,7 @@
 //
 // The construction table (`CONSTRUCTION`) has one entry per service; a later service
 // is one added entry there, plus its slot in the main-process state.
-import { PUSH_ORIGIN, resolvePushFocusTarget } from '../lib/push.js';
+import { PUSH_ORIGIN, PUSH_PAGE_CHANNELS, resolvePushFocusTarget } from '../lib/push.js';
 import { pushPageEnv } from '../lib/push-config.js';
 import { containsSecret } from '../lib/tokens.js';
 import { messageOf } from '../lib/errors.js';
@@ -142,10 +142,7 @@ export interface PushPageHandlers {
   handleNotConfigured(): unknown;
 }
 
-const PUSH_CHANNELS = [
-  'ombrix-push:token', 'ombrix-push:message', 'ombrix-push:click', 'ombrix-push:error',
-  'ombrix-push:unsupported', 'ombrix-push:not-configured', 'ombrix-push:warn',
-] as const;
+const PUSH_CHANNELS = Object.values(PUSH_PAGE_CHANNELS);
 
 
 /**

@@ -4,10 +4,8 @@
 import { initializeApp } from 'firebase/app';
 import { getMessaging, getToken, isSupported as messagingSupported, onMessage, type Messaging } from 'firebase/messaging';
 import type { PushClientConfig } from '../lib/push-config.js';
+import { PUSH_WORKER_PATH, PUSH_WORKER_SCOPE } from '../lib/push.js';
 import type { PushClient } from './push-page.js';
-
-export const WORKER_URL = '/ombrix-push-sw.js';
-export const WORKER_SCOPE = '/ombrix-push-scope/';
 /** The push client's app name, apart from any default app. */
 const APP_NAME = 'ombrix-push';
 
@@ -45,7 +43,7 @@ export function createPushClient(): PushClient {
     },
     async fetchToken(vapidKey) {
       const m = started();
-      const registration = await navigator.serviceWorker.register(WORKER_URL, { scope: WORKER_SCOPE });
+      const registration = await navigator.serviceWorker.register(PUSH_WORKER_PATH, { scope: PUSH_WORKER_SCOPE });
       await whenActive(registration);
       return getToken(m, { vapidKey, serviceWorkerRegistration: registration });
     },

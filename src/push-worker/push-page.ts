@@ -3,22 +3,11 @@
 // clicks, and fetch the token at once and every RECHECK_MS. Every report is a one-way send to
 // the main process; a send that fails is dropped. Everything it touches is handed in.
 import { resolvePushConfig, type PushClientConfig } from '../lib/push-config.js';
+import { PUSH_CLICK_MESSAGE_TYPE, PUSH_PAGE_CHANNELS as PUSH_CHANNELS } from '../lib/push.js';
 
 export const RECHECK_MS = 43_200_000;
 /** How long a token fetch may take before it counts as failed (the push service may never answer). */
 export const TOKEN_FETCH_TIMEOUT_MS = 60_000;
-/** The type of the service worker's message about a notification click. */
-export const CLICK_MESSAGE_TYPE = 'ombrix-push-click';
-
-export const PUSH_CHANNELS = Object.freeze({
-  warn: 'ombrix-push:warn',
-  notConfigured: 'ombrix-push:not-configured',
-  unsupported: 'ombrix-push:unsupported',
-  error: 'ombrix-push:error',
-  message: 'ombrix-push:message',
-  click: 'ombrix-push:click',
-  token: 'ombrix-push:token',
-} as const);
 
 export type PushPageErrorCode = 'support_check_threw' | 'init_failed' | 'token_fetch_failed' | 'fatal';
 
@@ -105,7 +94,7 @@ export async function runPushPage(deps: PushPageDeps): Promise<void> {
     }
     client.onMessage((payload) => report(PUSH_CHANNELS.message, payload));
     deps.onWorkerMessage?.((message) => {
-      if (!isRecord(message) || message.type !== CLICK_MESSAGE_TYPE) return;
+      if (!isRecord(message) || message.type !== PUSH_CLICK_MESSAGE_TYPE) return;
       report(PUSH_CHANNELS.click, isRecord(message.payload) ? message.payload : {});
     });
 

@@ -6,7 +6,7 @@
 // client's worker side, which renews the push subscription when the browser changes it.
 import { initializeApp } from 'firebase/app';
 import { getMessaging } from 'firebase/messaging/sw';
-import { notificationOptionsFromPushPayload } from '../lib/push.js';
+import { PUSH_CLICK_MESSAGE_TYPE, PUSH_ICON_PATH, notificationOptionsFromPushPayload } from '../lib/push.js';
 
 // What the worker uses of its global scope (the page typings have no worker scope).
 interface ExtendableEventLike extends Event {
@@ -33,8 +33,6 @@ interface WorkerScope {
 }
 declare const self: WorkerScope;
 
-const ICON = '/icon.png';
-const CLICK_MESSAGE_TYPE = 'ombrix-push-click';
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 self.addEventListener('install', () => void self.skipWaiting());
@@ -52,7 +50,7 @@ self.addEventListener('push', (event) => {
   const options = notificationOptionsFromPushPayload(m);
   event.waitUntil(self.registration.showNotification(options.title, {
     body: options.body,
-    icon: ICON,
+    icon: PUSH_ICON_PATH,
     data: isRecord(m.data) ? m.data : {},
     requireInteraction: options.urgency === 'critical',
   }));
@@ -62,7 +60,7 @@ self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   const data = isRecord(event.notification.data) ? event.notification.data : {};
   event.waitUntil(self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((clients) => {
-    for (const client of clients) client.postMessage({ type: CLICK_MESSAGE_TYPE, payload: data });
+    for (const client of clients) client.postMessage({ type: PUSH_CLICK_MESSAGE_TYPE, payload: data });
   }));
 });
 
