@@ -43,20 +43,13 @@ export const workspace = {
 
 const idle = async (): Promise<void> => {};
 
-export function resetNotepadSession(key: string): void {
-  workspace.notepadSessionKey = key;
-}
-
 export const refreshChannel = idle;
 export const refreshHomeThreads = (_options?: { projectId?: string }): Promise<void> => idle();
 export const refreshHomeProjects = idle;
 export const refreshOperate = idle;
 export const refreshFiles = (_reset: boolean): Promise<void> => idle();
-export const refreshWorkers = idle;
-export const refreshNotepad = idle;
 export const refreshLeasePresence = idle;
 export const loadOlderChannel = idle;
-export const loadOlderNotepad = idle;
 export const sendChannelMessage = idle;
 export const openWatchWindowFromChat = idle;
 export const openOperateMachine = (_machineId: string, _switchView = true): Promise<void> => idle();
@@ -75,8 +68,6 @@ export const onThreadProjectAssignChange = idle;
 export const createProjectFromForm = idle;
 export const attachFileToConversation = idle;
 export const sendConversationMessage = idle;
-export const postNotepadText = idle;
-export const attachNotepadFile = idle;
 
 export function markOperateControl(_on: boolean): void {}
 export function renderFileProgress(_progress: unknown): void {}
@@ -100,3 +91,7 @@ export function cancelRenameThread(): void {}
 // The Terminals view.
 export { onTerminalEvent, scheduleTerminalResize } from './terminal-panes.js';
 export { openCloudWorkspacesFromTerminals, refreshTerminals, startNewTerminal } from './terminals-list.js';
+
+// The Workers and Notepad views.
+export { refreshWorkers } from './workers.js';
+export { attachNotepadFile, loadOlderNotepad, postNotepadText, refreshNotepad, resetNotepadSession } from './notepad.js';
