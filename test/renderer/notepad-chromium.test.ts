@@ -8,23 +8,12 @@ import { join } from 'node:path';
 import { answered, openWorkspaceApp, savedFile, type WorkspaceApp } from '../support/workspace-app.js';
 import { signedInTokens } from '../support/wired-app.js';
 import { until } from '../support/wait.js';
+import { pageClock } from '../support/page-clock.js';
 
 const js = JSON.stringify;
 
-// Timers of 1500 ms (the copy mark's) wait for the test's `__clock.tick`; every other timer is real.
-const FAKE_COPY_CLOCK = `(() => {
-  const realSet = window.setTimeout.bind(window), realClear = window.clearTimeout.bind(window);
-  const held = new Map(); let now = 0, next = 1e6;
-  window.__clock = {
-    tick(ms) { now += ms; for (const [id, h] of [...held]) if (h.at <= now) { held.delete(id); h.fn(); } },
-    pending: () => held.size,
-  };
-  window.setTimeout = (fn, ms, ...args) => {
-    if (ms !== 1500) return realSet(fn, ms, ...args);
-    const id = ++next; held.set(id, { at: now + ms, fn: () => fn(...args) }); return id;
-  };
-  window.clearTimeout = (id) => (held.delete(id) ? undefined : realClear(id));
-})();`;
+// The copy mark's 1500 ms wait for the test's clock.
+const FAKE_COPY_CLOCK = pageClock([1500]);
 
 const posts = (app: WorkspaceApp) => app.page.eval<string[]>(`[...document.querySelectorAll('#notepad-posts .msg')].map((m) => m.querySelector('.msg-who').textContent + ' | ' + m.querySelector('.msg-body').textContent)`);
 const count = (app: WorkspaceApp) => app.page.eval<number>(`document.querySelectorAll('#notepad-posts .msg').length`);

@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { answered, openWorkspaceApp, type WorkspaceApp } from '../support/workspace-app.js';
 import { until } from '../support/wait.js';
+import { pageClock } from '../support/page-clock.js';
 
 const js = JSON.stringify;
 
@@ -35,7 +36,8 @@ async function refreshed(app: WorkspaceApp, action: () => Promise<void>): Promis
 }
 
 test('Workers through the real main process', { timeout: 150_000 }, async (t) => {
-  const app = await openWorkspaceApp(t, { workers: { preset: 'mixed' } });
+  // the 20 s re-runs (the tab's and the fleet poll's) wait for the test's clock
+  const app = await openWorkspaceApp(t, { workers: { preset: 'mixed' }, page: { initScript: pageClock([20_000]) } });
   t.after(() => app.close());
   const p = app.page;
   await refreshed(app, () => p.click('tab-workers'));
@@ -169,5 +171,26 @@ test('Workers through the real main process', { timeout: 150_000 }, async (t) =>
     assert.equal(await p.text('workers-empty'), 'No machines in this org yet. Install Ombrix on a box and enrol it, and it shows up here.');
     assert.equal((await p.query('workers-error')).visible, false);
     app.fleet.script('machines', null);
+  });
+
+  await t.test('the 20 s re-run: armed while the tab shows; one armed before leaving runs once and arms no more', async () => {
+    const reads = () => app.workers.requests('list').length;
+    const machineReads = () => app.fleet.requests('machines').length;
+    const before = reads();
+    await p.eval('(window.__clock.tick(20000), true)');
+    await until('the re-run', () => (reads() >= before + 3 ? true : undefined));
+    await p.click('tab-chat');
+    const left = reads();
+    await p.eval('(window.__clock.tick(20000), true)');
+    await until('the re-run armed before leaving', () => (reads() >= left + 3 ? true : undefined));
+    // the next tick runs only the fleet poll: one machines read, no workers read
+    const stillReads = reads();
+    const machines = machineReads();
+    const notepadReads = app.notepad.requests('feed').length;
+    await until('the re-run drawn', async () => ((await p.eval<number>(`document.querySelectorAll('#workers-machines .workers-machine').length`)) === 3 ? true : undefined));
+    await p.eval('(window.__clock.tick(20000), true)');
+    await until('the fleet poll ended with its notepad read', () => (app.notepad.requests('feed').length > notepadReads ? true : undefined));
+    assert.equal(machineReads(), machines + 1, 'only the fleet poll read the machines');
+    assert.equal(reads(), stillReads);
   });
 });
