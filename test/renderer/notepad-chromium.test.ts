@@ -160,9 +160,22 @@ test('the feed by creation time, posting, files, copying and sign-out', { timeou
     await p.press('Enter');
     await p.waitFor('the refusal', `document.getElementById('notepad-error').textContent === 'That note is too long for this org.'`);
     assert.equal(await p.eval(`document.getElementById('notepad-input').value`), 'two\nlines');
-    app.notepad.scriptPost(null);
+    // while the post is out the composer is read-only, "Post" disabled, and a second Enter sends nothing
+    let release!: () => void;
+    const gate = new Promise<void>((r) => { release = r; });
+    app.notepad.scriptPost(async () => {
+      await gate;
+      app.notepad.scriptPost(null);
+      app.notepad.posts.unshift({ id: 'np_two_lines', author: 'pat', kind: 'text', created: Math.floor(Date.now() / 1000), text: 'two\nlines' });
+      return { json: { ok: true, id: 'np_two_lines' } };
+    });
     await p.press('Enter');
+    await until('the post out', () => (app.notepad.requests('text').length === 2 ? true : undefined));
+    assert.deepEqual([(await p.query('btn-notepad-post')).disabled, await p.eval('document.getElementById("notepad-input").readOnly')], [true, true]);
+    await p.press('Enter');
+    release();
     await p.waitFor('the note on top', `document.querySelector('#notepad-posts .msg .msg-body').textContent === 'two\\nlines'`);
+    assert.deepEqual([(await p.query('btn-notepad-post')).disabled, await p.eval('document.getElementById("notepad-input").readOnly')], [false, false]);
     assert.equal(await p.eval(`document.getElementById('notepad-input').value`), '');
     assert.equal((await p.query('notepad-error')).visible, false);
     assert.deepEqual(app.notepad.requests('text').map((r) => r.json), [{ text: 'two\nlines' }, { text: 'two\nlines' }]);
