@@ -83,7 +83,8 @@ export interface ShellPageOptions {
   waitForStart?: boolean;
   /**
    * The workspace screens' page memory (`lastMachines`, `operateMachineId`, ...) as the
-   * start-up finds it: the shell page is loaded from a copy whose script seeds it first.
+   * start-up finds it: the shell page is loaded from a copy whose script seeds it first
+   * and leaves it readable to the test as `ombrixTestWorkspace`.
    */
   workspace?: Record<string, unknown>;
 }
@@ -293,6 +294,8 @@ async function seededShellPage(t: TestPlatform, seed: Record<string, unknown>): 
   const entry = `import { workspace } from ${JSON.stringify(join(shell, 'workspace.js'))};
 import { boot } from ${JSON.stringify(join(shell, 'boot.js'))};
 Object.assign(workspace, ${JSON.stringify(seed)});
+// the tests read the workspace memory the page keeps (the search's caches, say)
+globalThis.ombrixTestWorkspace = workspace;
 void boot();`;
   const bundled = await build({
     stdin: { contents: entry, resolveDir: shell, loader: 'js' },

@@ -28,6 +28,8 @@ export const SETTINGS_ANSWERS = Object.freeze({
 const machine = (id: string, label: string, hostname: string, group = '') => ({ id, label, hostname, group });
 
 export const SEEDED_WORKSPACE = Object.freeze({
+  // the posts belong to the signed-in organisation's session, so its first state keeps them
+  notepadSessionKey: 'org-1',
   lastMachines: [
     machine('m1', 'studio-linux', 'studio.local', 'Design'),
     machine('m2', '', 'build-box-02', 'CI'),

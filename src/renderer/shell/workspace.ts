@@ -43,17 +43,10 @@ export const workspace = {
 
 const idle = async (): Promise<void> => {};
 
-export function resetNotepadSession(key: string): void {
-  workspace.notepadSessionKey = key;
-}
-
 export const refreshChannel = idle;
 export const refreshHomeThreads = (_options?: { projectId?: string }): Promise<void> => idle();
 export const refreshHomeProjects = idle;
-export const refreshWorkers = idle;
-export const refreshNotepad = idle;
 export const loadOlderChannel = idle;
-export const loadOlderNotepad = idle;
 export const sendChannelMessage = idle;
 export const openWatchWindowFromChat = idle;
 export const createNewThread = idle;
@@ -62,8 +55,6 @@ export const onThreadProjectAssignChange = idle;
 export const createProjectFromForm = idle;
 export const attachFileToConversation = idle;
 export const sendConversationMessage = idle;
-export const postNotepadText = idle;
-export const attachNotepadFile = idle;
 
 export function clearComposerFailed(_ids: ComposerIds): void {}
 export function autosizeComposer(_field: HTMLTextAreaElement): void {}
@@ -95,3 +86,7 @@ export {
   refreshOperateFrame, releaseOperateControl, takeOperateControl,
 } from './operate.js';
 export { refreshLeasePresence, requestLeaseTakeover } from './lease-bar.js';
+
+// The Workers and Notepad views.
+export { refreshWorkers } from './workers.js';
+export { attachNotepadFile, loadOlderNotepad, postNotepadText, refreshNotepad, resetNotepadSession } from './notepad.js';
