@@ -239,6 +239,9 @@ test('download and upload through the main process: the save dialog, the card, t
   assert.equal(peers.transfer.machineFile('dev_studio', '/home/studio/Documents/plan-v2.md')?.toString(), '# Plan v2\n');
   // a full load followed the upload
   await until('the reload after the upload', () => peers.files.requests('roots').length >= 2);
+  // the reload emptied the listing when it began; the next click waits for its rows, so the
+  // form below does not move under the pointer
+  await p.waitFor('the reload drawn', `document.querySelectorAll('#files-list > li').length > 0 && document.getElementById('files-empty').hidden`);
   assert.equal(await shown(p, 'files-error'), false);
 
   // an upload the machine refuses
