@@ -6,7 +6,7 @@ import type { TestContext } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { startControlPlane, type ControlPlane } from '../fixtures/control-plane/server.js';
 import { installFleetRoutes, type FleetFixture } from '../fixtures/control-plane/fleet-routes.js';
-import { installChatRoutes, seededChannel, type ChatFixture } from '../fixtures/control-plane/chat-routes.js';
+import { installChatRoutes, seededChannel, type ChannelState, type ChatFixture } from '../fixtures/control-plane/chat-routes.js';
 import { createOrgState, type OrgState } from '../fixtures/control-plane/org-state.js';
 import { mintAccessToken } from '../fixtures/control-plane/auth-routes.js';
 import { createChannelDb, type ChannelFixture } from '../fixtures/agent-channel/channel-db.js';
@@ -45,12 +45,12 @@ export function seedLocalChannel(local: ChannelFixture, now = Date.now()): void 
   local.message({ handle: 'claude-local', body: 'Suite green: 128 passed.', ts: s(3) });
 }
 
-export async function startChannelApp(t: TestContext, o: { org?: OrgState; page?: ShellPageOptions } = {}): Promise<ChannelApp> {
+export async function startChannelApp(t: TestContext, o: { org?: OrgState; channel?: ChannelState; page?: ShellPageOptions } = {}): Promise<ChannelApp> {
   const cp = await startControlPlane();
   t.after(() => cp.stop());
   const org = o.org ?? createOrgState();
   const fleet = installFleetRoutes(cp, { state: org });
-  const chat = installChatRoutes(cp, { state: org, channel: seededChannel(org) });
+  const chat = installChatRoutes(cp, { state: org, channel: o.channel ?? seededChannel(org) });
   const local = createChannelDb();
   t.after(() => local.close());
   seedLocalChannel(local);
