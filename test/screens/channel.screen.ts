@@ -2,10 +2,9 @@
 // the direct chat with Ombrix waiting for an answer, and a send that failed with Retry.
 import { answerApiFrom, type ShellPage } from '../support/shell-page.js';
 import { SHELL_STATE } from '../support/shell-states.js';
-import { seedLocalChannel } from '../support/channel-app.js';
 import { startControlPlane } from '../fixtures/control-plane/server.js';
 import { installFleetRoutes } from '../fixtures/control-plane/fleet-routes.js';
-import { CHAT_REPLIES, installChatRoutes, type ChatFixture } from '../fixtures/control-plane/chat-routes.js';
+import { CHAT_REPLIES, installChatRoutes, seedLocalChannel, type ChatFixture } from '../fixtures/control-plane/chat-routes.js';
 import { createOrgState, type OrgState } from '../fixtures/control-plane/org-state.js';
 import { createChannelDb } from '../fixtures/agent-channel/channel-db.js';
 import { channelHooks } from '../../src/main/channel-hooks.js';
