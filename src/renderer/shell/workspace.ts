@@ -7,26 +7,21 @@ export { refreshFleet, machineStatusChip, fillMachineSelect, annotateFleetMapAge
 export { resetAccessSession, onAccessSessionReset } from './access.js';
 
 
-export interface ComposerIds {
-  input: string;
-  button: string;
-  status: string;
-  error: string;
-  retry: string;
-}
-
-export const CHANNEL_COMPOSER: ComposerIds = Object.freeze({
-  input: 'channel-input', button: 'btn-channel-send', status: 'channel-status', error: 'channel-error', retry: 'btn-channel-retry',
-});
-export const CONV_COMPOSER: ComposerIds = Object.freeze({
-  input: 'conv-input', button: 'btn-conv-send', status: 'conv-status', error: 'conv-error', retry: 'btn-conv-retry',
-});
+// The chat composers' kit.
+export {
+  CHANNEL_COMPOSER, CONV_COMPOSER, autosizeComposer, clearComposerFailed, restoreChannelDraft, restoreConvDraft, wireComposer,
+  writeChatDraft, type ComposerIds,
+} from './composer-kit.js';
+// The Agent channel of the Chat tab.
+export { loadOlderChannel, openWatchWindowFromChat, refreshChannel, renderChannelCurrent } from './channel.js';
+export { sendChannelMessage } from './channel-send.js';
 
 /** The workspace screens' page memory that the frame reads or writes. */
 export const workspace = {
   accessSessionKey: '',
   notepadSessionKey: '',
-  chatMode: 'conversations' as 'conversations' | 'channel',
+  // the Agent channel until the conversations land
+  chatMode: 'channel' as 'conversations' | 'channel',
   lastMachines: [] as unknown[],
   lastNotepadPosts: [] as unknown[],
   lastChannelMessages: [] as unknown[],
@@ -43,12 +38,8 @@ export const workspace = {
 
 const idle = async (): Promise<void> => {};
 
-export const refreshChannel = idle;
 export const refreshHomeThreads = (_options?: { projectId?: string }): Promise<void> => idle();
 export const refreshHomeProjects = idle;
-export const loadOlderChannel = idle;
-export const sendChannelMessage = idle;
-export const openWatchWindowFromChat = idle;
 export const createNewThread = idle;
 export const saveRenameThread = idle;
 export const onThreadProjectAssignChange = idle;
@@ -56,13 +47,9 @@ export const createProjectFromForm = idle;
 export const attachFileToConversation = idle;
 export const sendConversationMessage = idle;
 
-export function clearComposerFailed(_ids: ComposerIds): void {}
-export function autosizeComposer(_field: HTMLTextAreaElement): void {}
-export function writeChatDraft(_scope: string, _text: string): void {}
 export function convDraftScope(): string {
   return 'conv:new';
 }
-export function restoreChannelDraft(): void {}
 export function initThreadArchiveConfirm(): void {}
 export function setChatMode(mode: unknown): void {
   workspace.chatMode = mode === 'conversations' ? 'conversations' : 'channel';
