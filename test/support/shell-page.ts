@@ -79,6 +79,8 @@ export interface ShellPageOptions {
    * the shell itself; `{}` starts from empty storage.
    */
   storage?: Record<string, string>;
+  /** Page local storage left as the browser's profile holds it (what an earlier page stored). */
+  keepStorage?: boolean;
   /** Storage refused: reading `window.localStorage` throws, as where the engine blocks it. */
   storageRefused?: boolean;
   /** Source run in the page's own world before any page script of every document it loads. */
@@ -374,7 +376,7 @@ async function prepare(t: TestPlatform, win: AppWindow, route: Route, options: S
   }
   if (options.initScript) await cdp('Page.addScriptToEvaluateOnNewDocument', { source: options.initScript });
   let seed: string | undefined;
-  const stored = options.storage ?? (options.storageRefused ? undefined : TOUR_FINISHED_STORAGE);
+  const stored = options.keepStorage ? undefined : options.storage ?? (options.storageRefused ? undefined : TOUR_FINISHED_STORAGE);
   if (stored) {
     const entries = JSON.stringify(Object.entries(stored));
     seed = (await cdp<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', {

@@ -3,7 +3,7 @@
 // by the app's own bridge handlers (sender check, argument check, the watch feed service, the
 // app-API road with the bearer, the local agent channel) against the control-plane fixture on
 // loopback: the seeded organisation's machines, the relay's screen_buffer ring and the agents
-// routes.
+// routes. The handlers' own platform is the test double: the watch page needs none of it.
 import type { TestContext } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { BRIDGE_METHODS } from '../../src/lib/bridge-tables.js';
@@ -13,29 +13,30 @@ import { createWiring, type Wiring, type WiringState } from '../../src/main/wiri
 import { startControlPlane, type ControlPlane } from '../fixtures/control-plane/server.js';
 import { installFleetRoutes, type FleetFixture } from '../fixtures/control-plane/fleet-routes.js';
 import { installControlRoutes, type ControlFixture, type ControlFixtureOptions } from '../fixtures/control-plane/control-routes.js';
+import { installChatRoutes, type ChatFixture } from '../fixtures/control-plane/chat-routes.js';
 import { createOrgState, type OrgState } from '../fixtures/control-plane/org-state.js';
 import { createChannelDb, type ChannelFixture } from '../fixtures/agent-channel/channel-db.js';
-import { signedInTokens, wiringState } from './wired-app.js';
+import { createFakePlatform } from './fake-platform.js';
+import { signedInTokens, tokensOver, wiringState } from './wired-app.js';
 import {
   WATCH_PAGE, startShellBrowser, type MainProcess, type ShellBrowser, type ShellPage, type ShellPageOptions,
 } from './shell-page.js';
 
 export const WATCH_URL = pathToFileURL(WATCH_PAGE).href;
 
-export interface WatchWorldOptions {
+export interface WatchBackendOptions {
   /** The organisation the fixture answers (default the seeded one). */
   org?: OrgState;
   control?: ControlFixtureOptions;
-  /** Routes a test adds to the control plane before the page opens. */
-  routes?: (cp: ControlPlane) => void;
   /** false: this machine has no agent channel file. */
   channel?: boolean;
 }
 
-export interface WatchWorld {
+export interface WatchBackend {
   cp: ControlPlane;
   fleet: FleetFixture;
   control: ControlFixture;
+  chat: ChatFixture;
   channel?: ChannelFixture;
   state: WiringState & Record<string, unknown>;
   wiring: Wiring;
@@ -47,57 +48,80 @@ export interface WatchWorld {
   replies: Array<{ method: string; arg: unknown; reply: unknown }>;
   /** Requests of one method the main process is still working on. */
   pending(method: string): number;
-  browser: ShellBrowser;
-  /** Opens the watch page (another window of the same browser each time). */
-  open(options?: ShellPageOptions): Promise<ShellPage>;
   /** The screen_buffer requests of one action ("start", "peek", "stop"), optionally for one machine. */
   buffer(action: string, machineId?: string): Array<Record<string, unknown>>;
+  /** From now on the main process holds no sign-in. */
+  signOut(): Promise<void>;
+  stop(): Promise<void>;
 }
 
-export async function startWatchWorld(t: TestContext, options: WatchWorldOptions = {}): Promise<WatchWorld> {
+export async function startWatchBackend(options: WatchBackendOptions = {}): Promise<WatchBackend> {
   const cp = await startControlPlane();
-  t.after(() => cp.stop());
-  const fleet = installFleetRoutes(cp, { state: options.org ?? createOrgState() });
+  const org = options.org ?? createOrgState();
+  const fleet = installFleetRoutes(cp, { state: org });
   const control = installControlRoutes(cp, options.control);
-  options.routes?.(cp);
-  let channel: ChannelFixture | undefined;
-  if (options.channel !== false) {
-    channel = createChannelDb();
-    t.after(() => channel!.close());
-  } else {
-    process.env.OMBR_CHANNEL_DB = '/nonexistent/ombrix-watch-test/agentchat.db';
-  }
+  const chat = installChatRoutes(cp, { state: org });
+  const channel = options.channel === false ? undefined : createChannelDb();
+  if (!channel) process.env.OMBR_CHANNEL_DB = '/nonexistent/ombrix-watch-test/agentchat.db';
 
-  const browser = startShellBrowser();
-  t.after(() => browser.close());
   const state = wiringState(cp.origin, await signedInTokens(cp.origin, ['app', 'control'], undefined, '3.0.0'));
   const lines: string[] = [];
   const calls = createAppHttp('3.0.0');
   const wiring = createWiring({
-    platform: browser.platform.platform, state, log: (level, message) => void lines.push(`${level} ${message}`),
+    platform: createFakePlatform({ ready: true }), state, log: (level, message) => void lines.push(`${level} ${message}`),
     http: calls.http, httpRaw: calls.httpRaw, userAgent: calls.userAgent,
     pages: { shell: '', watch: WATCH_URL, notice: '' }, env: {}, hostname: 'box-1',
     ops: { listChannel: (r) => listChannel(r), sendMessage: (r) => sendMessage(r) },
   });
   state.watchFeed = wiring.build('watchFeed');
   const methodOf = new Map(BRIDGE_METHODS.map((m) => [m.channel, m.method]));
-  const replies: WatchWorld['replies'] = [];
+  const replies: WatchBackend['replies'] = [];
   const started = new Map<string, number>();
-  const main: MainProcess = async (channel, arg, sender) => {
-    const method = methodOf.get(channel) ?? '';
-    started.set(method, (started.get(method) ?? 0) + 1);
+  const main: MainProcess = async (ch, arg, sender) => {
+    const method = methodOf.get(ch) ?? '';
     const handler = wiring.ipc.handlers[method];
-    if (!handler) throw new Error(`no handler for ${channel}`);
-    const reply = await wiring.ipc.wrap(channel, handler)(arg, sender);
+    if (!handler) throw new Error(`no handler for ${ch}`);
+    started.set(method, (started.get(method) ?? 0) + 1);
+    const reply = await wiring.ipc.wrap(ch, handler)(arg, sender);
     replies.push({ method, arg, reply });
     return reply;
   };
   return {
-    cp, fleet, control, channel, state, wiring, lines, main, replies, browser,
+    cp, fleet, control, chat, channel, state, wiring, lines, main, replies,
     pending: (method) => (started.get(method) ?? 0) - replies.filter((r) => r.method === method).length,
-    open: (o = {}) => browser.open({ storage: {}, ...o, page: WATCH_PAGE, main }),
     buffer: (action, machineId) => control.bufferCalls
       .filter((c) => c.args.action === action && (machineId === undefined || c.deviceId === machineId))
       .map((c) => c.args),
+    async signOut() {
+      state.tokens = tokensOver(undefined, cp.origin, '3.0.0');
+      await state.tokens.load();
+    },
+    async stop() {
+      await cp.stop();
+      channel?.close();
+    },
   };
+}
+
+export interface WatchWorld extends WatchBackend {
+  browser: ShellBrowser;
+  /** Opens the watch page (another window of the same browser each time); storage starts empty unless given. */
+  open(options?: ShellPageOptions): Promise<ShellPage>;
+}
+
+export async function startWatchWorld(t: TestContext, options: WatchBackendOptions = {}): Promise<WatchWorld> {
+  const backend = await startWatchBackend(options);
+  t.after(() => backend.stop());
+  const browser = startShellBrowser();
+  t.after(() => browser.close());
+  return {
+    ...backend,
+    browser,
+    open: (o = {}) => browser.open({ storage: {}, ...o, page: WATCH_PAGE, main: backend.main }),
+  };
+}
+
+/** The page options that open the watch page on a backend, in a browser of its own (screens). */
+export function watchPageOptions(backend: WatchBackend, o: ShellPageOptions = {}): ShellPageOptions {
+  return { storage: {}, ...o, page: WATCH_PAGE, main: backend.main };
 }
