@@ -33,7 +33,7 @@ test('the org channel: roster, grouped messages, a question by Enter, the compos
 
   const chips = await page.eval<Array<{ text: string; stale: boolean }>>(`[...document.querySelectorAll('#watch-roster > li')].map((li) => ({ text: li.textContent, stale: li.querySelector('.chip-dot').classList.contains('stale') }))`);
   assert.deepEqual(chips.map((c) => c.stale), [false, false, true], 'the agent seen three hours ago is stale');
-  assert.equal(chips[1]!.text, '●claude-studio studio-linux · 2m ago');
+  assert.equal(chips[1]!.text, '●claude-studio studio.local · 2m ago');
   const rows = await page.eval<Array<{ cls: string; who: string | null; kind: string | null }>>(`[...document.querySelectorAll('#watch-messages > li')].map((li) => ({ cls: li.className, who: li.querySelector('.msg-who')?.textContent ?? null, kind: li.querySelector('.msg-kind')?.textContent ?? null }))`);
   assert.deepEqual(rows, [
     { cls: 'msg', who: 'codex-build', kind: null },
