@@ -44,6 +44,8 @@ test('the org channel: roster, grouped messages, a question by Enter, the compos
     { cls: 'msg is-main-agent', who: '✦ ombrix', kind: null },
   ]);
   assert.equal((await page.query('watch-empty-wrap')).hidden, true);
+  assert.deepEqual(page.subscriptions, [], 'the page subscribes to no event');
+  assert.equal(page.callsOf('getState').length, 0, 'and never asks for the public state');
 
   await t.test('Shift+Enter adds a line, blanks and a composition send nothing', async () => {
     await page.click('watch-input');
