@@ -56,7 +56,7 @@ function frameOf(value: unknown): WatchFrame | null {
 
 export class WatchFeedService {
   private readonly log: OperateLog;
-  /** Stops sent per machine: a read held across a stop must not start the capture again. */
+  /** Stops sent per machine: a start or a read that a stop overtook must not leave a capture running. */
   private readonly stops = new Map<string, number>();
 
   constructor(private readonly o: WatchFeedOptions) {
@@ -80,11 +80,17 @@ export class WatchFeedService {
 
   async start(machineId: string, display = 'primary'): Promise<WatchFeedReply> {
     if (!machineId) return { ok: false, error: NO_MACHINE };
+    const stopsBefore = this.stops.get(machineId) ?? 0;
     try {
       const body = await this.buffer(machineId, {
         action: 'start', session: SESSION, display: display || 'primary', interval_secs: INTERVAL_SECS,
         buffer_frames: BUFFER_FRAMES, max_width: MAX_WIDTH, run_secs: RUN_SECS,
       });
+      // the watcher stopped this machine while the start was on its way: stop what it started
+      if ((this.stops.get(machineId) ?? 0) !== stopsBefore) {
+        await this.stop(machineId);
+        return { ok: false, error: WATCH_STOPPED };
+      }
       return { ok: true, box: textOf(body.box), running: recordOf(body.result).running !== false };
     } catch (err) {
       return failure(err);

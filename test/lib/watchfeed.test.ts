@@ -119,6 +119,28 @@ test('a read held across a stop of its machine does not start the capture again'
   assert.equal(healed.resumed, true, JSON.stringify(healed));
 });
 
+test('a start that a stop of its machine overtook stops the capture it started', async (t) => {
+  const { cp, fx } = await rig(t);
+  let open!: () => void;
+  const gate = new Promise<void>((r) => { open = r; });
+  const svc = new WatchFeedService({
+    origin: cp.origin,
+    // the start waits on its way to the machine; everything else goes at once
+    http: async (request) => {
+      if ((request.body as { args?: { action?: string } }).args?.action === 'start') await gate;
+      return jsonRequest({ ...request, timeoutMs: 10_000 });
+    },
+    getAuthHeader: async () => ({ authorization: `Bearer ${mintAccessToken()}` }),
+  });
+  const starting = svc.start(M);
+  await svc.stop(M);
+  open();
+  assert.deepEqual(await starting, { ok: false, error: 'the watch of this machine was stopped' });
+  assert.deepEqual(argsOf(fx).map((a) => a.action), ['stop', 'start', 'stop']);
+  assert.equal(fx.capture(M), undefined);
+  assert.deepEqual(await svc.start(M), { ok: true, box: 'pc-target', running: true }, 'a later start is not affected');
+});
+
 test('failures are answers: no machine, a refusal, no reply, a refused stop', async (t) => {
   const { cp, fx, svc, logs } = await rig(t);
   assert.deepEqual(await svc.start(''), { ok: false, error: 'no machine selected' });

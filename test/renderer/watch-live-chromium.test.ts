@@ -74,6 +74,32 @@ test('picking another machine while a read is held: the stop goes at once, the h
   assert.equal(w.buffer('start', 'dev_studio').length, 1);
 });
 
+test('picking again while a start is in flight: that start\'s answer paints and schedules nothing', { timeout: 60_000 }, async (t) => {
+  const w = await startWatchWorld(t);
+  const page = await w.open({ size: SIZE });
+  await isLive(page);
+  assert.equal(await page.text('watch-live-updated'), 'updated just now');
+  const held = w.holdRelay((b) => b.device_id === 'dev_build' && b.args?.action === 'start');
+  await page.eval(`document.getElementById('watch-live-machine').focus()`);
+  await page.press('ArrowDown');
+  await until('the held start', () => held.waiting() === 1);
+  assert.equal(await status(page), 'Connecting…');
+  assert.equal((await page.query('watch-live-frame')).hidden, true);
+  assert.equal((await page.query('watch-live-empty')).visible, true);
+  assert.equal(await page.text('watch-live-updated'), 'updated just now', 'the last machine\'s time stays until a new frame');
+  await page.press('ArrowDown');
+  await page.waitForCalls('watchFeedStart', 3);
+  await isLive(page);
+  held.release();
+  await until('the held start to be answered', () => w.pending('watchFeedStart') === 0);
+  await until('two reads of the third machine', () => peeks(page).filter((p) => p.machineId === 'dev_laptop').length >= 2);
+  assert.equal(peeks(page).some((p) => p.machineId === 'dev_build'), false);
+  assert.equal(await status(page), 'Live');
+  assert.deepEqual(page.callsOf('watchFeedStop'), [{ machineId: 'dev_studio' }, { machineId: 'dev_build' }]);
+  assert.equal(w.control.capture('dev_build'), undefined, 'the late start\'s capture is stopped');
+  assert.equal(await page.eval(`document.getElementById('watch-live-machine').value`), 'dev_laptop');
+});
+
 test('a start refused for the missing control scope shows why, and no read follows', { timeout: 60_000 }, async (t) => {
   const w = await startWatchWorld(t);
   w.control.script.screen_buffer.push('403');

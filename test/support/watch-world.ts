@@ -50,6 +50,11 @@ export interface WatchBackend {
   pending(method: string): number;
   /** The screen_buffer requests of one action ("start", "peek", "stop"), optionally for one machine. */
   buffer(action: string, machineId?: string): Array<Record<string, unknown>>;
+  /**
+   * The next relay request of the main process (POST /v1/app/control) whose body `match`
+   * accepts waits on its way to the control plane until `release`.
+   */
+  holdRelay(match: (body: { device_id?: string; op?: string; args?: Record<string, unknown> }) => boolean): { release(): void; waiting(): number };
   /** From now on the main process holds no sign-in. */
   signOut(): Promise<void>;
   stop(): Promise<void>;
@@ -67,9 +72,20 @@ export async function startWatchBackend(options: WatchBackendOptions = {}): Prom
   const state = wiringState(cp.origin, await signedInTokens(cp.origin, ['app', 'control'], undefined, '3.0.0'));
   const lines: string[] = [];
   const calls = createAppHttp('3.0.0');
+  type RelayBody = Parameters<WatchBackend['holdRelay']>[0] extends (b: infer B) => boolean ? B : never;
+  const gates: Array<{ match: (b: RelayBody) => boolean; gate: Promise<void>; count: number }> = [];
+  const http: typeof calls.http = async (request) => {
+    const at = String(request.url).endsWith('/v1/app/control')
+      ? gates.findIndex((g) => g.count === 0 && g.match((request.body ?? {}) as RelayBody)) : -1;
+    if (at >= 0) {
+      gates[at]!.count += 1;
+      await gates[at]!.gate;
+    }
+    return calls.http(request);
+  };
   const wiring = createWiring({
     platform: createFakePlatform({ ready: true }), state, log: (level, message) => void lines.push(`${level} ${message}`),
-    http: calls.http, httpRaw: calls.httpRaw, userAgent: calls.userAgent,
+    http, httpRaw: calls.httpRaw, userAgent: calls.userAgent,
     pages: { shell: '', watch: WATCH_URL, notice: '' }, env: {}, hostname: 'box-1',
     ops: { listChannel: (r) => listChannel(r), sendMessage: (r) => sendMessage(r) },
   });
@@ -92,6 +108,18 @@ export async function startWatchBackend(options: WatchBackendOptions = {}): Prom
     buffer: (action, machineId) => control.bufferCalls
       .filter((c) => c.args.action === action && (machineId === undefined || c.deviceId === machineId))
       .map((c) => c.args),
+    holdRelay(match) {
+      let open!: () => void;
+      const entry = { match, gate: new Promise<void>((r) => { open = r; }), count: 0 };
+      gates.push(entry);
+      return {
+        release() {
+          gates.splice(gates.indexOf(entry), 1);
+          open();
+        },
+        waiting: () => entry.count,
+      };
+    },
     async signOut() {
       state.tokens = tokensOver(undefined, cp.origin, '3.0.0');
       await state.tokens.load();
