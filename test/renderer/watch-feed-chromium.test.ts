@@ -25,8 +25,11 @@ async function ask(p: ShellPage, text: string): Promise<void> {
 
 test('the org channel: roster, grouped messages, a question by Enter, the composer keys', { timeout: 90_000 }, async (t) => {
   const w = await startWatchWorld(t);
-  const page = await w.open({ size: SIZE });
+  // the page's timers, as it arms them
+  const timers = `window.__intervals = []; const armed = window.setInterval; window.setInterval = (fn, ms, ...rest) => { window.__intervals.push(ms); return armed(fn, ms, ...rest); };`;
+  const page = await w.open({ size: SIZE, initScript: timers });
   await source(page, 'Org channel');
+  assert.deepEqual(await page.eval('window.__intervals'), [20_000], 'one feed refresh every 20 s');
   assert.equal((await page.query('watch-source')).className, 'pill okish');
   assert.equal((await page.query('watch-note')).hidden, true);
   assert.equal(await page.eval('document.title'), 'Ombrix — Watch');
