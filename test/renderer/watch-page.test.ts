@@ -2,6 +2,9 @@
 // texts and frame check, the app-API answers and the feed's grouping and roster texts.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import {
   WATCH_SIDE_WIDTH_KEY, clampSideWidth, sideWidthAfterKey, storedSideWidth, watchSideMaxPx,
 } from '../../src/renderer/watch/side-width.js';
@@ -109,4 +112,11 @@ test('the feed: grouping, the roster dot and text, near the bottom, the time tex
   }
   assert.equal(toMs(1_700_000_000), 1_700_000_000_000);
   assert.equal(relTime(now - 61_000, now), '1m ago');
+});
+
+test('the watch page bundle carries its own modules and, of the shell, only the shared time texts', () => {
+  const bundle = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'src', 'renderer', 'watch.js'), 'utf8');
+  const modules = [...bundle.matchAll(/^ {2}\/\/ (src\/\S+\.ts)$/gm)].map((m) => m[1]);
+  assert.deepEqual(modules.filter((m) => !m.startsWith('src/renderer/watch')), ['src/renderer/shared/format.ts']);
+  assert.ok(modules.includes('src/renderer/watch/feed.ts') && modules.includes('src/renderer/watch/live-picture.ts'), modules.join(' '));
 });
