@@ -112,7 +112,7 @@ export async function detectOrgMachines(): Promise<void> {
     return;
   }
   if (!body) return;
-  const list = body.devices !== undefined ? body.devices : body.machines;
+  const list = body.devices ?? body.machines;
   const devices = Array.isArray(list) ? list : [];
   feed.orgHasNoMachines = devices.length === 0;
   feed.orgHasNoMachinesKnown = true;
