@@ -1276,11 +1276,25 @@ export class DaemonService {
     const plan = elevatedInstallPlan(this.repoRoot, installer, args, logPath, { exists: safeExistsSync });
     const route = plan.elevation === 'go' ? 'compiled launcher' : 'PowerShell chain';
     this.log('info', `install: requesting Windows elevation (UAC) to run install-ombrix-windows.ps1 for ${runAsUser} (${route})`);
+    const { result, logged } = await this._runElevatedWithLog(plan, logPath, INSTALLER_TIMEOUT_MS);
+    if (plan.elevation === 'go' && result.code === ELEVATE_UAC_DECLINED_EXIT) throw new InstallerFailed(UAC_DECLINED);
+    if (result.code !== 0) {
+      const said = logged.trim() || result.stderr.trim() || result.stdout.trim() || `installer exited ${result.code}`;
+      throw new InstallerFailed(said.slice(-ELEVATED_ERROR_CHARS), result.code);
+    }
+    this.log('info', 'installer finished (elevated)');
+    return this._finishInstall();
+  }
+
+  /**
+   * One elevated run whose output comes back in a log file: the file is read (a missing one
+   * reads as empty) and deleted when the run returns; a run that did not complete leaves none.
+   */
+  async _runElevatedWithLog(plan: CommandPlan, logPath: string, timeoutMs: number): Promise<{ result: RunResult; logged: string }> {
     let result: RunResult;
     try {
-      result = await this.run(plan, { timeoutMs: INSTALLER_TIMEOUT_MS, capture: true });
+      result = await this.run(plan, { timeoutMs, capture: true });
     } catch (err) {
-      // the run did not complete: its message is the answer, and no log outlives it
       await rm(logPath, { force: true }).catch(() => {});
       throw err;
     }
@@ -1291,13 +1305,7 @@ export class DaemonService {
       logged = '';
     }
     await rm(logPath, { force: true }).catch(() => {});
-    if (plan.elevation === 'go' && result.code === ELEVATE_UAC_DECLINED_EXIT) throw new InstallerFailed(UAC_DECLINED);
-    if (result.code !== 0) {
-      const said = logged.trim() || result.stderr.trim() || result.stdout.trim() || `installer exited ${result.code}`;
-      throw new InstallerFailed(said.slice(-ELEVATED_ERROR_CHARS), result.code);
-    }
-    this.log('info', 'installer finished (elevated)');
-    return this._finishInstall();
+    return { result, logged };
   }
 
   /**
@@ -1641,20 +1649,7 @@ export class DaemonService {
     ];
     const logPath = join(tmpdir(), `ombrix-converge-${process.pid}-${Date.now()}.log`);
     const plan = elevatedInstallPlan(this.repoRoot, installer, args, logPath, { exists: safeExistsSync });
-    let result: RunResult;
-    try {
-      result = await this.run(plan, { timeoutMs: CONVERGE_TIMEOUT_MS, capture: true });
-    } catch (err) {
-      await rm(logPath, { force: true }).catch(() => {});
-      throw err;
-    }
-    let logged = '';
-    try {
-      logged = await readFile(logPath, 'utf8');
-    } catch {
-      logged = '';
-    }
-    await rm(logPath, { force: true }).catch(() => {});
+    const { result, logged } = await this._runElevatedWithLog(plan, logPath, CONVERGE_TIMEOUT_MS);
     if (plan.elevation === 'go' && result.code === ELEVATE_UAC_DECLINED_EXIT) {
       return { completed: false, parsed: undefined, error: CONVERGE_UAC_DECLINED };
     }
