@@ -48,8 +48,6 @@ export function resetNotepadSession(key: string): void {
 }
 
 export const refreshChannel = idle;
-export const refreshHomeThreads = (_options?: { projectId?: string }): Promise<void> => idle();
-export const refreshHomeProjects = idle;
 export const refreshOperate = idle;
 export const refreshFiles = (_reset: boolean): Promise<void> => idle();
 export const refreshWorkers = idle;
@@ -69,12 +67,6 @@ export const uploadFileFromDesktop = idle;
 export const cancelFileJob = idle;
 export const startFileCopy = (_body?: unknown): Promise<void> => idle();
 export const pollFileJob = idle;
-export const createNewThread = idle;
-export const saveRenameThread = idle;
-export const onThreadProjectAssignChange = idle;
-export const createProjectFromForm = idle;
-export const attachFileToConversation = idle;
-export const sendConversationMessage = idle;
 export const postNotepadText = idle;
 export const attachNotepadFile = idle;
 
@@ -84,19 +76,16 @@ export function handleOperateScreenKeydown(_event: KeyboardEvent): void {}
 export function clearComposerFailed(_ids: ComposerIds): void {}
 export function autosizeComposer(_field: HTMLTextAreaElement): void {}
 export function writeChatDraft(_scope: string, _text: string): void {}
-export function convDraftScope(): string {
-  return 'conv:new';
-}
 export function restoreChannelDraft(): void {}
-export function initThreadArchiveConfirm(): void {}
-export function setChatMode(mode: unknown): void {
-  workspace.chatMode = mode === 'conversations' ? 'conversations' : 'channel';
-}
-export function onThreadProjectFilterChange(): void {}
-export function toggleProjectsPanel(): void {}
-export function startRenameThread(): void {}
-export function cancelRenameThread(): void {}
 
 // The Terminals view.
 export { onTerminalEvent, scheduleTerminalResize } from './terminal-panes.js';
 export { openCloudWorkspacesFromTerminals, refreshTerminals, startNewTerminal } from './terminals-list.js';
+
+// Conversations, the Chat tab's starting mode.
+export {
+  setChatMode, refreshHomeThreads, refreshHomeProjects, createNewThread, saveRenameThread, startRenameThread,
+  cancelRenameThread, onThreadProjectAssignChange, onThreadProjectFilterChange, createProjectFromForm,
+  toggleProjectsPanel, initThreadArchiveConfirm,
+} from './conversations.js';
+export { attachFileToConversation, sendConversationMessage, convDraftScope } from './conv-messages.js';
