@@ -8,9 +8,10 @@ import { SHELL_STATE } from '../support/shell-states.js';
 import { startControlPlane, type ControlPlane } from '../fixtures/control-plane/server.js';
 import { installFleetRoutes } from '../fixtures/control-plane/fleet-routes.js';
 import { createOrgState, type OrgState } from '../fixtures/control-plane/org-state.js';
-import { CONVERSATION_REPLIES, installConversationRoutes, type ConversationFixture } from '../fixtures/control-plane/conversation-routes.js';
+import {
+  CONVERSATION_REPLIES, installChatRoutes, installConversationRoutes, type ChatFixture, type ConversationFixture,
+} from '../fixtures/control-plane/chat-routes.js';
 import { installFileRoutes } from '../fixtures/control-plane/file-routes.js';
-import { installSayRoute, type SayFixture } from './conversations-say.js';
 import { ChatAttachmentsService } from '../../src/main/chat-attachments-service.js';
 import { createAppHttp } from '../../src/main/http-client.js';
 
@@ -21,7 +22,10 @@ interface Org {
   cp: ControlPlane;
   state: OrgState;
   conv: ConversationFixture;
-  say: SayFixture;
+  chat: ChatFixture;
+  /** The page's app-API calls to this organisation's fixture, and the paths answered so far. */
+  api: (arg: unknown) => Promise<unknown>;
+  answered: string[];
   /** The chat-attachment upload of the main process, against this organisation's fixture. */
   attach(name: string, text: string): (arg: unknown) => Promise<unknown>;
 }
@@ -33,13 +37,20 @@ async function org(t: TestContext, seeded = true): Promise<Org> {
   installFleetRoutes(cp, { state });
   const conv = installConversationRoutes(cp, { state });
   installFileRoutes(cp, { org: state });
-  const say = installSayRoute(cp, state);
+  const chat = installChatRoutes(cp, { state });
   const service = new ChatAttachmentsService({
     origin: cp.origin, httpRaw: createAppHttp('3.0.0').httpRaw, getAuthHeader: async () => ({ authorization: RIG_BEARER }),
   });
   const attach = (name: string, text: string) => async (arg: unknown) =>
     service.uploadFile({ conversationId: (arg as { conversationId: unknown }).conversationId, name, type: 'text/plain', buffer: Buffer.from(text) });
-  return { cp, state, conv, say, attach };
+  const answered: string[] = [];
+  const toFixture = answerApiFrom(cp) as (arg: unknown) => Promise<unknown>;
+  const api = async (arg: unknown) => {
+    const reply = await toFixture(arg);
+    answered.push(String((arg as { path: string }).path));
+    return reply;
+  };
+  return { cp, state, conv, chat, attach, api, answered };
 }
 
 /** Storage in which the tour is finished for both organisations the tests sign in to. */
@@ -71,7 +82,7 @@ const seededHistory = (state: OrgState, id: string) => state.threadEvents[id]!.m
 
 test('first paint and the first load: Conversations, the newest thread with its chips, rows, projects and keyboard', T, async (t) => {
   const o = await org(t);
-  const p = await shell(t, answerApiFrom(o.cp));
+  const p = await shell(t, o.api);
   // the markup comes up in Conversations before any script decides
   assert.deepEqual(await p.eval(`[document.getElementById('btn-mode-conversations').getAttribute('aria-selected'), document.getElementById('btn-mode-conversations').className.includes('is-active'), document.getElementById('btn-mode-channel').getAttribute('aria-selected')]`), ['true', true, 'false']);
   assert.equal(await visible(p, 'conversations-view'), true);
@@ -128,6 +139,15 @@ test('first paint and the first load: Conversations, the newest thread with its 
   await waitCount(o, 'projects', projects + 1);
 });
 
+const answers = (o: Org, path: string) => o.answered.filter((x) => x === path).length;
+
+/** Waits until the page was handed one more answer for a path than `before`, then for two frames. */
+async function answeredOnce(p: ShellPage, o: Org, path: string, before = answers(o, path)): Promise<void> {
+  const { until } = await import('../support/wait.js');
+  await until(`the answer of ${path}`, () => answers(o, path) > before, 15_000);
+  await p.eval('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))');
+}
+
 async function waitCount(o: Org, route: Parameters<ConversationFixture['requests']>[0], n: number): Promise<void> {
   const { until } = await import('../support/wait.js');
   await until(`${n} ${route} request(s)`, () => o.conv.requests(route).length >= n, 15_000);
@@ -135,7 +155,7 @@ async function waitCount(o: Org, route: Parameters<ConversationFixture['requests
 
 test('the rail: New under a filter, rename, move, archive behind its confirmation, projects made and archived', T, async (t) => {
   const o = await org(t);
-  const p = await shell(t, answerApiFrom(o.cp));
+  const p = await shell(t, o.api);
   await waitTitle(p, 'Release checklist');
 
   // the filter on a project: the list of that project; "New" creates the thread in it
@@ -222,7 +242,7 @@ test('the rail: New under a filter, rename, move, archive behind its confirmatio
 
 test('sends: echo and thinking, the reply, a new conversation, refusals and Retry, blanks, notices', T, async (t) => {
   const o = await org(t, false);
-  const p = await shell(t, answerApiFrom(o.cp));
+  const p = await shell(t, o.api);
   await p.waitFor('the empty rail', `!document.getElementById('thread-list-empty').hidden && document.getElementById('thread-list-empty').textContent === 'No conversations yet — click New to start one.'`);
   assert.equal(await p.text('conv-thread-title'), 'New conversation');
   assert.equal(await visible(p, 'conv-empty-wrap'), true);
@@ -231,12 +251,12 @@ test('sends: echo and thinking, the reply, a new conversation, refusals and Retr
   // only blanks: nothing
   await typeInto(p, 'conv-input', '   ');
   await p.press('Enter');
-  assert.equal(o.say.requests().length, 0);
+  assert.equal(o.chat.requests('homeSay').length, 0);
 
   // the first message goes without threadId; the echo and "thinking…" show at once
   await setValue(p, 'conv-input', 'Which machines are online?');
   assert.equal(await p.eval(`localStorage.getItem('ombrix.chat.draft.v1:conv:new')`), 'Which machines are online?');
-  const held = o.say.hold();
+  const held = o.chat.hold('homeSay');
   await p.eval(`(document.getElementById('conv-input').focus(), true)`);
   await p.press('Enter');
   await p.waitFor('the echo and the thinking row', `document.querySelectorAll('#conv-messages .msg').length === 2 && document.querySelector('#conv-messages .is-awaiting') !== null`);
@@ -246,8 +266,8 @@ test('sends: echo and thinking, the reply, a new conversation, refusals and Retr
   await p.press('Enter');
   held.release();
   await p.waitFor('the reply', `document.querySelector('#conv-messages .is-awaiting') === null && document.querySelectorAll('#conv-messages .msg').length === 2`);
-  assert.equal(o.say.requests().length, 1);
-  assert.deepEqual(o.say.requests()[0]!.json, { text: 'Which machines are online?' });
+  assert.equal(o.chat.requests('homeSay').length, 1);
+  assert.deepEqual(o.chat.requests('homeSay')[0]!.json, { text: 'Which machines are online?' });
   await waitTitle(p, 'Which machines are online?');
   assert.equal(await p.eval(`document.getElementById('conv-input').value`), '');
   assert.equal(await p.eval(`localStorage.getItem('ombrix.chat.draft.v1:conv:new')`), null);
@@ -256,7 +276,7 @@ test('sends: echo and thinking, the reply, a new conversation, refusals and Retr
   assert.equal(await p.eval(`document.querySelectorAll('#thread-list li').length`), 1);
 
   // the next message names the thread; a 400 rolls back without Retry, the text back in the box
-  o.say.script(CONVERSATION_REPLIES.badRequest);
+  o.chat.script('homeSay', CONVERSATION_REPLIES.badRequest);
   await setValue(p, 'conv-input', '  rm -rf /  ');
   await p.click('btn-conv-send');
   await p.waitFor('the refusal', `!document.getElementById('conv-error').hidden`);
@@ -265,7 +285,7 @@ test('sends: echo and thinking, the reply, a new conversation, refusals and Retr
   assert.equal(await p.eval(`document.getElementById('conv-input').value`), 'rm -rf /');
   assert.equal(await p.eval(`localStorage.getItem('ombrix.chat.draft.v1:conv:${threadId}')`), 'rm -rf /');
   assert.equal((await historyBodies(p)).length, 2, 'the echo is gone');
-  assert.deepEqual(o.say.requests().at(-1)!.json, { text: 'rm -rf /', threadId });
+  assert.deepEqual(o.chat.requests('homeSay').at(-1)!.json, { text: 'rm -rf /', threadId });
   // Escape hides the line and leaves the text
   await p.eval(`(document.getElementById('conv-input').focus(), true)`);
   await p.press('Escape');
@@ -273,7 +293,7 @@ test('sends: echo and thinking, the reply, a new conversation, refusals and Retr
   assert.equal(await p.eval(`document.getElementById('conv-input').value`), 'rm -rf /');
 
   // a 503 and a send that never reaches the server offer Retry; Retry sends once
-  o.say.script(CONVERSATION_REPLIES.unavailable);
+  o.chat.script('homeSay', CONVERSATION_REPLIES.unavailable);
   await setValue(p, 'conv-input', 'Status of the build box?');
   await p.click('btn-conv-send');
   await p.waitFor('the 503', `!document.getElementById('btn-conv-retry').hidden`);
@@ -282,11 +302,11 @@ test('sends: echo and thinking, the reply, a new conversation, refusals and Retr
   await p.click('btn-conv-retry');
   await p.waitFor('the transport failure', `document.getElementById('conv-error').textContent === 'Could not reach Ombrix — connect ECONNREFUSED. Your message is still in the box.' && !document.getElementById('btn-conv-retry').hidden`);
   p.answer('api', answerApiFrom(o.cp));
-  o.say.script(null);
-  const before = o.say.requests().length;
+  o.chat.script('homeSay', null);
+  const before = o.chat.requests('homeSay').length;
   await p.click('btn-conv-retry');
   await p.waitFor('delivered', `document.querySelectorAll('#conv-messages .msg').length === 4 && document.getElementById('conv-input').value === ''`);
-  assert.equal(o.say.requests().length, before + 1);
+  assert.equal(o.chat.requests('homeSay').length, before + 1);
   assert.deepEqual(seededHistory(o.state, threadId).slice(2, 3), ['Status of the build box?']);
 
   // replies not answered, handed off, or without a body
@@ -296,7 +316,7 @@ test('sends: echo and thinking, the reply, a new conversation, refusals and Retr
     [{ answered: true, kind: 'agent' }, '✦ Ombrix', 'is-main-agent', 'Ombrix did not answer.'],
   ];
   for (const [reply, who, cls, body] of replies) {
-    o.say.reply(reply);
+    o.chat.script('homeSay', (_req, real) => ({ json: { ...(real().json as object), reply } }));
     await setValue(p, 'conv-input', `ask ${cls}`);
     await p.click('btn-conv-send');
     await p.waitFor(`the ${cls} reply`, `document.querySelector('#conv-messages .msg:last-child .msg-body')?.textContent === ${js(body)} && document.getElementById('conv-input').value === ''`);
@@ -308,7 +328,7 @@ test('sends: echo and thinking, the reply, a new conversation, refusals and Retr
 test('attachments: a thread opened first, cancelled and failed uploads, chips on the sent message, a pick during a send stays', T, async (t) => {
   const o = await org(t, false);
   let attach: unknown = { ok: false, canceled: true };
-  const p = await shell(t, answerApiFrom(o.cp), { chatAttachFile: (arg: unknown) => (typeof attach === 'function' ? attach(arg) : attach) });
+  const p = await shell(t, o.api, { chatAttachFile: (arg: unknown) => (typeof attach === 'function' ? attach(arg) : attach) });
   await waitTitle(p, 'New conversation');
   await setValue(p, 'conv-input', 'draft before the thread');
 
@@ -338,7 +358,7 @@ test('attachments: a thread opened first, cancelled and failed uploads, chips on
   const first = o.state.attachments[0]!.id as string;
 
   // a second file picked while the send is in flight is not part of it and stays pending
-  const held = o.say.hold();
+  const held = o.chat.hold('homeSay');
   await setValue(p, 'conv-input', 'Here is the plan');
   await p.click('btn-conv-send');
   await p.waitFor('the echo', `document.querySelector('#conv-messages .is-awaiting') !== null`);
@@ -349,11 +369,12 @@ test('attachments: a thread opened first, cancelled and failed uploads, chips on
   await p.waitFor('the second chip', `document.querySelectorAll('#conv-attach-chips .chip').length === 2`);
   held.release();
   await p.waitFor('delivered', `document.querySelector('#conv-messages .is-awaiting') === null && document.getElementById('conv-input').value === ''`);
-  assert.deepEqual(o.say.requests()[0]!.json, { text: 'Here is the plan', threadId, attachmentIds: [first] });
+  assert.deepEqual(o.chat.requests('homeSay')[0]!.json, { text: 'Here is the plan', threadId, attachmentIds: [first] });
   assert.deepEqual(await texts(p, '#conv-attach-chips .chip'), ['📎 later.txt3 B✕']);
   // the thread read again from the server: the chip's name comes from the lookup of the new file
   await p.click(`#thread-list li`);
-  await waitHistory(p, ['Here is the plan', 'You asked: Here is the plan']);
+  await waitHistory(p, seededHistory(o.state, threadId));
+  assert.equal((await historyBodies(p))[0], 'Here is the plan');
   assert.deepEqual(await texts(p, '#conv-messages .msg-chips .chip'), ['📎 plan.txt1.5 KB']);
   assert.equal(await visible(p, 'conv-attach-chips'), false, 'a selection empties the pending files');
   // a failing lookup: chips without names
@@ -365,7 +386,7 @@ test('attachments: a thread opened first, cancelled and failed uploads, chips on
 
 test('races: quick switches with slow histories, a filter change against a Chat refresh, bad answers, a failed read', T, async (t) => {
   const o = await org(t);
-  const p = await shell(t, answerApiFrom(o.cp));
+  const p = await shell(t, o.api);
   await waitHistory(p, seededHistory(o.state, 'thr_release'));
 
   // A slow, then B slow; B answers first, then A: only B's history is drawn
@@ -377,21 +398,28 @@ test('races: quick switches with slow histories, a filter change against a Chat 
   await waitCount(o, 'events', 3);
   slowLab.release();
   await waitHistory(p, seededHistory(o.state, 'thr_lab'));
+  const diskAnswers = answers(o, '/v1/app/conversations/thr_disk/events');
   slowDisk.release();
-  await waitCount(o, 'events', 3);
-  await p.eval('new Promise((r) => setTimeout(() => r(true), 300))');
+  await answeredOnce(p, o, '/v1/app/conversations/thr_disk/events', diskAnswers);
   await waitHistory(p, seededHistory(o.state, 'thr_lab'));
   await waitTitle(p, 'Untitled');
 
   // a Chat refresh's read (all threads) is overtaken by a filter change: the newer list stays
-  const slowList = o.conv.hold('threads');
+  let letOut!: () => void;
+  const gate = new Promise<void>((resolve) => { letOut = resolve; });
+  o.conv.script('threads', async (req, real) => {
+    if (!req.query.has('project_id')) await gate;
+    return real();
+  });
   await p.click('tab-chat');
   await waitCount(o, 'threads', 2);
-  slowList.release();
   await setValue(p, 'thread-project-filter', 'proj_launch');
   await p.waitFor('the filtered list', `document.querySelectorAll('#thread-list li').length === 1`);
-  await p.eval('new Promise((r) => setTimeout(() => r(true), 300))');
-  assert.equal(await p.eval(`document.querySelectorAll('#thread-list li').length`), 1);
+  const listAnswers = answers(o, '/v1/app/home/threads');
+  letOut();
+  await answeredOnce(p, o, '/v1/app/home/threads', listAnswers);
+  assert.equal(await p.eval(`document.querySelectorAll('#thread-list li').length`), 1, 'the older, unfiltered answer changes nothing');
+  o.conv.script('threads', null);
   await setValue(p, 'thread-project-filter', '');
   await p.waitFor('all threads', `document.querySelectorAll('#thread-list li').length === 3`);
 
@@ -428,12 +456,12 @@ test('a thread switch or an account change during a send: the reply stays out of
   const first = await org(t);
   const second = await org(t, false);
   let target = first.cp;
-  const api = (arg: unknown) => (answerApiFrom(target) as (a: unknown) => Promise<unknown>)(arg);
+  const api = (arg: unknown) => (target === first.cp ? first.api : second.api)(arg);
   const p = await shell(t, api);
   await waitHistory(p, seededHistory(first.state, 'thr_release'));
 
   // a send held; the person opens another thread; the reply lands in the old thread only
-  const held = first.say.hold();
+  const held = first.chat.hold('homeSay');
   await setValue(p, 'conv-input', 'Ship it?');
   await p.click('btn-conv-send');
   await p.waitFor('the echo', `document.querySelector('#conv-messages .is-awaiting') !== null`);
@@ -445,7 +473,7 @@ test('a thread switch or an account change during a send: the reply stays out of
   await waitHistory(p, seededHistory(first.state, 'thr_disk'));
   assert.equal(await p.text('conv-thread-title'), 'Disk space on build-box-02');
   assert.equal(await p.eval(`document.getElementById('conv-input').value`), 'typed meanwhile');
-  assert.deepEqual(first.say.requests()[0]!.json, { text: 'Ship it?', threadId: 'thr_release' });
+  assert.deepEqual(first.chat.requests('homeSay')[0]!.json, { text: 'Ship it?', threadId: 'thr_release' });
   assert.equal(seededHistory(first.state, 'thr_release').at(-2), 'Ship it?');
   assert.equal(await p.eval(`localStorage.getItem('ombrix.chat.draft.v1:conv:thr_release')`), null);
 
@@ -458,10 +486,12 @@ test('a thread switch or an account change during a send: the reply stays out of
   await p.waitFor('the rail emptied', `document.querySelectorAll('#thread-list li').length === 0`);
   assert.equal(await p.text('conv-thread-title'), 'New conversation');
   assert.equal(await p.eval(`document.querySelectorAll('#conv-messages .msg').length`), 0);
+  const late = answers(first, '/v1/app/home/threads');
   slow.release();
+  await answeredOnce(p, first, '/v1/app/home/threads', late);
+  const fresh = answers(second, '/v1/app/home/threads');
   await p.click('tab-chat');
-  await waitCount(second, 'threads', 1);
-  await p.eval('new Promise((r) => setTimeout(() => r(true), 300))');
+  await answeredOnce(p, second, '/v1/app/home/threads', fresh);
   assert.equal(await p.eval(`document.querySelectorAll('#thread-list li').length`), 0, "the first organisation's late answer is dropped");
   assert.equal(await visible(p, 'thread-list-empty'), true);
   assert.equal(await p.eval(`document.getElementById('btn-mode-conversations').getAttribute('aria-selected')`), 'true', 'the mode stays');

@@ -4,7 +4,7 @@
 import { $, apiJson, button, pageBridge, postAction, show } from './kit.js';
 import {
   CONV_COMPOSER, autosizeComposer, awaitingReplyEl, clearChatDraft, clearComposerFailed, focusComposer,
-  logSwallowedRepaint, setComposerBusy, setComposerFailed, writeChatDraft,
+  logSwallowedRepaint, setComposerBusy, setComposerFailed, useConvDraftScope, writeChatDraft,
 } from './composer-kit.js';
 import { conv, ensureActiveThread, refreshHomeThreads, renderThreadHeader, threadRows } from './conversations.js';
 import { formatFileSize, relTime } from '../shared/format.js';
@@ -52,6 +52,9 @@ const messageOf = (e: unknown): string => (e instanceof Error ? e.message : text
 export function convDraftScope(): string {
   return conv.activeThreadId ? `conv:${conv.activeThreadId}` : 'conv:new';
 }
+
+// the kit restores the conversations draft under this scope
+useConvDraftScope(convDraftScope);
 
 /** A size for a chip: the same rule as every file size the shell shows. */
 export function formatAttachmentSize(bytes: unknown): string {
@@ -143,9 +146,9 @@ function span(className: string, text: string): HTMLSpanElement {
 }
 
 /** One event of the history. */
-export function convMessageLi(event: ConversationEventRow, map: ReadonlyMap<string, AttachmentMeta>, now = Date.now()): HTMLElement {
+export function convMessageLi(event: ConversationEventRow, map: ReadonlyMap<string, AttachmentMeta>, now = Date.now()): HTMLLIElement {
   const kind = textOf(event.kind);
-  const row = document.createElement('div');
+  const row = document.createElement('li');
   row.className = Object.hasOwn(KIND_CLASS, kind) ? `msg conv-msg ${KIND_CLASS[kind]}` : 'msg conv-msg';
   const head = document.createElement('div');
   head.className = 'msg-head';

@@ -7,20 +7,11 @@ export { refreshFleet, machineStatusChip, fillMachineSelect, annotateFleetMapAge
 export { resetAccessSession, onAccessSessionReset } from './access.js';
 
 
-export interface ComposerIds {
-  input: string;
-  button: string;
-  status: string;
-  error: string;
-  retry: string;
-}
-
-export const CHANNEL_COMPOSER: ComposerIds = Object.freeze({
-  input: 'channel-input', button: 'btn-channel-send', status: 'channel-status', error: 'channel-error', retry: 'btn-channel-retry',
-});
-export const CONV_COMPOSER: ComposerIds = Object.freeze({
-  input: 'conv-input', button: 'btn-conv-send', status: 'conv-status', error: 'conv-error', retry: 'btn-conv-retry',
-});
+// The chat composers' kit.
+export {
+  CHANNEL_COMPOSER, CONV_COMPOSER, autosizeComposer, clearComposerFailed, restoreChannelDraft, restoreConvDraft, wireComposer,
+  writeChatDraft, type ComposerIds,
+} from './composer-kit.js';
 
 /** The workspace screens' page memory that the frame reads or writes. */
 export const workspace = {
@@ -73,10 +64,6 @@ export const attachNotepadFile = idle;
 export function markOperateControl(_on: boolean): void {}
 export function renderFileProgress(_progress: unknown): void {}
 export function handleOperateScreenKeydown(_event: KeyboardEvent): void {}
-export function clearComposerFailed(_ids: ComposerIds): void {}
-export function autosizeComposer(_field: HTMLTextAreaElement): void {}
-export function writeChatDraft(_scope: string, _text: string): void {}
-export function restoreChannelDraft(): void {}
 
 // The Terminals view.
 export { onTerminalEvent, scheduleTerminalResize } from './terminal-panes.js';
