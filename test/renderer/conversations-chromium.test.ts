@@ -377,6 +377,18 @@ test('attachments: a thread opened first, cancelled and failed uploads, chips on
   assert.equal((await historyBodies(p))[0], 'Here is the plan');
   assert.deepEqual(await texts(p, '#conv-messages .msg-chips .chip'), ['📎 plan.txt1.5 KB']);
   assert.equal(await visible(p, 'conv-attach-chips'), false, 'a selection empties the pending files');
+  // ✕ drops a pending file from the next message only; a file without a size reads 0 B
+  attach = { ok: true, attachment: { id: 'att_nosize', name: 'nosize.bin' } };
+  await p.click('btn-conv-attach');
+  await p.waitFor('the chip', `document.querySelectorAll('#conv-attach-chips .chip').length === 1`);
+  assert.equal(await p.text('#conv-attach-chips .chip'), '📎 nosize.bin0 B✕');
+  await p.click('#conv-attach-chips .chip-remove');
+  assert.equal(await visible(p, 'conv-attach-chips'), false);
+  // selecting the open thread again keeps the text in the box
+  await setValue(p, 'conv-input', 'kept across a reselect');
+  await p.click(`#thread-list li`);
+  await waitHistory(p, seededHistory(o.state, threadId));
+  assert.equal(await p.eval(`document.getElementById('conv-input').value`), 'kept across a reselect');
   // a failing lookup: chips without names
   o.conv.script('attachmentsMeta', CONVERSATION_REPLIES.metaFails);
   await p.click(`#thread-list li`);
@@ -496,4 +508,27 @@ test('a thread switch or an account change during a send: the reply stays out of
   assert.equal(await visible(p, 'thread-list-empty'), true);
   assert.equal(await p.eval(`document.getElementById('btn-mode-conversations').getAttribute('aria-selected')`), 'true', 'the mode stays');
   assert.deepEqual(await texts(p, '#thread-project-filter option'), ['All conversations']);
+});
+
+test('drafts: text typed with no thread open survives a reload and parks under "conv:new" when the first thread opens', T, async (t) => {
+  const o = await org(t);
+  const p = await openShellPage({
+    answers: { getState: SHELL_STATE, api: o.api },
+    storage: { ...STORAGE, 'ombrix.chat.draft.v1:conv:new': 'half a thought', 'ombrix.chat.draft.v1:conv:thr_disk': 'about the disk' },
+  });
+  t.after(() => p.close());
+  await p.waitFor('the shell', `!document.getElementById('ready').hidden`);
+  await waitTitle(p, 'Release checklist');
+  assert.equal(await p.eval(`document.getElementById('conv-input').value`), '', 'the opened thread has no draft of its own');
+  assert.equal(await p.eval(`localStorage.getItem('ombrix.chat.draft.v1:conv:new')`), 'half a thought');
+  await p.click('#thread-list li:nth-child(2)');
+  await waitTitle(p, 'Disk space on build-box-02');
+  assert.equal(await p.eval(`document.getElementById('conv-input').value`), 'about the disk');
+
+  // with no thread to open, start-up puts the text back into the box
+  const empty = await org(t, false);
+  const q = await openShellPage({ answers: { getState: SHELL_STATE, api: empty.api }, storage: { ...STORAGE, 'ombrix.chat.draft.v1:conv:new': 'half a thought' } });
+  t.after(() => q.close());
+  await q.waitFor('the empty rail', `!document.getElementById('thread-list-empty').hidden`);
+  assert.equal(await q.eval(`document.getElementById('conv-input').value`), 'half a thought');
 });
