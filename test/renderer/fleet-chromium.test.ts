@@ -90,15 +90,15 @@ test('Machines: the seeded fleet, its chips and actions, the waiting machine, th
   assert.equal(await shown(p, 'fleet-map-empty'), false);
   // a node without an id does nothing; Enter on one with an id jumps to its row
   await p.click('#fleet-map-nodes > li:nth-child(4)');
-  assert.equal(await p.eval(`document.querySelector('[role="tab"][aria-selected="true"]').id`), 'tab-chat');
+  assert.equal(await p.eval(`document.querySelector('#rail [role="tab"][aria-selected="true"]').id`), 'tab-chat');
   await p.eval(`(document.querySelector('#fleet-map-nodes > li:nth-child(2)').focus(), true)`);
   await p.press('Enter');
   await p.waitFor('the focused row', `document.querySelector('#machines > li.focus-target .k')?.textContent === 'build-box-02'`);
-  assert.equal(await p.eval(`document.querySelector('[role="tab"][aria-selected="true"]').id`), 'tab-machines');
+  assert.equal(await p.eval(`document.querySelector('#rail [role="tab"][aria-selected="true"]').id`), 'tab-machines');
   // a later state render does not undo the local jump
   p.send('state', { ...SHELL_STATE, version: '9.9.1' });
   await p.waitFor('the state', `document.getElementById('f-version').textContent === 'v9.9.1'`);
-  assert.equal(await p.eval(`document.querySelector('[role="tab"][aria-selected="true"]').id`), 'tab-machines');
+  assert.equal(await p.eval(`document.querySelector('#rail [role="tab"][aria-selected="true"]').id`), 'tab-machines');
 });
 
 test('Approve machine: the Requests card disables at once, the sentence shows, the machine joins the fleet at the next poll', T, async (t) => {
