@@ -76,8 +76,9 @@ test('Machines: the seeded fleet, its chips and actions, the waiting machine, th
   assert.equal(await shown(p, 'machines-empty'), false);
   assert.equal(await shown(p, 'fleet-error'), false);
 
-  // the rail in the Chat view: the same list, one node per machine
+  // the rail in the Chat view's Agent channel: the same list, one node per machine
   await p.click('tab-chat');
+  await p.click('btn-mode-channel');
   assert.equal(await p.text('fleet-map-count'), '4 machines');
   const nodes = await p.eval<{ text: string; cls: string; role: string | null; label: string | null }[]>(`[...document.querySelectorAll('#fleet-map-nodes > li')].map((n) => ({
     text: n.querySelector('.v').textContent, cls: n.className, role: n.getAttribute('role'), label: n.getAttribute('aria-label') }))`);
@@ -180,6 +181,7 @@ test('failures: none before a success, kept answers after one, an unreadable 200
   await waitText(p, 'fleet-error', 'Could not reach machines (The service returned an error (500).)');
   assert.deepEqual([await p.eval(`document.querySelectorAll('#machines > li').length`), await shown(p, 'badge-machines'), await shown(p, 'machines-empty')], [0, false, false]);
   await p.click('tab-chat');
+  await p.click('btn-mode-channel');
   assert.equal(await shown(p, 'fleet-map-empty'), true);
   assert.equal(await p.text('btn-access-inbox'), 'Check access');
 
@@ -252,6 +254,7 @@ test('an empty organisation shows the empty line; one pending machine hides it; 
   await p.eval('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))');
   const before = fleet.requests('requests').length;
   await p.click('tab-chat');
+  await p.click('btn-mode-channel');
   assert.deepEqual(await texts(p, '#fleet-map-nodes .v:not(.fleet-node-agents)'), ['online', 'online', 'idle · 10m ago', 'idle · 10m ago']);
   const answeredBefore = answered.length;
   await p.click('tab-machines');

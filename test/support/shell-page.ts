@@ -333,6 +333,14 @@ async function open(t: TestPlatform, routes: Map<number, Route>, options: ShellP
   }
 }
 
+/**
+ * The page helpers over a window whose bridge someone else answers (the real main process's
+ * handlers): the page is loaded as `openShellPage` loads it; `calls` stays empty.
+ */
+export function shellPageOn(t: TestPlatform, win: AppWindow, options: ShellPageOptions = {}): Promise<ShellPage> {
+  return prepare(t, win, { answers: {}, calls: [], subscriptions: [], started: Date.now() }, options, () => {});
+}
+
 async function prepare(t: TestPlatform, win: AppWindow, route: Route, options: ShellPageOptions, forget: () => void): Promise<ShellPage> {
   const { answers, calls, subscriptions } = route;
   const withBridge = options.bridge !== false;

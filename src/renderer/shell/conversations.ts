@@ -3,7 +3,7 @@
 // pill, "Move to", "Rename", "Archive" behind a confirmation). The open thread's messages and
 // composer are conv-messages.ts.
 import { $, apiJson, button, li, postAction, setAttr, setClass, show } from './kit.js';
-import { CONV_COMPOSER, clearComposerFailed, restoreConvDraft, writeChatDraft } from './composer-kit.js';
+import { CHANNEL_COMPOSER, CONV_COMPOSER, autosizeComposer, clearComposerFailed, restoreConvDraft, writeChatDraft } from './composer-kit.js';
 import {
   clearConversationPane, convDraftScope, convMsg, loadConversationEvents, renderAttachChips, renderConvMessages, showConvError,
 } from './conv-messages.js';
@@ -109,6 +109,8 @@ export function setChatMode(mode: unknown): void {
   }
   show($('channel-hybrid-view'), !conversations);
   show($('conversations-view'), conversations);
+  // a box sized while its pane was hidden measured nothing
+  autosizeComposer($(conversations ? CONV_COMPOSER.input : CHANNEL_COMPOSER.input) as HTMLTextAreaElement | null);
   if (conversations && !workspace.homeThreadsLoaded) {
     ignore(refreshHomeProjects);
     ignore(() => refreshHomeThreads());

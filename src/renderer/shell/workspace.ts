@@ -12,11 +12,15 @@ export {
   CHANNEL_COMPOSER, CONV_COMPOSER, autosizeComposer, clearComposerFailed, restoreChannelDraft, restoreConvDraft, wireComposer,
   writeChatDraft, type ComposerIds,
 } from './composer-kit.js';
+// The Agent channel of the Chat tab.
+export { loadOlderChannel, openWatchWindowFromChat, refreshChannel, renderChannelCurrent } from './channel.js';
+export { sendChannelMessage } from './channel-send.js';
 
 /** The workspace screens' page memory that the frame reads or writes. */
 export const workspace = {
   accessSessionKey: '',
   notepadSessionKey: '',
+  /** The Chat tab opens in Conversations; the markup's first paint agrees. */
   chatMode: 'conversations' as 'conversations' | 'channel',
   lastMachines: [] as unknown[],
   lastNotepadPosts: [] as unknown[],
@@ -38,16 +42,12 @@ export function resetNotepadSession(key: string): void {
   workspace.notepadSessionKey = key;
 }
 
-export const refreshChannel = idle;
 export const refreshOperate = idle;
 export const refreshFiles = (_reset: boolean): Promise<void> => idle();
 export const refreshWorkers = idle;
 export const refreshNotepad = idle;
 export const refreshLeasePresence = idle;
-export const loadOlderChannel = idle;
 export const loadOlderNotepad = idle;
-export const sendChannelMessage = idle;
-export const openWatchWindowFromChat = idle;
 export const openOperateMachine = (_machineId: string, _switchView = true): Promise<void> => idle();
 export const refreshOperateFrame = idle;
 export const takeOperateControl = idle;
