@@ -6,7 +6,7 @@ import type { TestContext } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { startControlPlane, type ControlPlane } from '../fixtures/control-plane/server.js';
 import { installFleetRoutes, type FleetFixture } from '../fixtures/control-plane/fleet-routes.js';
-import { installChatRoutes, seededChannel, type ChatFixture } from '../fixtures/control-plane/chat-routes.js';
+import { installChatRoutes, seedLocalChannel, seededChannel, type ChannelState, type ChatFixture } from '../fixtures/control-plane/chat-routes.js';
 import { createOrgState, type OrgState } from '../fixtures/control-plane/org-state.js';
 import { mintAccessToken } from '../fixtures/control-plane/auth-routes.js';
 import { createChannelDb, type ChannelFixture } from '../fixtures/agent-channel/channel-db.js';
@@ -37,20 +37,12 @@ export const CHANNEL_APP_STORAGE: Readonly<Record<string, string>> = Object.free
   'ombrix.guided-tour.v1:org-1:app-dev-1': JSON.stringify({ step: 3, completed: true, messageSent: false }),
 });
 
-/** A few messages of this machine's own channel, in epoch seconds. */
-export function seedLocalChannel(local: ChannelFixture, now = Date.now()): void {
-  const s = (minutesAgo: number) => Math.floor((now - minutesAgo * 60_000) / 1000);
-  local.agent({ handle: 'claude-local', machine: 'box-1', last_seen: s(1) });
-  local.message({ handle: 'claude-local', body: 'Watching the test run on this box.', ts: s(12) });
-  local.message({ handle: 'claude-local', body: 'Suite green: 128 passed.', ts: s(3) });
-}
-
-export async function startChannelApp(t: TestContext, o: { org?: OrgState; page?: ShellPageOptions } = {}): Promise<ChannelApp> {
+export async function startChannelApp(t: TestContext, o: { org?: OrgState; channel?: ChannelState; page?: ShellPageOptions } = {}): Promise<ChannelApp> {
   const cp = await startControlPlane();
   t.after(() => cp.stop());
   const org = o.org ?? createOrgState();
   const fleet = installFleetRoutes(cp, { state: org });
-  const chat = installChatRoutes(cp, { state: org, channel: seededChannel(org) });
+  const chat = installChatRoutes(cp, { state: org, channel: o.channel ?? seededChannel(org) });
   const local = createChannelDb();
   t.after(() => local.close());
   seedLocalChannel(local);
