@@ -298,10 +298,12 @@ test('sends: echo and thinking, the reply, a new conversation, refusals and Retr
   await p.click('btn-conv-send');
   await p.waitFor('the 503', `!document.getElementById('btn-conv-retry').hidden`);
   assert.equal(await p.text('conv-error'), 'Ombrix is busy right now. Your message is still in the box.');
-  p.answer('api', async (arg: unknown) => ((arg as { path: string }).path === '/v1/app/home/say' ? { ok: false, error: 'connect ECONNREFUSED' } : (answerApiFrom(o.cp) as (a: unknown) => Promise<unknown>)(arg)));
+  // a say that never answers: the main process's call times out, which never reached Ombrix
+  o.chat.script('homeSay', 'silence');
+  p.answer('api', answerApiFrom(o.cp, { timeoutMs: 600 }));
   await p.click('btn-conv-retry');
-  await p.waitFor('the transport failure', `document.getElementById('conv-error').textContent === 'Could not reach Ombrix — connect ECONNREFUSED. Your message is still in the box.' && !document.getElementById('btn-conv-retry').hidden`);
-  p.answer('api', answerApiFrom(o.cp));
+  await p.waitFor('the transport failure', `/^Could not reach Ombrix — POST \\S+\\/v1\\/app\\/home\\/say timed out after 600ms\\. Your message is still in the box\\.$/.test(document.getElementById('conv-error').textContent) && !document.getElementById('btn-conv-retry').hidden`);
+  p.answer('api', o.api);
   o.chat.script('homeSay', null);
   const before = o.chat.requests('homeSay').length;
   await p.click('btn-conv-retry');
@@ -323,6 +325,15 @@ test('sends: echo and thinking, the reply, a new conversation, refusals and Retr
     assert.equal(await p.eval(`document.querySelector('#conv-messages .msg:last-child .msg-who').textContent`), who);
     assert.equal(await p.eval(`document.querySelector('#conv-messages .msg:last-child').classList.contains(${js(cls)})`), true);
   }
+  // a thread id that is not text is ignored: the open thread stays
+  o.chat.script('homeSay', { json: { ok: true, threadId: 42, reply: { answered: true, kind: 'agent', body: 'Noted.' } } });
+  await setValue(p, 'conv-input', 'one more');
+  await p.click('btn-conv-send');
+  await p.waitFor('the reply', `document.querySelector('#conv-messages .msg:last-child .msg-body')?.textContent === 'Noted.'`);
+  await setValue(p, 'conv-input', 'and again');
+  await p.click('btn-conv-send');
+  await p.waitFor('the second reply', `document.querySelectorAll('#conv-messages .msg').length === 14`);
+  assert.deepEqual(o.chat.requests('homeSay').at(-1)!.json, { text: 'and again', threadId });
 });
 
 test('attachments: a thread opened first, cancelled and failed uploads, chips on the sent message, a pick during a send stays', T, async (t) => {
