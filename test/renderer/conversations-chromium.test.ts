@@ -543,3 +543,23 @@ test('drafts: text typed with no thread open survives a reload and parks under "
   await q.waitFor('the empty rail', `!document.getElementById('thread-list-empty').hidden`);
   assert.equal(await q.eval(`document.getElementById('conv-input').value`), 'half a thought');
 });
+
+test('an upload that opens a thread during the first send: the send still draws its reply and adopts its thread', T, async (t) => {
+  const o = await org(t, false);
+  const p = await shell(t, o.api, { chatAttachFile: { ok: false, canceled: true } });
+  await waitTitle(p, 'New conversation');
+  const held = o.chat.hold('homeSay');
+  await setValue(p, 'conv-input', 'First question');
+  await p.click('btn-conv-send');
+  await p.waitFor('the echo', `document.querySelector('#conv-messages .is-awaiting') !== null`);
+  await p.click('btn-conv-attach');
+  await p.waitFor('the upload thread', `document.querySelectorAll('#thread-list li').length === 1`);
+  const forUpload = String(o.state.threads[0]!.id);
+  held.release();
+  await p.waitFor('the reply', `document.querySelector('#conv-messages .is-awaiting') === null && document.querySelectorAll('#conv-messages .msg').length === 2`);
+  assert.deepEqual(o.chat.requests('homeSay')[0]!.json, { text: 'First question' });
+  const answered = String(o.state.threads[0]!.id);
+  assert.notEqual(answered, forUpload);
+  await waitTitle(p, 'First question');
+  assert.equal(await p.eval(`document.getElementById('conv-input').value`), '');
+});

@@ -37,7 +37,7 @@ export const conv = {
   /** Generations of the newest thread-list and project-list reads. */
   threadsGen: 0,
   projectsGen: 0,
-  /** Rises whenever the open thread changes (or the account does): a send started before does not draw into the pane. */
+  /** Rises whenever another thread is opened or the open one archived (or the account changes): a send started before does not draw into the pane. */
   openGen: 0,
   /** Rises on every account change: answers asked for before it are dropped. */
   sessionGen: 0,
@@ -249,10 +249,10 @@ export async function ensureActiveThread(): Promise<string> {
   if (session !== conv.sessionGen) throw new Error(NO_THREAD_ID);
   // a thread opened meanwhile (a send's answer, a click) stays the open one
   if (conv.activeThreadId) return conv.activeThreadId;
+  // the pane, the composer and a send in flight stay as they are: this is the same conversation
   conv.homeThreads = [thread, ...conv.homeThreads];
   conv.activeThreadId = thread.id;
   conv.activeThread = thread;
-  conv.openGen += 1;
   renderThreadList();
   renderThreadHeader();
   return thread.id;
