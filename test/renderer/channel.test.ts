@@ -4,8 +4,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  channel, channelDedupeKey, channelMessageKey, cleanChannelMessages, isContinuation, kindLabel, localChannelNote,
-  mergeChannelMessages, messageSignature, readLocalListing, readOrgChannelAnswer, rosterChipParts, scopeOptions,
+  channel, channelDedupeKey, channelMessageKey, cleanChannelMessages, isContinuation, kindLabel, loadOlderChannel, localChannelNote,
+  mergeChannelMessages, openWatchWindowFromChat, messageSignature, readLocalListing, readOrgChannelAnswer, rosterChipParts, scopeOptions,
   type ChannelMessage,
 } from '../../src/renderer/shell/channel.js';
 import { aimChannelText, directChatAnswer, directChatAnswerKind } from '../../src/renderer/shell/channel-send.js';
@@ -134,5 +134,102 @@ test('an account change keeps nothing of the last organisation and drops a read 
       ['', [], [], [], [], false]);
   } finally {
     dom.restore();
+  }
+});
+
+test('older pages are one request at a time; a failure says so and keeps the history; a page after a newer read is dropped', async () => {
+  let answer!: (v: unknown) => void;
+  const asked: unknown[] = [];
+  const dom = installFakeDom({
+    ombrix: {
+      channelList: (arg: unknown) => {
+        asked.push(arg);
+        return new Promise((r) => { answer = r; });
+      },
+      api: async () => { throw new Error('bridge gone'); },
+    },
+  });
+  try {
+    const line = dom.document.add('p', 'channel-error');
+    const btn = dom.document.add('button', 'btn-channel-older');
+    const setLocal = () => {
+      channel.channelSourceKey = 'local';
+      channel.channelMessages = [{ id: 5, ts: 5, handle: 'a', body: 'five' }];
+      channel.channelHasOlder = true;
+      channel.channelOlderFlight = null;
+    };
+    setLocal();
+    const first = loadOlderChannel();
+    assert.equal(loadOlderChannel(), first, 'a click while it runs gets the same pending result');
+    assert.deepEqual([btn.disabled, btn.textContent, btn.getAttribute('aria-busy')], [true, 'Loading older…', 'true']);
+    answer({ available: true, messages: [{ id: 3, ts: 3, handle: 'a', body: 'three' }, { id: 4, ts: 4, handle: 'a', body: 'four' }] });
+    assert.equal(await first, true);
+    assert.deepEqual(asked, [{ before: 5, limit: 200 }]);
+    assert.deepEqual(channel.channelMessages.map((m) => m.body), ['three', 'four', 'five']);
+    assert.deepEqual(workspace.lastChannelMessages, channel.channelMessages);
+    assert.equal(channel.channelHasOlder, true, 'a local page that added messages keeps the paging');
+    assert.deepEqual([btn.disabled, btn.textContent, btn.hidden], [false, 'Load older', false]);
+
+    // a page that adds nothing ends the local paging
+    const again = loadOlderChannel();
+    answer({ available: true, messages: [{ id: 3, ts: 3, handle: 'a', body: 'three' }] });
+    assert.equal(await again, true);
+    assert.equal(channel.channelHasOlder, false);
+    assert.equal(btn.hidden, true);
+    assert.equal(await loadOlderChannel(), false, 'no more history expected: nothing asked');
+    assert.equal(asked.length, 2);
+
+    // a read started meanwhile: the page is dropped
+    setLocal();
+    const dropped = loadOlderChannel();
+    channel.channelGen += 1;
+    answer({ available: true, messages: [{ id: 1, ts: 1, handle: 'a', body: 'one' }] });
+    assert.equal(await dropped, false);
+    assert.deepEqual(channel.channelMessages.map((m) => m.body), ['five']);
+
+    // the organisation's page failing: the sentence, the history unchanged, Load older still offered
+    channel.channelSourceKey = 'org';
+    channel.channelOlderFlight = null;
+    assert.equal(await loadOlderChannel(), false);
+    assert.deepEqual([line.textContent, line.hidden], ['Could not load older channel history: bridge gone', false]);
+    assert.deepEqual(channel.channelMessages.map((m) => m.body), ['five']);
+    assert.equal(btn.hidden, false);
+    // ids that are not whole numbers above 0 ask for nothing
+    for (const id of [0, 'local-you-1', undefined]) {
+      channel.channelMessages = [{ ...(id === undefined ? {} : { id }), ts: 1, body: 'x' }];
+      assert.equal(await loadOlderChannel(), false, String(id));
+    }
+  } finally {
+    channel.channelOlderFlight = null;
+    dom.restore();
+  }
+});
+
+test('the watch window: its own error, a fallback sentence, the rejected call; the button enabled again', async () => {
+  const replies: [unknown, string][] = [
+    [{ ok: true }, ''], [{ ok: false, error: 'No second display is connected.' }, 'No second display is connected.'],
+    [{ ok: false }, 'The watch window could not open.'], ['nonsense', 'The watch window could not open.'],
+    [new Error('gone'), 'The watch window could not open. Refresh the app and try again.'],
+  ];
+  for (const [reply, text] of replies) {
+    let disabledDuring = false;
+    const dom = installFakeDom({
+      ombrix: {
+        openWatchWindow: async () => {
+          disabledDuring = dom.document.getElementById('btn-watch-open')!.disabled;
+          if (reply instanceof Error) throw reply;
+          return reply;
+        },
+      },
+    });
+    try {
+      const btn = dom.document.add('button', 'btn-watch-open');
+      const line = dom.document.add('p', 'channel-error');
+      line.hidden = false;
+      await openWatchWindowFromChat();
+      assert.deepEqual([disabledDuring, btn.disabled, line.hidden ? '' : line.textContent], [true, false, text], JSON.stringify(reply));
+    } finally {
+      dom.restore();
+    }
   }
 });

@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { withShellPage, type ShellPage } from '../support/shell-page.js';
-import { fleetApi, MANUAL_UPDATE, NOTIFY_PREFS, SEEDED_WORKSPACE, SETTINGS_ANSWERS, SHELL_STATE } from '../support/shell-states.js';
+import { fleetApi, MANUAL_UPDATE, NOTIFY_PREFS, SEEDED_CHANNEL_LISTING, SEEDED_WORKSPACE, SETTINGS_ANSWERS, SHELL_STATE } from '../support/shell-states.js';
 import { SIGNED_OUT_STATE } from '../support/shell-page.js';
 import { MODAL_BACKGROUND_IDS, TABS } from '../../src/renderer/shell/navigation.js';
 import { DAEMON_PENDING_NOTE, NO_LOGIN_ITEM_NOTE, NOTIFY_OFF_NOTE, STACK_UNAVAILABLE_ERROR, STACK_UNAVAILABLE_SUMMARY } from '../../src/renderer/shell/settings.js';
@@ -190,9 +190,10 @@ test('Settings is a modal surface: background inert, Tab trapped both ways and f
   }));
 
 test('search: "/" opens it, typing finds seeded records, a slash in the field types, Escape and clicks close it, Settings closes it first', T, () =>
-  withShellPage({ answers: { getState: SHELL_STATE, ...SETTINGS_ANSWERS, api: fleetApi(SEEDED_WORKSPACE.lastMachines) }, workspace: SEEDED_WORKSPACE }, async (p) => {
+  withShellPage({ answers: { getState: SHELL_STATE, ...SETTINGS_ANSWERS, api: fleetApi(SEEDED_WORKSPACE.lastMachines), channelList: SEEDED_CHANNEL_LISTING }, workspace: SEEDED_WORKSPACE }, async (p) => {
     await live(p);
     await p.waitFor('the fleet read', `document.getElementById('badge-machines').textContent === '3'`);
+    await p.waitFor('the channel read', `document.querySelectorAll('#messages > li').length === 2`);
     const btn = await p.query('btn-search');
     assert.deepEqual([btn.attrs['aria-label'], btn.attrs.title, btn.attrs['aria-haspopup'], btn.attrs['aria-expanded']],
       ['Search', 'Search machines, notepad and channel (/)', 'true', 'false']);

@@ -43,6 +43,9 @@ export const SEEDED_WORKSPACE = Object.freeze({
   ],
 });
 
+/** The local agent channel's listing holding the seeded channel messages, which search then finds. */
+export const SEEDED_CHANNEL_LISTING = Object.freeze({ available: true, agents: [], messages: SEEDED_WORKSPACE.lastChannelMessages });
+
 /**
  * An `api` answer for the fleet poll: the machines list holds these devices, nothing waits.
  * The workspace seed cannot hold machines: the first signed-in render starts a new account
