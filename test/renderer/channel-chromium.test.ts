@@ -296,12 +296,12 @@ test('sending: refusals keep the message, Retry where it can help; the direct ch
   // no answer of its own reads as a notice; no body reads "Ombrix did not answer."
   chat.script('homeSay', CHAT_REPLIES.homeUnanswered);
   await typeAndSend(p, 'quota?');
-  await p.waitFor('the notice', `document.querySelectorAll('#messages > li').length === 6`);
+  await p.waitFor('the notice', `document.querySelectorAll('#messages > li').length === 6 && !document.querySelector('#messages > li.is-awaiting')`);
   const notice = (await thread(p))[5];
   assert.deepEqual([notice.kind, notice.cls.includes('is-notice')], ['notice', true]);
   chat.script('homeSay', CHAT_REPLIES.homeNoBody);
   await typeAndSend(p, 'hello?');
-  await p.waitFor('the empty answer', `document.querySelectorAll('#messages > li').length === 8`);
+  await p.waitFor('the empty answer', `document.querySelectorAll('#messages > li').length === 8 && !document.querySelector('#messages > li.is-awaiting')`);
   assert.equal((await bodies(p))[7], 'Ombrix did not answer.');
   assert.equal(chat.requests('agentsSay').length, 4, 'the direct chat never posts to the channel');
 });
