@@ -563,3 +563,31 @@ test('an upload that opens a thread during the first send: the send still draws 
   await waitTitle(p, 'First question');
   assert.equal(await p.eval(`document.getElementById('conv-input').value`), '');
 });
+
+test('no thread open: Rename, Move to and Yes do nothing; archiving the only thread leaves the empty rail and keeps the box', T, async (t) => {
+  const o = await org(t, false);
+  const p = await shell(t, o.api);
+  await p.waitFor('the empty rail', `!document.getElementById('thread-list-empty').hidden`);
+  await p.click('btn-thread-rename');
+  assert.equal(await visible(p, 'conv-rename-row'), false);
+  o.state.projects.push({ id: 'proj_x', name: 'X', description: '' });
+  await p.click('tab-chat');
+  await p.waitFor('the project', `document.querySelectorAll('#conv-thread-project-select option').length === 2`);
+  await setValue(p, 'conv-thread-project-select', 'proj_x');
+  await p.click('btn-thread-archive');
+  await p.click('#conv-archive-confirm .btn-deny');
+  await p.waitFor('the confirmation closed', `document.getElementById('conv-archive-confirm').hidden && !document.getElementById('conv-thread-actions').hidden`);
+  assert.deepEqual([o.conv.requests('moveThread').length, o.conv.requests('archiveThread').length, o.conv.requests('renameThread').length], [0, 0, 0]);
+
+  // the only thread archived: the empty text, "New conversation", an empty pane, the box untouched
+  await p.click('btn-thread-new');
+  await p.waitFor('the new thread', `document.querySelectorAll('#thread-list li').length === 1`);
+  await setValue(p, 'conv-input', 'still here');
+  await p.click('btn-thread-archive');
+  await p.click('#conv-archive-confirm .btn-deny');
+  await p.waitFor('archived', `document.querySelectorAll('#thread-list li').length === 0`);
+  assert.equal(await visible(p, 'thread-list-empty'), true);
+  await waitTitle(p, 'New conversation');
+  assert.equal(await visible(p, 'conv-empty-wrap'), true);
+  assert.equal(await p.eval(`document.getElementById('conv-input').value`), 'still here');
+});
