@@ -346,6 +346,8 @@ test('attachments: a thread opened first, cancelled and failed uploads, chips on
   // no thread open: one is created (never in a project), even though the dialog is cancelled
   await p.click('btn-conv-attach');
   await p.waitFor('the thread', `document.querySelectorAll('#thread-list li').length === 1`);
+  await p.waitForCalls('chatAttachFile', 1);
+  await p.waitFor('the dialog closed', `!document.getElementById('btn-conv-attach').disabled`);
   assert.deepEqual(o.conv.requests('createThread')[0]!.json, {});
   assert.equal(await visible(p, 'conv-attach-chips'), false);
   assert.equal(await visible(p, 'conv-error'), false);
