@@ -8,6 +8,9 @@ import {
 } from '../../src/renderer/shell/conv-messages.js';
 import { projectDescriptionLine, projectList, threadList, threadSecondary, threadTitle } from '../../src/renderer/shell/conversations.js';
 import { validateApiPath } from '../../src/lib/bridge.js';
+import { workspace } from '../../src/renderer/shell/workspace.js';
+import { SHELL_PAGE } from '../support/shell-page.js';
+import { readFileSync } from 'node:fs';
 
 test('who labels by kind', () => {
   const cases: [unknown, string][] = [
@@ -95,4 +98,16 @@ test('events and chips: non-records skipped, refs only from lists, distinct ids 
     ['missing', { name: '📎 attachment', size: '' }],
   ];
   for (const [id, texts] of cases) assert.deepEqual(chipTexts(id, map), texts, id);
+});
+
+test('first paint: the markup shows the mode chatMode starts in', () => {
+  const html = readFileSync(SHELL_PAGE, 'utf8');
+  const tag = (id: string) => new RegExp(`<[^>]*id="${id}"[^>]*>`).exec(html)?.[0] ?? '';
+  assert.equal(workspace.chatMode, 'conversations');
+  assert.match(tag('btn-mode-conversations'), /class="[^"]*\bis-active\b[^"]*"/);
+  assert.match(tag('btn-mode-conversations'), /aria-selected="true"/);
+  assert.match(tag('btn-mode-channel'), /aria-selected="false"/);
+  assert.doesNotMatch(tag('btn-mode-channel'), /is-active/);
+  assert.match(tag('channel-hybrid-view'), /\shidden[\s>]/);
+  assert.doesNotMatch(tag('conversations-view'), /\shidden[\s>]/);
 });
