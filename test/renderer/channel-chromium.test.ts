@@ -5,8 +5,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { CHAT_REPLIES, DESKTOP_HANDLE, historyMessages, postToChannel } from '../fixtures/control-plane/chat-routes.js';
-import { emptyOrg } from '../fixtures/control-plane/org-state.js';
+import { CHAT_REPLIES, CHAT_SHAPES, DESKTOP_HANDLE, historyMessages, postToChannel } from '../fixtures/control-plane/chat-routes.js';
 import type { FixtureReply } from '../fixtures/control-plane/server.js';
 import { startChannelApp, type ChannelApp } from '../support/channel-app.js';
 import type { ShellPage } from '../support/shell-page.js';
@@ -36,7 +35,7 @@ async function openChat(app: ChannelApp): Promise<void> {
   await app.p.click('tab-chat');
   await app.p.click('btn-mode-channel');
   await waitPill(app.p, 'Org channel');
-  await app.p.waitFor('the seeded messages', `document.querySelectorAll('#messages > li').length === 6`);
+  await app.p.waitFor('the seeded messages', `!document.querySelector('#messages > li[data-pending]') && document.querySelectorAll('#messages > li').length === 6`);
 }
 
 test('org channel: the seeded roster and thread, a send in flight through a poll, the answer at the next read, a draft over a reload', T, async (t) => {
@@ -291,17 +290,34 @@ test('sending: refusals keep the message, Retry where it can help; the direct ch
   assert.equal((await bodies(p)).includes('again'), false);
   chat.script('homeSay', null);
   await p.click('btn-channel-retry');
-  await p.waitFor('the answer to again', `document.querySelectorAll('#messages > li').length === 4`);
+  await p.waitFor('the answer to again', `!document.querySelector('#messages > li[data-pending]') && document.querySelectorAll('#messages > li').length === 4`);
   assert.deepEqual((await bodies(p)).filter((b) => b === 'again'), ['again']);
   // no answer of its own reads as a notice; no body reads "Ombrix did not answer."
   chat.script('homeSay', CHAT_REPLIES.homeUnanswered);
   await typeAndSend(p, 'quota?');
-  await p.waitFor('the notice', `document.querySelectorAll('#messages > li').length === 6 && !document.querySelector('#messages > li.is-awaiting')`);
+  await p.waitFor('the notice', `!document.querySelector('#messages > li[data-pending]') && document.querySelectorAll('#messages > li').length === 6`);
   const notice = (await thread(p))[5];
   assert.deepEqual([notice.kind, notice.cls.includes('is-notice')], ['notice', true]);
   chat.script('homeSay', CHAT_REPLIES.homeNoBody);
   await typeAndSend(p, 'hello?');
-  await p.waitFor('the empty answer', `document.querySelectorAll('#messages > li').length === 8 && !document.querySelector('#messages > li.is-awaiting')`);
+  await p.waitFor('the empty answer', `!document.querySelector('#messages > li[data-pending]') && document.querySelectorAll('#messages > li').length === 8`);
   assert.equal((await bodies(p))[7], 'Ombrix did not answer.');
   assert.equal(chat.requests('agentsSay').length, 4, 'the direct chat never posts to the channel');
+});
+
+test('repeated and id-less messages: each shown once, the later copy\'s content wins', T, async (t) => {
+  const app = await startChannelApp(t, { before: (chat) => chat.script('agents', (_req, real) => CHAT_SHAPES.duplicated(real())) });
+  const { p, chat } = app;
+  await openChat(app);
+  assert.ok((await bodies(p)).every((b) => b.endsWith(' (edited)')), String(await bodies(p)));
+  chat.script('agents', null);
+  chat.channel.messages.push({ ts: Math.floor(Date.now() / 1000), handle: 'codex-build', kind: 'say', body: 'no id here' });
+  for (let i = 0; i < 2; i++) {
+    await p.click('btn-channel-refresh');
+    await waitBody(p, 'no id here');
+  }
+  await p.click('btn-channel-refresh');
+  await p.waitFor('the plain copies back', `document.querySelector('#messages > li .msg-body').textContent.endsWith('skipped.')`);
+  assert.deepEqual((await bodies(p)).filter((b) => b === 'no id here'), ['no id here']);
+  assert.equal((await bodies(p)).length, 7);
 });

@@ -37,12 +37,16 @@ export const CHANNEL_APP_STORAGE: Readonly<Record<string, string>> = Object.free
   'ombrix.guided-tour.v1:org-1:app-dev-1': JSON.stringify({ step: 3, completed: true, messageSent: false }),
 });
 
-export async function startChannelApp(t: TestContext, o: { org?: OrgState; channel?: ChannelState; page?: ShellPageOptions } = {}): Promise<ChannelApp> {
+export async function startChannelApp(
+  t: TestContext,
+  o: { org?: OrgState; channel?: ChannelState; page?: ShellPageOptions; before?: (chat: ChatFixture) => void } = {},
+): Promise<ChannelApp> {
   const cp = await startControlPlane();
   t.after(() => cp.stop());
   const org = o.org ?? createOrgState();
   const fleet = installFleetRoutes(cp, { state: org });
   const chat = installChatRoutes(cp, { state: org, channel: o.channel ?? seededChannel(org) });
+  o.before?.(chat);
   const local = createChannelDb();
   t.after(() => local.close());
   seedLocalChannel(local);
