@@ -33,6 +33,7 @@ async function typeAndSend(p: ShellPage, text: string): Promise<void> {
 
 async function openChat(app: ChannelApp): Promise<void> {
   await app.p.click('tab-chat');
+  await app.p.click('btn-mode-channel');
   await waitPill(app.p, 'Org channel');
   await app.p.waitFor('the seeded messages', `!document.querySelector('#messages > li[data-pending]') && document.querySelectorAll('#messages > li').length === 6`);
 }
@@ -113,6 +114,7 @@ test('org channel: the seeded roster and thread, a send in flight through a poll
   await p.reload();
   await p.waitFor('the shell again', `!document.getElementById('ready').hidden`, 30_000);
   await p.click('tab-chat');
+  await p.click('btn-mode-channel');
   await waitPill(p, 'Org channel');
   assert.equal(await p.eval(`document.getElementById('channel-input').value`), 'unsent draft\nsecond line');
   assert.ok(await p.eval<number>(`document.getElementById('channel-input').getBoundingClientRect().height`) > 44);
@@ -130,6 +132,7 @@ test('history: 200 and 199 older, the reader\'s place kept or followed, a stale 
   const app = await startChannelApp(t, { channel });
   const { p, chat } = app;
   await p.click('tab-chat');
+  await p.click('btn-mode-channel');
   await waitPill(p, 'Org channel');
   await p.waitFor('the live window', `document.querySelectorAll('#messages > li').length === 50`);
   assert.equal(await shown(p, 'roster'), false, 'no agents, no roster');
@@ -259,6 +262,7 @@ test('sending: refusals keep the message, Retry where it can help; the direct ch
   await p.waitFor('no machines', `document.querySelectorAll('#machines > li').length === 0`);
   const reads = chat.requests('agents').length;
   await p.click('tab-chat');
+  await p.click('btn-mode-channel');
   await waitPill(p, 'Ombrix (no machines paired yet)');
   assert.equal(await p.text('channel-note'), 'No machines are paired to this org yet, so this is a direct chat with Ombrix instead of the shared agent channel. Pair a machine under Machines to relay commands to it or loop other agents into the conversation.');
   assert.equal(chat.requests('agents').length, reads);

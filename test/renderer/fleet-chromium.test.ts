@@ -76,8 +76,9 @@ test('Machines: the seeded fleet, its chips and actions, the waiting machine, th
   assert.equal(await shown(p, 'machines-empty'), false);
   assert.equal(await shown(p, 'fleet-error'), false);
 
-  // the rail in the Chat view: the same list, one node per machine
+  // the rail in the Chat view's Agent channel: the same list, one node per machine
   await p.click('tab-chat');
+  await p.click('btn-mode-channel');
   assert.equal(await p.text('fleet-map-count'), '4 machines');
   const nodes = await p.eval<{ text: string; cls: string; role: string | null; label: string | null }[]>(`[...document.querySelectorAll('#fleet-map-nodes > li')].map((n) => ({
     text: n.querySelector('.v').textContent, cls: n.className, role: n.getAttribute('role'), label: n.getAttribute('aria-label') }))`);
@@ -90,15 +91,15 @@ test('Machines: the seeded fleet, its chips and actions, the waiting machine, th
   assert.equal(await shown(p, 'fleet-map-empty'), false);
   // a node without an id does nothing; Enter on one with an id jumps to its row
   await p.click('#fleet-map-nodes > li:nth-child(4)');
-  assert.equal(await p.eval(`document.querySelector('[role="tab"][aria-selected="true"]').id`), 'tab-chat');
+  assert.equal(await p.eval(`document.querySelector('#rail [role="tab"][aria-selected="true"]').id`), 'tab-chat');
   await p.eval(`(document.querySelector('#fleet-map-nodes > li:nth-child(2)').focus(), true)`);
   await p.press('Enter');
   await p.waitFor('the focused row', `document.querySelector('#machines > li.focus-target .k')?.textContent === 'build-box-02'`);
-  assert.equal(await p.eval(`document.querySelector('[role="tab"][aria-selected="true"]').id`), 'tab-machines');
+  assert.equal(await p.eval(`document.querySelector('#rail [role="tab"][aria-selected="true"]').id`), 'tab-machines');
   // a later state render does not undo the local jump
   p.send('state', { ...SHELL_STATE, version: '9.9.1' });
   await p.waitFor('the state', `document.getElementById('f-version').textContent === 'v9.9.1'`);
-  assert.equal(await p.eval(`document.querySelector('[role="tab"][aria-selected="true"]').id`), 'tab-machines');
+  assert.equal(await p.eval(`document.querySelector('#rail [role="tab"][aria-selected="true"]').id`), 'tab-machines');
 });
 
 test('Approve machine: the Requests card disables at once, the sentence shows, the machine joins the fleet at the next poll', T, async (t) => {
@@ -180,6 +181,7 @@ test('failures: none before a success, kept answers after one, an unreadable 200
   await waitText(p, 'fleet-error', 'Could not reach machines (The service returned an error (500).)');
   assert.deepEqual([await p.eval(`document.querySelectorAll('#machines > li').length`), await shown(p, 'badge-machines'), await shown(p, 'machines-empty')], [0, false, false]);
   await p.click('tab-chat');
+  await p.click('btn-mode-channel');
   assert.equal(await shown(p, 'fleet-map-empty'), true);
   assert.equal(await p.text('btn-access-inbox'), 'Check access');
 
@@ -252,6 +254,7 @@ test('an empty organisation shows the empty line; one pending machine hides it; 
   await p.eval('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))');
   const before = fleet.requests('requests').length;
   await p.click('tab-chat');
+  await p.click('btn-mode-channel');
   assert.deepEqual(await texts(p, '#fleet-map-nodes .v:not(.fleet-node-agents)'), ['online', 'online', 'idle · 10m ago', 'idle · 10m ago']);
   const answeredBefore = answered.length;
   await p.click('tab-machines');

@@ -12,7 +12,7 @@ import { DAEMON_PENDING_NOTE, NO_LOGIN_ITEM_NOTE, NOTIFY_OFF_NOTE, STACK_UNAVAIL
 const T = { timeout: 120_000 };
 const js = (v: unknown) => JSON.stringify(v);
 const live = (p: ShellPage) => p.waitFor('the shell', `!document.getElementById('ready').hidden`);
-const selected = (p: ShellPage) => p.eval<string>(`document.querySelector('[role="tab"][aria-selected="true"]')?.id ?? ''`);
+const selected = (p: ShellPage) => p.eval<string>(`document.querySelector('#rail [role="tab"][aria-selected="true"]')?.id ?? ''`);
 const shownViews = (p: ShellPage) => p.eval<string[]>(`[...document.querySelectorAll('.view')].filter((v) => !v.hidden).map((v) => v.id)`);
 const focusOn = (p: ShellPage, id: string) => p.eval(`(document.getElementById(${js(id)}).focus(), true)`);
 const attr = async (p: ShellPage, id: string, name: string) => (await p.query(id)).attrs[name];
@@ -43,7 +43,7 @@ test('rail: one roving tab stop, arrows wrap, Home and End, other keys change no
     assert.deepEqual(await shownViews(p), ['view-chat']);
     assert.deepEqual(await p.eval(`(() => { const r = document.getElementById('rail'); return [r.getAttribute('role'), r.getAttribute('aria-orientation'), r.getAttribute('aria-label')]; })()`),
       ['tablist', 'vertical', 'Sections']);
-    assert.deepEqual(await p.eval(`[...document.querySelectorAll('[role="tab"]')].map((t) => t.getAttribute('tabindex'))`),
+    assert.deepEqual(await p.eval(`[...document.querySelectorAll('#rail [role="tab"]')].map((t) => t.getAttribute('tabindex'))`),
       ['0', '-1', '-1', '-1', '-1', '-1', '-1', '-1']);
     assert.equal(await p.eval(`document.querySelector('#rail .rail-section').textContent`), 'Local tools');
 
@@ -61,7 +61,7 @@ test('rail: one roving tab stop, arrows wrap, Home and End, other keys change no
     await p.press('ArrowRight');
     await p.press('ArrowLeft');
     assert.deepEqual([await p.focusedId(), await selected(p)], ['tab-machines', 'tab-machines']);
-    assert.deepEqual(await p.eval(`[...document.querySelectorAll('[role="tab"]')].map((t) => t.getAttribute('tabindex') + t.getAttribute('aria-selected'))`),
+    assert.deepEqual(await p.eval(`[...document.querySelectorAll('#rail [role="tab"]')].map((t) => t.getAttribute('tabindex') + t.getAttribute('aria-selected'))`),
       ['-1false', '0true', '-1false', '-1false', '-1false', '-1false', '-1false', '-1false']);
     // A letter is not prevented and moves nothing.
     await p.eval(`(window.lastKeyPrevented = null, window.addEventListener('keydown', (e) => { window.lastKeyPrevented = e.defaultPrevented; }, { once: true }), true)`);
@@ -477,7 +477,7 @@ test('theme buttons: Dark repaints at once and holds after a reload; storage ref
     await live(p);
     assert.equal(await p.eval(`document.documentElement.dataset.theme`), 'dark');
     assert.equal(await attr(p, 'theme-dark', 'aria-pressed'), 'true');
-    assert.deepEqual(await p.eval(`[...document.querySelectorAll('[role="tab"]')].map((t) => [t.getAttribute('aria-label'), t.title, t.getAttribute('aria-controls')])`),
+    assert.deepEqual(await p.eval(`[...document.querySelectorAll('#rail [role="tab"]')].map((t) => [t.getAttribute('aria-label'), t.title, t.getAttribute('aria-controls')])`),
       TABS.map((t) => [t.label, t.label, t.view]));
   });
   await withShellPage({ answers: { getState: SHELL_STATE, ...SETTINGS_ANSWERS }, storageRefused: true }, async (p) => {

@@ -45,6 +45,7 @@ failing.chat.script('agentsSay', CHAT_REPLIES.unavailable);
 const opened = (pill: string, ready: string) => async (p: ShellPage) => {
   await p.waitFor('the shell', `!document.getElementById('ready').hidden`);
   await p.click('tab-chat');
+  await p.click('btn-mode-channel');
   await p.waitFor('the pill', `document.getElementById('channel-source').textContent === ${JSON.stringify(pill)}`);
   await p.waitFor('the thread', ready);
 };

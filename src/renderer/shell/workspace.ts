@@ -20,8 +20,8 @@ export { sendChannelMessage } from './channel-send.js';
 export const workspace = {
   accessSessionKey: '',
   notepadSessionKey: '',
-  // the Agent channel until the conversations land
-  chatMode: 'channel' as 'conversations' | 'channel',
+  /** The Chat tab opens in Conversations; the markup's first paint agrees. */
+  chatMode: 'conversations' as 'conversations' | 'channel',
   lastMachines: [] as unknown[],
   lastNotepadPosts: [] as unknown[],
   lastChannelMessages: [] as unknown[],
@@ -38,26 +38,6 @@ export const workspace = {
 
 const idle = async (): Promise<void> => {};
 
-export const refreshHomeThreads = (_options?: { projectId?: string }): Promise<void> => idle();
-export const refreshHomeProjects = idle;
-export const createNewThread = idle;
-export const saveRenameThread = idle;
-export const onThreadProjectAssignChange = idle;
-export const createProjectFromForm = idle;
-export const attachFileToConversation = idle;
-export const sendConversationMessage = idle;
-
-export function convDraftScope(): string {
-  return 'conv:new';
-}
-export function initThreadArchiveConfirm(): void {}
-export function setChatMode(mode: unknown): void {
-  workspace.chatMode = mode === 'conversations' ? 'conversations' : 'channel';
-}
-export function onThreadProjectFilterChange(): void {}
-export function toggleProjectsPanel(): void {}
-export function startRenameThread(): void {}
-export function cancelRenameThread(): void {}
 
 // The Files view and its copy jobs.
 export { refreshFiles, renderFileProgress, uploadFileFromDesktop } from './files.js';
@@ -77,3 +57,11 @@ export { refreshLeasePresence, requestLeaseTakeover } from './lease-bar.js';
 // The Workers and Notepad views.
 export { refreshWorkers } from './workers.js';
 export { attachNotepadFile, loadOlderNotepad, postNotepadText, refreshNotepad, resetNotepadSession } from './notepad.js';
+
+// Conversations, the Chat tab's starting mode.
+export {
+  setChatMode, refreshHomeThreads, refreshHomeProjects, createNewThread, saveRenameThread, startRenameThread,
+  cancelRenameThread, onThreadProjectAssignChange, onThreadProjectFilterChange, createProjectFromForm,
+  toggleProjectsPanel, initThreadArchiveConfirm,
+} from './conversations.js';
+export { attachFileToConversation, sendConversationMessage, convDraftScope } from './conv-messages.js';
