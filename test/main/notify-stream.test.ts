@@ -135,14 +135,20 @@ describe('the live stream against the fixture', () => {
     fleet.state.inbound = [];
     fleet.state.pending = [];
     const row = { id: 'req_x', from_org: 'Acme', from_agent: 'bot', capability: 'files.read', state: 'pending', created: 1_700_000_000 };
+    // split inside a CR LF, inside a frame and inside the bytes of one character
+    const hello = sseFrame({ event: 'hello', data: { cursor: 'c/1 é' } }, '\r\n');
+    const note = enc(sseFrame({ event: 'note', data: { text: 'chat lines are left out — für now' } }));
+    const inChar = note.indexOf(0xc3) + 1;
     stream.queue('stream', {
       chunks: [
-        sseFrame({ event: 'hello', data: { cursor: 'c/1 é' } }, '\r\n'),
+        hello.slice(0, hello.indexOf('\r\n') + 1),
+        hello.slice(hello.indexOf('\r\n') + 1),
         sseFrame({ comment: 'ping' }),
         sseFrame({ event: 'approval', data: row }).slice(0, 20),
         sseFrame({ event: 'approval', data: row }).slice(20),
         sseFrame({ data: row }),
-        sseFrame({ event: 'note', data: { text: 'chat lines are left out' } }),
+        note.slice(0, inChar),
+        note.slice(inChar),
         sseFrame({ event: 'bye', data: { cursor: 'ev_2' } }),
       ],
       end: 'close',
@@ -151,7 +157,7 @@ describe('the live stream against the fixture', () => {
     await s.start();
     await settle(() => s.reason === 'the live stream closed; reconnecting', 'the clean close');
     assert.deepEqual(toasts, ['Acme is asking for files.read'], 'the approval announced once; the row without an event gives nothing');
-    assert.equal(s.note, 'chat lines are left out');
+    assert.equal(s.note, 'chat lines are left out — für now');
     assert.equal(s.cursor, 'ev_2');
     assert.equal(s.status().mode, 'poll');
     assert.equal(s.status().twin, true);
