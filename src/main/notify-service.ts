@@ -183,6 +183,7 @@ export function iterate(body: Body): AsyncIterableIterator<BodyChunk> {
   return chunks;
 }
 
+const LF = 10;
 const CR = 13;
 const COLON = 58;
 const SPACE = 32;
@@ -216,9 +217,8 @@ export class SseParser {
       let start = 0;
       if (this.rest !== '') {
         // the line begun in an earlier chunk is read on its own, so the rest of this chunk is
-        // scanned as it came, without first copying it behind the unfinished line (joined, not
-        // added: a flat string keeps the scanner on its fast path)
-        const first = [this.rest, text.slice(0, lf)].join('');
+        // scanned as it came, without first copying it behind the unfinished line
+        const first = this.rest + text.slice(0, lf);
         this.scan(first, 0, first.length);
         start = lf + 1;
       }
@@ -281,6 +281,19 @@ export class SseParser {
           if (which === 1) data = data === '' ? value : `${data}\n${value}`;
           else if (which === 2) id = value;
           else event = value;
+        }
+        // the blank line that usually follows is seen here, without another search
+        if (lf + 1 < s.length) {
+          const next = s.charCodeAt(lf + 1);
+          if (next === LF) {
+            frames.push({ id, event, data });
+            id = '';
+            event = '';
+            data = '';
+            earlier = 0;
+            lf += 1;
+            begun = lf + 1;
+          }
         }
       }
       start = lf + 1;
