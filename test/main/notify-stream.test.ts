@@ -54,6 +54,23 @@ describe('sseFrames', () => {
       { id: '', event: 'e', data: '' },
     ]);
     assert.deepEqual(await framesOf(['data: a\r\rdata: b\n\n']), [{ id: '', event: '', data: 'a\r\rdata: b' }], 'a lone CR ends no line');
+    // a line end where a frame begins is that frame's first line; two make an empty frame
+    const A = { id: '', event: '', data: 'a' };
+    const B = { id: '', event: '', data: 'b' };
+    const E = { id: '', event: '', data: '' };
+    const bodies: [string, SseFrame[]][] = [
+      ['data: a\n\n\ndata: b\n\n', [A, B]],
+      ['data: a\n\n\n\ndata: b\n\n', [A, E, B]],
+      ['data: a\r\n\r\n\r\n\r\ndata: b\r\n\r\n', [A, E, B]],
+      ['\n\ndata: a\n\n', [E, A]],
+      ['datum: x\nidle: y\neventful: z\ndata:a\nid\nevent\n\n', [{ id: '', event: '', data: 'a' }]],
+      ['data:  two blanks\ndata:\ndata: c\n\n', [{ id: '', event: '', data: ' two blanks\n\nc' }]],
+      ['data:\ndata: c\n\n', [{ id: '', event: '', data: 'c' }]],
+    ];
+    for (const [body, frames] of bodies) {
+      assert.deepEqual(await framesOf([body]), frames, JSON.stringify(body));
+      assert.deepEqual(await framesOf([...body]), frames, `${JSON.stringify(body)} a character at a time`);
+    }
     assert.deepEqual(await framesOf(null), []);
   });
 
