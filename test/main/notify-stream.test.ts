@@ -359,6 +359,18 @@ describe('the live stream against the fixture', () => {
       });
     }
 
+    test('an item decided elsewhere leaves the awaiting list with its staged action; confirming it sends nothing', async () => {
+      const s = service({ canStream: false });
+      await s.start();
+      await s.act({ id: REQ, action: 'deny' });
+      assert.deepEqual(s.status().awaiting, [REQ]);
+      fleet.state.inbound[0]!.state = 'approved';
+      await s._pollRequests();
+      assert.deepEqual(s.status().awaiting, []);
+      assert.match(String((await s.confirm({ id: REQ, action: 'deny', confirmed: true })).error), /no longer waiting/);
+      assert.equal(fleet.requests('denyRequest').length, 0);
+    });
+
     test('the posted bodies, the staged id in awaiting, one post for overlapping confirms, markRead', async () => {
       const s = service({ canStream: false });
       fleet.state.notifications = [{ id: 'n1', title: 'T', body: '', created: 1_700_000_000 }];
