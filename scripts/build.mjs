@@ -5,7 +5,9 @@
 // Bundled entries, by convention:
 //   src/*.ts               the bridge scripts
 //   src/renderer/*.ts      one script per page (shared page code lives in subfolders)
-//   src/push-worker/*.ts   the push page, its bridge script and its service worker
+//   src/push-worker/bridge-script.ts, service-worker.ts
+//                          the push page's bridge script and its service worker, each with the
+//                          push client's side it needs (the folder's other modules go into them)
 // The main process is also bundled, src/main/main-bundle.js (what `npm start` runs) with its
 // chunks beside it: a few files to read at start-up instead of a hundred modules, and what the
 // lock and the browser's start need read before the rest.
@@ -25,7 +27,8 @@ const PAGE_SETTINGS = ['SUPPORT_EMAIL', 'MAC_BUNDLE_ID'];
 const pageDefine = {
   __OMBRIX_BUILD__: JSON.stringify(Object.fromEntries(PAGE_SETTINGS.filter((k) => k in buildSettings).map((k) => [k, buildSettings[k]]))),
 };
-const defineFor = (rel) => (rel.split(sep)[1] === 'renderer' ? pageDefine : define);
+const defineFor = (rel) => (['renderer', 'push-worker'].includes(rel.split(sep)[1]) ? pageDefine : define);
+const PUSH_ENTRIES = ['bridge-script.ts', 'service-worker.ts'];
 
 function walk(dir) {
   if (!existsSync(dir)) return [];
@@ -43,7 +46,8 @@ function isBundleEntry(rel) {
   if (extname(rel) !== '.ts' || rel.endsWith('.d.ts')) return false;
   if (parts[0] !== 'src') return false;
   if (parts.length === 2) return true;
-  return parts.length === 3 && (parts[1] === 'renderer' || parts[1] === 'push-worker');
+  if (parts.length === 3 && parts[1] === 'push-worker') return PUSH_ENTRIES.includes(parts[2]);
+  return parts.length === 3 && parts[1] === 'renderer';
 }
 
 const ASSETS = new Set(['.html', '.css', '.png', '.svg', '.ico', '.json', '.icns', '.txt', '.sh', '.mjs', '.js']);

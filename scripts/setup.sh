@@ -14,7 +14,8 @@ need=(
   "zenity=zenity"
   "xdg-open=xdg-utils"
   "dbus-send=dbus"
-  # better-sqlite3 compiles its bundled SQLite when no prebuilt binary can be fetched
+  # better-sqlite3 compiles its bundled SQLite when no prebuilt binary can be fetched; python3
+  # also runs the payload's credential scripts (the tests' fixture payload has its own)
   "python3=python3"
   "make=make"
   "g++=g++"

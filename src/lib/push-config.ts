@@ -53,3 +53,18 @@ export function resolvePushConfig(options?: { env?: unknown; stored?: unknown } 
     warnings,
   };
 }
+
+/**
+ * The push values of an environment, by variable name, for the push page's bridge script:
+ * the five variables that are set (as text), and nothing else of the environment.
+ */
+export function pushPageEnv(env: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!isRecord(env)) return out;
+  for (const key of REQUIRED_KEYS) {
+    const name = ENV_NAMES[key];
+    const value = env[name];
+    if (value !== undefined && value !== null) out[name] = String(value);
+  }
+  return out;
+}

@@ -6,6 +6,23 @@
 // the push service.
 export const PUSH_SCHEME = 'ombrix-push';
 export const PUSH_ORIGIN = `${PUSH_SCHEME}://app`;
+/** Where the push page's service worker is registered from, and its scope (the page lies outside). */
+export const PUSH_WORKER_PATH = '/ombrix-push-sw.js';
+export const PUSH_WORKER_SCOPE = '/ombrix-push-scope/';
+export const PUSH_ICON_PATH = '/icon.png';
+/** The type of the service worker's message to the push page about a notification click. */
+export const PUSH_CLICK_MESSAGE_TYPE = 'ombrix-push-click';
+
+/** The push page's one-way channels to the main process. */
+export const PUSH_PAGE_CHANNELS = Object.freeze({
+  token: 'ombrix-push:token',
+  message: 'ombrix-push:message',
+  click: 'ombrix-push:click',
+  error: 'ombrix-push:error',
+  unsupported: 'ombrix-push:unsupported',
+  notConfigured: 'ombrix-push:not-configured',
+  warn: 'ombrix-push:warn',
+} as const);
 
 export const REGISTER_PATH = '/v1/app/push/register';
 /** An unchanged, confirmed token is posted again once it is this old. */

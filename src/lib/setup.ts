@@ -119,3 +119,6 @@ export type {
 // ---- The AI clients' MCP entry and the Node runtime it runs under ----------
 export * from './setup/mcp-config.js';
 export * from './setup/mcp-runtime.js';
+
+// ---- The installer's converge report and the once-per-version gate ---------
+export * from './setup/converge.js';

@@ -1,7 +1,7 @@
 // The watch window's live picture: a capture session on the machine, read through the
 // control relay's "screen_buffer" operation, newest picture first, as a long poll. Watching
 // is passive: no lease is asked for, renewed or released, and the Operate session is never
-// touched. The service keeps no state between calls; the capture lives on the machine.
+// touched. The capture lives on the machine; the service only counts the stops it sent.
 import { messageOf } from './errors.js';
 import type { OperateJsonCall, OperateLog } from './operate.js';
 import { serverText } from './tokens.js';
@@ -14,6 +14,7 @@ export const MAX_WIDTH = 960;
 export const RUN_SECS = 3600;
 
 const NO_MACHINE = 'no machine selected';
+export const WATCH_STOPPED = 'the watch of this machine was stopped';
 
 export interface WatchFeedOptions {
   origin: string;
@@ -55,6 +56,8 @@ function frameOf(value: unknown): WatchFrame | null {
 
 export class WatchFeedService {
   private readonly log: OperateLog;
+  /** Stops sent per machine: a start or a read that a stop overtook must not leave a capture running. */
+  private readonly stops = new Map<string, number>();
 
   constructor(private readonly o: WatchFeedOptions) {
     this.log = o.log ?? (() => undefined);
@@ -77,11 +80,17 @@ export class WatchFeedService {
 
   async start(machineId: string, display = 'primary'): Promise<WatchFeedReply> {
     if (!machineId) return { ok: false, error: NO_MACHINE };
+    const stopsBefore = this.stops.get(machineId) ?? 0;
     try {
       const body = await this.buffer(machineId, {
         action: 'start', session: SESSION, display: display || 'primary', interval_secs: INTERVAL_SECS,
         buffer_frames: BUFFER_FRAMES, max_width: MAX_WIDTH, run_secs: RUN_SECS,
       });
+      // the watcher stopped this machine while the start was on its way: stop what it started
+      if ((this.stops.get(machineId) ?? 0) !== stopsBefore) {
+        await this.stop(machineId);
+        return { ok: false, error: WATCH_STOPPED };
+      }
       return { ok: true, box: textOf(body.box), running: recordOf(body.result).running !== false };
     } catch (err) {
       return failure(err);
@@ -100,11 +109,14 @@ export class WatchFeedService {
 
   async peek(machineId: string, sinceIndex?: unknown, waitSecs?: unknown): Promise<WatchFeedReply> {
     if (!machineId) return { ok: false, error: NO_MACHINE };
+    const stopsBefore = this.stops.get(machineId) ?? 0;
     try {
       return await this.peekOnce(machineId, sinceIndex, waitSecs);
     } catch (err) {
       if (!/no such screen_buffer session/i.test(messageOf(err))) return failure(err);
     }
+    // the watcher stopped this capture while the read was held: it stays stopped
+    if ((this.stops.get(machineId) ?? 0) !== stopsBefore) return { ok: false, error: WATCH_STOPPED };
     // the capture ended or never began: start it again, once, and read it afresh; an index of
     // the old capture means nothing in the new one
     const started = await this.start(machineId, 'primary');
@@ -118,6 +130,7 @@ export class WatchFeedService {
 
   async stop(machineId: string): Promise<WatchFeedReply> {
     if (!machineId) return { ok: true };
+    this.stops.set(machineId, (this.stops.get(machineId) ?? 0) + 1);
     try {
       await this.buffer(machineId, { action: 'stop', session: SESSION });
       return { ok: true };

@@ -9,6 +9,15 @@ import { join } from 'node:path';
 export type IdentityLog = (level: 'info' | 'warn', message: string) => void;
 
 export const IDENTITY_DIRNAME = '.ombrix';
+
+/**
+ * The identity directory the app writes its own record into: the one given, else the one
+ * OMBR_IDENTITY_HOME names, else `.ombrix` in the home folder. The enrolment's readers
+ * below always read `.ombrix` in the home folder.
+ */
+export function identityHome(o: { dir?: string; env: Readonly<Record<string, string | undefined>>; home: string }): string {
+  return o.dir || o.env.OMBR_IDENTITY_HOME || join(o.home, IDENTITY_DIRNAME);
+}
 export const IDENTITY_FILES = Object.freeze({
   key: 'device_key.jwk',
   deviceId: 'device_id',

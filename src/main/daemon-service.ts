@@ -7,7 +7,7 @@
 // is spawned or a timer is armed.
 import { spawn, type ChildProcess, type SpawnOptions as NodeSpawnOptions } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { access, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { access, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { homedir, hostname as osHostname, tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
@@ -21,11 +21,20 @@ import {
   windowsAccountResolvePlan, windowsConsoleUserPlan, windowsRunAsUserCandidates, grantStatusPlan, GRANT_REQUEST_TIMEOUT_MS, GRANT_STATUS_TIMEOUT_MS, healthProbe, HIDDEN_SHIM_NAME,
   HIDDEN_VBS_SOURCE, initialSupervisorState, launchAgentPlistPath, MAC_OMBRIX_PORT, MAC_OMBRIX_REPLY_CAP_BYTES, macOmbrixKeyCandidates,
   macOmbrixTccGrantRequest, macOmbrixTccStatusRequest, overallStatus, parseGrantStatus, parseStatus, presencePlan, pythonCommand,
-  refusalMessage, resolveApplyScript, servicesFor, startPlan, statusPlan, supervise, wouldDrawConsole,
+  pythonCandidates, pythonScriptPlan, refusalMessage, resolveApplyScript, servicesFor, startPlan, statusPlan, supervise, wouldDrawConsole,
   type CommandPlan, type ConvergeState, type DaemonStatus, type GrantContext, type GrantRequestResult, type MacOmbrixRequest,
   type Observation, type PermissionServiceReply, type PrivilegeGrantStatus, type ServiceRecord, type SupervisorEvent,
   type SupervisorState,
 } from '../lib/daemon-plans.js';
+import {
+  credentialBackoffMs, credentialStatusFrom, CREDENTIAL_SCRIPTS, indeterminate, notRan, orgOfDeviceId, QUOTE_CHARS, quoteOutput,
+  renewVerdictFrom, repairEnvironment, type DeviceCredentialStatus, type RenewVerdict,
+} from '../lib/device-credential.js';
+import {
+  convergePanel, nextConvergeRecord, parseConvergeOutput, shouldConvergeForVersion, type ConvergePanelModel, type ConvergeRecord,
+  type ConvergeSummary,
+} from '../lib/setup.js';
+import { identityHome } from './daemon-identity.js';
 import { jsonRequest, type HttpCall } from './http-client.js';
 import type { LogSink } from './support-log.js';
 
@@ -337,8 +346,36 @@ export interface RunAsCandidateRecord {
 
 export type RunAsResolution = { ok: true; runAsUser: string; source: string } | { ok: false; error: string };
 export const CONVERGE_STATE_FILE = 'desktop-converge.json';
-export const REENROL_REQUIRED_CODES: readonly string[] = Object.freeze(['CREDENTIAL_EXPIRED_REENROLL', 'UNKNOWN_DEVICE', 'BAD_CREDENTIAL']);
-export const REENROL_REQUIRED_STATES: readonly string[] = Object.freeze(['expired_beyond_grace', 'unenrolled']);
+export { orgOfDeviceId, REENROL_REQUIRED_CODES, REENROL_REQUIRED_STATES } from '../lib/device-credential.js';
+export type { DeviceCredentialStatus, RenewVerdict } from '../lib/device-credential.js';
+
+/** One repair's outcome. */
+export type RepairOutcome = 'healthy' | 'repaired' | 'pending' | 'unknown' | 'failed';
+
+const CREDENTIAL_STATUS_TIMEOUT_MS = 15_000;
+const CREDENTIAL_RENEW_TIMEOUT_MS = 120_000;
+const CREDENTIAL_PREPARE_TIMEOUT_MS = 60_000;
+const CREDENTIAL_ENROL_TIMEOUT_MS = 120_000;
+export const DEFAULT_MACHINE_GROUP = 'workstations';
+/** After an enrolment that waits for approval, no other join key is minted for this long. */
+export const CREDENTIAL_PENDING_HOLD_MS = 24 * 60 * 60 * 1000;
+
+export const CONVERGE_TIMEOUT_MS = 900_000;
+const CONVERGE_ERROR_CHARS = 500;
+export const CONVERGE_UAC_DECLINED =
+  'Windows asked for administrator permission and it was declined, so the repair never ran. Nothing on this machine was changed — restart Ombrix and choose Yes.';
+const noSummary = (code: number): string => `the converge run exited ${code} and printed no OMBRIX-CONVERGE summary`;
+
+/** What one converge run answers. */
+export interface ConvergeRunResult {
+  completed: boolean;
+  parsed: ConvergeSummary | undefined;
+  error: string;
+}
+
+export type ConvergeLaunchResult =
+  | { ran: false; reason: string }
+  | { ran: true; ok: boolean; overall: string; panel: ConvergePanelModel };
 
 export const POLL_INTERVAL_MS = 30_000;
 const STATUS_TIMEOUT_MS = 8000;
@@ -391,6 +428,20 @@ export interface ServiceObservation {
   /** False only when a completed read reported the unit or task absent; given with a plan. */
   registered?: boolean;
 }
+
+const stringEnv = (env: Readonly<Record<string, string | undefined>>): Record<string, string> => {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(env)) if (typeof v === 'string') out[k] = v;
+  return out;
+};
+
+const safeExistsSync = (path: string): boolean => {
+  try {
+    return existsSync(path);
+  } catch {
+    return false;
+  }
+};
 
 const unrefSleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms).unref());
 
@@ -600,6 +651,9 @@ export class DaemonService {
   _credentialRepair: Promise<unknown> | undefined;
   _converging: Promise<unknown> | undefined;
   _convergeAttempted = false;
+  /** Until then a repair reads the status only: an enrolment already waits for approval. */
+  _credentialPendingUntil = 0;
+  _windowsCredentialNoted = false;
 
   protected readonly log: LogSink;
   protected readonly onChange: (status: DaemonStatus) => void;
@@ -635,9 +689,9 @@ export class DaemonService {
     this.pathExists = o.pathExists ?? fileExists;
     this.credentialCheckIntervalMs = o.credentialCheckIntervalMs ?? CREDENTIAL_CHECK_INTERVAL_MS;
     this.appVersion = o.appVersion ?? '';
-    this.stateDir = o.stateDir ?? (process.env.OMBR_IDENTITY_HOME || join(homedir(), '.ombrix'));
     this.env = o.env ?? process.env;
     this.home = o.home ?? homedir();
+    this.stateDir = identityHome({ dir: o.stateDir, env: this.env, home: this.home });
     this.hostname = o.hostname ?? osHostname;
     this.userName = o.userName ?? osUserName;
     this.services = servicesFor(this.platform);
@@ -1219,15 +1273,7 @@ export class DaemonService {
       '-SkipTunnel',
     ];
     const logPath = join(tmpdir(), `ombrix-install-${process.pid}-${Date.now()}.log`);
-    const plan = elevatedInstallPlan(this.repoRoot, installer, args, logPath, {
-      exists: (path) => {
-        try {
-          return existsSync(path);
-        } catch {
-          return false;
-        }
-      },
-    });
+    const plan = elevatedInstallPlan(this.repoRoot, installer, args, logPath, { exists: safeExistsSync });
     const route = plan.elevation === 'go' ? 'compiled launcher' : 'PowerShell chain';
     this.log('info', `install: requesting Windows elevation (UAC) to run install-ombrix-windows.ps1 for ${runAsUser} (${route})`);
     let result: RunResult;
@@ -1293,7 +1339,7 @@ export class DaemonService {
     this.log('warn', 'daemon re-register: a live daemon has no registered task/unit (an update unregistered it) — re-registering now so it survives the next reboot');
     let preferJoinKey = false;
     try {
-      const credential = await this._credentialStatus();
+      const credential = await this._deviceCredentialStatus();
       if (credential && credential.usable === false) {
         preferJoinKey = true;
         this.log('warn', `daemon re-register: this box also holds no usable device credential (${credential.reason || 'no reason given'}) — forcing a join-key install so the SAME elevated run enrols it`);
@@ -1314,8 +1360,7 @@ export class DaemonService {
       this._nextReregisterAt = 0;
       this.log('info', 'daemon re-register: the daemon layer is registered again');
       // a bridge-key run re-registers without enrolling: look at the credential now
-      this._nextCredentialCheckAt = 0;
-      await this._maybeCheckDeviceCredential();
+      await this._maybeCheckDeviceCredential(Date.now(), { force: true });
       return;
     }
     this._reregisterFailures += 1;
@@ -1324,14 +1369,328 @@ export class DaemonService {
     this.log('warn', `daemon re-register: could not re-register (${result.error || 'unknown'}) — retrying after backoff`);
   }
 
-  /** The device credential's status: `usable` false only for a definite answer; nothing read yet. */
-  async _credentialStatus(): Promise<{ usable?: boolean; reason?: string } | undefined> {
-    return undefined;
+  // ---- device-credential self-heal ------------------------------------------------------------
+
+  /**
+   * The periodic credential check, the poll's last step: at most one repair, none beside an
+   * install or a converge run; the next check waits one interval, backs off after failures,
+   * and comes at once after a read that did not complete.
+   */
+  async _maybeCheckDeviceCredential(nowMs: number = Date.now(), options: { force?: boolean } = {}): Promise<void> {
+    if (this.installing || this._credentialRepair || this._converging) return;
+    if (options?.force !== true && nowMs < this._nextCredentialCheckAt) return;
+    if (overallStatus(this.states) === 'not_installed') return;
+    const repair = this._repairDeviceCredential(nowMs);
+    this._credentialRepair = repair;
+    let outcome: RepairOutcome;
+    try {
+      outcome = await repair;
+    } catch (err) {
+      this.log('warn', `device credential self-heal failed: ${messageOf(err)}`);
+      outcome = 'failed';
+    } finally {
+      this._credentialRepair = undefined;
+    }
+    if (outcome === 'failed') {
+      this._credentialRepairFailures += 1;
+      this._nextCredentialCheckAt = nowMs + credentialBackoffMs(this.credentialCheckIntervalMs, this._credentialRepairFailures, CREDENTIAL_REPAIR_MAX_BACKOFF_MS);
+    } else if (outcome === 'unknown') {
+      this._nextCredentialCheckAt = 0;
+    } else {
+      this._credentialRepairFailures = 0;
+      this._nextCredentialCheckAt = nowMs + this.credentialCheckIntervalMs;
+    }
   }
 
-  /** Checks the device credential on its schedule; nothing to do yet. */
-  async _maybeCheckDeviceCredential(): Promise<void> {}
+  /** One status read of the device credential; never fails, and says why when it did not complete. */
+  async _deviceCredentialStatus(): Promise<DeviceCredentialStatus> {
+    if (!this.repoRoot) return indeterminate('no repoRoot configured');
+    if (this.platform === 'win32') {
+      // the console gate refuses a direct interpreter launch, and the payload has no windowless route
+      if (!this._windowsCredentialNoted) {
+        this._windowsCredentialNoted = true;
+        this.log('info', 'device credential self-heal: not run on Windows (the credential scripts have no windowless launch here)');
+      }
+      return indeterminate('not run on Windows');
+    }
+    const python = await this._resolvePythonExe();
+    if (!python) return indeterminate('no python interpreter found to run the check');
+    try {
+      const plan = this._credentialPlan(python, CREDENTIAL_SCRIPTS.status, [], { ...stringEnv(this.env) });
+      return credentialStatusFrom(await this.run(plan, { timeoutMs: CREDENTIAL_STATUS_TIMEOUT_MS, capture: true }));
+    } catch (err) {
+      return indeterminate(`status check failed: ${messageOf(err)}`);
+    }
+  }
 
-  /** The once-per-version converge pass; nothing to do yet. */
-  async maybeConvergeOnLaunch(): Promise<void> {}
+  _credentialPlan(python: string, script: string, args: string[], env: Record<string, string>): CommandPlan {
+    const plan = pythonScriptPlan(this.platform, python, join(this.repoRoot, script), args, env);
+    if (!plan) throw new Error(`no script plan for platform ${this.platform}`);
+    return plan;
+  }
+
+  /** The interpreter of the credential scripts: python3 off Windows, else the first fixed install found. */
+  async _resolvePythonExe(): Promise<string> {
+    const candidates = pythonCandidates(this.platform);
+    if (this.platform !== 'win32') return candidates[0] ?? '';
+    for (const c of candidates) if (await this.pathExists(c).catch(() => false)) return c;
+    return '';
+  }
+
+  /**
+   * One repair: renew with the machine's own key first; only a credential beyond renewal
+   * spends a minted join key, and never to move the machine to another organisation.
+   */
+  async _repairDeviceCredential(nowMs: number = Date.now()): Promise<RepairOutcome> {
+    const status = await this._deviceCredentialStatus();
+    if (status.usable === true) {
+      this._credentialPendingUntil = 0;
+      return 'healthy';
+    }
+    if (status.usable === undefined) return 'unknown';
+    // an enrolment already waits for approval: another one would spend another install
+    if (nowMs < this._credentialPendingUntil) return 'pending';
+    const python = await this._resolvePythonExe();
+    if (!python) {
+      this.log('warn', 'device credential self-heal: no python interpreter found');
+      return 'failed';
+    }
+    const env = repairEnvironment(this.env, this._controlPlane(), status.deviceId ?? '');
+
+    if (status.credentialPresent) {
+      const renew = await this._renewDeviceCredential(python, env);
+      if (renew.ran && renew.renewed) {
+        const again = await this._deviceCredentialStatus();
+        if (again.usable === true) {
+          this.log('info', `device credential self-heal: renewed with this box's own key (${renew.reason || renew.state || 'ok'}) — no join key spent, no sign-in needed`);
+          return 'repaired';
+        }
+        this.log('warn', `device credential self-heal: renew_device.py reported ${renew.state || 'ok'} but the credential is still unusable (${again.reason || 'no reason given'}) — falling through to re-enrolment`);
+      } else if (renew.ran && !renew.needsReenrol) {
+        this.log('warn', `device credential self-heal: renew failed (${renew.code || renew.state || 'no code'}: ${renew.reason || 'no reason given'}) and this is not a re-enrolment case — retrying later rather than spending a join key`);
+        return 'failed';
+      } else if (renew.ran) {
+        this.log('warn', `device credential self-heal: this credential cannot be renewed (${renew.code || renew.state}) — re-enrolment is genuinely required`);
+      }
+
+      if (status.controlPlaneRecorded && status.controlPlane) {
+        env.OMBR_PRE_REENROLL_CONTROL_PLANE = status.controlPlane;
+      } else {
+        this.log('warn', `device credential self-heal: ${status.reason}, and no authority is recorded -- asking enroll_device.py to identify the issuer by verifying the credential's signature against each configured control plane`);
+      }
+      const prepared = await this.run(this._credentialPlan(python, CREDENTIAL_SCRIPTS.enrol, ['--prepare-pre-reenrollment'], env), {
+        timeoutMs: CREDENTIAL_PREPARE_TIMEOUT_MS, capture: true,
+      });
+      if (prepared.code !== 0) {
+        this.log('warn', `device credential self-heal: prior credential provenance could not be prepared (exit ${prepared.code}) -- ${quoteOutput(prepared)}`);
+        return 'failed';
+      }
+    }
+
+    this.log('warn', `device credential self-heal: ${status.reason} -- minting a fresh join key and enrolling`);
+    const minted = await this._mintJoinKey();
+    if (!minted) {
+      this.log('warn', 'device credential self-heal: could not mint a join key (not signed in, offline, or no admin scope)');
+      return 'failed';
+    }
+    try {
+      const boundTo = orgOfDeviceId(status.deviceId);
+      if (boundTo && minted.org && boundTo !== minted.org) {
+        this.log('warn', `device credential self-heal: this box is bound to org ${boundTo} but the signed-in account mints for ${minted.org} -- refusing to move it`);
+        return 'failed';
+      }
+      env.OMBR_MACHINE_GROUP = minted.machineGroup || DEFAULT_MACHINE_GROUP;
+      const enrolled = await this.run(this._credentialPlan(python, CREDENTIAL_SCRIPTS.enrol, [minted.file], env), {
+        timeoutMs: CREDENTIAL_ENROL_TIMEOUT_MS, capture: true,
+      });
+      const out = enrolled.stdout.trim();
+      if (enrolled.code === 0 && out.includes('ENROLLED:')) {
+        const line = out.split(/\r?\n/).find((l) => l.startsWith('ENROLLED:')) ?? 'enrolled';
+        this.log('info', `device credential self-heal: ${line}`);
+        this._credentialPendingUntil = 0;
+        return 'repaired';
+      }
+      if (enrolled.code === 0 && enrolled.stdout.includes('WAITING FOR APPROVAL')) {
+        this.log('info', 'device credential self-heal: enrolment requested, waiting on approval');
+        this._credentialPendingUntil = nowMs + CREDENTIAL_PENDING_HOLD_MS;
+        return 'pending';
+      }
+      this.log('warn', `device credential self-heal: enroll_device.py exited ${enrolled.code} -- ${(enrolled.stderr || out).slice(0, QUOTE_CHARS)}`);
+      return 'failed';
+    } finally {
+      try {
+        await rm(minted.file, { force: true });
+      } catch (err) {
+        this.log('warn', `device credential self-heal: could not delete the spent join key file: ${messageOf(err)}`);
+      }
+    }
+  }
+
+  /** One renew attempt with "--force"; never fails: a run that printed no verdict did not run. */
+  async _renewDeviceCredential(python: string, env: Record<string, string>): Promise<RenewVerdict> {
+    let result: RunResult;
+    try {
+      result = await this.run(this._credentialPlan(python, CREDENTIAL_SCRIPTS.renew, ['--force'], env), {
+        timeoutMs: CREDENTIAL_RENEW_TIMEOUT_MS, capture: true,
+      });
+    } catch (err) {
+      const message = messageOf(err);
+      this.log('warn', `device credential self-heal: could not run renew_device.py (${message})`);
+      return notRan(message);
+    }
+    const verdict = renewVerdictFrom(result);
+    if ('ran' in verdict) return verdict;
+    if (verdict.noVerdict === 'old-payload') {
+      this.log('warn', 'device credential self-heal: this payload\'s renew_device.py does not support --force — skipping the renew-first step');
+      return notRan('renew_device.py has no --force on this payload');
+    }
+    this.log('warn', `device credential self-heal: renew_device.py exited ${result.code} with no JSON verdict — ${quoteOutput(result)}`);
+    return notRan(`renew_device.py exited ${result.code} with no JSON verdict`);
+  }
+
+  // ---- the once-per-version converge ----------------------------------------------------------
+
+  /**
+   * At the first launch of each app version, the installer's converge pass, once: its
+   * summary becomes the published panel, and a completed run is recorded.
+   */
+  async maybeConvergeOnLaunch(): Promise<ConvergeLaunchResult> {
+    if (this._convergeAttempted) return { ran: false, reason: 'already attempted this launch' };
+    const busy = (): string => {
+      if (this._converging) return 'a converge is already running';
+      if (this.installing || this._credentialRepair || this._reregistering) return 'an install or repair is already running';
+      return '';
+    };
+    const refused = busy();
+    if (refused) return { ran: false, reason: refused };
+    if (!this.repoRoot) return { ran: false, reason: 'no repoRoot configured — no installer payload to converge with' };
+
+    const version = this.appVersion;
+    const gate = shouldConvergeForVersion(await this._readConvergeState(), version);
+    if (!gate.converge) {
+      this.converge = { state: 'skipped', version, reason: gate.reason, error: '' };
+      return { ran: false, reason: gate.reason };
+    }
+    const late = busy();
+    if (late) return { ran: false, reason: late };
+    this._convergeAttempted = true;
+    this.log('info', `converge: ${gate.reason} — running the installer's converge pass`);
+    this.converge = { state: 'running', version, reason: gate.reason, error: '', panel: convergePanel(undefined, { version, running: true }) };
+    this._changed();
+
+    const run = this._runConverge().catch((err: unknown): ConvergeRunResult => ({ completed: false, parsed: undefined, error: messageOf(err) }));
+    this._converging = run;
+    let result: ConvergeRunResult;
+    try {
+      result = await run;
+    } finally {
+      this._converging = undefined;
+    }
+    const panel = convergePanel(result.parsed, { version, error: result.error });
+    const ok = panel.overall === 'healthy' || panel.overall === 'attention';
+    const error = ok ? '' : result.error || 'the repair reported a failed step';
+    this.converge = { state: ok ? 'done' : 'failed', version, reason: gate.reason, error, panel };
+    if (result.completed) {
+      try {
+        await this._writeConvergeState(nextConvergeRecord(await this._readConvergeState(), { version, ok, overall: panel.overall, now: new Date() }));
+      } catch (err) {
+        this.log('warn', `converge: could not record the result: ${messageOf(err)}`);
+      }
+    }
+    this.log(ok ? 'info' : 'warn', `converge: ${panel.overall}${result.error ? ` (${result.error})` : ''}`);
+    this._changed();
+    return { ran: true, ok, overall: panel.overall, panel };
+  }
+
+  /** The installer in converge mode, captured; its exit code alone decides nothing. */
+  async _runConverge(): Promise<ConvergeRunResult> {
+    if (this.platform === 'win32') return this._runConvergeWindows();
+    const args = [
+      '--converge',
+      '--target-machine', this._safeHostname(),
+      '--source', this.repoRoot,
+      '--skip-tunnel',
+      ...this._controlPlaneArgs(false),
+    ];
+    const plan = installPlan(this.platform, { repoRoot: this.repoRoot, args });
+    if (!plan) return { completed: false, parsed: undefined, error: `no install plan for platform ${this.platform}` };
+    const result = await this.run(plan, { timeoutMs: CONVERGE_TIMEOUT_MS, capture: true });
+    const parsed = parseConvergeOutput(`${result.stdout}\n${result.stderr}`);
+    const said = result.stderr.trim() || result.stdout.trim();
+    const error = parsed ? '' : said ? said.slice(-CONVERGE_ERROR_CHARS) : noSummary(result.code);
+    return { completed: true, parsed, error };
+  }
+
+  /** The Windows converge behind one consent prompt, its output read back from a log file. */
+  async _runConvergeWindows(): Promise<ConvergeRunResult> {
+    const who = await this._winResolveRunAsUser();
+    if (!who.ok) return { completed: false, parsed: undefined, error: who.error };
+    const host = this._safeHostname();
+    if (!host) {
+      return { completed: false, parsed: undefined, error: "could not resolve this machine's hostname, which install-ombrix-windows.ps1 requires (-TargetMachine)" };
+    }
+    const installer = join(this.repoRoot, installerScript('win32'));
+    const args = [
+      '-Converge',
+      '-RunAsUser', who.runAsUser,
+      '-TargetMachine', host,
+      '-SourceRoot', this.repoRoot,
+      '-InstallRoot', this.installRoot || this.repoRoot,
+      '-SkipTunnel',
+      ...this._controlPlaneArgs(true),
+    ];
+    const logPath = join(tmpdir(), `ombrix-converge-${process.pid}-${Date.now()}.log`);
+    const plan = elevatedInstallPlan(this.repoRoot, installer, args, logPath, { exists: safeExistsSync });
+    let result: RunResult;
+    try {
+      result = await this.run(plan, { timeoutMs: CONVERGE_TIMEOUT_MS, capture: true });
+    } catch (err) {
+      await rm(logPath, { force: true }).catch(() => {});
+      throw err;
+    }
+    let logged = '';
+    try {
+      logged = await readFile(logPath, 'utf8');
+    } catch {
+      logged = '';
+    }
+    await rm(logPath, { force: true }).catch(() => {});
+    if (plan.elevation === 'go' && result.code === ELEVATE_UAC_DECLINED_EXIT) {
+      return { completed: false, parsed: undefined, error: CONVERGE_UAC_DECLINED };
+    }
+    const parsed = parseConvergeOutput([logged, result.stdout, result.stderr].join('\n'));
+    const said = logged.trim() || result.stderr.trim() || result.stdout.trim();
+    const error = parsed ? '' : said ? said.slice(-CONVERGE_ERROR_CHARS) : noSummary(result.code);
+    return { completed: true, parsed, error };
+  }
+
+  _convergeStatePath(): string {
+    return join(this.stateDir, CONVERGE_STATE_FILE);
+  }
+
+  /** The record, or undefined when it is missing, unreadable, not JSON or not an object. */
+  async _readConvergeState(): Promise<Record<string, unknown> | undefined> {
+    try {
+      const parsed: unknown = JSON.parse(await readFile(this._convergeStatePath(), 'utf8'));
+      return isPlainRecord(parsed) ? parsed : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Writes the record owner-only beside its final name, then renames it over the file. */
+  async _writeConvergeState(record: ConvergeRecord): Promise<void> {
+    const file = this._convergeStatePath();
+    await mkdir(this.stateDir, { recursive: true });
+    const tmp = `${file}.tmp-${process.pid}`;
+    try {
+      // a leftover of a crashed write would keep its own mode
+      await rm(tmp, { force: true });
+      await writeFile(tmp, `${JSON.stringify(record, null, 2)}\n`, { encoding: 'utf8', mode: 0o600 });
+      await rename(tmp, file);
+    } catch (err) {
+      await rm(tmp, { force: true }).catch(() => {});
+      throw err;
+    }
+  }
 }

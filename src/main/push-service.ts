@@ -6,7 +6,7 @@ import { readFile as fsReadFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { resolvePushConfig, type PushClientConfig, type PushConfig } from '../lib/push-config.js';
 import {
-  PUSH_ORIGIN, PUSH_SCHEME, applyRegisterOutcome, createPushState, normalisePushState,
+  PUSH_ICON_PATH, PUSH_ORIGIN, PUSH_SCHEME, PUSH_WORKER_PATH, applyRegisterOutcome, createPushState, normalisePushState,
   notificationOptionsFromPushPayload, parseRegisterResponse, registerRequest, shouldRegister,
   type PushRegisterOutcome, type PushState,
 } from '../lib/push.js';
@@ -18,7 +18,7 @@ export const SCHEME = PUSH_SCHEME;
 export const ORIGIN = PUSH_ORIGIN;
 export const PAGE_URL = `${ORIGIN}/index.html`;
 /** Where the push client registers its default service worker from. */
-export const WORKER_PATH = '/ombrix-push-sw.js';
+export const WORKER_PATH = PUSH_WORKER_PATH;
 
 export const CONTENT_TYPES = Object.freeze({
   page: 'text/html; charset=utf-8',
@@ -28,14 +28,14 @@ export const CONTENT_TYPES = Object.freeze({
 
 export type PushRoute =
   | { kind: 'page'; file: 'index.html'; type: string }
-  | { kind: 'worker'; file: 'ombrix-push-sw.js'; type: string }
+  | { kind: 'worker'; file: 'service-worker.js'; type: string }
   | { kind: 'icon'; file: 'icon.png'; type: string };
 
 /** The scheme's closed list of routes, by path (no host, no query). */
 export function routeFor(path: string): PushRoute | undefined {
   if (path === '/' || path === '/index.html') return { kind: 'page', file: 'index.html', type: CONTENT_TYPES.page };
-  if (path === WORKER_PATH) return { kind: 'worker', file: 'ombrix-push-sw.js', type: CONTENT_TYPES.worker };
-  if (path === '/icon.png') return { kind: 'icon', file: 'icon.png', type: CONTENT_TYPES.icon };
+  if (path === WORKER_PATH) return { kind: 'worker', file: 'service-worker.js', type: CONTENT_TYPES.worker };
+  if (path === PUSH_ICON_PATH) return { kind: 'icon', file: 'icon.png', type: CONTENT_TYPES.icon };
   return undefined;
 }
 

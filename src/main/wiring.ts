@@ -5,7 +5,8 @@
 //
 // The construction table (`CONSTRUCTION`) has one entry per service; a later service
 // is one added entry there, plus its slot in the main-process state.
-import { PUSH_ORIGIN, resolvePushFocusTarget } from '../lib/push.js';
+import { PUSH_ORIGIN, PUSH_PAGE_CHANNELS, resolvePushFocusTarget } from '../lib/push.js';
+import { pushPageEnv } from '../lib/push-config.js';
 import { containsSecret } from '../lib/tokens.js';
 import { messageOf } from '../lib/errors.js';
 import { accessSync, constants as fsConstants, existsSync, readFileSync } from 'node:fs';
@@ -141,21 +142,20 @@ export interface PushPageHandlers {
   handleNotConfigured(): unknown;
 }
 
-const PUSH_CHANNELS = [
-  'ombrix-push:token', 'ombrix-push:message', 'ombrix-push:click', 'ombrix-push:error',
-  'ombrix-push:unsupported', 'ombrix-push:not-configured', 'ombrix-push:warn',
-] as const;
+const PUSH_CHANNELS = Object.values(PUSH_PAGE_CHANNELS);
 
 
 /**
  * The push service's window opener: a hidden window with the push page's own bridge script,
- * whose reports reach the push service only when they come from the push page itself.
+ * whose reports reach the push service only when they come from the push page itself. The
+ * bridge script gets the push values of the main process's environment, and nothing else of it.
  */
 export function createPushWindowOpener(o: {
   platform: Pick<Platform, 'windows'>;
   log: LogSink;
   bridgeScript: string;
   push: () => PushPageHandlers | undefined;
+  env?: Readonly<Record<string, string | undefined>>;
 }): () => Promise<AppWindow> {
   const fromPushPage = (win: AppWindow, sender: BridgeSender | undefined): boolean => {
     if (!sender || sender.window !== win || typeof sender.frameUrl !== 'string') return false;
@@ -163,7 +163,10 @@ export function createPushWindowOpener(o: {
     return PUSH_PAGE_URLS.includes(at ?? '');
   };
   return async () => {
-    const win = await o.platform.windows.create(toPlatformOptions(pushWindowOptions(o.bridgeScript), { unsandboxed: true }));
+    const win = await o.platform.windows.create({
+      ...toPlatformOptions(pushWindowOptions(o.bridgeScript), { unsandboxed: true }),
+      bridgeData: { env: pushPageEnv(o.env ?? {}) },
+    });
     for (const channel of PUSH_CHANNELS) {
       win.onMessage(channel, (payload, sender) => {
         if (!fromPushPage(win, sender)) {
@@ -457,8 +460,9 @@ export const CONSTRUCTION = {
     openWindow: createPushWindowOpener({
       platform: c.platform,
       log: c.log,
-      bridgeScript: join(appFiles().pushPageDir, 'push-bridge-script.js'),
+      bridgeScript: join(appFiles().pushPageDir, 'bridge-script.js'),
       push: () => pushOf(c.state),
+      env: c.env as Record<string, string | undefined>,
     }),
     env: c.env as Record<string, string | undefined>,
   }),

@@ -139,6 +139,11 @@ export interface WindowOptions {
   skipTaskbar?: boolean;
   /** Absolute path of the bridge script (one classic script) run before the page in an isolated world. */
   bridgeScript?: string;
+  /**
+   * A JSON record the bridge script reads as `ombrixHost.data` (deep-frozen); the page's own
+   * world never sees it.
+   */
+  bridgeData?: Record<string, unknown>;
   /** Developer tools may be opened for this window. */
   devTools?: boolean;
   /** The OS sandbox for the page's process; off only for the push page. */
@@ -402,6 +407,8 @@ export interface BridgeScriptHost {
   on(channel: string, listener: (payload: unknown) => void): () => void;
   /** Whether this script runs in the top frame (a bridge in a frame inside the page cannot send). */
   readonly isTopFrame: boolean;
+  /** The window's `bridgeData`, deep-frozen; `{}` when it was made without. */
+  readonly data: Readonly<Record<string, unknown>>;
 }
 
 // ---------------------------------------------------------------------------------------------

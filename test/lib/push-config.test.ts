@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ENV_NAMES, REQUIRED_KEYS, resolvePushConfig } from '../../src/lib/push-config.js';
+import { ENV_NAMES, REQUIRED_KEYS, pushPageEnv, resolvePushConfig } from '../../src/lib/push-config.js';
 
 const ALL = {
   OMBRIX_FCM_API_KEY: 'AIza-key', OMBRIX_FCM_PROJECT_ID: 'ombrix-app', OMBRIX_FCM_MESSAGING_SENDER_ID: '1234',
@@ -36,4 +36,20 @@ test('resolvePushConfig: environment first, stored values where a variable is ab
   for (const [name, options, want] of cases) {
     assert.deepEqual(resolvePushConfig(options as Parameters<typeof resolvePushConfig>[0]), want, name);
   }
+});
+
+test('pushPageEnv: the push variables that are set, as text, and nothing else of the environment', () => {
+  const cases: [unknown, Record<string, string>][] = [
+    [undefined, {}],
+    ['OMBRIX_FCM_API_KEY=a', {}],
+    [{ PATH: '/bin', OMBRIX_ORIGIN: 'https://cp', HOME: '/root' }, {}],
+    [
+      { OMBRIX_FCM_API_KEY: 'k', OMBRIX_FCM_PROJECT_ID: '', OMBRIX_FCM_APP_ID: undefined, OMBRIX_FCM_VAPID_KEY: 7, OMBRIX_TOKEN: 'secret' },
+      { OMBRIX_FCM_API_KEY: 'k', OMBRIX_FCM_PROJECT_ID: '', OMBRIX_FCM_VAPID_KEY: '7' },
+    ],
+  ];
+  for (const [env, want] of cases) assert.deepEqual(pushPageEnv(env), want, JSON.stringify(env));
+  // what the page resolves from it is what the main process resolves from the whole environment
+  const whole = { HOME: '/root', OMBRIX_FCM_API_KEY: 'k', OMBRIX_FCM_PROJECT_ID: 'p' };
+  assert.deepEqual(resolvePushConfig({ env: pushPageEnv(whole) }), resolvePushConfig({ env: whole }));
 });

@@ -105,6 +105,42 @@ test('a capture that is gone heals itself once, without the old index', async (t
   });
 });
 
+test('a read held across a stop of its machine does not start the capture again', async (t) => {
+  const { fx, svc } = await rig(t);
+  await svc.start(M);
+  const held = svc.peek(M, 1, 5);
+  await until('the held peek at the machine', () => argsOf(fx).filter((a) => a.action === 'peek').length === 1);
+  assert.deepEqual(await svc.stop(M), { ok: true });
+  assert.deepEqual(await within(held, 5_000, 'the held peek'), { ok: false, error: 'the watch of this machine was stopped' });
+  assert.deepEqual(argsOf(fx).map((a) => a.action), ['start', 'peek', 'stop']);
+  assert.equal(fx.capture(M), undefined);
+  // a read that begins after the stop heals a gone capture as before
+  const healed = await svc.peek(M, 1, 1);
+  assert.equal(healed.resumed, true, JSON.stringify(healed));
+});
+
+test('a start that a stop of its machine overtook stops the capture it started', async (t) => {
+  const { cp, fx } = await rig(t);
+  let open!: () => void;
+  const gate = new Promise<void>((r) => { open = r; });
+  const svc = new WatchFeedService({
+    origin: cp.origin,
+    // the start waits on its way to the machine; everything else goes at once
+    http: async (request) => {
+      if ((request.body as { args?: { action?: string } }).args?.action === 'start') await gate;
+      return jsonRequest({ ...request, timeoutMs: 10_000 });
+    },
+    getAuthHeader: async () => ({ authorization: `Bearer ${mintAccessToken()}` }),
+  });
+  const starting = svc.start(M);
+  await svc.stop(M);
+  open();
+  assert.deepEqual(await starting, { ok: false, error: 'the watch of this machine was stopped' });
+  assert.deepEqual(argsOf(fx).map((a) => a.action), ['stop', 'start', 'stop']);
+  assert.equal(fx.capture(M), undefined);
+  assert.deepEqual(await svc.start(M), { ok: true, box: 'pc-target', running: true }, 'a later start is not affected');
+});
+
 test('failures are answers: no machine, a refusal, no reply, a refused stop', async (t) => {
   const { cp, fx, svc, logs } = await rig(t);
   assert.deepEqual(await svc.start(''), { ok: false, error: 'no machine selected' });

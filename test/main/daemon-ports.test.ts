@@ -105,6 +105,7 @@ test('a unit deleted under a live daemon is put back by the next pass, with the 
   await daemon.pollOnce();
   assert.equal(daemon.status().overall, 'running');
   assert.equal(await daemon.bridgeKey(), 'bk-of-this-box');
+  await waitFor(() => daemon.status().converge.state === 'done', 30_000, 'the launch converge');
 
   rmSync(join(state, 'units', 'ombrix-xferd.service'));
   const before = pushed().length;
@@ -113,8 +114,11 @@ test('a unit deleted under a live daemon is put back by the next pass, with the 
   assert.ok(h.messages('info').includes('daemon re-register: the daemon layer is registered again'), h.messages('warn').join('\n'));
   await until('a pushed state saying installing', () => pushed().slice(before).find((d) => d.installing), 10_000);
   const runs = readFileSync(join(state, 'installer', 'runs.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { keyKind: string; keyText: string; args: string[] });
-  assert.deepEqual(runs.map((r) => [r.keyKind, r.keyText]), [['bridge', 'bk-of-this-box']]);
-  assert.equal(runs[0]!.args[runs[0]!.args.indexOf('--source') + 1], PAYLOAD);
+  // the launch's converge pass ran the installer once before, with no key
+  assert.deepEqual(runs.filter((r) => r.args.includes('--converge')).map((r) => r.keyKind), ['']);
+  const installs = runs.filter((r) => !r.args.includes('--converge'));
+  assert.deepEqual(installs.map((r) => [r.keyKind, r.keyText]), [['bridge', 'bk-of-this-box']]);
+  assert.equal(installs[0]!.args[installs[0]!.args.indexOf('--source') + 1], PAYLOAD);
   const after = await daemon.pollOnce();
   assert.equal(after.services.xferd!.registered, true);
   assert.equal(after.overall, 'running');

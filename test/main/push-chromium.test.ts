@@ -18,7 +18,7 @@ test('the hidden push window loads the push page from its scheme and reads the w
     const config = resolvePushConfig({ env: PUSH_ENV });
     installProtocolHandler(p.scheme, { clientConfig: config.clientConfig });
     const open = createPushWindowOpener({
-      platform: p, log: () => {}, bridgeScript: join(appFiles().pushPageDir, 'push-bridge-script.js'), push: () => undefined,
+      platform: p, log: () => {}, bridgeScript: join(appFiles().pushPageDir, 'bridge-script.js'), push: () => undefined,
     });
     const win = await open();
     assert.deepEqual(await win.loadUrl(PAGE_URL), { ok: true, url: PAGE_URL });
@@ -46,7 +46,7 @@ test('the hidden push window loads the push page from its scheme and reads the w
       apiKey: 'AIza-fixture', projectId: 'ombrix-fixture', messagingSenderId: '4242', appId: '1:4242:web:0f',
     }, 'exactly the four client values, no VAPID key');
     assert.deepEqual({ ...inside, first: undefined }, {
-      secure: true, title: 'Ombrix push', type: 'text/javascript; charset=utf-8', first: undefined, icon: 'image/png',
+      secure: true, title: 'ombrix-push', type: 'text/javascript; charset=utf-8', first: undefined, icon: 'image/png',
       missing: [404, 'not found'], worker: 'ready',
     });
     win.destroy();

@@ -68,14 +68,14 @@ test('the scheme: privileged before ready, three routes, 404 for the rest, 500 n
   });
 
   const routes: [string, string | undefined][] = [
-    ['/', 'index.html'], ['/index.html', 'index.html'], ['/ombrix-push-sw.js', 'ombrix-push-sw.js'], ['/icon.png', 'icon.png'],
+    ['/', 'index.html'], ['/index.html', 'index.html'], ['/ombrix-push-sw.js', 'service-worker.js'], ['/icon.png', 'icon.png'],
     ['/index.html/extra', undefined], ['/sw.js', undefined], ['', undefined], ['/ICON.png', undefined],
   ];
   for (const [path, file] of routes) assert.equal(routeFor(path)?.file, file, path);
 
   const dir = tempDir(t);
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>push</title>');
-  writeFileSync(join(dir, 'ombrix-push-sw.js'), '// worker\nself.addEventListener("push", () => {});\n');
+  writeFileSync(join(dir, 'service-worker.js'), '// worker\nself.addEventListener("push", () => {});\n');
   const icon = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 1, 2]);
   writeFileSync(join(dir, 'icon.png'), icon);
   installProtocolHandler(platform.scheme, { clientConfig: CLIENT, pageDir: dir, iconFile: join(dir, 'icon.png') });
@@ -366,6 +366,7 @@ test('start-up with push configured: the hidden window, the token posted after p
   const pushWin = await until('the push window', () =>
     h.platform.fake.windows().find((w) => (w as FakeWindow).currentUrl() === 'ombrix-push://app/index.html') as FakeWindow | undefined);
   assert.equal(pushWin.options.background, true);
+  assert.deepEqual(pushWin.options.bridgeData, { env: PUSH_ENV }, 'the bridge script gets the five push values');
   const sw = String((await h.platform.fake.schemeRequest('ombrix-push://app/ombrix-push-sw.js')).body);
   assert.equal(sw.split('\n')[0], `self.__OMBRIX_FCM_CONFIG__ = ${JSON.stringify(CLIENT)};`);
   const page = { window: pushWin, frameUrl: 'ombrix-push://app/index.html' };

@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { withShellPage, type ShellPage } from '../support/shell-page.js';
-import { fleetApi, MANUAL_UPDATE, NOTIFY_PREFS, SEEDED_WORKSPACE, SETTINGS_ANSWERS, SHELL_STATE } from '../support/shell-states.js';
+import { fleetApi, MANUAL_UPDATE, NOTIFY_PREFS, SEEDED_CHANNEL_LISTING, SEEDED_WORKSPACE, SETTINGS_ANSWERS, SHELL_STATE } from '../support/shell-states.js';
 import { SIGNED_OUT_STATE } from '../support/shell-page.js';
 import { MODAL_BACKGROUND_IDS, TABS } from '../../src/renderer/shell/navigation.js';
 import { DAEMON_PENDING_NOTE, NO_LOGIN_ITEM_NOTE, NOTIFY_OFF_NOTE, STACK_UNAVAILABLE_ERROR, STACK_UNAVAILABLE_SUMMARY } from '../../src/renderer/shell/settings.js';
@@ -34,7 +34,10 @@ async function openSettings(p: ShellPage): Promise<void> {
 }
 
 test('rail: one roving tab stop, arrows wrap, Home and End, other keys change nothing; leaving Control ends its session once', T, () =>
-  withShellPage({ answers: { getState: SHELL_STATE, operateEnd: { ok: true } }, workspace: { operateMachineId: 'm-7' } }, async (p) => {
+  withShellPage({ answers: {
+    getState: SHELL_STATE, operateEnd: { ok: true }, api: fleetApi([{ id: 'm-7', label: 'm7' }]),
+    machineRemote: { ok: true, machineId: 'm-7', box: 'pc', controlling: false, frame: null },
+  } }, async (p) => {
     await live(p);
     assert.equal(await selected(p), 'tab-chat');
     assert.deepEqual(await shownViews(p), ['view-chat']);
@@ -69,6 +72,7 @@ test('rail: one roving tab stop, arrows wrap, Home and End, other keys change no
     // Control with a machine open: leaving sends one operateEnd; the re-selection of a render does not.
     await p.click('tab-operate');
     assert.equal(await selected(p), 'tab-operate');
+    await p.waitForCalls('machineRemote', 1);
     p.send('state', SHELL_STATE);
     await p.press('ArrowDown');
     await p.waitForCalls('operateEnd', 1);
@@ -140,7 +144,7 @@ test('Settings is a modal surface: background inert, Tab trapped both ways and f
     assert.equal(await p.focusedId(), 'account-title');
     assert.equal(await attr(p, 'btn-account', 'aria-expanded'), 'true');
     const inert = () => p.eval<string[]>(`${js(MODAL_BACKGROUND_IDS)}.filter((id) => document.getElementById(id)?.inert)`);
-    assert.deepEqual(await inert(), MODAL_BACKGROUND_IDS.filter((id) => id !== 'control-presence'));
+    assert.deepEqual(await inert(), MODAL_BACKGROUND_IDS);
     await p.waitFor('the notification switches', `document.querySelectorAll('#notify-prefs button').length === 5`);
 
     await p.press('Tab');
@@ -190,9 +194,10 @@ test('Settings is a modal surface: background inert, Tab trapped both ways and f
   }));
 
 test('search: "/" opens it, typing finds seeded records, a slash in the field types, Escape and clicks close it, Settings closes it first', T, () =>
-  withShellPage({ answers: { getState: SHELL_STATE, ...SETTINGS_ANSWERS, api: fleetApi(SEEDED_WORKSPACE.lastMachines) }, workspace: SEEDED_WORKSPACE }, async (p) => {
+  withShellPage({ answers: { getState: SHELL_STATE, ...SETTINGS_ANSWERS, api: fleetApi(SEEDED_WORKSPACE.lastMachines), channelList: SEEDED_CHANNEL_LISTING }, workspace: SEEDED_WORKSPACE }, async (p) => {
     await live(p);
     await p.waitFor('the fleet read', `document.getElementById('badge-machines').textContent === '3'`);
+    await p.waitFor('the channel read', `document.querySelectorAll('#messages > li').length === 2`);
     const btn = await p.query('btn-search');
     assert.deepEqual([btn.attrs['aria-label'], btn.attrs.title, btn.attrs['aria-haspopup'], btn.attrs['aria-expanded']],
       ['Search', 'Search machines, notepad and channel (/)', 'true', 'false']);

@@ -1,7 +1,7 @@
 // The signed-in shell: the rail and top bar, search over seeded caches, and Settings wide
 // and narrow with its cards drawn from scripted replies.
 import type { ShellPage } from '../support/shell-page.js';
-import { fleetApi, SETTINGS_ANSWERS, SHELL_STATE, SEEDED_WORKSPACE } from '../support/shell-states.js';
+import { fleetApi, SEEDED_CHANNEL_LISTING, SETTINGS_ANSWERS, SHELL_STATE, SEEDED_WORKSPACE } from '../support/shell-states.js';
 import type { ScreenDef } from './screen.js';
 
 const live = (p: ShellPage) => p.waitFor('the shell', `!document.getElementById('ready').hidden`);
@@ -29,10 +29,11 @@ export const screens: ScreenDef[] = [
   },
   {
     name: 'shell-search',
-    options: { answers: { getState: SHELL_STATE, api: fleetApi(SEEDED_WORKSPACE.lastMachines) }, workspace: SEEDED_WORKSPACE },
+    options: { answers: { getState: SHELL_STATE, api: fleetApi(SEEDED_WORKSPACE.lastMachines), channelList: SEEDED_CHANNEL_LISTING }, workspace: SEEDED_WORKSPACE },
     prepare: async (p) => {
       await live(p);
       await p.waitFor('the fleet read', `document.getElementById('badge-machines').textContent === '3'`);
+      await p.waitFor('the channel read', `document.querySelectorAll('#messages > li').length === 2`);
       await p.eval(`(document.getElementById('tab-chat').focus(), true)`);
       await p.press('/');
       await p.type('stu');

@@ -8,9 +8,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BRIDGE_METHODS, EVENT_CHANNELS } from '../../src/lib/bridge-tables.js';
 import { permissionDecision, shellCsp } from '../../src/lib/navigation.js';
-import { shellWindowOptions } from '../../src/lib/window-options.js';
+import { shellWindowOptions, watchWindowOptions } from '../../src/lib/window-options.js';
 import { toPlatformOptions } from '../../src/main/windows.js';
-import type { AppWindow } from '../../src/platform/types.js';
+import type { AppWindow, BridgeSender } from '../../src/platform/types.js';
 import type { HostWindow } from '../../src/platform/host/chromium-host.js';
 import { evalInPage, startTestPlatform, type TestPlatform } from './chromium-platform.js';
 import { until } from './wait.js';
@@ -22,6 +22,8 @@ import { containsSecret } from '../../src/lib/tokens.js';
 const dist = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const SHELL_PAGE = join(dist, 'src', 'renderer', 'shell.html');
 export const BRIDGE_SCRIPT = join(dist, 'src', 'bridge-script.js');
+/** The watch window's page; loaded in a window with the watch window's own options. */
+export const WATCH_PAGE = join(dist, 'src', 'renderer', 'watch.html');
 
 /** The shell window's own size; screenshots are taken at it unless a test names another. */
 export const SCREEN_SIZE = Object.freeze({ width: 1180, height: 820 });
@@ -34,6 +36,12 @@ export type ColorScheme = 'light' | 'dark';
  * page as the rejection of its bridge call, as a failing handler would without the wiring.
  */
 export type BridgeAnswer = unknown | ((arg: unknown, call: BridgeCall) => unknown);
+
+/**
+ * A real main process behind the page: the requests the test scripts no answer for go to it
+ * with the page's own sender, as the platform hands them to the app's handlers.
+ */
+export type MainProcess = (channel: string, arg: unknown, sender: BridgeSender) => unknown;
 
 export interface BridgeCall {
   method: string;
@@ -59,6 +67,8 @@ export const SIGNED_OUT_STATE = Object.freeze({
 export interface ShellPageOptions {
   /** Bridge answers by method name (`getState`, `api`, ...), over the defaults. */
   answers?: Record<string, BridgeAnswer>;
+  /** The main process that answers every request `answers` does not (then there are no defaults). */
+  main?: MainProcess;
   /** false: the window gets no bridge script, so the page finds no `ombrix`. */
   bridge?: boolean;
   /** Events whose subscription the bridge refuses, as a bridge without them would. */
@@ -69,6 +79,8 @@ export interface ShellPageOptions {
    * the shell itself; `{}` starts from empty storage.
    */
   storage?: Record<string, string>;
+  /** Page local storage left as the browser's profile holds it (what an earlier page stored). */
+  keepStorage?: boolean;
   /** Storage refused: reading `window.localStorage` throws, as where the engine blocks it. */
   storageRefused?: boolean;
   /** Source run in the page's own world before any page script of every document it loads. */
@@ -83,7 +95,8 @@ export interface ShellPageOptions {
   waitForStart?: boolean;
   /**
    * The workspace screens' page memory (`lastMachines`, `operateMachineId`, ...) as the
-   * start-up finds it: the shell page is loaded from a copy whose script seeds it first.
+   * start-up finds it: the shell page is loaded from a copy whose script seeds it first
+   * and leaves it readable to the test as `ombrixTestWorkspace`.
    */
   workspace?: Record<string, unknown>;
 }
@@ -249,6 +262,7 @@ export interface ShellBrowser {
 
 interface Route {
   answers: Record<string, BridgeAnswer>;
+  main?: MainProcess;
   calls: BridgeCall[];
   subscriptions: string[];
   started: number;
@@ -264,6 +278,7 @@ export function startShellBrowser(): ShellBrowser {
       if (!route) throw new Error(`no test page in window ${sender.window.id}`);
       const call: BridgeCall = { method, channel, arg, at: Date.now() - route.started };
       route.calls.push(call);
+      if (route.main && !(method in route.answers)) return route.main(channel, arg, sender);
       const a = method in route.answers ? route.answers[method] : { ok: false, error: `${method} is not scripted in this test` };
       return typeof a === 'function' ? (a as (arg: unknown, call: BridgeCall) => unknown)(arg, call) : structuredClone(a);
     });
@@ -293,6 +308,8 @@ async function seededShellPage(t: TestPlatform, seed: Record<string, unknown>): 
   const entry = `import { workspace } from ${JSON.stringify(join(shell, 'workspace.js'))};
 import { boot } from ${JSON.stringify(join(shell, 'boot.js'))};
 Object.assign(workspace, ${JSON.stringify(seed)});
+// the tests read the workspace memory the page keeps (the search's caches, say)
+globalThis.ombrixTestWorkspace = workspace;
 void boot();`;
   const bundled = await build({
     stdin: { contents: entry, resolveDir: shell, loader: 'js' },
@@ -310,14 +327,17 @@ void boot();`;
 
 async function open(t: TestPlatform, routes: Map<number, Route>, options: ShellPageOptions): Promise<ShellPage> {
   const route: Route = {
-    answers: { ...DEFAULT_ANSWERS, ...(options.answers ?? {}) },
+    answers: { ...(options.main ? {} : DEFAULT_ANSWERS), ...(options.answers ?? {}) },
+    ...(options.main ? { main: options.main } : {}),
     calls: [],
     subscriptions: [],
     started: Date.now(),
   };
   const withBridge = options.bridge !== false;
 
-  const record = shellWindowOptions(withBridge ? t.write(`observed-bridge-${++bridgeFiles}.js`, observedBridgeScript(options.refuseEvents ?? [])) : '', {
+  // the watch page gets the watch window's own options
+  const windowOptions = options.page === WATCH_PAGE ? watchWindowOptions : shellWindowOptions;
+  const record = windowOptions(withBridge ? t.write(`observed-bridge-${++bridgeFiles}.js`, observedBridgeScript(options.refuseEvents ?? [])) : '', {
     devTools: false, icon: '',
   });
   const platformOptions = toPlatformOptions(record);
@@ -331,6 +351,14 @@ async function open(t: TestPlatform, routes: Map<number, Route>, options: ShellP
     if (!win.isDestroyed()) win.destroy();
     throw error;
   }
+}
+
+/**
+ * The page helpers over a window whose bridge someone else answers (the real main process's
+ * handlers): the page is loaded as `openShellPage` loads it; `calls` stays empty.
+ */
+export function shellPageOn(t: TestPlatform, win: AppWindow, options: ShellPageOptions = {}): Promise<ShellPage> {
+  return prepare(t, win, { answers: {}, calls: [], subscriptions: [], started: Date.now() }, options, () => {});
 }
 
 async function prepare(t: TestPlatform, win: AppWindow, route: Route, options: ShellPageOptions, forget: () => void): Promise<ShellPage> {
@@ -359,7 +387,7 @@ async function prepare(t: TestPlatform, win: AppWindow, route: Route, options: S
   }
   if (options.initScript) await cdp('Page.addScriptToEvaluateOnNewDocument', { source: options.initScript });
   let seed: string | undefined;
-  const stored = options.storage ?? (options.storageRefused ? undefined : TOUR_FINISHED_STORAGE);
+  const stored = options.keepStorage ? undefined : options.storage ?? (options.storageRefused ? undefined : TOUR_FINISHED_STORAGE);
   if (stored) {
     const entries = JSON.stringify(Object.entries(stored));
     seed = (await cdp<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', {

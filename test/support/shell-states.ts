@@ -28,6 +28,8 @@ export const SETTINGS_ANSWERS = Object.freeze({
 const machine = (id: string, label: string, hostname: string, group = '') => ({ id, label, hostname, group });
 
 export const SEEDED_WORKSPACE = Object.freeze({
+  // the posts belong to the signed-in organisation's session, so its first state keeps them
+  notepadSessionKey: 'org-1',
   lastMachines: [
     machine('m1', 'studio-linux', 'studio.local', 'Design'),
     machine('m2', '', 'build-box-02', 'CI'),
@@ -42,6 +44,9 @@ export const SEEDED_WORKSPACE = Object.freeze({
     { id: 2, ts: 2, handle: '', body: 'who touched the studio config?', kind: 'chat', mentions: '' },
   ],
 });
+
+/** The local agent channel's listing holding the seeded channel messages, which search then finds. */
+export const SEEDED_CHANNEL_LISTING = Object.freeze({ available: true, agents: [], messages: SEEDED_WORKSPACE.lastChannelMessages });
 
 /**
  * An `api` answer for the fleet poll: the machines list holds these devices, nothing waits.

@@ -566,7 +566,7 @@ export class ChromiumHost {
     }
     const win = new HostWindow(this.#nextWindowId++, options, this, {
       main: mainWorldSource(this.#hello),
-      isolated: isolatedWorldSource(this.#hello, bridgeScript),
+      isolated: isolatedWorldSource(this.#hello, bridgeScript, options.bridgeData),
     });
     try {
       await win.start();

@@ -261,8 +261,16 @@ function mirror(role: Role, hello: string, onPageError?: (report: Record<string,
 }
 
 /** The isolated world's transport and `ombrixHost`, run before the app's bridge script. */
-function isolatedHost(hello: string, binding: string, deliver: string, mirrorFn: typeof mirror) {
+function isolatedHost(hello: string, binding: string, deliver: string, mirrorFn: typeof mirror, dataText: string) {
   const G = globalThis as unknown as Record<string, unknown>;
+  const deepFreeze = (v: unknown): unknown => {
+    if (v && typeof v === 'object') {
+      for (const k of Object.keys(v)) deepFreeze((v as Record<string, unknown>)[k]);
+      Object.freeze(v);
+    }
+    return v;
+  };
+  const data = deepFreeze(JSON.parse(dataText)) as Record<string, unknown>;
   const transport = G[binding] as (payload: string) => void;
   delete G[binding];
   const isTopFrame = window.top === window;
@@ -373,6 +381,8 @@ function isolatedHost(hello: string, binding: string, deliver: string, mirrorFn:
 
   const host = {
     isTopFrame,
+    /** What the main process handed this window's bridge script when it made the window. */
+    data,
     expose(name: string, api: Record<string, unknown>) {
       if (typeof name !== 'string' || !name) throw new TypeError('expose needs a name');
       if (exposed.has(name)) throw new Error(`${name} is already exposed`);
@@ -427,8 +437,12 @@ export function mainWorldSource(hello: string): string {
   return `;(${noWebRtc.toString()})();\n;(${mirror.toString()})('main', ${JSON.stringify(hello)});`;
 }
 
-/** The script for the isolated world: the host, then the app's bridge script (if any). */
-export function isolatedWorldSource(hello: string, bridgeScript: string): string {
-  const args = [JSON.stringify(hello), JSON.stringify(BRIDGE_BINDING), JSON.stringify(BRIDGE_DELIVER), mirror.toString()].join(', ');
+/**
+ * The script for the isolated world: the host (with the window's bridge data, a record, `{}`
+ * when none), then the app's bridge script (if any).
+ */
+export function isolatedWorldSource(hello: string, bridgeScript: string, bridgeData?: Record<string, unknown>): string {
+  const record = bridgeData && typeof bridgeData === 'object' && !Array.isArray(bridgeData) ? bridgeData : {};
+  const args = [JSON.stringify(hello), JSON.stringify(BRIDGE_BINDING), JSON.stringify(BRIDGE_DELIVER), mirror.toString(), JSON.stringify(JSON.stringify(record))].join(', ');
   return `;(${isolatedHost.toString()})(${args});\n;(function () {\n${bridgeScript}\n})();`;
 }

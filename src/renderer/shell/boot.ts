@@ -207,17 +207,6 @@ async function openCloudWorkspaces(bridge: PageBridge, btn: HTMLElement): Promis
 
 /** The workspace screens' controls: each is wired only when its element is in the page. */
 function workspaceRows(bridge: PageBridge): Row[] {
-  const composerKeys = (send: () => Promise<void>, ids: ws.ComposerIds) => (event: Event) => {
-    const e = event as KeyboardEvent;
-    if (composing(e)) return;
-    if (e.key === 'Enter' && !e.shiftKey) {
-      e.preventDefault();
-      swallow(send);
-    } else if (e.key === 'Escape') {
-      e.stopPropagation();
-      ws.clearComposerFailed(ids);
-    }
-  };
   const value = (el: HTMLElement): string => String((el as HTMLInputElement).value ?? '');
   const rows: Row[] = [
     ['btn-channel-refresh', 'click', () => swallow(ws.refreshChannel)],
@@ -229,16 +218,6 @@ function workspaceRows(bridge: PageBridge): Row[] {
       input.value = el.textContent ?? '';
       input.focus();
     }]),
-    ['btn-channel-send', 'click', () => swallow(ws.sendChannelMessage)],
-    ['channel-input', 'keydown', composerKeys(ws.sendChannelMessage, ws.CHANNEL_COMPOSER)],
-    ['channel-input', 'input', (_e, el) => {
-      ws.autosizeComposer(el as HTMLTextAreaElement);
-      ws.writeChatDraft('channel', value(el));
-    }],
-    ['btn-channel-retry', 'click', () => {
-      ws.clearComposerFailed(ws.CHANNEL_COMPOSER);
-      swallow(ws.sendChannelMessage);
-    }],
     ['btn-mode-channel', 'click', () => ws.setChatMode('channel')],
     ['btn-mode-conversations', 'click', () => ws.setChatMode('conversations')],
     ['btn-thread-new', 'click', () => swallow(ws.createNewThread)],
@@ -259,16 +238,6 @@ function workspaceRows(bridge: PageBridge): Row[] {
     }],
     ['conv-thread-project-select', 'change', () => swallow(ws.onThreadProjectAssignChange)],
     ['btn-conv-attach', 'click', () => swallow(ws.attachFileToConversation)],
-    ['btn-conv-send', 'click', () => swallow(ws.sendConversationMessage)],
-    ['conv-input', 'keydown', composerKeys(ws.sendConversationMessage, ws.CONV_COMPOSER)],
-    ['conv-input', 'input', (_e, el) => {
-      ws.autosizeComposer(el as HTMLTextAreaElement);
-      ws.writeChatDraft(ws.convDraftScope(), value(el));
-    }],
-    ['btn-conv-retry', 'click', () => {
-      ws.clearComposerFailed(ws.CONV_COMPOSER);
-      swallow(ws.sendConversationMessage);
-    }],
     ['btn-machines-refresh', 'click', () => swallow(ws.refreshFleet)],
     ['btn-requests-refresh', 'click', () => swallow(ws.refreshFleet)],
     ['btn-machines-add', 'click', () => openPanelPage('/installs')],
@@ -371,9 +340,12 @@ export async function boot(): Promise<void> {
   document.addEventListener('keydown', (e) => navigation.onDocumentKeydown(e));
   document.addEventListener('click', (e) => navigation.onDocumentClick(e));
   wireRows(workspaceRows(bridge));
+  ws.wireComposer(ws.CHANNEL_COMPOSER, 'channel', () => ws.sendChannelMessage());
+  ws.wireComposer(ws.CONV_COMPOSER, () => ws.convDraftScope(), () => ws.sendConversationMessage());
   // The terminals the main process still holds come back as panes.
   swallow(restoreHeldTerminals);
   ws.restoreChannelDraft();
+  ws.restoreConvDraft();
   ws.initThreadArchiveConfirm();
   if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
     window.addEventListener('resize', () => ws.scheduleTerminalResize());

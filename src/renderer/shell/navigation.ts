@@ -84,6 +84,8 @@ export const nav = {
   focusLinkFrom: '',
   accessFocusNeedsScroll: false,
   focusSetupId: '',
+  /** Rises with every destination applied, so a tab can tell a new one from one it has used. */
+  focusSerial: 0,
   searchReturnFocus: null as HTMLElement | null,
 };
 
@@ -299,6 +301,7 @@ export function applyFocus(destination: unknown): void {
   nav.focusLinkFrom = values.focusLinkFrom;
   nav.accessFocusNeedsScroll = values.accessFocusNeedsScroll;
   nav.focusSetupId = values.focusSetupId;
+  nav.focusSerial += 1;
   if (values.target === 'settings') {
     accountOpen(true);
     return;

@@ -7,26 +7,21 @@ export { refreshFleet, machineStatusChip, fillMachineSelect, annotateFleetMapAge
 export { resetAccessSession, onAccessSessionReset } from './access.js';
 
 
-export interface ComposerIds {
-  input: string;
-  button: string;
-  status: string;
-  error: string;
-  retry: string;
-}
-
-export const CHANNEL_COMPOSER: ComposerIds = Object.freeze({
-  input: 'channel-input', button: 'btn-channel-send', status: 'channel-status', error: 'channel-error', retry: 'btn-channel-retry',
-});
-export const CONV_COMPOSER: ComposerIds = Object.freeze({
-  input: 'conv-input', button: 'btn-conv-send', status: 'conv-status', error: 'conv-error', retry: 'btn-conv-retry',
-});
+// The chat composers' kit.
+export {
+  CHANNEL_COMPOSER, CONV_COMPOSER, autosizeComposer, clearComposerFailed, restoreChannelDraft, restoreConvDraft, wireComposer,
+  writeChatDraft, type ComposerIds,
+} from './composer-kit.js';
+// The Agent channel of the Chat tab.
+export { loadOlderChannel, openWatchWindowFromChat, refreshChannel, renderChannelCurrent } from './channel.js';
+export { sendChannelMessage } from './channel-send.js';
 
 /** The workspace screens' page memory that the frame reads or writes. */
 export const workspace = {
   accessSessionKey: '',
   notepadSessionKey: '',
-  chatMode: 'conversations' as 'conversations' | 'channel',
+  // the Agent channel until the conversations land
+  chatMode: 'channel' as 'conversations' | 'channel',
   lastMachines: [] as unknown[],
   lastNotepadPosts: [] as unknown[],
   lastChannelMessages: [] as unknown[],
@@ -43,51 +38,18 @@ export const workspace = {
 
 const idle = async (): Promise<void> => {};
 
-export function resetNotepadSession(key: string): void {
-  workspace.notepadSessionKey = key;
-}
-
-export const refreshChannel = idle;
 export const refreshHomeThreads = (_options?: { projectId?: string }): Promise<void> => idle();
 export const refreshHomeProjects = idle;
-export const refreshOperate = idle;
-export const refreshFiles = (_reset: boolean): Promise<void> => idle();
-export const refreshWorkers = idle;
-export const refreshNotepad = idle;
-export const refreshLeasePresence = idle;
-export const loadOlderChannel = idle;
-export const loadOlderNotepad = idle;
-export const sendChannelMessage = idle;
-export const openWatchWindowFromChat = idle;
-export const openOperateMachine = (_machineId: string, _switchView = true): Promise<void> => idle();
-export const refreshOperateFrame = idle;
-export const takeOperateControl = idle;
-export const releaseOperateControl = idle;
-export const requestLeaseTakeover = idle;
-export const clickOperateScreen = (_event: Event): Promise<void> => idle();
-export const uploadFileFromDesktop = idle;
-export const cancelFileJob = idle;
-export const startFileCopy = (_body?: unknown): Promise<void> => idle();
-export const pollFileJob = idle;
 export const createNewThread = idle;
 export const saveRenameThread = idle;
 export const onThreadProjectAssignChange = idle;
 export const createProjectFromForm = idle;
 export const attachFileToConversation = idle;
 export const sendConversationMessage = idle;
-export const postNotepadText = idle;
-export const attachNotepadFile = idle;
 
-export function markOperateControl(_on: boolean): void {}
-export function renderFileProgress(_progress: unknown): void {}
-export function handleOperateScreenKeydown(_event: KeyboardEvent): void {}
-export function clearComposerFailed(_ids: ComposerIds): void {}
-export function autosizeComposer(_field: HTMLTextAreaElement): void {}
-export function writeChatDraft(_scope: string, _text: string): void {}
 export function convDraftScope(): string {
   return 'conv:new';
 }
-export function restoreChannelDraft(): void {}
 export function initThreadArchiveConfirm(): void {}
 export function setChatMode(mode: unknown): void {
   workspace.chatMode = mode === 'conversations' ? 'conversations' : 'channel';
@@ -97,6 +59,21 @@ export function toggleProjectsPanel(): void {}
 export function startRenameThread(): void {}
 export function cancelRenameThread(): void {}
 
+// The Files view and its copy jobs.
+export { refreshFiles, renderFileProgress, uploadFileFromDesktop } from './files.js';
+export { cancelFileJob, pollFileJob, startFileCopy } from './file-copy.js';
+
 // The Terminals view.
 export { onTerminalEvent, scheduleTerminalResize } from './terminal-panes.js';
 export { openCloudWorkspacesFromTerminals, refreshTerminals, startNewTerminal } from './terminals-list.js';
+
+// The Control tab and the mouse-lease bar.
+export {
+  clickOperateScreen, handleOperateScreenKeydown, markOperateControl, openOperateMachine, refreshOperate,
+  refreshOperateFrame, releaseOperateControl, takeOperateControl,
+} from './operate.js';
+export { refreshLeasePresence, requestLeaseTakeover } from './lease-bar.js';
+
+// The Workers and Notepad views.
+export { refreshWorkers } from './workers.js';
+export { attachNotepadFile, loadOlderNotepad, postNotepadText, refreshNotepad, resetNotepadSession } from './notepad.js';

@@ -178,3 +178,23 @@ test("the page's uncaught errors and rejections reach the bridge script's listen
     ]);
     assert.equal(await evalInPage(t, win, 'pageSaw'), 1, 'the page heard its own error once');
   }));
+
+test('bridge data reaches the bridge script deep-frozen, and never the page; a window made without has {}', { timeout: 60000 }, () =>
+  withTestPlatform(async (t) => {
+    const bridge = t.write('data-bridge.js', `
+      const d = ombrixHost.data;
+      try { d.env.A = 'x'; d.n = 3; } catch (e) {}
+      const changed = d.env?.A !== 'a' || d.n !== 2;
+      ombrixHost.expose('seen', { data: JSON.stringify(d), frozen: Object.isFrozen(d) && Object.isFrozen(d.env || {}), changed });
+    `);
+    const path = t.write('data.html', '<!doctype html><title>data</title>');
+    const given = (await t.platform.windows.create({ bridgeScript: bridge, bridgeData: { env: { A: 'a' }, n: 2 } })) as HostWindow;
+    assert.equal((await given.loadFile(path)).ok, true);
+    assert.deepEqual(await evalInPage(t, given, '({ ...seen, host: typeof ombrixHost })'), {
+      data: '{"env":{"A":"a"},"n":2}', frozen: true, changed: false, host: 'undefined',
+    });
+    assert.equal(await evalInPage(t, given, 'document.documentElement.outerHTML.includes(\'"A"\')'), false);
+    const none = (await t.platform.windows.create({ bridgeScript: bridge })) as HostWindow;
+    assert.equal((await none.loadFile(path)).ok, true);
+    assert.equal(await evalInPage(t, none, 'seen.data'), '{}');
+  }));
