@@ -319,6 +319,8 @@ export function sseFrames(body: Body, o: { maxFrameChars?: number } = {}): Async
   const source = chunkSource(body);
   const stream = { stream: true };
   let decoder: TextDecoder | undefined;
+  // the frames of the latest chunk, and the next one to hand on
+  let batch: SseFrame[] = parser.frames;
   let at = 0;
   let failure: unknown;
   let ended = false;
@@ -326,7 +328,7 @@ export function sseFrames(body: Body, o: { maxFrameChars?: number } = {}): Async
   // waiting either: an async generator would cost several turns of the event loop per frame.
   const pull = async (): Promise<IteratorResult<SseFrame>> => {
     for (;;) {
-      if (at < parser.frames.length) return { done: false, value: parser.frames[at++]! };
+      if (at < batch.length) return { done: false, value: batch[at++]! };
       if (failure !== undefined) {
         const err = failure;
         failure = undefined;
@@ -334,7 +336,7 @@ export function sseFrames(body: Body, o: { maxFrameChars?: number } = {}): Async
         throw err;
       }
       if (ended) return END;
-      parser.frames = [];
+      batch = parser.frames = [];
       at = 0;
       const read = source.read();
       const next = typeof (read as Promise<unknown>).then === 'function' ? await read : (read as IteratorResult<unknown>);
@@ -360,10 +362,10 @@ export function sseFrames(body: Body, o: { maxFrameChars?: number } = {}): Async
   };
   const frames: AsyncIterableIterator<SseFrame> = {
     [Symbol.asyncIterator]: () => frames,
-    next: () => (at < parser.frames.length ? Promise.resolve({ done: false, value: parser.frames[at++]! }) : pull()),
+    next: () => (at < batch.length ? Promise.resolve({ done: false, value: batch[at++]! }) : pull()),
     return: async () => {
       ended = true;
-      parser.frames = [];
+      batch = parser.frames = [];
       at = 0;
       await source.close();
       return END;
