@@ -321,11 +321,14 @@ export function createIpc(ctx: HandlerContext): Ipc {
 
   // -- sender check ---------------------------------------------------------------------------
 
+  const SHELL_ONLY = new Set(['ombr:notify:act', 'ombr:notify:confirm']);
+
   function senderAllowed(channel: string, sender: BridgeSender | undefined): boolean {
     if (!sender || typeof sender.frameUrl !== 'string') return false;
     const at = pageAddress(sender.frameUrl);
     const { shell, watch, notice } = pages();
-    const allowed = [shell, watch];
+    // a decision is staged and confirmed on the shell only
+    const allowed = SHELL_ONLY.has(channel) ? [shell] : [shell, watch];
     // the mouse notice offers exactly one request: the take-over
     if (channel === 'ombr:leases:takeover') allowed.push(notice);
     return allowed.some((page) => typeof page === 'string' && page !== '' && pageAddress(page) === at);

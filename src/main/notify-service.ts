@@ -9,11 +9,17 @@ import {
   type NotifyBadge, type NotifyFocus, type NotifyItem, type NotifyPrefs,
 } from '../lib/notify.js';
 import type { NotificationsFacility } from '../platform/types.js';
+import { nodeHttpFacility, type HttpFacility } from './http-client.js';
 import type { JsonStore } from './support-log.js';
 
 export const DEF_POLL_MS = 45_000;
 export const DEF_MACHINES_MS = 60_000;
-const DEF_STREAM_RETRY_MS = 15_000;
+export const DEF_STREAM_RETRY_MS = 15_000;
+/** An open stream that sends no byte for this long is taken for dead. */
+const STREAM_SILENCE_MS = 90_000;
+/** The longest unfinished frame the parser keeps, in characters. */
+export const MAX_FRAME_CHARS = 1024 * 1024;
+const GONE = 'that request is no longer waiting (it may have been decided elsewhere)';
 /** The member of the state file this service owns. */
 const STORE_KEY = 'notify';
 
@@ -76,7 +82,300 @@ export interface NotifyServiceOptions {
   pollMs?: number;
   machinesMs?: number;
   streamRetryMs?: number;
+  /** The service's own timers (tests hand a fake clock). */
+  timers?: NotifyTimers;
+  /** Whether the live stream is used at all (default true). */
+  canStream?: boolean;
+  /** The abortable streaming request the live stream goes through (default Node's own). */
+  streamFacility?: HttpFacility;
 }
+
+export type TimerHandle = { unref?(): unknown };
+export interface NotifyTimers {
+  setTimeout(run: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(run: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
+
+/** One frame of the event stream; each field is empty when the frame did not give it. */
+export interface SseFrame {
+  id: string;
+  event: string;
+  data: string;
+}
+
+export interface StreamOutcome {
+  fatal: boolean;
+  reason: string;
+}
+
+export type BodyChunk = string | Uint8Array;
+export type Body =
+  | readonly BodyChunk[]
+  | AsyncIterable<BodyChunk>
+  | { read(): Promise<{ done?: boolean; value?: BodyChunk }> }
+  | null
+  | undefined;
+
+export type NotifyResult = { ok: true; [key: string]: unknown } | { ok: false; error: string };
+
+class FrameTooLarge extends Error {}
+
+const isEmptyChunk = (c: unknown): boolean =>
+  c === undefined || c === null || (typeof c === 'string' ? c.length === 0 : (c as Uint8Array).byteLength === 0);
+
+type Read = IteratorResult<unknown> | Promise<IteratorResult<unknown>>;
+const END: IteratorResult<never> = Object.freeze({ done: true, value: undefined });
+
+/**
+ * A body as one read function (answering at once where the chunks are at hand, so a list
+ * costs no wait per chunk) and how to let it go early.
+ */
+function chunkSource(body: Body): { read: () => Read; close: () => unknown } {
+  const none = { read: (): Read => END, close: () => undefined };
+  if (body === null || body === undefined) return none;
+  if (typeof body === 'string' || body instanceof Uint8Array) {
+    let given = false;
+    return { read: () => (given ? END : ((given = true), { done: false, value: body })), close: () => undefined };
+  }
+  if (Array.isArray(body)) {
+    const list = body as readonly BodyChunk[];
+    let at = 0;
+    return { read: () => (at < list.length ? { done: false, value: list[at++] } : END), close: () => undefined };
+  }
+  if (typeof (body as AsyncIterable<BodyChunk>)[Symbol.asyncIterator] === 'function') {
+    const it = (body as AsyncIterable<BodyChunk>)[Symbol.asyncIterator]();
+    return { read: () => it.next(), close: () => it.return?.() };
+  }
+  const reader = body as { read?: unknown };
+  if (typeof reader.read !== 'function') return none;
+  return {
+    read: async () => {
+      const r = await (body as { read(): Promise<{ done?: boolean; value?: BodyChunk }> }).read();
+      return !r || r.done ? END : { done: false, value: r.value };
+    },
+    close: () => undefined,
+  };
+}
+
+/** A body's chunks, whether it is a list, an asynchronous sequence or a reader; empty reads are skipped. */
+export function iterate(body: Body): AsyncIterableIterator<BodyChunk> {
+  const source = chunkSource(body);
+  let ended = false;
+  const chunks: AsyncIterableIterator<BodyChunk> = {
+    [Symbol.asyncIterator]: () => chunks,
+    next: async () => {
+      while (!ended) {
+        const r = await source.read();
+        if (r.done) break;
+        if (!isEmptyChunk(r.value)) return { done: false, value: r.value as BodyChunk };
+      }
+      ended = true;
+      return END;
+    },
+    return: async () => {
+      ended = true;
+      await source.close();
+      return END;
+    },
+  };
+  return chunks;
+}
+
+const LF = 10;
+const CR = 13;
+const COLON = 58;
+const SPACE = 32;
+
+/**
+ * The incremental frame parser: text goes in as it arrives, finished frames come out. It reads
+ * line by line and keeps only the unfinished line, so each character is looked at about once,
+ * whatever the chunking. A blank line is a line feed (a carriage return before it allowed)
+ * followed by another such line end; an empty line right where a frame begins is the first
+ * line of that frame, not the end of one.
+ */
+export class SseParser {
+  /** The frames finished so far and not yet taken. */
+  frames: SseFrame[] = [];
+  private rest = '';
+  /** Characters of the unfinished frame before `rest`. */
+  private chars = 0;
+  private id = '';
+  private event = '';
+  private data = '';
+
+  constructor(readonly maxFrameChars = MAX_FRAME_CHARS) {}
+
+  /** Takes one piece of text; throws when the unfinished frame grows over the cap. */
+  push(text: string): void {
+    const lf = text.indexOf('\n');
+    if (lf < 0) {
+      // the unfinished line grows; only new text is ever searched
+      this.rest += text;
+    } else {
+      let start = 0;
+      if (this.rest !== '') {
+        // the line begun in an earlier chunk is read on its own, so the rest of this chunk is
+        // scanned as it came, without first copying it behind the unfinished line
+        const first = this.rest + text.slice(0, lf);
+        this.scan(first, 0, first.length);
+        start = lf + 1;
+      }
+      start = this.scan(text, start, start === 0 ? lf : text.indexOf('\n', start));
+      this.rest = start < text.length ? text.slice(start) : '';
+    }
+    if (this.chars + this.rest.length > this.maxFrameChars) throw new FrameTooLarge('the live stream sent a frame over 1 MiB');
+  }
+
+  /**
+   * Reads the lines of `s` from `start`, the first ending at `lf` (its line feed, or the end of
+   * `s`); answers where the unfinished line begins.
+   */
+  private scan(s: string, start: number, lf: number): number {
+    // the frame being read lives in locals while the text is scanned; its length so far is
+    // what earlier text gave it and the part of `s` from `begun`
+    let { id, event, data } = this;
+    let earlier = this.chars;
+    let begun = start;
+    const frames = this.frames;
+    while (lf >= 0) {
+      const stop = lf > start && s.charCodeAt(lf - 1) === CR ? lf - 1 : lf;
+      if (stop === start) {
+        // an empty line ends the frame unless it is the frame's first line
+        if (earlier > 0 || start > begun) {
+          frames.push({ id, event, data });
+          id = '';
+          event = '';
+          data = '';
+          earlier = 0;
+          begun = lf + 1;
+        }
+      } else {
+        // the three names this stream uses, told apart by their characters without slicing;
+        // other fields, retry among them, are not ours: the pause before a reopen is the service's
+        const c = s.charCodeAt(start);
+        let which = 0;
+        let from = start;
+        if (c === 100) {
+          if (s.charCodeAt(start + 1) === 97 && s.charCodeAt(start + 2) === 116 && s.charCodeAt(start + 3) === 97) {
+            which = 1;
+            from += 4;
+          }
+        } else if (c === 105) {
+          if (s.charCodeAt(start + 1) === 100) {
+            which = 2;
+            from += 2;
+          }
+        } else if (c === 101) {
+          if (s.charCodeAt(start + 1) === 118 && s.charCodeAt(start + 2) === 101 && s.charCodeAt(start + 3) === 110 && s.charCodeAt(start + 4) === 116) {
+            which = 3;
+            from += 5;
+          }
+        }
+        // a longer name that begins like one of ours ("datum", "idle") is another field
+        if (which !== 0 && (from === stop || (from < stop && s.charCodeAt(from) === COLON))) {
+          from += 1;
+          if (from < stop && s.charCodeAt(from) === SPACE) from += 1;
+          const value = from < stop ? s.slice(from, stop) : '';
+          if (which === 1) data = data === '' ? value : `${data}\n${value}`;
+          else if (which === 2) id = value;
+          else event = value;
+        }
+        // the blank line that usually follows is seen here, without another search
+        if (lf + 1 < s.length) {
+          const next = s.charCodeAt(lf + 1);
+          if (next === LF) {
+            frames.push({ id, event, data });
+            id = '';
+            event = '';
+            data = '';
+            earlier = 0;
+            lf += 1;
+            begun = lf + 1;
+          }
+        }
+      }
+      start = lf + 1;
+      lf = s.indexOf('\n', start);
+    }
+    this.id = id;
+    this.event = event;
+    this.data = data;
+    // `start` may lie past the end of `s` (a line read on its own has no line feed in it)
+    this.chars = earlier + Math.max(0, Math.min(start, s.length + 1) - begun);
+    return start;
+  }
+}
+
+/**
+ * The frames of an event stream, each as soon as its blank line arrives. Bytes are decoded
+ * by one streaming decoder, so a character split across chunks is whole; an unfinished frame
+ * at the end is dropped, and one that outgrows the cap ends the sequence with an error after
+ * the frames before it.
+ */
+export function sseFrames(body: Body, o: { maxFrameChars?: number } = {}): AsyncIterableIterator<SseFrame> {
+  const parser = new SseParser(o.maxFrameChars ?? MAX_FRAME_CHARS);
+  const source = chunkSource(body);
+  const stream = { stream: true };
+  let decoder: TextDecoder | undefined;
+  // the frames of the latest chunk, and the next one to hand on
+  let batch: SseFrame[] = parser.frames;
+  let at = 0;
+  let failure: unknown;
+  let ended = false;
+  // Frames already parsed are handed on without waiting, and chunks at hand are read without
+  // waiting either: an async generator would cost several turns of the event loop per frame.
+  const pull = async (): Promise<IteratorResult<SseFrame>> => {
+    for (;;) {
+      if (at < batch.length) return { done: false, value: batch[at++]! };
+      if (failure !== undefined) {
+        const err = failure;
+        failure = undefined;
+        ended = true;
+        throw err;
+      }
+      if (ended) return END;
+      batch = parser.frames = [];
+      at = 0;
+      const read = source.read();
+      const next = typeof (read as Promise<unknown>).then === 'function' ? await read : (read as IteratorResult<unknown>);
+      if (next.done) {
+        ended = true;
+        return END;
+      }
+      const chunk = next.value as BodyChunk;
+      if (isEmptyChunk(chunk)) continue;
+      let text: string;
+      if (typeof chunk === 'string') text = chunk;
+      else {
+        decoder ??= new TextDecoder('utf-8');
+        text = decoder.decode(chunk, stream);
+      }
+      try {
+        parser.push(text);
+      } catch (err) {
+        failure = err;
+        void Promise.resolve(source.close()).catch(() => {});
+      }
+    }
+  };
+  const frames: AsyncIterableIterator<SseFrame> = {
+    [Symbol.asyncIterator]: () => frames,
+    next: () => (at < batch.length ? Promise.resolve({ done: false, value: batch[at++]! }) : pull()),
+    return: async () => {
+      ended = true;
+      batch = parser.frames = [];
+      at = 0;
+      await source.close();
+      return END;
+    },
+  };
+  return frames;
+}
+
+/** A cursor as a query parameter's value. */
+const cursorQuery = (cursor: string): string => (cursor ? `?cursor=${encodeURIComponent(cursor)}` : '');
 
 interface PendingBanner {
   deadline: number;
@@ -89,6 +388,7 @@ const isOpen = (item: NotifyItem): boolean => {
   return state === '' || state === 'pending' || state === 'pending_approval';
 };
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const failureText = (err: unknown): string => (err === undefined || err === null ? 'unknown' : messageOf(err) || 'unknown');
 
 export class NotifyService {
   mode: NotifyStatus['mode'] = 'idle';
@@ -109,7 +409,7 @@ export class NotifyService {
   _recent = new Map<string, NotifyItem>();
   _pendingBanners = new Map<string, PendingBanner>();
   _twin: boolean | undefined = undefined;
-  _timers: NodeJS.Timeout[] = [];
+  _timers: TimerHandle[] = [];
   _abort: AbortController | undefined = undefined;
   _stopped = true;
   _pollsArmed = false;
@@ -120,6 +420,12 @@ export class NotifyService {
   /** Rises at each ingested item; tells which open items predate a poll. */
   _ingestSeq = 0;
   _ingestedAt = new Map<string, number>();
+  /** Whether the stream loop is running; a refusal ends it until the identity changes. */
+  _looping = false;
+  /** Ends the pause before a reopen early (at stop). */
+  _wake: (() => void) | undefined = undefined;
+  /** The confirms being sent, by id: a second one shares the first one's answer. */
+  _confirming = new Map<string, Promise<NotifyResult>>();
 
   readonly http?: NotifyHttp;
   readonly getAuthHeader: () => Promise<Record<string, string>>;
@@ -138,6 +444,9 @@ export class NotifyService {
   readonly pollMs: number;
   readonly machinesMs: number;
   readonly streamRetryMs: number;
+  readonly canStream: boolean;
+  readonly timers: NotifyTimers;
+  readonly streamFacility: HttpFacility;
   private _loading: Promise<void> | undefined;
 
   constructor(o: NotifyServiceOptions = {}) {
@@ -157,6 +466,14 @@ export class NotifyService {
     this.pollMs = o.pollMs ?? DEF_POLL_MS;
     this.machinesMs = o.machinesMs ?? DEF_MACHINES_MS;
     this.streamRetryMs = o.streamRetryMs ?? DEF_STREAM_RETRY_MS;
+    this.canStream = o.canStream ?? true;
+    this.timers = o.timers ?? {
+      setTimeout: (run, ms) => setTimeout(run, ms),
+      clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+      setInterval: (run, ms) => setInterval(run, ms),
+      clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
+    };
+    this.streamFacility = o.streamFacility ?? nodeHttpFacility;
   }
 
   // -- surface ----------------------------------------------------------------------------------
@@ -229,14 +546,15 @@ export class NotifyService {
     this._every(this.machinesMs, () => this._pollMachines());
     this._every(this.machinesMs, () => this._pollRequests());
     this._every(this.machinesMs, () => this._sweepPendingBanners());
-    this._toPoll('streaming is disabled for this build');
+    if (this.canStream) void this._runStream();
+    else this._toPoll('streaming is disabled for this build');
     await Promise.all([this._pollMachines(), this._pollRequests(), this._pollFeed()]);
     return this.status();
   }
 
   stop(): void {
     this._stopped = true;
-    for (const t of this._timers) clearInterval(t);
+    for (const t of this._timers) this.timers.clearInterval(t);
     this._timers = [];
     try {
       this._abort?.abort();
@@ -244,6 +562,7 @@ export class NotifyService {
       // already ended
     }
     this._abort = undefined;
+    this._wake?.();
     this._pendingBanners.clear();
     this.mode = 'idle';
     this.reason = 'stopped';
@@ -265,6 +584,7 @@ export class NotifyService {
     this.cursor = '';
     this.note = '';
     this.lastError = '';
+    this._twin = undefined;
     try {
       this._abort?.abort();
     } catch {
@@ -273,6 +593,121 @@ export class NotifyService {
     this._abort = undefined;
     this._save();
     this._changed();
+    // a refusal was the old identity's: the new one may read the stream
+    if (!this._stopped && this.canStream && !this._looping) void this._runStream();
+  }
+
+  // -- decisions --------------------------------------------------------------------------------
+
+  /** Opens the shell on an item; "approve" and "deny" only stage the decision there, sending nothing. */
+  async act(request: { id: unknown; action: unknown }): Promise<NotifyResult> {
+    await this._ready();
+    const id = String(request?.id ?? '');
+    const action = String(request?.action ?? '');
+    const item = this._items.get(id) ?? (action === 'open' ? this._recent.get(id) : undefined);
+    if (!item) return { ok: false, error: GONE };
+    const focus = focusFor(item);
+    if (action === 'open') {
+      this._focus(focus);
+      return { ok: true, focus };
+    }
+    if (action !== 'approve' && action !== 'deny') return { ok: false, error: `unknown action '${action}'` };
+    this._awaiting.set(id, action);
+    const staged: NotifyFocus = { ...focus, pending: action };
+    this._focus(staged);
+    this._changed();
+    return { ok: true, confirm: 'required', action, focus: staged };
+  }
+
+  /** Sends a decision the person confirmed on a page; the only way one reaches the control plane. */
+  async confirm(request: { id: unknown; action: unknown; confirmed: unknown; decision?: unknown }): Promise<NotifyResult> {
+    await this._ready();
+    if (request?.confirmed !== true) return { ok: false, error: 'a decision must be confirmed by a human before it is sent' };
+    const action = String(request.action ?? '');
+    if (action !== 'approve' && action !== 'deny') return { ok: false, error: `unknown action '${action}'` };
+    const id = String(request.id ?? '');
+    // one decision per id at a time: a repeat while it is being sent shares its answer
+    const inFlight = this._confirming.get(id);
+    if (inFlight) return inFlight;
+    const item = this._items.get(id);
+    if (!item) return { ok: false, error: GONE };
+    const sending = this._send(id, item, action, request.decision === 'always' ? 'always' : 'once');
+    this._confirming.set(id, sending);
+    try {
+      return await sending;
+    } finally {
+      this._confirming.delete(id);
+    }
+  }
+
+  async _send(id: string, item: NotifyItem, action: 'approve' | 'deny', decision: 'always' | 'once'): Promise<NotifyResult> {
+    let path: string;
+    let body: Record<string, unknown>;
+    if (item.kind === 'enrolment') {
+      if (action === 'deny') return { ok: false, error: 'denying an enrolment is done on the Machines page; there is no app API for it yet' };
+      path = '/v1/app/machines/approve';
+      body = { id: item.machineId };
+    } else if (item.kind === 'approval' && item.linkFrom) {
+      path = action === 'approve' ? '/v1/app/requests/link-approve' : '/v1/app/requests/link-deny';
+      body = { from_org: item.linkFrom };
+    } else if (item.kind === 'approval') {
+      path = action === 'approve' ? '/v1/app/requests/approve' : '/v1/app/requests/deny';
+      body = action === 'approve' ? { id: item.requestId, decision } : { id: item.requestId };
+    } else {
+      return { ok: false, error: GONE };
+    }
+    const session = this._session;
+    let r: { status: number; body?: unknown };
+    try {
+      r = await this._post(path, body);
+    } catch (err) {
+      return { ok: false, error: failureText(err) };
+    }
+    const answer = isObject(r.body) ? r.body : {};
+    if (r.status < 200 || r.status > 299 || answer.ok !== true) {
+      const said = typeof answer.error === 'string' && answer.error ? answer.error
+        : typeof answer.code === 'string' && answer.code ? answer.code : `HTTP ${r.status}`;
+      return { ok: false, error: said };
+    }
+    if (session === this._session) {
+      this._awaiting.delete(id);
+      this._items.delete(id);
+      this._ingestedAt.delete(id);
+      this._markSeen(id);
+      this._save();
+      this._changed();
+      // the control plane is the authority on what happened
+      void (item.kind === 'enrolment' ? this._pollMachines() : this._pollRequests()).catch(() => {});
+    }
+    return { ok: true, id, action };
+  }
+
+  /** Marks one feed notification read at the control plane. */
+  async markRead(id: unknown): Promise<NotifyResult> {
+    const bare = String(id ?? '').replace(/^other:/, '');
+    if (!bare) return { ok: false, error: 'id required' };
+    let r: { status: number; body?: unknown };
+    try {
+      r = await this._post('/v1/app/notifications/read', { id: bare });
+    } catch (err) {
+      return { ok: false, error: failureText(err) };
+    }
+    const answer = isObject(r.body) ? r.body : {};
+    if (r.status !== 200 || answer.ok !== true) {
+      return { ok: false, error: typeof answer.error === 'string' && answer.error ? answer.error : `HTTP ${r.status}` };
+    }
+    const unread = Number(answer.unread ?? 0);
+    this.unread = Number.isFinite(unread) && unread > 0 ? Math.floor(unread) : 0;
+    this._changed();
+    return { ok: true, unread: this.unread };
+  }
+
+  _focus(focus: NotifyFocus): void {
+    try {
+      this.onFocus(focus);
+    } catch (err) {
+      this.log('warn', `notify onFocus threw: ${messageOf(err)}`);
+    }
   }
 
   // -- state ------------------------------------------------------------------------------------
@@ -366,7 +801,7 @@ export class NotifyService {
   }
 
   _every(ms: number, run: () => unknown): void {
-    const timer = setInterval(() => {
+    const timer = this.timers.setInterval(() => {
       Promise.resolve().then(run).catch(() => {});
     }, ms);
     timer.unref?.();
@@ -406,16 +841,176 @@ export class NotifyService {
     return this.http({ url: this._url(path), method: 'POST', headers: { ...headers }, body });
   }
 
-  /** The live transport is not in this build: the feed is polled instead. */
-  _toPoll(reason: string): void {
+  // -- live transport ---------------------------------------------------------------------------
+
+  /** The stream loop: one attempt after another, with a fixed pause, until stopped or refused. */
+  async _runStream(): Promise<void> {
+    if (this._looping) return;
+    this._looping = true;
+    try {
+      while (!this._stopped) {
+        const outcome = await this._openStream();
+        if (this._stopped) return;
+        if (outcome.fatal) {
+          this._toPoll(outcome.reason, true);
+          return;
+        }
+        this._toPoll(outcome.reason);
+        await this._pause(this.streamRetryMs);
+      }
+    } finally {
+      this._looping = false;
+    }
+  }
+
+  _pause(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = this.timers.setTimeout(done, ms);
+      timer.unref?.();
+      const self = this;
+      function done() {
+        self.timers.clearTimeout(timer);
+        if (self._wake === done) self._wake = undefined;
+        resolve();
+      }
+      this._wake = done;
+    });
+  }
+
+  /** One stream attempt, read until it ends. */
+  async _openStream(): Promise<StreamOutcome> {
+    const abort = new AbortController();
+    this._abort = abort;
+    let watchdog: TimerHandle | undefined;
+    let silent = false;
+    const arm = () => {
+      if (watchdog) this.timers.clearTimeout(watchdog);
+      watchdog = this.timers.setTimeout(() => {
+        silent = true;
+        abort.abort();
+      }, STREAM_SILENCE_MS);
+      watchdog.unref?.();
+    };
+    try {
+      let body: AsyncIterable<Uint8Array>;
+      try {
+        const auth = await this.getAuthHeader();
+        const headers: Record<string, string> = { accept: 'text/event-stream', ...auth };
+        const r = await this.streamFacility({
+          url: this._url(`/v1/app/stream${cursorQuery(this.cursor)}`),
+          method: 'GET',
+          headers,
+          signal: abort.signal,
+        });
+        if (r.status === 401 || r.status === 403) {
+          return { fatal: true, reason: `this device's token cannot read the live stream (${r.status}) — polling instead` };
+        }
+        if (r.status < 200 || r.status > 299 || !r.body) return { fatal: false, reason: `the live stream answered ${r.status}` };
+        body = r.body;
+      } catch (err) {
+        return { fatal: false, reason: `the live stream would not open (${messageOf(err)})` };
+      }
+      if (this._stopped || abort.signal.aborted) return { fatal: false, reason: 'the live stream dropped (aborted)' };
+      this.mode = 'stream';
+      this.reason = 'connected to the live stream';
+      this.lastError = '';
+      this._changed();
+      arm();
+      // every byte, a comment included, proves the stream alive
+      const watched = async function* (): AsyncGenerator<Uint8Array> {
+        for await (const chunk of body) {
+          arm();
+          yield chunk;
+        }
+      };
+      try {
+        for await (const frame of sseFrames(watched())) {
+          if (this._stopped) break;
+          this._frame(frame);
+        }
+      } catch (err) {
+        if (err instanceof FrameTooLarge) return { fatal: false, reason: err.message };
+        if (silent) return { fatal: false, reason: `the live stream went silent for ${STREAM_SILENCE_MS / 1000} s` };
+        return { fatal: false, reason: `the live stream dropped (${messageOf(err)})` };
+      }
+      if (silent) return { fatal: false, reason: `the live stream went silent for ${STREAM_SILENCE_MS / 1000} s` };
+      return { fatal: false, reason: 'the live stream closed; reconnecting' };
+    } finally {
+      if (watchdog) this.timers.clearTimeout(watchdog);
+      // frees the connection of an answer that was not read to its end
+      abort.abort();
+      if (this._abort === abort) this._abort = undefined;
+    }
+  }
+
+  _frame(frame: SseFrame): void {
+    this.lastEventAt = this.now();
+    if (frame.id) this.cursor = frame.id;
+    if (!frame.data) return;
+    let data: unknown;
+    try {
+      data = JSON.parse(frame.data);
+    } catch {
+      return;
+    }
+    if (frame.event === 'hello' || frame.event === 'bye') {
+      if (isObject(data) && typeof data.cursor === 'string') this.cursor = data.cursor;
+      return;
+    }
+    if (frame.event === 'note') {
+      if (isObject(data) && typeof data.text === 'string' && data.text) this._note(data.text);
+      return;
+    }
+    if (!frame.event) return;
+    this._ingest(notificationsFrom({ kind: frame.event, data }, { selfHandle: this.selfHandle }), 'stream');
+  }
+
+  /** The drop to polling: the feed and the events twin are polled from now on. */
+  _toPoll(reason: string, scopeRefused = false): void {
     if (this._stopped) return;
+    if (this.mode !== 'poll') this.log('info', `notifications: polling (${reason})`);
     this.mode = 'poll';
     this.reason = reason;
+    if (scopeRefused) this._twin = false;
+    else if (this._twin === undefined) this._twin = true;
     if (!this._pollsArmed) {
       this._pollsArmed = true;
       this._every(this.pollMs, () => this._pollFeed());
+      this._every(this.pollMs, () => this._pollEvents());
     }
+    // at once: a fallback that waited a whole period for its first fetch would look broken
+    this._pollEvents().catch(() => {});
     this._changed();
+  }
+
+  /** One poll of the events twin, from the shared cursor. */
+  async _pollEvents(): Promise<void> {
+    if (this._stopped || this._twin !== true) return;
+    const session = this._session;
+    try {
+      const r = await this._get(`/v1/app/events${cursorQuery(this.cursor)}`);
+      if (this._stopped || session !== this._session) return;
+      const body = r.body as { ok?: unknown; error?: unknown; notes?: unknown; cursor?: unknown } | undefined;
+      if (r.status === 401 || r.status === 403) {
+        this._twin = false;
+        this.reason = `this device's token cannot read the event feed (${r.status}) — using the per-page feeds instead`;
+        this.log('info', `notifications: ${this.reason}`);
+        this._changed();
+        return;
+      }
+      if (r.status !== 200 || !isObject(body) || body.ok !== true) {
+        const error = isObject(body) && typeof body.error === 'string' && body.error ? ` ${body.error}` : '';
+        this.lastError = `events: ${r.status}${error}`;
+        return;
+      }
+      this.lastError = '';
+      if (Array.isArray(body.notes)) for (const n of body.notes) if (typeof n === 'string') this._note(n);
+      if (typeof body.cursor === 'string' && body.cursor) this.cursor = body.cursor;
+      this.lastEventAt = this.now();
+      this._ingest(notificationsFrom(body, { selfHandle: this.selfHandle }), 'events');
+    } catch (err) {
+      if (session === this._session) this.lastError = `events: ${messageOf(err)}`;
+    }
   }
 
   async _pollMachines(): Promise<void> {
@@ -502,6 +1097,7 @@ export class NotifyService {
           this._ingestedAt.set(item.id, this._ingestSeq);
         } else if (this._items.delete(item.id)) {
           this._ingestedAt.delete(item.id);
+          this._awaiting.delete(item.id);
           changed = true;
         }
       }
@@ -517,6 +1113,7 @@ export class NotifyService {
         if ((this._ingestedAt.get(id) ?? 0) > complete.before) continue;
         this._items.delete(id);
         this._ingestedAt.delete(id);
+        this._awaiting.delete(id);
         changed = true;
       }
     }
@@ -561,11 +1158,7 @@ export class NotifyService {
       });
       // a click only opens the shell on the item; it never completes a decision
       const open = () => {
-        try {
-          this.onFocus(focusFor(item));
-        } catch {
-          // ignored: the click has nowhere else to go
-        }
+        this.act({ id: item.id, action: 'open' }).catch(() => {});
       };
       shown.on('click', open);
       shown.on('action', open);

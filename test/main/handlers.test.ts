@@ -239,6 +239,28 @@ test('only the top frame of an app page is answered; others are refused and logg
   assert.equal(r.platform.fake.crashReports.captured.length, 0);
 });
 
+test('opening and deciding a notification are answered on the shell page only', async () => {
+  const state = baseState();
+  const calls: string[] = [];
+  state.notify = {
+    prefs: async () => ({}),
+    setPrefs: async () => ({}),
+    act: async (a) => { calls.push(`act ${a.action}`); return { ok: true }; },
+    confirm: async (a) => { calls.push(`confirm ${a.action}`); return { ok: true, id: a.id, action: a.action }; },
+  };
+  const r = await rig({}, state);
+  const watch = await r.platform.windows.create({});
+  const refused = { ok: false, error: 'request refused: not an app page' };
+  const act = { id: 'approval:r1', action: 'approve' };
+  const confirm = { id: 'approval:r1', action: 'approve', confirmed: true };
+  assert.deepEqual(await r.ask('ombr:notify:act', act, r.from(PAGES.watch, watch)), refused);
+  assert.deepEqual(await r.ask('ombr:notify:confirm', confirm, r.from(PAGES.watch, watch)), refused);
+  assert.deepEqual(calls, []);
+  assert.deepEqual(await r.ask('ombr:notify:act', act, r.from(PAGES.shell)), { ok: true });
+  assert.deepEqual(await r.ask('ombr:notify:confirm', confirm, r.from(PAGES.shell)), { ok: true, id: 'approval:r1', action: 'approve' });
+  assert.deepEqual(calls, ['act approve', 'confirm approve']);
+});
+
 test('a failing handler replies its message and logs one failed line', async () => {
   const state = baseState();
   state.setup = { status: async () => { throw new Error('probe context unavailable'); }, run: async () => ({}), runAll: async () => ({}) };

@@ -1,24 +1,27 @@
 // The real app against the try-out control plane: paired through the shell's bridge, then
 // restarted signed in, it announces the waiting machine and the request at once through
-// real toasts on dunst; notifications switched off in Settings stay off after a restart.
+// real toasts on dunst, and the request the try-out sends over its live stream; the stream
+// dropped by the try-out's control is polled over, then reopened from its cursor; notifications
+// switched off in Settings stay off after a restart.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { spawnSync } from 'node:child_process';
 import { createPlatform } from '../../src/platform/index.js';
 import type { AppWindow, Platform } from '../../src/platform/types.js';
 import type { ChromiumHost, HostWindow } from '../../src/platform/host/chromium-host.js';
 import { appFiles, startApp, type App } from '../../src/main/main.js';
 import { wiringHooks } from '../../src/main/wiring.js';
 import { createSupportFiles } from '../../src/main/support-log.js';
-import { startTryOut, type TryOut } from '../fixtures/control-plane/try-out.js';
+import { DROP_STREAM_PATH, startTryOut, type TryOut } from '../fixtures/control-plane/try-out.js';
 import {
   endDesktopWorld, skipUnless, startDunst, startKeyring, startSessionBus, startXvfb, tempHome,
   type Keyring, type NotificationServer, type SessionBus, type VirtualDisplay,
 } from '../platform/linux/desktop-session.js';
 import { until } from '../support/wait.js';
 
-const skip = skipUnless('chromium', 'dbus-daemon', 'dbus-send', 'gnome-keyring-daemon', 'notify-send', 'dunst', 'Xvfb');
+const skip = skipUnless('chromium', 'dbus-daemon', 'dbus-send', 'gnome-keyring-daemon', 'notify-send', 'dunst', 'dunstctl', 'Xvfb');
 const HOST = 'e2e-notify';
 
 type RealPlatform = Platform & { host: ChromiumHost };
@@ -119,6 +122,23 @@ test('signed in against the try-out: the waiting machine and the request are toa
   const supportLog = readFileSync(join(userData, 'ombrix-desktop.log'), 'utf8');
   assert.match(supportLog, /INFO notifications: raised 1 from machines/);
   assert.doesNotMatch(supportLog, /Bearer|qx_(at|rt)_/);
+
+  // the try-out's live stream sends one request a few seconds after the app connects: toasted
+  // at once; dropped by the try-out's control, the app polls, then reopens from its cursor. (The
+  // toasts above stay up until dismissed, and each holds one of the few toasts shown at once.)
+  spawnSync('dunstctl', ['close-all'], { env: { ...bus.env, DISPLAY: x.display }, timeout: 5000 });
+  const LIVE = 'northwind is asking for clipboard.read|CRITICAL';
+  const toasted = () => (existsSync(received) ? readFileSync(received, 'utf8').split('\n').filter((l) => l === LIVE).length : 0);
+  await until('the live request toasted', () => (toasted() === 1 ? true : undefined), 20_000, () => lines.join('\n'));
+  await until('the live stream open', () => (cp!.stream.openCount() === 1 ? true : undefined), 20_000);
+  const opened = cp.stream.requests('stream').length;
+  const drop = (await (await fetch(`${cp.origin}${DROP_STREAM_PATH}`, { method: 'POST' })).json()) as { dropped: number };
+  assert.equal(drop.dropped, 1);
+  const logText = () => readFileSync(join(userData, 'ombrix-desktop.log'), 'utf8');
+  await until('polling in the support log', () => (/INFO notifications: polling \(the live stream dropped \(/.test(logText()) ? true : undefined), 10_000);
+  await until('the stream reopened', () => (cp!.stream.requests('stream').length > opened && cp!.stream.openCount() === 1 ? true : undefined), 25_000);
+  assert.equal(cp.stream.requests('stream').at(-1)!.query.get('cursor'), 'ev_1');
+  assert.equal(toasted(), 1, 'nothing announced twice');
 
   // 3. switched off in Settings; it stays off after a restart
   const off = await inPage<{ ok: boolean; prefs: { enabled: boolean } }>(second.platform, second.win, 'ombrix.notifySetPrefs({ enabled: false })');

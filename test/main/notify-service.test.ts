@@ -10,6 +10,7 @@ import { Emitter } from '../../src/platform/emitter.js';
 import type { NotificationEvents, NotificationOptions } from '../../src/platform/types.js';
 import type { NotifyFocus } from '../../src/lib/notify.js';
 import { containsSecret } from '../../src/lib/tokens.js';
+import { waitFor } from '../support/wait.js';
 import { startControlPlane, type ControlPlane } from '../fixtures/control-plane/server.js';
 import { installFleetRoutes, MACHINES_PATH, NOTIFICATIONS_PATH, REQUESTS_PATH, type FleetFixture } from '../fixtures/control-plane/fleet-routes.js';
 import { emptyOrg, seededOrg, type Row } from '../fixtures/control-plane/org-state.js';
@@ -72,6 +73,7 @@ describe('the notification service against the fleet fixture', () => {
       beep: () => void (beeps += 1),
       now: () => clock,
       onChange: (c) => void changes.push(c),
+      canStream: false,
       ...o,
     });
     made.push(s);
@@ -199,7 +201,7 @@ describe('the notification service against the fleet fixture', () => {
     const { s, toasts } = service({ getAuthHeader: async () => { throw new Error('not signed in'); } });
     await s.start();
     assert.equal(cp.log.length, 0);
-    assert.equal(s.status().lastError.replace(/^(machines|requests|notifications): /, ''), 'not signed in');
+    assert.equal(s.status().lastError.replace(/^(machines|requests|notifications|events): /, ''), 'not signed in');
     await s._pollMachines();
     assert.equal(s.status().lastError, 'machines: not signed in');
     assert.equal(toasts.length, 0);
@@ -235,6 +237,7 @@ describe('the notification service against the fleet fixture', () => {
     assert.equal(s.counts().requests, 0, 'feed rows are not counted');
     assert.deepEqual(toasts.map((t) => [t.options.title, t.options.urgency]), [['Build finished', 'normal']]);
     toasts[0]!.events.emit('click', {});
+    await waitFor(() => focus.length > 0, 5000, 'the click opens the item');
     assert.deepEqual(focus, [{ view: 'notifications', id: 'other:n1', url: 'https://panel.test/builds/1', confirm: false }]);
   });
 

@@ -144,8 +144,8 @@ test('signed out, paired, enrolled, restarted without the network, signed out ag
   await stop(first);
 
   // 6. a restart comes up signed in and enrolled, and asks the network nothing on the way
-  // but the notification service's polls
-  const NOTIFY_POLLS = ['/v1/app/machines', '/v1/app/requests', '/v1/app/notifications'];
+  // but the notification service's polls and its live stream
+  const NOTIFY_POLLS = ['/v1/app/machines', '/v1/app/requests', '/v1/app/notifications', '/v1/app/stream', '/v1/app/events'];
   const sent = () => cp!.log.filter((r) => !NOTIFY_POLLS.includes(r.path)).length;
   const sentBefore = sent();
   const second = await start();

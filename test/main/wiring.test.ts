@@ -1,4 +1,5 @@
 import { test } from 'node:test';
+import { waitFor } from '../support/wait.js';
 import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -390,6 +391,7 @@ test('the notification service is built over notify.json, the platform\'s toasts
   assert.deepEqual(platform.fake.notifications.map((n) => n.options.urgency), ['critical', 'critical']);
   assert.match(JSON.stringify(JSON.parse(readFileSync(join(dir, 'notify.json'), 'utf8'))), /enrolment:pm_build01/);
   platform.fake.notifications[0]!.fire('click', {});
+  await waitFor(() => focused.length > 0, 5000, 'the click opens the item');
   assert.deepEqual(focused, [{ view: 'machines', route: '/machines', id: 'enrolment:pm_build01', machineId: 'pm_build01', confirm: true }]);
 
   // another organisation signs in: the first one's counts are gone before its answers come
