@@ -151,10 +151,14 @@ test('try-out: from welcome to the shell through the page; the chip copies the f
   await inPage(`(document.getElementById('topbar-status').focus(), true)`);
   await press('Enter');
   await shown('account');
-  assert.equal(await focused(), 'account-title');
+  // Settings opens on its title; the setup render that follows moves focus to the daemon row
+  const inAccount = () => inPage<boolean>(`document.getElementById('account').contains(document.activeElement)`);
+  assert.equal(await inAccount(), true);
+  await until('the daemon row focused', async () => ((await inPage<boolean>(`document.activeElement?.closest('#setup-rows [data-row="daemon"]') != null`)) ? true : undefined),
+    30_000, () => lines.slice(-20).join('\n'));
   assert.equal(await text('btn-tour-replay'), 'Replay feature tour');
   await press('Tab');
-  assert.equal(await inPage<boolean>(`document.getElementById('account').contains(document.activeElement)`), true);
+  assert.equal(await inAccount(), true);
   await press('Escape');
   assert.equal(await focused(), 'topbar-status');
   await click('theme-dark');

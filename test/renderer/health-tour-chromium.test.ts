@@ -286,6 +286,11 @@ test('checklist: twelve rows whatever the ok; a row action whose re-check fails 
     p.send('state', { ...SHELL_STATE, focus: { view: 'doctor', setupId: 'daemon', sequence: 41 } });
     await p.waitFor('the row focused', `document.activeElement?.closest('[data-row="daemon"]') !== null && document.activeElement?.closest('#setup-rows') !== null`);
     assert.equal(await p.eval(`document.activeElement.textContent`), 'Restart');
+    // The list redrawn under it (a setup event, or two probes sharing one answer): focus stays on the row.
+    await p.eval(`(window.__drawn = document.querySelector('#setup-rows [data-row="daemon"]'), true)`);
+    p.send('setup', { rows: fixed });
+    await p.waitFor('the list redrawn', `!window.__drawn.isConnected`);
+    assert.deepEqual(await p.eval(`[document.activeElement.closest('#setup-rows .setup-row')?.dataset.row, document.activeElement.textContent]`), ['daemon', 'Restart']);
     await p.eval(`(document.getElementById('btn-setup-refresh').focus(), true)`);
     await p.click('btn-setup-refresh');
     await p.eval('new Promise((r) => setTimeout(r, 100))');

@@ -224,6 +224,7 @@ export function renderSetup(rows: unknown): void {
   const kept = setupRowsOf(list);
   const host = $('setup-rows');
   let focus: RowItem | null = null;
+  const held = host ? heldRow(host) : null;
   if (host) {
     host.replaceChildren();
     const errorLine = $('setup-error');
@@ -251,7 +252,26 @@ export function renderSetup(rows: unknown): void {
     focus.scrollIntoView({ block: 'center' });
     if (!control.hidden) control.focus();
     nav.focusSetupId = '';
+  } else if (held && host) {
+    // the list was rebuilt under a keyboard user: focus stays on the same row
+    const item = [...host.children].find((el) => el.getAttribute('data-row') === held.id) as HTMLElement | undefined;
+    const button = held.onButton ? item?.querySelector('button') : null;
+    if (button && !button.disabled) button.focus({ preventScroll: true });
+    else if (item) {
+      setClass(item, 'focus-target', true);
+      item.tabIndex = -1;
+      item.focus({ preventScroll: true });
+    }
   }
+}
+
+/** The row of the list that holds focus (on itself or its action), if any. */
+function heldRow(host: HTMLElement): { id: string; onButton: boolean } | null {
+  const active = document.activeElement;
+  if (!active || !host.contains(active)) return null;
+  const item = active.closest('.setup-row');
+  if (!item) return null;
+  return { id: item.getAttribute('data-row') ?? '', onButton: active.tagName === 'BUTTON' };
 }
 
 // ---- refresh ----------------------------------------------------------------------------------
