@@ -601,8 +601,12 @@ export class SetupService {
     return reply;
   }
 
-  /** Whether an automatic run must leave this row alone: its action would raise an OS prompt. */
+  /**
+   * Whether an automatic run must leave this row alone: its action would raise an OS prompt,
+   * or undo the person's own choice (notifications are on until they are switched off).
+   */
   async #leftForPerson(id: string): Promise<boolean> {
+    if (id === 'notifications') return true;
     if (this.platform === 'darwin') return id === 'desktop-control' || id === 'privilege';
     if (this.platform !== 'win32') return false;
     if (id === 'privilege') return true;

@@ -2,7 +2,7 @@
 // restarted signed in, it announces the waiting machine and the request at once through
 // real toasts on dunst, and the request the try-out sends over its live stream; the stream
 // dropped by the try-out's control is polled over, then reopened from its cursor; notifications
-// switched off in Settings stay off after a restart.
+// switched off in Settings stay off after a restart, the start-up setup run included.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -115,10 +115,10 @@ test('signed in against the try-out: the waiting machine and the request are toa
   // the seeded organisation: "new-laptop" waiting to join, one waiting request and one link proposal
   await until('the announcements', () => (lines.includes('info notifications: raised 1 from machines') && lines.some((l) => /^info notifications: raised \d+ from requests$/.test(l)) ? true : undefined),
     20_000, () => lines.join('\n'));
-  await until('the toasts on dunst', () => (existsSync(received) && readFileSync(received, 'utf8').split('\n').length > 2 ? true : undefined), 10_000);
-  const shown = readFileSync(received, 'utf8').trim().split('\n').sort();
-  assert.ok(shown.includes('A machine wants to join|CRITICAL'), shown.join('\n'));
-  assert.ok(shown.includes('northwind is asking for files.read|CRITICAL'), shown.join('\n'));
+  // each toast reaches the record when dunst shows it, in no fixed order
+  const shownNow = () => (existsSync(received) ? readFileSync(received, 'utf8').trim().split('\n') : []);
+  const TOASTS = ['A machine wants to join|CRITICAL', 'northwind is asking for files.read|CRITICAL'];
+  await until('the toasts on dunst', () => (TOASTS.every((l) => shownNow().includes(l)) ? true : undefined), 10_000, () => shownNow().join('\n'));
   const supportLog = readFileSync(join(userData, 'ombrix-desktop.log'), 'utf8');
   assert.match(supportLog, /INFO notifications: raised 1 from machines/);
   assert.doesNotMatch(supportLog, /Bearer|qx_(at|rt)_/);
@@ -145,7 +145,21 @@ test('signed in against the try-out: the waiting machine and the request are toa
   assert.equal(off.ok, true);
   assert.equal(off.prefs.enabled, false);
   await stop(second);
+  // A new version (or a run that a quit cut short) runs the start-up setup again: it must not
+  // switch notifications back on. Its marker is written back once it has run.
+  const settingsFile = join(userData, 'settings.json');
+  const ranFor = (): unknown => {
+    try {
+      return (JSON.parse(readFileSync(settingsFile, 'utf8')) as Record<string, unknown>).setupAutoRanForVersion;
+    } catch {
+      return undefined;
+    }
+  };
+  const settings = JSON.parse(readFileSync(settingsFile, 'utf8')) as Record<string, unknown>;
+  delete settings.setupAutoRanForVersion;
+  writeFileSync(settingsFile, JSON.stringify(settings, null, 1));
   const third = await start();
+  await until('the start-up setup run', () => typeof ranFor() === 'string', 60_000, () => lines.slice(-20).join('\n'));
   const prefs = await inPage<{ ok: boolean; prefs: { enabled: boolean } }>(third.platform, third.win, 'ombrix.notifyPrefs()');
   assert.equal(prefs.prefs.enabled, false);
   await stop(third);

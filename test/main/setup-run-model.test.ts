@@ -237,7 +237,11 @@ test('the start-up auto-run: once per version, signed in, never an OS prompt', a
         tokens: f.tokens, app: f.app,
         readSettings: () => ({ ...stored }),
         writeSettings: (patch) => { marks.push(patch); Object.assign(stored, patch); },
-        probes: { 'desktop-control': { state: 'missing' }, privilege: { state: 'missing' }, daemon: { state: 'missing' }, updates: { state: 'missing' } },
+        probes: {
+          'desktop-control': { state: 'missing' }, privilege: { state: 'missing' }, daemon: { state: 'missing' }, updates: { state: 'missing' },
+          // switched off by the person
+          notifications: { state: 'missing' },
+        },
         act: () => ({ ok: true }),
         ...o,
       }),
@@ -287,16 +291,16 @@ test('the start-up auto-run: once per version, signed in, never an OS prompt', a
     assert.equal((await unwritable.s.autoRunIfNeeded()).ran, true);
   });
 
-  await t.test('the rows whose action would raise an OS prompt are left, per platform', async () => {
+  await t.test('the rows whose action would raise an OS prompt, and notifications switched off, are left, per platform', async () => {
     const daemonWith = (services: Record<string, unknown>, install = true) => ({
       status: async () => ({ services }), ...(install ? { install: async () => ({ ok: true }) } : {}),
     });
     const cases: [string, SetupServiceOptions, string[], string[]][] = [
-      ['linux', {}, [], ['desktop-control', 'privilege', 'daemon', 'updates']],
-      ['darwin', {}, ['desktop-control', 'privilege'], ['daemon', 'updates']],
-      ['win32: restart only', { daemon: daemonWith({ xferd: { status: 'stopped' }, browser: { status: 'stopped' } }) }, ['privilege'], ['daemon', 'desktop-control', 'updates']],
-      ['win32: installs', { daemon: daemonWith({ xferd: { status: 'not_installed' }, browser: { status: 'absent' } }) }, ['daemon', 'desktop-control', 'privilege'], ['updates']],
-      ['win32: nothing to install with', { daemon: daemonWith({ xferd: { status: 'not_installed' }, browser: { status: 'running' } }, false) }, ['privilege'], ['daemon', 'desktop-control', 'updates']],
+      ['linux', {}, ['notifications'], ['desktop-control', 'privilege', 'daemon', 'updates']],
+      ['darwin', {}, ['desktop-control', 'privilege', 'notifications'], ['daemon', 'updates']],
+      ['win32: restart only', { daemon: daemonWith({ xferd: { status: 'stopped' }, browser: { status: 'stopped' } }) }, ['privilege', 'notifications'], ['daemon', 'desktop-control', 'updates']],
+      ['win32: installs', { daemon: daemonWith({ xferd: { status: 'not_installed' }, browser: { status: 'absent' } }) }, ['daemon', 'desktop-control', 'privilege', 'notifications'], ['updates']],
+      ['win32: nothing to install with', { daemon: daemonWith({ xferd: { status: 'not_installed' }, browser: { status: 'running' } }, false) }, ['privilege', 'notifications'], ['daemon', 'desktop-control', 'updates']],
     ];
     for (const [name, o, left, ran] of cases) {
       const w = world({ platform: name.split(':')[0], ...o });
