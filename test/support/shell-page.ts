@@ -302,8 +302,27 @@ export function startShellBrowser(): ShellBrowser {
 let bridgeFiles = 0;
 let seededPages = 0;
 
+/**
+ * A copy of the shell page in `dir` of the platform's folder: its document, stylesheet and other
+ * scripts as they sit beside it, with `entry` (a module importing the built page modules)
+ * bundled as its script. Answers the copy's page file.
+ */
+export async function shellPageWithScript(t: TestPlatform, dir: string, entry: string): Promise<string> {
+  const renderer = dirname(SHELL_PAGE);
+  const shell = join(renderer, 'shell');
+  const bundled = await build({
+    stdin: { contents: entry, resolveDir: shell, loader: 'js' },
+    bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', write: false, logLevel: 'warning',
+  });
+  for (const asset of readdirSync(renderer).filter((f) => /\.(css|js)$/.test(f) && f !== 'shell.js')) {
+    t.write(join(dir, asset), readFileSync(join(renderer, asset)));
+  }
+  t.write(join(dir, 'shell.js'), bundled.outputFiles[0].text);
+  return t.write(join(dir, 'shell.html'), readFileSync(SHELL_PAGE));
+}
+
 /** A copy of the shell page whose script seeds the workspace memory, then starts as the page does. */
-async function seededShellPage(t: TestPlatform, seed: Record<string, unknown>): Promise<string> {
+function seededShellPage(t: TestPlatform, seed: Record<string, unknown>): Promise<string> {
   const shell = join(dist, 'src', 'renderer', 'shell');
   const entry = `import { workspace } from ${JSON.stringify(join(shell, 'workspace.js'))};
 import { boot } from ${JSON.stringify(join(shell, 'boot.js'))};
@@ -311,18 +330,7 @@ Object.assign(workspace, ${JSON.stringify(seed)});
 // the tests read the workspace memory the page keeps (the search's caches, say)
 globalThis.ombrixTestWorkspace = workspace;
 void boot();`;
-  const bundled = await build({
-    stdin: { contents: entry, resolveDir: shell, loader: 'js' },
-    bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', write: false, logLevel: 'warning',
-  });
-  const dir = `seeded-shell-${++seededPages}`;
-  const renderer = dirname(SHELL_PAGE);
-  // The page's other scripts and its stylesheet, as they sit beside it.
-  for (const asset of readdirSync(renderer).filter((f) => /\.(css|js)$/.test(f) && f !== 'shell.js')) {
-    t.write(join(dir, asset), readFileSync(join(renderer, asset)));
-  }
-  t.write(join(dir, 'shell.js'), bundled.outputFiles[0].text);
-  return t.write(join(dir, 'shell.html'), readFileSync(SHELL_PAGE));
+  return shellPageWithScript(t, `seeded-shell-${++seededPages}`, entry);
 }
 
 async function open(t: TestPlatform, routes: Map<number, Route>, options: ShellPageOptions): Promise<ShellPage> {
