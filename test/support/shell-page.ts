@@ -284,19 +284,25 @@ export function startShellBrowser(): ShellBrowser {
     });
   }
   t.platform.bridge.on(SUBSCRIBED_CHANNEL, (event, sender) => void routes.get(sender.window.id)?.subscriptions.push(String(event)));
-  // The shell's content policy, on every local page, and the app's permission rule, as the
-  // app's session rules set them.
-  const session = t.platform.sessions.defaultSession;
-  session.setResponseHeaderHook((res) =>
-    (res.url.startsWith('file://') ? { 'Content-Security-Policy': shellCsp() } : undefined));
-  const fence = { origin: SIGNED_OUT_STATE.origin, extraOrigins: [] };
-  session.setPermissionRequestHook((req) => permissionDecision(req.permission, req.requestingUrl, fence).allow);
-  session.setPermissionCheckHook((check) => permissionDecision(check.permission, check.requestingOrigin || '', fence).allow);
+  applyShellSessionRules(t, SIGNED_OUT_STATE.origin);
   return {
     platform: t,
     open: (options = {}) => open(t, routes, options),
     close: () => t.close(),
   };
+}
+
+/**
+ * The shell's content policy, on every local page, and the app's permission rule fenced to
+ * `origin`, as the app's session rules set them.
+ */
+export function applyShellSessionRules(t: TestPlatform, origin: string): void {
+  const session = t.platform.sessions.defaultSession;
+  session.setResponseHeaderHook((res) =>
+    (res.url.startsWith('file://') ? { 'Content-Security-Policy': shellCsp() } : undefined));
+  const fence = { origin, extraOrigins: [] };
+  session.setPermissionRequestHook((req) => permissionDecision(req.permission, req.requestingUrl, fence).allow);
+  session.setPermissionCheckHook((check) => permissionDecision(check.permission, check.requestingOrigin || '', fence).allow);
 }
 
 let bridgeFiles = 0;
