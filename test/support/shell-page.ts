@@ -16,7 +16,7 @@ import { evalInPage, startTestPlatform, type TestPlatform } from './chromium-pla
 import { until } from './wait.js';
 import { build } from 'esbuild';
 import { jsonRequest } from '../../src/main/http-client.js';
-import { validateApiPath } from '../../src/lib/bridge.js';
+import { validate, validateApiPath } from '../../src/lib/bridge.js';
 import { containsSecret } from '../../src/lib/tokens.js';
 
 const dist = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -566,6 +566,30 @@ export function answerApiFrom(controlPlane: { origin: string }, options: { timeo
       return { ok: false, error: (error as Error).message };
     }
   };
+}
+
+/**
+ * An answer that checks the request's argument with the bridge's own validator first, as the
+ * main process's handler does: a refused argument answers the refusal, a clean one goes to `handle`.
+ */
+export function checkedAnswer(method: string, handle: (arg: unknown) => unknown): BridgeAnswer {
+  const channel = BRIDGE_METHODS.find((m) => m.method === method)!.channel;
+  return (arg: unknown) => {
+    let clean: unknown;
+    try {
+      clean = validate(channel, arg);
+    } catch (error) {
+      return { ok: false, error: (error as Error).message };
+    }
+    return handle(clean);
+  };
+}
+
+/** Shows a view of the signed-in shell by its rail tab. */
+export async function showRailView(page: ShellPage, tab: string, view: string, what: string): Promise<void> {
+  await page.waitFor('the signed-in shell', `!document.getElementById('ready').hidden`);
+  await page.click(tab);
+  await page.waitFor(what, `!document.getElementById(${JSON.stringify(view)}).hidden`);
 }
 
 /** The size of a PNG, read from its header. */
