@@ -592,6 +592,16 @@ export async function showRailView(page: ShellPage, tab: string, view: string, w
   await page.waitFor(what, `!document.getElementById(${JSON.stringify(view)}).hidden`);
 }
 
+/** `answerApiFrom`, with the path of each call put on `answered` once the fixture has answered it. */
+export function answerApiRecorded(controlPlane: { origin: string }, answered: string[]): (arg: unknown) => Promise<unknown> {
+  const toFixture = answerApiFrom(controlPlane) as (arg: unknown) => Promise<unknown>;
+  return async (arg: unknown) => {
+    const reply = await toFixture(arg);
+    answered.push(String((arg as { path: string }).path));
+    return reply;
+  };
+}
+
 /** The size of a PNG, read from its header. */
 export function pngSize(png: Buffer): { width: number; height: number } {
   if (png.length < 24 || png.toString('latin1', 1, 4) !== 'PNG') throw new Error('not a PNG');
