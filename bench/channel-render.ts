@@ -5,19 +5,15 @@
 // page's script and DOM work and the layout it leaves (read at the end of the run); layout is
 // settled before each run.
 //   node dist/bench/channel-render.js [rounds]
-import { readdirSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { build } from 'esbuild';
-import { SHELL_PAGE, startShellBrowser } from '../test/support/shell-page.js';
+import { startShellBrowser } from '../test/support/shell-page.js';
+import { openBenchPage, shellModule } from './shell-bench.js';
 import { SHELL_STATE } from '../test/support/shell-states.js';
 
 const ROUNDS = Math.max(3, Number(process.argv[2]) || 7);
-const renderer = dirname(SHELL_PAGE);
-const shell = join(renderer, 'shell');
 
-const entry = `import { channel, mergeChannelMessages, messageLi, renderChannel } from ${JSON.stringify(join(shell, 'channel.js'))};
-import { renderState } from ${JSON.stringify(join(shell, 'state-render.js'))};
-import { selectTab } from ${JSON.stringify(join(shell, 'navigation.js'))};
+const entry = `import { channel, mergeChannelMessages, messageLi, renderChannel } from ${shellModule('channel.js')};
+import { renderState } from ${shellModule('state-render.js')};
+import { selectTab } from ${shellModule('navigation.js')};
 const HANDLES = ['ombrix', 'claude-studio', 'codex-build', 'claude-local', 'pavix-desktop'];
 const now = Math.floor(Date.now() / 1000);
 let nextId = 1_000_000;
@@ -71,17 +67,8 @@ globalThis.bench = true;`;
 
 const browser = startShellBrowser();
 try {
-  const bundled = await build({
-    stdin: { contents: entry, resolveDir: shell, loader: 'js' },
-    bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', write: false, logLevel: 'warning',
-  });
-  const t = browser.platform;
-  for (const asset of readdirSync(renderer).filter((f) => /\.(css|js)$/.test(f) && f !== 'shell.js')) t.write(join('bench-channel', asset), readFileSync(join(renderer, asset)));
-  t.write(join('bench-channel', 'shell.js'), bundled.outputFiles[0].text);
-  const file = t.write(join('bench-channel', 'shell.html'), readFileSync(SHELL_PAGE));
   // the page's own reads never answer: only the renders are timed
-  const page = await browser.open({ page: file, answers: { getState: SHELL_STATE, api: () => new Promise(() => {}), channelList: () => new Promise(() => {}) } });
-  await page.waitFor('the bench script', 'globalThis.bench === true');
+  const page = await openBenchPage(browser, 'bench-channel', entry, { answers: { getState: SHELL_STATE, api: () => new Promise(() => {}), channelList: () => new Promise(() => {}) } });
   await page.eval('globalThis.setup()');
   type Round = { poll: number; older: number; bare: number; rows: number; olderRows: number };
   const rounds: Round[] = [];

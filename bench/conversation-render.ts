@@ -4,17 +4,13 @@
 // fragment in the same page; goal at most 1.5×. Each run counts the page's script and DOM
 // work; layout is settled before it and not counted after it.
 //   node dist/bench/conversation-render.js [rounds]
-import { readdirSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { build } from 'esbuild';
-import { SHELL_PAGE, startShellBrowser } from '../test/support/shell-page.js';
+import { startShellBrowser } from '../test/support/shell-page.js';
+import { openBenchPage, shellModule } from './shell-bench.js';
 import { SHELL_STATE } from '../test/support/shell-states.js';
 
 const ROUNDS = Math.max(3, Number(process.argv[2]) || 7);
-const renderer = dirname(SHELL_PAGE);
-const shell = join(renderer, 'shell');
 
-const entry = `import { renderConvMessages } from ${JSON.stringify(join(shell, 'conv-messages.js'))};
+const entry = `import { renderConvMessages } from ${shellModule('conv-messages.js')};
 const nowS = Math.floor(Date.now() / 1000);
 const KINDS = ['user', 'agent', 'agent', 'handoff', 'notice'];
 const events = Array.from({ length: 5000 }, (_, i) => ({
@@ -74,16 +70,7 @@ globalThis.bench = (rounds) => {
 
 const browser = startShellBrowser();
 try {
-  const bundled = await build({
-    stdin: { contents: entry, resolveDir: shell, loader: 'js' },
-    bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', write: false, logLevel: 'warning',
-  });
-  const t = browser.platform;
-  for (const asset of readdirSync(renderer).filter((f) => /\.(css|js)$/.test(f) && f !== 'shell.js')) t.write(join('bench-conversation', asset), readFileSync(join(renderer, asset)));
-  t.write(join('bench-conversation', 'shell.js'), bundled.outputFiles[0].text);
-  const file = t.write(join('bench-conversation', 'shell.html'), readFileSync(SHELL_PAGE));
-  const page = await browser.open({ page: file, answers: { getState: SHELL_STATE, api: () => new Promise(() => {}) } });
-  await page.waitFor('the bench script', 'typeof globalThis.bench === "function"');
+  const page = await openBenchPage(browser, 'bench-conversation', entry, { answers: { getState: SHELL_STATE, api: () => new Promise(() => {}) } });
   const r = await page.eval<{ render: number; bare: number; rows: number; chips: number }>(`globalThis.bench(${ROUNDS})`);
   if (r.rows !== 5000 || r.chips !== 2 * 1667) throw new Error(`the render drew ${r.rows} rows and ${r.chips} chips`);
   console.log(`conversation render: a history of 5,000 events with 3,334 chips; median of ${ROUNDS} rounds`);

@@ -5,17 +5,13 @@
 // in-page stand-in for the bridge, so only the page's own work is timed; layout is settled
 // before each run and not counted after it.
 //   node dist/bench/files-list.js [rounds]
-import { readdirSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { build } from 'esbuild';
-import { SHELL_PAGE, startShellBrowser } from '../test/support/shell-page.js';
+import { startShellBrowser } from '../test/support/shell-page.js';
+import { openBenchPage, shellModule } from './shell-bench.js';
 
 const ROUNDS = Math.max(3, Number(process.argv[2]) || 7);
 const PAGES = 26;
-const renderer = dirname(SHELL_PAGE);
-const shell = join(renderer, 'shell');
 
-const entry = `import { refreshFiles } from ${JSON.stringify(join(shell, 'files.js'))};
+const entry = `import { refreshFiles } from ${shellModule('files.js')};
 const PAGE = 200;
 const entries = Array.from({ length: ${PAGES} * PAGE }, (_, i) => (i % 9 === 0
   ? { name: 'folder-' + i, dir: true }
@@ -74,17 +70,8 @@ globalThis.bench = async (rounds) => {
 
 const browser = startShellBrowser();
 try {
-  const bundled = await build({
-    stdin: { contents: entry, resolveDir: shell, loader: 'js' },
-    bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', write: false, logLevel: 'warning',
-  });
-  const t = browser.platform;
-  for (const asset of readdirSync(renderer).filter((f) => /\.(css|js)$/.test(f) && f !== 'shell.js')) t.write(join('bench-files', asset), readFileSync(join(renderer, asset)));
-  t.write(join('bench-files', 'shell.js'), bundled.outputFiles[0].text);
-  const file = t.write(join('bench-files', 'shell.html'), readFileSync(SHELL_PAGE));
   // no bridge: the bench script stands in for it with the answers in hand
-  const page = await browser.open({ page: file, bridge: false });
-  await page.waitFor('the bench script', 'typeof globalThis.bench === "function"');
+  const page = await openBenchPage(browser, 'bench-files', entry, { bridge: false });
   const r = await page.eval<{ first: number; last: number; full: number; direct: number; rows: number }>(`globalThis.bench(${ROUNDS})`);
   if (r.rows !== PAGES * 200) throw new Error(`the listing held ${r.rows} rows`);
   console.log(`files list: a first page and 25 "Load more" pages of 200 entries; median of ${ROUNDS} rounds`);

@@ -6,19 +6,15 @@
 // list. Each run counts the page's script and DOM work; layout is settled before it and not
 // counted after it (the rail in the shown Chat view lays out 5,000 nodes, the reference none).
 //   node dist/bench/fleet-render.js [rounds]
-import { readdirSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { build } from 'esbuild';
-import { SHELL_PAGE, startShellBrowser } from '../test/support/shell-page.js';
+import { startShellBrowser } from '../test/support/shell-page.js';
+import { openBenchPage, shellModule } from './shell-bench.js';
 import { SHELL_STATE } from '../test/support/shell-states.js';
 
 const ROUNDS = Math.max(3, Number(process.argv[2]) || 7);
-const renderer = dirname(SHELL_PAGE);
-const shell = join(renderer, 'shell');
 
 // The page: the shell's own document and styles, with a script that holds the fleet modules.
-const entry = `import { renderFleetAnswers } from ${JSON.stringify(join(shell, 'fleet.js'))};
-import { renderState } from ${JSON.stringify(join(shell, 'state-render.js'))};
+const entry = `import { renderFleetAnswers } from ${shellModule('fleet.js')};
+import { renderState } from ${shellModule('state-render.js')};
 const now = Date.now();
 const devices = Array.from({ length: 5000 }, (_, i) => ({
   id: 'dev_' + i, label: i % 3 ? 'machine-' + i : '', hostname: 'host-' + i + '.lan', group: 'group-' + (i % 17),
@@ -101,17 +97,8 @@ globalThis.bench = (rounds) => {
 
 const browser = startShellBrowser();
 try {
-  const bundled = await build({
-    stdin: { contents: entry, resolveDir: shell, loader: 'js' },
-    bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', write: false, logLevel: 'warning',
-  });
-  const t = browser.platform;
-  for (const asset of readdirSync(renderer).filter((f) => /\.(css|js)$/.test(f) && f !== 'shell.js')) t.write(join('bench-fleet', asset), readFileSync(join(renderer, asset)));
-  t.write(join('bench-fleet', 'shell.js'), bundled.outputFiles[0].text);
-  const file = t.write(join('bench-fleet', 'shell.html'), readFileSync(SHELL_PAGE));
   // the page's own fleet poll, started by the state render, never answers: only the render is timed
-  const page = await browser.open({ page: file, answers: { getState: SHELL_STATE, api: () => new Promise(() => {}) } });
-  await page.waitFor('the bench script', 'typeof globalThis.bench === "function"');
+  const page = await openBenchPage(browser, 'bench-fleet', entry, { answers: { getState: SHELL_STATE, api: () => new Promise(() => {}) } });
   const r = await page.eval<{ poll: number; bare: number; state: number; rows: number; cards: number }>(`globalThis.bench(${ROUNDS})`);
   if (r.rows !== 5000 || r.cards !== 1000) throw new Error(`the poll drew ${r.rows} rows and ${r.cards} cards`);
   console.log(`fleet render: 5,000 machines, 200 waiting, 1,000 requests; median of ${ROUNDS} rounds`);

@@ -4,17 +4,13 @@
 // builds only the new one. Each run counts the page's script and DOM work; layout is settled
 // before it and not counted after it.
 //   node dist/bench/notepad-render.js [rounds]
-import { readdirSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { build } from 'esbuild';
-import { SHELL_PAGE, startShellBrowser } from '../test/support/shell-page.js';
+import { startShellBrowser } from '../test/support/shell-page.js';
+import { openBenchPage, shellModule } from './shell-bench.js';
 import { SHELL_STATE } from '../test/support/shell-states.js';
 
 const ROUNDS = Math.max(3, Number(process.argv[2]) || 7);
-const renderer = dirname(SHELL_PAGE);
-const shell = join(renderer, 'shell');
 
-const entry = `import { renderNotepad, notepadPostLi } from ${JSON.stringify(join(shell, 'notepad.js'))};
+const entry = `import { renderNotepad, notepadPostLi } from ${shellModule('notepad.js')};
 const now = Math.floor(Date.now() / 1000);
 const post = (i) => i % 7 === 3
   ? { id: 'np_' + i, author: 'agent-' + (i % 9), kind: 'file', created: now - i * 60, file: { name: 'report-' + i + '.pdf', size: 1000 + i, type: 'application/pdf' } }
@@ -46,16 +42,7 @@ globalThis.bench = (rounds) => {
 
 const browser = startShellBrowser();
 try {
-  const bundled = await build({
-    stdin: { contents: entry, resolveDir: shell, loader: 'js' },
-    bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', write: false, logLevel: 'warning',
-  });
-  const t = browser.platform;
-  for (const asset of readdirSync(renderer).filter((f) => /\.(css|js)$/.test(f) && f !== 'shell.js')) t.write(join('bench-notepad', asset), readFileSync(join(renderer, asset)));
-  t.write(join('bench-notepad', 'shell.js'), bundled.outputFiles[0].text);
-  const file = t.write(join('bench-notepad', 'shell.html'), readFileSync(SHELL_PAGE));
-  const page = await browser.open({ page: file, answers: { getState: SHELL_STATE, api: () => new Promise(() => {}) } });
-  await page.waitFor('the bench script', 'typeof globalThis.bench === "function"');
+  const page = await openBenchPage(browser, 'bench-notepad', entry, { answers: { getState: SHELL_STATE, api: () => new Promise(() => {}) } });
   const r = await page.eval<{ refresh: number; bare: number; shown: number; held: number }>(`globalThis.bench(${ROUNDS})`);
   if (r.shown !== r.held) throw new Error(`the refresh shows ${r.shown} posts of ${r.held}`);
   console.log(`notepad render: 5,000 held posts, a refresh bringing one new; median of ${ROUNDS} rounds`);

@@ -19,14 +19,9 @@ import { createWiring } from '../../src/main/wiring.js';
 import { bindFileActions, type FileActions } from '../../src/main/file-actions.js';
 import type { HandlerOps } from '../../src/main/handlers.js';
 import { createLinuxDialogs } from '../../src/platform/linux/dialogs.js';
-import { permissionDecision, shellCsp } from '../../src/lib/navigation.js';
-import { shellWindowOptions } from '../../src/lib/window-options.js';
-import { toPlatformOptions } from '../../src/main/windows.js';
-import { startTestPlatform } from '../support/chromium-platform.js';
-import { BRIDGE_SCRIPT, SHELL_PAGE, shellPageOn } from '../support/shell-page.js';
+import { SHELL_PAGE } from '../support/shell-page.js';
 import { signedInTokens, wiringState } from '../support/wired-app.js';
-
-const js = (v: unknown) => JSON.stringify(v);
+import { createShellWindow, openWiredShell, wiredShellPlatform } from '../support/wired-shell.js';
 
 test('the try-out path: the newest thread, a question answered, a file attached through the dialog, a 503 and Retry', { timeout: 120_000 }, async (t) => {
   const cp = await startControlPlane();
@@ -45,13 +40,7 @@ test('the try-out path: the newest thread, a question answered, a file attached 
   writeFileSync(zenity, `#!/bin/sh\necho '${picked}'\n`);
   chmodSync(zenity, 0o755);
 
-  const tp = startTestPlatform();
-  t.after(() => tp.close());
-  const session = tp.platform.sessions.defaultSession;
-  session.setResponseHeaderHook((res) => (res.url.startsWith('file://') ? { 'Content-Security-Policy': shellCsp() } : undefined));
-  const fence = { origin: cp.origin, extraOrigins: [] };
-  session.setPermissionRequestHook((req) => permissionDecision(req.permission, req.requestingUrl, fence).allow);
-  session.setPermissionCheckHook((check) => permissionDecision(check.permission, check.requestingOrigin || '', fence).allow);
+  const tp = wiredShellPlatform(t, cp.origin);
 
   const accessToken = mintAccessToken();
   const state = wiringState(cp.origin, await signedInTokens(cp.origin, ['app'], accessToken));
@@ -66,14 +55,12 @@ test('the try-out path: the newest thread, a question answered, a file attached 
     pages: { shell: pathToFileURL(SHELL_PAGE).href, watch: '', notice: '' }, env: {}, hostname: 'box-1', ops,
   });
   state.chatAttachments = wiring.build('chatAttachments');
-  const win = await tp.platform.windows.create(toPlatformOptions(shellWindowOptions(BRIDGE_SCRIPT, { devTools: false, icon: '' })));
+  const win = await createShellWindow(tp);
   state.win = win;
   const actions: FileActions = wiring.fileActions(async () => win);
   Object.assign(ops, bindFileActions(() => actions));
   wiring.registerHandlers();
-  const p = await shellPageOn(tp, win, { storage: { 'ombrix.guided-tour.v1:org-1:app-dev-1': js({ step: 3, completed: true, messageSent: false }) } });
-  t.after(() => p.close());
-  await p.waitFor('the shell', `!document.getElementById('ready').hidden`, 30_000);
+  const p = await openWiredShell(t, tp, win);
 
   // Chat opens in Conversations on the newest seeded thread with its history
   await p.waitFor('the newest thread', `document.getElementById('conv-thread-title').textContent === 'Release checklist' && document.querySelectorAll('#conv-messages .msg').length === 4`);

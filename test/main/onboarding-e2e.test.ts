@@ -4,77 +4,17 @@
 // machine's name and its device-id chip, whose real click puts the full id on the page clipboard.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { createPlatform } from '../../src/platform/index.js';
-import type { AppWindow, Platform } from '../../src/platform/types.js';
-import type { ChromiumHost, HostWindow } from '../../src/platform/host/chromium-host.js';
-import { appFiles, startApp, type App } from '../../src/main/main.js';
-import { wiringHooks } from '../../src/main/wiring.js';
-import { createSupportFiles } from '../../src/main/support-log.js';
-import { startTryOut, type TryOut } from '../fixtures/control-plane/try-out.js';
-import { tempHome } from '../platform/linux/desktop-session.js';
+import { startTryOutApp } from '../support/try-out-app.js';
 import { until } from '../support/wait.js';
 
 const HOST = 'onboarding-box';
-type RealPlatform = Platform & { host: ChromiumHost };
 
 test('try-out: from welcome to the shell through the page; the chip copies the full id', { timeout: 150_000 }, async (t) => {
-  const home = tempHome('ombrix-e2e-onboarding-');
-  let cp: TryOut | undefined;
-  let platform: RealPlatform | undefined;
-  let app: App | undefined;
-  const savedHome = process.env.HOME;
-  t.after(async () => {
-    app?.quit();
-    await platform?.host.shutdown().catch(() => {});
-    const browser = platform?.host.browser?.process;
-    if (browser && browser.exitCode === null && browser.signalCode === null) browser.kill('SIGKILL');
-    await cp?.stop().catch(() => {});
-    process.env.HOME = savedHome;
-    await home.remove();
-  });
-  cp = await startTryOut(0);
-  process.env.HOME = home.env.HOME;
-  // The pairing review goes to a browser stand-in that opens nothing.
-  const bin = join(home.dir, 'bin');
-  mkdirSync(bin);
-  writeFileSync(join(bin, 'xdg-open'), '#!/bin/sh\nexit 0\n');
-  chmodSync(join(bin, 'xdg-open'), 0o755);
-  const env: NodeJS.ProcessEnv = {
-    ...process.env, ...home.env, PATH: `${bin}:${process.env.PATH ?? ''}`,
-    OMBRIX_HEADLESS: '1', OMBRIX_USER_DATA: join(home.dir, 'user-data'), OMBRIX_ORIGIN: cp.origin, OMBRIX_PREVIEW_ORIGIN: cp.previewOrigin,
-    // As a person tries it out: the app does not manage the daemon, and its status says so.
-    OMBRIX_MANAGE_DAEMON: '0',
-  };
-  // No session bus: no keychain of the machine's is touched; the sign-in stays in memory.
-  delete env.DBUS_SESSION_BUS_ADDRESS;
-  const lines: string[] = [];
-  const paths = appFiles();
-  let exit!: (code: number) => void;
-  const exited = new Promise<number>((r) => { exit = r; });
-  platform = createPlatform({
-    env, temporaryProfile: true, handleSignals: false, exit, localFolders: [dirname(paths.shellPage)],
-    log: (level, message) => void lines.push(`${level} platform: ${message}`),
-  }) as RealPlatform;
-  const p = platform;
-  const base = createSupportFiles({ userDataFolder: () => p.app.getPath('userData') });
-  const files = { ...base, log: (level: string, message: string) => { lines.push(`${level} ${message}`); base.log(level, message); } };
-  app = startApp(p, { env, argv: [], paths, files, services: wiringHooks({ env, hostname: HOST }), hostname: HOST });
-  assert.equal(await app.started, 'running', lines.join('\n'));
-  const win: AppWindow = await until('the shell window', () => p.windows.all()[0]);
+  const rig = await startTryOutApp(t, { host: HOST, homePrefix: 'ombrix-e2e-onboarding-' });
+  const { cp, lines, shell: win, quit } = rig;
 
-  const cdp = <R>(method: string, params: Record<string, unknown>, page = true): Promise<R> => {
-    const conn = p.host.browser?.connection;
-    if (!conn) throw new Error('no browser');
-    return conn.send<R>(method, params, page ? (win as HostWindow).sessionId : undefined);
-  };
-  const inPage = async <T>(expression: string): Promise<T> => {
-    const r = await cdp<{ result: { value?: unknown }; exceptionDetails?: { exception?: { description?: string }; text?: string } }>(
-      'Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
-    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'page exception');
-    return r.result.value as T;
-  };
+  const cdp = <R>(method: string, params: Record<string, unknown>, page = true): Promise<R> => rig.cdp<R>(page ? win : null, method, params);
+  const inPage = <T>(expression: string): Promise<T> => rig.inPage<T>(win, expression);
   const shown = (id: string) => until(`${id} on screen`, async () =>
     ((await inPage<boolean>(`(() => { const el = document.getElementById(${JSON.stringify(id)}); return !!el && el.getClientRects().length > 0; })()`).catch(() => false)) ? true : undefined),
   30_000, () => lines.slice(-20).join('\n'));
@@ -168,7 +108,5 @@ test('try-out: from welcome to the shell through the page; the chip copies the f
   await shown('search-panel');
   assert.equal(await focused(), 'search-input');
 
-  app.quit();
-  assert.equal(await exited, 0);
-  app = undefined;
+  assert.equal(await quit(), 0);
 });

@@ -4,75 +4,19 @@
 // question reaches the feed, and closing the window stops the machine's capture once.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { createPlatform } from '../../src/platform/index.js';
-import type { AppWindow, Platform } from '../../src/platform/types.js';
-import type { ChromiumHost, HostWindow } from '../../src/platform/host/chromium-host.js';
-import { appFiles, startApp, type App } from '../../src/main/main.js';
-import { wiringHooks } from '../../src/main/wiring.js';
-import { createSupportFiles } from '../../src/main/support-log.js';
-import { startTryOut, type TryOut } from '../fixtures/control-plane/try-out.js';
-import { tempHome } from '../platform/linux/desktop-session.js';
+import type { AppWindow } from '../../src/platform/types.js';
+import type { HostWindow } from '../../src/platform/host/chromium-host.js';
+import { startTryOutApp } from '../support/try-out-app.js';
 import { until } from '../support/wait.js';
 
 const HOST = 'watch-box';
-type RealPlatform = Platform & { host: ChromiumHost };
 
 test('try-out: the watch window from the Chat tab, its picture, its feed, its width and its stop', { timeout: 150_000 }, async (t) => {
-  const home = tempHome('ombrix-e2e-watch-');
-  let cp: TryOut | undefined;
-  let platform: RealPlatform | undefined;
-  let app: App | undefined;
-  const savedHome = process.env.HOME;
-  t.after(async () => {
-    app?.quit();
-    await platform?.host.shutdown().catch(() => {});
-    const browser = platform?.host.browser?.process;
-    if (browser && browser.exitCode === null && browser.signalCode === null) browser.kill('SIGKILL');
-    await cp?.stop().catch(() => {});
-    process.env.HOME = savedHome;
-    await home.remove();
+  const { cp, platform: p, lines, shell, cdp, inPage, quit } = await startTryOutApp(t, {
+    host: HOST, homePrefix: 'ombrix-e2e-watch-', env: (tryOut) => ({ OMBR_CHANNEL_DB: tryOut.channelDb }),
   });
-  cp = await startTryOut(0);
-  process.env.HOME = home.env.HOME;
-  const bin = join(home.dir, 'bin');
-  mkdirSync(bin);
-  writeFileSync(join(bin, 'xdg-open'), '#!/bin/sh\nexit 0\n');
-  chmodSync(join(bin, 'xdg-open'), 0o755);
-  const env: NodeJS.ProcessEnv = {
-    ...process.env, ...home.env, PATH: `${bin}:${process.env.PATH ?? ''}`,
-    OMBRIX_HEADLESS: '1', OMBRIX_USER_DATA: join(home.dir, 'user-data'), OMBRIX_ORIGIN: cp.origin, OMBRIX_PREVIEW_ORIGIN: cp.previewOrigin,
-    OMBRIX_MANAGE_DAEMON: '0', OMBR_CHANNEL_DB: cp.channelDb,
-  };
-  delete env.DBUS_SESSION_BUS_ADDRESS;
-  const lines: string[] = [];
-  const paths = appFiles();
-  let exit!: (code: number) => void;
-  const exited = new Promise<number>((r) => { exit = r; });
-  platform = createPlatform({
-    env, temporaryProfile: true, handleSignals: false, exit, localFolders: [dirname(paths.shellPage)],
-    log: (level, message) => void lines.push(`${level} platform: ${message}`),
-  }) as RealPlatform;
-  const p = platform;
-  const base = createSupportFiles({ userDataFolder: () => p.app.getPath('userData') });
-  const files = { ...base, log: (level: string, message: string) => { lines.push(`${level} ${message}`); base.log(level, message); } };
-  app = startApp(p, { env, argv: [], paths, files, services: wiringHooks({ env, hostname: HOST }), hostname: HOST });
-  assert.equal(await app.started, 'running', lines.join('\n'));
-  const shell: AppWindow = await until('the shell window', () => p.windows.all()[0]);
   const log = () => lines.slice(-20).join('\n');
 
-  const cdp = <R>(win: AppWindow | null, method: string, params: Record<string, unknown> = {}): Promise<R> => {
-    const conn = p.host.browser?.connection;
-    if (!conn) throw new Error('no browser');
-    return conn.send<R>(method, params, win ? (win as HostWindow).sessionId : undefined);
-  };
-  const inPage = async <T>(win: AppWindow, expression: string): Promise<T> => {
-    const r = await cdp<{ result: { value?: unknown }; exceptionDetails?: { exception?: { description?: string }; text?: string } }>(
-      win, 'Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
-    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'page exception');
-    return r.result.value as T;
-  };
   const holds = (win: AppWindow, expression: string, what: string) => until(what, async () =>
     ((await inPage<boolean>(win, `(() => { try { return !!(${expression}); } catch { return false; } })()`).catch(() => false)) ? true : undefined), 30_000, log);
   const shown = (win: AppWindow, id: string) => holds(win, `document.getElementById(${JSON.stringify(id)}).getClientRects().length > 0`, `${id} on screen`);
@@ -145,7 +89,5 @@ test('try-out: the watch window from the Chat tab, its picture, its feed, its wi
   assert.equal(stops(), 1);
   assert.equal(cp.control.operator.length, 0, 'watching takes no lease');
 
-  app.quit();
-  assert.equal(await exited, 0);
-  app = undefined;
+  assert.equal(await quit(), 0);
 });

@@ -3,7 +3,7 @@
 // are delivered, refused or never reach the server; races between reads; and an account change.
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { answerApiFrom, openShellPage, RIG_BEARER, TOUR_FINISHED_STORAGE, type ShellPage } from '../support/shell-page.js';
+import { answerApiFrom, answerApiRecorded, openShellPage, RIG_BEARER, TOUR_FINISHED_STORAGE, type ShellPage } from '../support/shell-page.js';
 import { SHELL_STATE } from '../support/shell-states.js';
 import { startControlPlane, type ControlPlane } from '../fixtures/control-plane/server.js';
 import { installFleetRoutes } from '../fixtures/control-plane/fleet-routes.js';
@@ -44,12 +44,7 @@ async function org(t: TestContext, seeded = true): Promise<Org> {
   const attach = (name: string, text: string) => async (arg: unknown) =>
     service.uploadFile({ conversationId: (arg as { conversationId: unknown }).conversationId, name, type: 'text/plain', buffer: Buffer.from(text) });
   const answered: string[] = [];
-  const toFixture = answerApiFrom(cp) as (arg: unknown) => Promise<unknown>;
-  const api = async (arg: unknown) => {
-    const reply = await toFixture(arg);
-    answered.push(String((arg as { path: string }).path));
-    return reply;
-  };
+  const api = answerApiRecorded(cp, answered);
   return { cp, state, conv, chat, attach, api, answered };
 }
 

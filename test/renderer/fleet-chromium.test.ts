@@ -3,7 +3,7 @@
 // and key presses.
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { answerApiFrom, openShellPage, SIGNED_OUT_STATE, type ShellPage } from '../support/shell-page.js';
+import { answerApiRecorded, openShellPage, SIGNED_OUT_STATE, type ShellPage } from '../support/shell-page.js';
 import { SHELL_STATE } from '../support/shell-states.js';
 import { startControlPlane } from '../fixtures/control-plane/server.js';
 import { FLEET_REPLIES, installFleetRoutes, type FleetFixture } from '../fixtures/control-plane/fleet-routes.js';
@@ -28,12 +28,7 @@ async function rig(t: TestContext, options: { state?: OrgState; before?: (f: Fle
   const fleet = installFleetRoutes(cp, { state: options.state ?? createOrgState() });
   options.before?.(fleet);
   const answered: string[] = [];
-  const toFixture = answerApiFrom(cp) as (arg: unknown) => Promise<unknown>;
-  const api = async (arg: unknown) => {
-    const reply = await toFixture(arg);
-    answered.push(String((arg as { path: string }).path));
-    return reply;
-  };
+  const api = answerApiRecorded(cp, answered);
   const p = await openShellPage({ answers: { getState: SHELL_STATE, api, openWorkspaces: { ok: true }, ...options.answers } });
   t.after(() => p.close());
   await p.waitFor('the shell', `!document.getElementById('ready').hidden`);

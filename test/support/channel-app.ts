@@ -13,12 +13,9 @@ import { createChannelDb, type ChannelFixture } from '../fixtures/agent-channel/
 import { createAppHttp } from '../../src/main/http-client.js';
 import { createWiring } from '../../src/main/wiring.js';
 import { channelHooks } from '../../src/main/channel-hooks.js';
-import { permissionDecision, shellCsp } from '../../src/lib/navigation.js';
-import { shellWindowOptions } from '../../src/lib/window-options.js';
-import { toPlatformOptions } from '../../src/main/windows.js';
-import { startTestPlatform } from './chromium-platform.js';
-import { BRIDGE_SCRIPT, SHELL_PAGE, shellPageOn, type ShellPage, type ShellPageOptions } from './shell-page.js';
+import { SHELL_PAGE, type ShellPage, type ShellPageOptions } from './shell-page.js';
 import { signedInTokens, wiringState } from './wired-app.js';
+import { createShellWindow, openWiredShell, wiredShellPlatform, WIRED_TOUR_STORAGE } from './wired-shell.js';
 
 export interface ChannelApp {
   p: ShellPage;
@@ -33,9 +30,7 @@ export interface ChannelApp {
 }
 
 /** The tour finished for the rig's sign-in (org-1, app-dev-1), so the page meets the shell. */
-export const CHANNEL_APP_STORAGE: Readonly<Record<string, string>> = Object.freeze({
-  'ombrix.guided-tour.v1:org-1:app-dev-1': JSON.stringify({ step: 3, completed: true, messageSent: false }),
-});
+export const CHANNEL_APP_STORAGE = WIRED_TOUR_STORAGE;
 
 export async function startChannelApp(
   t: TestContext,
@@ -51,13 +46,7 @@ export async function startChannelApp(
   t.after(() => local.close());
   seedLocalChannel(local);
 
-  const tp = startTestPlatform();
-  t.after(() => tp.close());
-  const session = tp.platform.sessions.defaultSession;
-  session.setResponseHeaderHook((res) => (res.url.startsWith('file://') ? { 'Content-Security-Policy': shellCsp() } : undefined));
-  const fence = { origin: cp.origin, extraOrigins: [] };
-  session.setPermissionRequestHook((req) => permissionDecision(req.permission, req.requestingUrl, fence).allow);
-  session.setPermissionCheckHook((check) => permissionDecision(check.permission, check.requestingOrigin || '', fence).allow);
+  const tp = wiredShellPlatform(t, cp.origin);
 
   const accessToken = mintAccessToken();
   const state = wiringState(cp.origin, await signedInTokens(cp.origin, ['app', 'agents.say'], accessToken));
@@ -76,10 +65,8 @@ export async function startChannelApp(
     },
   });
   wiring.registerHandlers();
-  const win = await tp.platform.windows.create(toPlatformOptions(shellWindowOptions(BRIDGE_SCRIPT, { devTools: false, icon: '' })));
+  const win = await createShellWindow(tp);
   state.win = win;
-  const p = await shellPageOn(tp, win, { storage: { ...CHANNEL_APP_STORAGE }, ...o.page });
-  t.after(() => p.close());
-  await p.waitFor('the shell', `!document.getElementById('ready').hidden`, 30_000);
+  const p = await openWiredShell(t, tp, win, o.page);
   return { p, cp, fleet, chat, local, lines, accessToken };
 }

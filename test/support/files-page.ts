@@ -7,8 +7,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { validate } from '../../src/lib/bridge.js';
-import { BRIDGE_METHODS } from '../../src/lib/bridge-tables.js';
 import { containsSecret } from '../../src/lib/tokens.js';
 import { createAppHttp } from '../../src/main/http-client.js';
 import { FileTransferService, type TransferProgress } from '../../src/main/file-transfer-service.js';
@@ -19,7 +17,7 @@ import { installFileRoutes, type FileFixture } from '../fixtures/control-plane/f
 import { installFilesTabRoutes, type FilesTabFixture } from '../fixtures/control-plane/files-tab-routes.js';
 import { orgFileTrees } from '../fixtures/control-plane/file-trees.js';
 import { createOrgState, type OrgState } from '../fixtures/control-plane/org-state.js';
-import { answerApiFrom, RIG_BEARER, type BridgeAnswer, type ShellPage } from './shell-page.js';
+import { answerApiFrom, checkedAnswer, RIG_BEARER, showRailView, type BridgeAnswer, type ShellPage } from './shell-page.js';
 import { SHELL_STATE } from './shell-states.js';
 
 export interface FilesPeers {
@@ -37,19 +35,6 @@ export interface FilesPeers {
   page: ShellPage | null;
   answers: Record<string, BridgeAnswer>;
   stop(): Promise<void>;
-}
-
-function checked(method: string, handle: (arg: unknown) => unknown): BridgeAnswer {
-  const channel = BRIDGE_METHODS.find((m) => m.method === method)!.channel;
-  return (arg: unknown) => {
-    let clean: unknown;
-    try {
-      clean = validate(channel, arg);
-    } catch (error) {
-      return { ok: false, error: (error as Error).message };
-    }
-    return handle(clean);
-  };
 }
 
 export async function startFilesPeers(options: { state?: OrgState } = {}): Promise<FilesPeers> {
@@ -91,15 +76,13 @@ export async function startFilesPeers(options: { state?: OrgState } = {}): Promi
   peers.answers = {
     getState: SHELL_STATE,
     api: answerApiFrom(cp, { timeoutMs: 5000 }),
-    fileDownload: checked('fileDownload', (a) => actions.downloadRemoteFile(a as Parameters<typeof actions.downloadRemoteFile>[0])),
-    fileUpload: checked('fileUpload', (a) => actions.uploadRemoteFile(a as Parameters<typeof actions.uploadRemoteFile>[0])),
+    fileDownload: checkedAnswer('fileDownload', (a) => actions.downloadRemoteFile(a as Parameters<typeof actions.downloadRemoteFile>[0])),
+    fileUpload: checkedAnswer('fileUpload', (a) => actions.uploadRemoteFile(a as Parameters<typeof actions.uploadRemoteFile>[0])),
   };
   return peers;
 }
 
 /** Opens the Files view by its rail tab and waits for the first listing. */
-export async function showFilesView(page: ShellPage): Promise<void> {
-  await page.waitFor('the signed-in shell', `!document.getElementById('ready').hidden`);
-  await page.click('tab-files');
-  await page.waitFor('the Files view', `!document.getElementById('view-files').hidden`);
+export function showFilesView(page: ShellPage): Promise<void> {
+  return showRailView(page, 'tab-files', 'view-files', 'the Files view');
 }

@@ -16,7 +16,7 @@ import { evalInPage, startTestPlatform, type TestPlatform } from './chromium-pla
 import { until } from './wait.js';
 import { build } from 'esbuild';
 import { jsonRequest } from '../../src/main/http-client.js';
-import { validateApiPath } from '../../src/lib/bridge.js';
+import { validate, validateApiPath } from '../../src/lib/bridge.js';
 import { containsSecret } from '../../src/lib/tokens.js';
 
 const dist = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -284,14 +284,7 @@ export function startShellBrowser(): ShellBrowser {
     });
   }
   t.platform.bridge.on(SUBSCRIBED_CHANNEL, (event, sender) => void routes.get(sender.window.id)?.subscriptions.push(String(event)));
-  // The shell's content policy, on every local page, and the app's permission rule, as the
-  // app's session rules set them.
-  const session = t.platform.sessions.defaultSession;
-  session.setResponseHeaderHook((res) =>
-    (res.url.startsWith('file://') ? { 'Content-Security-Policy': shellCsp() } : undefined));
-  const fence = { origin: SIGNED_OUT_STATE.origin, extraOrigins: [] };
-  session.setPermissionRequestHook((req) => permissionDecision(req.permission, req.requestingUrl, fence).allow);
-  session.setPermissionCheckHook((check) => permissionDecision(check.permission, check.requestingOrigin || '', fence).allow);
+  applyShellSessionRules(t, SIGNED_OUT_STATE.origin);
   return {
     platform: t,
     open: (options = {}) => open(t, routes, options),
@@ -299,11 +292,43 @@ export function startShellBrowser(): ShellBrowser {
   };
 }
 
+/**
+ * The shell's content policy, on every local page, and the app's permission rule fenced to
+ * `origin`, as the app's session rules set them.
+ */
+export function applyShellSessionRules(t: TestPlatform, origin: string): void {
+  const session = t.platform.sessions.defaultSession;
+  session.setResponseHeaderHook((res) =>
+    (res.url.startsWith('file://') ? { 'Content-Security-Policy': shellCsp() } : undefined));
+  const fence = { origin, extraOrigins: [] };
+  session.setPermissionRequestHook((req) => permissionDecision(req.permission, req.requestingUrl, fence).allow);
+  session.setPermissionCheckHook((check) => permissionDecision(check.permission, check.requestingOrigin || '', fence).allow);
+}
+
 let bridgeFiles = 0;
 let seededPages = 0;
 
+/**
+ * A copy of the shell page in `dir` of the platform's folder: its document, stylesheet and other
+ * scripts as they sit beside it, with `entry` (a module importing the built page modules)
+ * bundled as its script. Answers the copy's page file.
+ */
+export async function shellPageWithScript(t: TestPlatform, dir: string, entry: string): Promise<string> {
+  const renderer = dirname(SHELL_PAGE);
+  const shell = join(renderer, 'shell');
+  const bundled = await build({
+    stdin: { contents: entry, resolveDir: shell, loader: 'js' },
+    bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', write: false, logLevel: 'warning',
+  });
+  for (const asset of readdirSync(renderer).filter((f) => /\.(css|js)$/.test(f) && f !== 'shell.js')) {
+    t.write(join(dir, asset), readFileSync(join(renderer, asset)));
+  }
+  t.write(join(dir, 'shell.js'), bundled.outputFiles[0].text);
+  return t.write(join(dir, 'shell.html'), readFileSync(SHELL_PAGE));
+}
+
 /** A copy of the shell page whose script seeds the workspace memory, then starts as the page does. */
-async function seededShellPage(t: TestPlatform, seed: Record<string, unknown>): Promise<string> {
+function seededShellPage(t: TestPlatform, seed: Record<string, unknown>): Promise<string> {
   const shell = join(dist, 'src', 'renderer', 'shell');
   const entry = `import { workspace } from ${JSON.stringify(join(shell, 'workspace.js'))};
 import { boot } from ${JSON.stringify(join(shell, 'boot.js'))};
@@ -311,18 +336,7 @@ Object.assign(workspace, ${JSON.stringify(seed)});
 // the tests read the workspace memory the page keeps (the search's caches, say)
 globalThis.ombrixTestWorkspace = workspace;
 void boot();`;
-  const bundled = await build({
-    stdin: { contents: entry, resolveDir: shell, loader: 'js' },
-    bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', write: false, logLevel: 'warning',
-  });
-  const dir = `seeded-shell-${++seededPages}`;
-  const renderer = dirname(SHELL_PAGE);
-  // The page's other scripts and its stylesheet, as they sit beside it.
-  for (const asset of readdirSync(renderer).filter((f) => /\.(css|js)$/.test(f) && f !== 'shell.js')) {
-    t.write(join(dir, asset), readFileSync(join(renderer, asset)));
-  }
-  t.write(join(dir, 'shell.js'), bundled.outputFiles[0].text);
-  return t.write(join(dir, 'shell.html'), readFileSync(SHELL_PAGE));
+  return shellPageWithScript(t, `seeded-shell-${++seededPages}`, entry);
 }
 
 async function open(t: TestPlatform, routes: Map<number, Route>, options: ShellPageOptions): Promise<ShellPage> {
@@ -551,6 +565,40 @@ export function answerApiFrom(controlPlane: { origin: string }, options: { timeo
     } catch (error) {
       return { ok: false, error: (error as Error).message };
     }
+  };
+}
+
+/**
+ * An answer that checks the request's argument with the bridge's own validator first, as the
+ * main process's handler does: a refused argument answers the refusal, a clean one goes to `handle`.
+ */
+export function checkedAnswer(method: string, handle: (arg: unknown) => unknown): BridgeAnswer {
+  const channel = BRIDGE_METHODS.find((m) => m.method === method)!.channel;
+  return (arg: unknown) => {
+    let clean: unknown;
+    try {
+      clean = validate(channel, arg);
+    } catch (error) {
+      return { ok: false, error: (error as Error).message };
+    }
+    return handle(clean);
+  };
+}
+
+/** Shows a view of the signed-in shell by its rail tab. */
+export async function showRailView(page: ShellPage, tab: string, view: string, what: string): Promise<void> {
+  await page.waitFor('the signed-in shell', `!document.getElementById('ready').hidden`);
+  await page.click(tab);
+  await page.waitFor(what, `!document.getElementById(${JSON.stringify(view)}).hidden`);
+}
+
+/** `answerApiFrom`, with the path of each call put on `answered` once the fixture has answered it. */
+export function answerApiRecorded(controlPlane: { origin: string }, answered: string[]): (arg: unknown) => Promise<unknown> {
+  const toFixture = answerApiFrom(controlPlane) as (arg: unknown) => Promise<unknown>;
+  return async (arg: unknown) => {
+    const reply = await toFixture(arg);
+    answered.push(String((arg as { path: string }).path));
+    return reply;
   };
 }
 

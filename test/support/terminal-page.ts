@@ -3,14 +3,12 @@
 // page's term* requests are checked by the bridge's own validators and answered by the
 // service; its events reach the page through the credential guard; app-API calls go to the
 // fixture with a bearer, as the main process's API handler sends them.
-import { validate } from '../../src/lib/bridge.js';
-import { BRIDGE_METHODS } from '../../src/lib/bridge-tables.js';
 import { TerminalService } from '../../src/lib/terminal.js';
 import { containsSecret } from '../../src/lib/tokens.js';
 import { startControlPlane, type ControlPlane } from '../fixtures/control-plane/server.js';
 import { installTerminalRoutes, type TerminalFixture, type TerminalFixtureOptions } from '../fixtures/control-plane/terminal-routes.js';
 import { SIGNED_IN_STATE } from './onboarding-states.js';
-import type { BridgeAnswer, ShellPage } from './shell-page.js';
+import { checkedAnswer, showRailView, type BridgeAnswer, type ShellPage } from './shell-page.js';
 
 export interface TerminalPeers {
   cp: ControlPlane;
@@ -24,19 +22,6 @@ export interface TerminalPeers {
 }
 
 const BEARER = 'Bearer terminal-page-test';
-
-function checked(method: string, handle: (arg: unknown) => unknown): BridgeAnswer {
-  const channel = BRIDGE_METHODS.find((m) => m.method === method)!.channel;
-  return (arg: unknown) => {
-    let clean: unknown;
-    try {
-      clean = validate(channel, arg);
-    } catch (error) {
-      return { ok: false, error: (error as Error).message };
-    }
-    return handle(clean);
-  };
-}
 
 export async function startTerminalPeers(options: TerminalFixtureOptions = { terminal: 'bash' }): Promise<TerminalPeers> {
   const cp = await startControlPlane();
@@ -64,14 +49,14 @@ export async function startTerminalPeers(options: TerminalFixtureOptions = { ter
   const svc = peers.service;
   peers.answers = {
     getState: SIGNED_IN_STATE,
-    termOpen: checked('termOpen', (a) => svc.open(a as Record<string, unknown>)),
-    termInput: checked('termInput', (a) => svc.input(a as { id: string; data: string })),
-    termResize: checked('termResize', (a) => svc.resize(a as { id: string })),
-    termClose: checked('termClose', (a) => svc.close(a as { id: string })),
-    termScreen: checked('termScreen', (a) => svc.screen(a as { id: string })),
+    termOpen: checkedAnswer('termOpen', (a) => svc.open(a as Record<string, unknown>)),
+    termInput: checkedAnswer('termInput', (a) => svc.input(a as { id: string; data: string })),
+    termResize: checkedAnswer('termResize', (a) => svc.resize(a as { id: string })),
+    termClose: checkedAnswer('termClose', (a) => svc.close(a as { id: string })),
+    termScreen: checkedAnswer('termScreen', (a) => svc.screen(a as { id: string })),
     termList: () => ({ ok: true, sessions: svc.list() }),
     openWorkspaces: { ok: false, error: 'Sign in to open Cloud workspaces.' },
-    api: checked('api', async (a) => {
+    api: checkedAnswer('api', async (a) => {
       const { method, path, body } = a as { method: string; path: string; body?: unknown };
       const init: RequestInit = { method, headers: { authorization: BEARER, 'content-type': 'application/json' } };
       if (body !== undefined) init.body = JSON.stringify(body);
@@ -95,8 +80,6 @@ export async function startTerminalPeers(options: TerminalFixtureOptions = { ter
 }
 
 /** Shows the Terminals view by its rail tab (which also lists the sessions once). */
-export async function showTerminalsView(page: ShellPage): Promise<void> {
-  await page.waitFor('the signed-in shell', `!document.getElementById('ready').hidden`);
-  await page.click('tab-terminals');
-  await page.waitFor('the Terminals view', `!document.getElementById('view-terminals').hidden`);
+export function showTerminalsView(page: ShellPage): Promise<void> {
+  return showRailView(page, 'tab-terminals', 'view-terminals', 'the Terminals view');
 }

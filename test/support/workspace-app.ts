@@ -25,6 +25,7 @@ import { installPanelRoutes, type PanelFixture } from '../fixtures/control-plane
 import { mintAccessToken } from '../fixtures/control-plane/auth-routes.js';
 import { SHELL_PAGE, startShellBrowser, type BridgeAnswer, type ShellPage, type ShellPageOptions } from './shell-page.js';
 import { signedInTokens, wiringState } from './wired-app.js';
+import { WIRED_TOUR_STORAGE } from './wired-shell.js';
 import { until } from './wait.js';
 
 export const SHELL_URL = pathToFileURL(SHELL_PAGE).href;
@@ -122,8 +123,7 @@ fi
       return reply;
     };
   }
-  const storage = { 'ombrix.guided-tour.v1:org-1:app-dev-1': JSON.stringify({ step: 3, completed: true, messageSent: false }) };
-  const page = await browser.open({ storage, ...options.page, answers });
+  const page = await browser.open({ storage: { ...WIRED_TOUR_STORAGE }, ...options.page, answers });
   shellWin = page.win;
   state.win = page.win;
 

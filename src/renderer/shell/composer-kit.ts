@@ -3,7 +3,7 @@
 // a failure handler writes when its repaint throws. Both chats (the agent channel and the
 // conversations) wire their composer through `wireComposer`. Storage, the document and the
 // bridge are looked up at each call, never at import.
-import { $, pageBridge, setClass, show } from './kit.js';
+import { $, pageBridge, pageStorage, setClass, show } from './kit.js';
 
 export { toMs, relTime } from '../shared/format.js';
 
@@ -39,19 +39,9 @@ export function chatDraftKey(scope?: ChatDraftScope | null): string {
   return CHAT_DRAFT_PREFIX + s;
 }
 
-/** The page's local storage, or none when it is missing or switched off. Looked up at each call. */
-function storage(): Storage | null {
-  try {
-    const s = (globalThis as { localStorage?: Storage }).localStorage;
-    return s && typeof s.getItem === 'function' ? s : null;
-  } catch {
-    return null;
-  }
-}
-
 export function readChatDraft(scope?: ChatDraftScope | null): string {
   try {
-    const v = storage()?.getItem(chatDraftKey(scope));
+    const v = pageStorage()?.getItem(chatDraftKey(scope));
     return typeof v === 'string' ? v : '';
   } catch {
     return '';
@@ -62,7 +52,7 @@ export function readChatDraft(scope?: ChatDraftScope | null): string {
 export function writeChatDraft(scope: ChatDraftScope | null | undefined, text?: string | null): void {
   const value = text === undefined || text === null ? '' : String(text);
   try {
-    const s = storage();
+    const s = pageStorage();
     if (!s) return;
     if (value === '') s.removeItem(chatDraftKey(scope));
     else s.setItem(chatDraftKey(scope), value);

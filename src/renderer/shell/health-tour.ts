@@ -4,7 +4,7 @@
 // a re-check every 10 s and a logged way out for this launch. The product tour: four pages
 // backed by live facts, its progress kept per organisation and device in local storage.
 // Neither probes anything itself beyond asking the checklist for fresh rows.
-import { $, pageBridge, setAttr, show } from './kit.js';
+import { $, pageBridge, pageStorage, setAttr, show } from './kit.js';
 import { clickTab, currentFocus, restoreFocus, syncModalInert } from './navigation.js';
 import { accountOpen } from './settings.js';
 import { AI_SETUP_ROW_IDS, refreshSetup, runAllSetup, setupRowLi, setupRowsOf, setupRowTitle, SETUP_STATE_LABEL, stackSetupRows } from './setup-checklist.js';
@@ -267,18 +267,9 @@ export function onShellLeft(): void {
 
 // ---- tour progress ----------------------------------------------------------------------------
 
-function storage(): Storage | null {
-  try {
-    const s = (globalThis as { localStorage?: Storage }).localStorage;
-    return s && typeof s.getItem === 'function' ? s : null;
-  } catch {
-    return null;
-  }
-}
-
 /** Reads the stored record; any failure marks persistence unavailable and gives page 0. */
 export function readTourProgress(key: string): TourProgress {
-  const s = storage();
+  const s = pageStorage();
   if (!s) {
     tour.tourPersistenceAvailable = false;
     return normalizeTourProgress({});
@@ -294,7 +285,7 @@ export function readTourProgress(key: string): TourProgress {
 
 /** Stores the progress in use under its key; a failure marks persistence unavailable. */
 export function writeTourProgress(): void {
-  const s = storage();
+  const s = pageStorage();
   if (!s) {
     tour.tourPersistenceAvailable = false;
     return;

@@ -33,6 +33,16 @@ export function $(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
 
+/** The page's local storage, or none when it is missing or switched off. Looked up at each call. */
+export function pageStorage(): Storage | null {
+  try {
+    const s = (globalThis as { localStorage?: Storage }).localStorage;
+    return s && typeof s.getItem === 'function' ? s : null;
+  } catch {
+    return null;
+  }
+}
+
 export function show(el: { hidden: boolean | string } | null | undefined, on: boolean): void {
   if (el) el.hidden = !on;
 }

@@ -414,14 +414,19 @@ export async function openOperateMachine(machineId: string, switchView = true): 
   workspace.operateMachineId = machineId;
   selectMachine(machineId);
   const request = beginOperateRequest(machineId);
+  await loadOperateFrame(request, 'machineRemote', { machineId, display: request.display }, OPERATE_FAILURES.open);
+}
+
+/** Asks the main process for a frame of the request's machine: the picture dropped and Open and Refresh busy meanwhile. */
+async function loadOperateFrame(request: OperateRequest, method: string, arg: unknown, failure: FailureRow): Promise<void> {
   dropFrame();
   markOperateControl(false);
   setOperateRecoveryBusy(true);
   setText(el.status(), TEXT.loading);
   try {
-    renderOperateReply(await callOperate('machineRemote', { machineId, display: request.display }), request);
+    renderOperateReply(await callOperate(method, arg), request);
   } catch (error) {
-    renderOperateTransportFailure(OPERATE_FAILURES.open, error, request);
+    renderOperateTransportFailure(failure, error, request);
   } finally {
     if (current(request)) setOperateRecoveryBusy(false);
   }
@@ -476,18 +481,7 @@ export async function takeOperateControl(): Promise<void> {
 export async function refreshOperateFrame(): Promise<void> {
   const machineId = workspace.operateMachineId;
   if (machineId === '') return;
-  const request = beginOperateRequest(machineId);
-  dropFrame();
-  markOperateControl(false);
-  setOperateRecoveryBusy(true);
-  setText(el.status(), TEXT.loading);
-  try {
-    renderOperateReply(await callOperate('operateRefresh', { machineId }), request);
-  } catch (error) {
-    renderOperateTransportFailure(OPERATE_FAILURES.refresh, error, request);
-  } finally {
-    if (current(request)) setOperateRecoveryBusy(false);
-  }
+  await loadOperateFrame(beginOperateRequest(machineId), 'operateRefresh', { machineId }, OPERATE_FAILURES.refresh);
 }
 
 export async function releaseOperateControl(): Promise<void> {
