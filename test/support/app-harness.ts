@@ -1,6 +1,7 @@
 // Starts the app's spine on the platform test double, in a temporary user-data folder, with
 // manual timers and a log that tests can read.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { removeTree } from './remove-tree.js';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from './fake-platform.js';
@@ -50,7 +51,7 @@ export interface Harness {
   /** Reports ready and waits for start-up to end. */
   ready(): Promise<string>;
   messages(level?: string): string[];
-  cleanup(): void;
+  cleanup(): Promise<void>;
 }
 
 export interface HarnessOptions {
@@ -114,7 +115,8 @@ export function startOnFake(options: HarnessOptions = {}): Harness {
       return outcome;
     },
     messages: (level) => lines.filter((l) => level === undefined || l.level === level).map((l) => l.message),
-    cleanup: () => rmSync(dir, { recursive: true, force: true }),
+    // the app's last writes (a settings merge, the log) may still land in the folder for a moment
+    cleanup: () => removeTree(dir),
   };
 }
 
