@@ -74,6 +74,8 @@ const typeInto = async (p: ShellPage, id: string, text: string) => {
   await p.type(text);
 };
 const seededHistory = (state: OrgState, id: string) => state.threadEvents[id]!.map((e) => String(e.body));
+/** A delivered send is over only once the thread list is read again and Send is free: a click before that is ignored. */
+const SEND_OVER = `!document.getElementById('btn-conv-send').disabled`;
 
 test('first paint and the first load: Conversations, the newest thread with its chips, rows, projects and keyboard', T, async (t) => {
   const o = await org(t);
@@ -163,7 +165,8 @@ test('the rail: New under a filter, rename, move, archive behind its confirmatio
   assert.deepEqual(created.json, { project_id: 'proj_lab' });
   await waitTitle(p, 'Untitled');
   assert.equal(await p.text('conv-thread-project'), 'Home lab');
-  assert.equal(await visible(p, 'conv-empty-wrap'), true);
+  // the empty line shows once the new thread's history is read, not while it is read
+  await p.waitFor('the empty history', `!document.getElementById('conv-empty-wrap').hidden`);
   const newId = String(o.state.threads[0]!.id);
 
   // rename: blank makes no call and keeps the row; Enter saves; Escape closes
@@ -302,7 +305,7 @@ test('sends: echo and thinking, the reply, a new conversation, refusals and Retr
   o.chat.script('homeSay', null);
   const before = o.chat.requests('homeSay').length;
   await p.click('btn-conv-retry');
-  await p.waitFor('delivered', `document.querySelectorAll('#conv-messages .msg').length === 4 && document.getElementById('conv-input').value === ''`);
+  await p.waitFor('delivered', `document.querySelectorAll('#conv-messages .msg').length === 4 && document.getElementById('conv-input').value === '' && ${SEND_OVER}`);
   assert.equal(o.chat.requests('homeSay').length, before + 1);
   assert.deepEqual(seededHistory(o.state, threadId).slice(2, 3), ['Status of the build box?']);
 
@@ -316,7 +319,7 @@ test('sends: echo and thinking, the reply, a new conversation, refusals and Retr
     o.chat.script('homeSay', (_req, real) => ({ json: { ...(real().json as object), reply } }));
     await setValue(p, 'conv-input', `ask ${cls}`);
     await p.click('btn-conv-send');
-    await p.waitFor(`the ${cls} reply`, `document.querySelector('#conv-messages .msg:last-child .msg-body')?.textContent === ${js(body)} && document.getElementById('conv-input').value === ''`);
+    await p.waitFor(`the ${cls} reply`, `document.querySelector('#conv-messages .msg:last-child .msg-body')?.textContent === ${js(body)} && document.getElementById('conv-input').value === '' && ${SEND_OVER}`);
     assert.equal(await p.eval(`document.querySelector('#conv-messages .msg:last-child .msg-who').textContent`), who);
     assert.equal(await p.eval(`document.querySelector('#conv-messages .msg:last-child').classList.contains(${js(cls)})`), true);
   }
@@ -324,10 +327,10 @@ test('sends: echo and thinking, the reply, a new conversation, refusals and Retr
   o.chat.script('homeSay', { json: { ok: true, threadId: 42, reply: { answered: true, kind: 'agent', body: 'Noted.' } } });
   await setValue(p, 'conv-input', 'one more');
   await p.click('btn-conv-send');
-  await p.waitFor('the reply', `document.querySelector('#conv-messages .msg:last-child .msg-body')?.textContent === 'Noted.'`);
+  await p.waitFor('the reply', `document.querySelector('#conv-messages .msg:last-child .msg-body')?.textContent === 'Noted.' && ${SEND_OVER}`);
   await setValue(p, 'conv-input', 'and again');
   await p.click('btn-conv-send');
-  await p.waitFor('the second reply', `document.querySelectorAll('#conv-messages .msg').length === 14`);
+  await p.waitFor('the second reply', `document.querySelector('#conv-messages .is-awaiting') === null && document.querySelectorAll('#conv-messages .msg').length === 14`);
   assert.deepEqual(o.chat.requests('homeSay').at(-1)!.json, { text: 'and again', threadId });
 });
 
@@ -499,8 +502,9 @@ test('a thread switch or an account change during a send: the reply stays out of
 
   // the account changes while the first organisation's list read is held
   const slow = first.conv.hold('threads');
+  const listReads = first.conv.requests('threads').length;
   await p.click('tab-chat');
-  await waitCount(first, 'threads', 2);
+  await waitCount(first, 'threads', listReads + 1);
   target = second.cp;
   p.answer('getState', { ...SHELL_STATE, orgId: 'org-2' });
   await p.waitFor('the rail emptied', `document.querySelectorAll('#thread-list li').length === 0`);

@@ -41,10 +41,22 @@ const waitText = (p: ShellPage, id: string, text: string) =>
   p.waitFor(`${id} to read ${text}`, `document.getElementById(${js(id)}).textContent === ${js(text)} && !document.getElementById(${js(id)}).hidden`);
 const cardButtons = (p: ShellPage, list: string) =>
   p.eval<{ label: string; disabled: boolean }[][]>(`[...document.querySelectorAll('#${list} > li')].map((li) => [...li.querySelectorAll('button')].map((b) => ({ label: b.textContent, disabled: b.disabled })))`);
-const clickButton = (p: ShellPage, list: string, index: number, label: string) =>
-  p.click(`#${list} > li:nth-child(${index + 1}) button[data-test-label="${label}"]`);
 /** Marks every card button with its label, so a real click can aim at it by CSS. */
 const labelButtons = (p: ShellPage) => p.eval(`(document.querySelectorAll('.access-card button').forEach((b) => b.dataset.testLabel = b.textContent), true)`);
+/** A real click on a card's button by its label; marked just before, as every poll draws the cards anew. */
+const clickButton = async (p: ShellPage, list: string, index: number, label: string) => {
+  await labelButtons(p);
+  await p.click(`#${list} > li:nth-child(${index + 1}) button[data-test-label="${label}"]`);
+};
+/** Clicks a tab whose entry polls the fleet, and waits until that poll's answers reached the page and were drawn. */
+async function openFleetTab({ p, answered }: Rig, tab: string): Promise<void> {
+  const count = (path: string) => answered.filter((x) => x === path).length;
+  const machines = count('/v1/app/machines');
+  const requests = count('/v1/app/requests');
+  await p.click(tab);
+  await until(`the poll of ${tab}`, () => count('/v1/app/machines') > machines && count('/v1/app/requests') > requests, 15_000);
+  await p.eval('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))');
+}
 
 test('Machines: the seeded fleet, its chips and actions, the waiting machine, the badges and the rail; a rail node opens its row', T, async (t) => {
   const { p } = await rig(t);
@@ -98,11 +110,11 @@ test('Machines: the seeded fleet, its chips and actions, the waiting machine, th
 });
 
 test('Approve machine: the Requests card disables at once, the sentence shows, the machine joins the fleet at the next poll', T, async (t) => {
-  const { p, fleet } = await rig(t);
+  const r = await rig(t);
+  const { p, fleet } = r;
   await waitText(p, 'btn-access-inbox', '3 need approval');
-  await p.click('tab-machines');
+  await openFleetTab(r, 'tab-machines');
   await p.waitFor('the card', `document.querySelectorAll('#machines-pending button').length === 1`);
-  await labelButtons(p);
   const held = fleet.hold('approveMachine');
   await clickButton(p, 'machines-pending', 0, 'Approve machine');
   await p.waitFor('both cards pending', `document.querySelector('#requests-machines button').disabled && document.querySelector('#machines-pending button').disabled`);
@@ -124,8 +136,10 @@ test('Approve machine: the Requests card disables at once, the sentence shows, t
 test('Requests: the waiting request and the link as cards with their scope; decisions move them; a failed one reads the same in both lines', T, async (t) => {
   const state = createOrgState();
   state.linkProposals.push({ from_org: 'contoso', scopes: ['files.read', 'terminal.open'] }, { to_org: 'org-1', scopes: 'everything' });
-  const { p, fleet } = await rig(t, { state });
-  await p.click('tab-requests');
+  const r = await rig(t, { state });
+  const { p, fleet } = r;
+  await waitText(p, 'btn-access-inbox', '5 need approval');
+  await openFleetTab(r, 'tab-requests');
   await p.waitFor('the cards', `document.querySelectorAll('#approvals > li').length === 4`);
   assert.deepEqual(await texts(p, '#approvals > li > .k'), ['files.read', 'northwind', 'contoso', 'org-1']);
   assert.deepEqual(await texts(p, '#approvals > li:first-child .access-detail'), [
@@ -145,20 +159,17 @@ test('Requests: the waiting request and the link as cards with their scope; deci
 
   // a refused decision: both lines read it after the poll, the buttons can be pressed again
   fleet.script('approveRequest', FLEET_REPLIES.forbidden);
-  await labelButtons(p);
   await clickButton(p, 'approvals', 0, 'Allow once');
   const refused = 'Could not confirm this decision: Only an admin of this organization can decide this.';
   await waitText(p, 'requests-error', refused);
   assert.equal(await p.text('#approvals > li:first-child .access-result'), refused);
   assert.ok((await cardButtons(p, 'approvals'))[0].every((b) => !b.disabled));
   fleet.script('approveRequest', null);
-  await labelButtons(p);
   await clickButton(p, 'approvals', 0, 'Always allow this capability');
   await waitText(p, 'requests-status', "files.read: approved with always allow for northwind's active organization link.");
   assert.deepEqual(fleet.requests('approveRequest').map((r) => r.json), [{ id: 'req_waiting', decision: 'once' }, { id: 'req_waiting', decision: 'always' }]);
   await p.waitFor('the request gone', `document.querySelectorAll('#approvals > li').length === 3`);
   assert.equal(await shown(p, 'requests-error'), false);
-  await labelButtons(p);
   await clickButton(p, 'approvals', 0, 'Deny');
   await waitText(p, 'requests-status', 'The organization link from northwind was denied.');
   assert.deepEqual(fleet.requests('denyLink').map((r) => r.json), [{ from_org: 'northwind' }]);
@@ -277,7 +288,6 @@ test('a notification about an expired request lands on its disabled card; one de
   await waitText(p, 'requests-error', 'That request is no longer waiting. The rest of your Inbox is current.');
 
   // sign-out while a decision is in flight: the lists empty, the outcome is dropped
-  await labelButtons(p);
   const held = fleet.hold('approveLink');
   await clickButton(p, 'approvals', 1, 'Approve link');
   await p.waitFor('pending', `document.querySelector('#approvals > li:nth-child(2) .access-result')?.textContent === 'Sending your decision…'`);
