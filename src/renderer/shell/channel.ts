@@ -236,6 +236,10 @@ interface RowTag {
   sig: string;
   time: HTMLElement | null;
   timeText: string;
+  /** What the row was drawn from: message records are never changed in place. */
+  m: ChannelMessage;
+  prev: ChannelMessage | null;
+  mine: string;
 }
 
 const rowTags = new WeakMap<Element, RowTag>();
@@ -280,7 +284,7 @@ export function messageLi(m: ChannelMessage, prev: ChannelMessage | null | undef
   body.className = 'msg-body';
   body.textContent = m.body ?? '';
   row.appendChild(body);
-  rowTags.set(row, { key: '', sig: messageSignature(m, prev, mine), time, timeText });
+  rowTags.set(row, { key: '', sig: messageSignature(m, prev, mine), time, timeText, m, prev: prev ?? null, mine });
   return row;
 }
 
@@ -305,8 +309,14 @@ export function reconcileChannelMessages(list: HTMLElement, messages: readonly C
     const old = existing.get(key);
     let row: Element;
     const oldTag = old ? rowTags.get(old) : undefined;
-    if (old && oldTag && oldTag.sig === messageSignature(m, prev, mine)) {
+    // the same records as last time draw the same row; only new records are compared by signature
+    const unchanged = oldTag !== undefined
+      && ((oldTag.m === m && oldTag.prev === prev && oldTag.mine === mine) || oldTag.sig === messageSignature(m, prev, mine));
+    if (old && oldTag && unchanged) {
       row = old;
+      oldTag.m = m;
+      oldTag.prev = prev;
+      oldTag.mine = mine;
       if (oldTag.time) {
         const t = relTime(m.ts, now);
         if (t !== oldTag.timeText) {
