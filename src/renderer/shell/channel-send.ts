@@ -2,7 +2,7 @@
 // organisation's channel, this machine's local one, or the direct chat with Ombrix while no
 // machine is paired. The message shows at once; the box is emptied only once it is delivered;
 // a failure before delivery leaves it in the box, and one after delivery is only logged.
-import { $, pageBridge, postAction, show } from './kit.js';
+import { $, askBridge, postAction, show } from './kit.js';
 import {
   CHANNEL_COMPOSER, autosizeComposer, clearChatDraft, clearComposerFailed, focusComposer, logSwallowedRepaint, setComposerBusy,
   setComposerFailed,
@@ -47,10 +47,7 @@ class LocalSendError extends Error {
 }
 
 async function sendLocal(text: string): Promise<void> {
-  const b = pageBridge();
-  const fn = b?.channelSend;
-  if (!b || typeof fn !== 'function') throw new Error('This window is not connected to the app. Restart Ombrix.');
-  const reply = await (fn as (arg: unknown) => Promise<unknown>).call(b, { body: text });
+  const reply = await askBridge('channelSend', { body: text });
   if (isRecord(reply) && reply.ok === true) return;
   const error = isRecord(reply) && typeof reply.error === 'string' && reply.error !== '' ? reply.error : 'send failed';
   throw new LocalSendError(error, isRecord(reply) && reply.absent === true);

@@ -4,7 +4,7 @@
 // places in no order, so each takes a generation and applies only while it is the newest. The
 // history of one source only grows; rows whose signature did not change stay the same elements,
 // so a selection and the reading position survive every poll.
-import { $, apiJson, callApi, pageBridge, show } from './kit.js';
+import { $, askBridge, apiJson, callApi, show } from './kit.js';
 import { CHANNEL_COMPOSER, autosizeComposer, awaitingReplyEl, pendingMsgEl, relTime, toMs } from './composer-kit.js';
 import { onAccessSessionReset } from './access-session.js';
 import * as ws from './workspace.js';
@@ -474,13 +474,7 @@ export function syncChannelOlderButton(): void {
 
 // ---- reads ----------------------------------------------------------------------------------
 
-/** A bridge request of the channel; a missing bridge or method throws. */
-function bridgeCall(method: string, arg?: unknown): Promise<unknown> {
-  const b = pageBridge();
-  const fn = b ? b[method] : undefined;
-  if (!b || typeof fn !== 'function') throw new Error('This window is not connected to the app. Restart Ombrix.');
-  return Promise.resolve(arg === undefined ? (fn as () => unknown).call(b) : (fn as (a: unknown) => unknown).call(b, arg));
-}
+const bridgeCall = askBridge;
 
 async function readOrgChannel(): Promise<OrgChannelAnswer | null> {
   try {

@@ -2,7 +2,7 @@
 // for permissions and enrolment, whether it is wanted; the gate arbitration decides which
 // screen owns the window. The pure views decide every text; the renderers only apply them.
 import { MAC_BUNDLE_ID } from '../../build-settings.js';
-import { $, pageBridge, show } from './kit.js';
+import { $, askBridge, pageBridge, show } from './kit.js';
 import { frame, frameLinks } from './frame-state.js';
 
 type Rec = Record<string, unknown>;
@@ -16,17 +16,7 @@ const setText = (id: string, text: string): void => {
   if (el) el.textContent = text;
 };
 
-/** A bridge request by name; it rejects when the page has no bridge or the bridge lacks it. */
-function ask(method: string, arg?: unknown): Promise<unknown> {
-  const b = pageBridge();
-  const fn = b ? (b[method] as ((a?: unknown) => Promise<unknown>) | undefined) : undefined;
-  if (!b || typeof fn !== 'function') return Promise.reject(new Error('This window is not connected to the app. Restart Ombrix.'));
-  try {
-    return Promise.resolve(arg === undefined ? fn.call(b) : fn.call(b, arg));
-  } catch (error) {
-    return Promise.reject(error);
-  }
-}
+const ask = askBridge;
 
 function openUrl(url: string): void {
   if (!url) return;

@@ -21,10 +21,27 @@ export function pageBridge(): PageBridge | null {
   return typeof b === 'object' && b !== null ? (b as PageBridge) : null;
 }
 
+const NOT_CONNECTED = 'This window is not connected to the app. Restart Ombrix.';
+
 function requireBridge(): PageBridge {
   const b = pageBridge();
-  if (!b) throw new Error('This window is not connected to the app. Restart Ombrix.');
+  if (!b) throw new Error(NOT_CONNECTED);
   return b;
+}
+
+/**
+ * A bridge request by name, with its one argument when given; it rejects when the page has no
+ * bridge or the bridge lacks the method.
+ */
+export function askBridge(method: string, arg?: unknown): Promise<unknown> {
+  const b = pageBridge();
+  const fn = b ? (b[method] as ((a?: unknown) => Promise<unknown>) | undefined) : undefined;
+  if (!b || typeof fn !== 'function') return Promise.reject(new Error(NOT_CONNECTED));
+  try {
+    return Promise.resolve(arg === undefined ? fn.call(b) : fn.call(b, arg));
+  } catch (error) {
+    return Promise.reject(error);
+  }
 }
 
 // ---- elements -------------------------------------------------------------------------------

@@ -1,7 +1,7 @@
 // The mouse-lease bar above every tab: who drives which shared box, from the presence model
 // the main process computes on its own 2 s lease poll, and "Take over", an urgent request for
 // a safe handoff that queues this desktop and tells the holder. It never takes the mouse.
-import { $, pageBridge, setClass, show } from './kit.js';
+import { $, askBridge, setClass, show } from './kit.js';
 import { frame } from './frame-state.js';
 
 type Rec = Record<string, unknown>;
@@ -125,20 +125,12 @@ export function renderLeasePresence(model: unknown): void {
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
 
-type BridgeCall = (arg?: unknown) => Promise<unknown>;
-
-function bridgeMethod(name: string): BridgeCall {
-  const bridge = pageBridge();
-  const fn = bridge?.[name];
-  if (typeof fn !== 'function') throw new Error('This window is not connected to the app. Restart Ombrix.');
-  return (arg?: unknown) => (fn as BridgeCall).call(bridge, arg);
-}
 
 /** Reads the presence model the main process holds and draws it; never fails. */
 export async function refreshLeasePresence(): Promise<void> {
   let model: unknown;
   try {
-    model = await bridgeMethod('leaseStatus')();
+    model = await askBridge('leaseStatus');
   } catch (error) {
     model = { ok: false, error: messageOf(error) };
   }
@@ -159,7 +151,7 @@ export async function requestLeaseTakeover(): Promise<boolean> {
   let answer: unknown;
   let failure = '';
   try {
-    answer = await bridgeMethod('leaseTakeover')({ box });
+    answer = await askBridge('leaseTakeover', { box });
   } catch (error) {
     failure = messageOf(error);
   }

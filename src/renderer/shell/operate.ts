@@ -3,7 +3,7 @@
 // in the main process, spends the picture it was aimed at and carries a fresh intent id, so no
 // click is ever sent twice. Every operation is a request with a generation: a reply applies
 // only while it is the newest one for the machine and monitor on screen.
-import { $, apiJson, explainBoxUnavailable, pageBridge, setClass, show } from './kit.js';
+import { $, askBridge, apiJson, explainBoxUnavailable, setClass, show } from './kit.js';
 import { nav, selectTab } from './navigation.js';
 import { fillMachineSelect, machineDisplayName, readMachinesAnswer, type FleetMachine } from './fleet.js';
 import { onAccessSessionReset } from './access-session.js';
@@ -232,14 +232,10 @@ function currentView() {
 
 const current = (request: OperateRequest): boolean => isOperateRequestCurrent(request, currentView());
 
-type BridgeCall = (arg: unknown) => Promise<unknown>;
 
 /** One Operate request through the bridge; anything but a record counts as no reply. */
 async function callOperate(method: string, arg: unknown): Promise<Rec> {
-  const bridge = pageBridge();
-  const fn = bridge?.[method];
-  if (typeof fn !== 'function') throw new Error('This window is not connected to the app. Restart Ombrix.');
-  const reply = await (fn as BridgeCall).call(bridge, arg);
+  const reply = await askBridge(method, arg);
   if (!isRecord(reply)) throw new Error(TEXT.noReply);
   return reply;
 }
