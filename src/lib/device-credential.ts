@@ -109,13 +109,19 @@ export const notRan = (reason: string): RenewVerdict => ({ ran: false, renewed: 
  * The repair's environment: the app's whole environment pointed at the control plane, the
  * two variables a repair sets itself removed, then the status read's device id.
  */
+/** The set variables of an environment, as a child's whole environment. */
+export function textEnv(env: Readonly<Record<string, string | undefined>>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(env)) if (typeof v === 'string') out[k] = v;
+  return out;
+}
+
 export function repairEnvironment(
   env: Readonly<Record<string, string | undefined>>,
   controlPlane: string,
   deviceId = '',
 ): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(env)) if (typeof v === 'string') out[k] = v;
+  const out = textEnv(env);
   out.OMBR_CP_URL = controlPlane;
   delete out.OMBR_DEVICE_ID;
   delete out.OMBR_PRE_REENROLL_CONTROL_PLANE;

@@ -28,7 +28,7 @@ import {
 } from '../lib/daemon-plans.js';
 import {
   credentialBackoffMs, credentialStatusFrom, CREDENTIAL_SCRIPTS, indeterminate, notRan, orgOfDeviceId, QUOTE_CHARS, quoteOutput,
-  renewVerdictFrom, repairEnvironment, type DeviceCredentialStatus, type RenewVerdict,
+  renewVerdictFrom, repairEnvironment, textEnv, type DeviceCredentialStatus, type RenewVerdict,
 } from '../lib/device-credential.js';
 import {
   convergePanel, nextConvergeRecord, parseConvergeOutput, shouldConvergeForVersion, type ConvergePanelModel, type ConvergeRecord,
@@ -428,12 +428,6 @@ export interface ServiceObservation {
   /** False only when a completed read reported the unit or task absent; given with a plan. */
   registered?: boolean;
 }
-
-const stringEnv = (env: Readonly<Record<string, string | undefined>>): Record<string, string> => {
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(env)) if (typeof v === 'string') out[k] = v;
-  return out;
-};
 
 const safeExistsSync = (path: string): boolean => {
   try {
@@ -1424,7 +1418,7 @@ export class DaemonService {
     const python = await this._resolvePythonExe();
     if (!python) return indeterminate('no python interpreter found to run the check');
     try {
-      const plan = this._credentialPlan(python, CREDENTIAL_SCRIPTS.status, [], { ...stringEnv(this.env) });
+      const plan = this._credentialPlan(python, CREDENTIAL_SCRIPTS.status, [], textEnv(this.env));
       return credentialStatusFrom(await this.run(plan, { timeoutMs: CREDENTIAL_STATUS_TIMEOUT_MS, capture: true }));
     } catch (err) {
       return indeterminate(`status check failed: ${messageOf(err)}`);
