@@ -1,10 +1,43 @@
 #!/usr/bin/env bash
 # Installs what the app (`run`) or the tests (`test`) need and is missing: the Debian packages
 # the platform layer calls and those that compile better-sqlite3 at install, then the npm
-# packages from the lock file.
+# packages from the lock file. `env` installs nothing and prints the environment it gives npm.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 mode="${1:-run}"
+case "$mode" in run | test | env) ;; *) echo "usage: setup.sh [run|test|env]" >&2; exit 2 ;; esac
+
+# The running Node's own headers installed on this machine, as node-gyp's nodedir: beside the
+# Node binary's prefix, under the prefix it was built for, or Debian's under /usr. Headers of
+# another Node line would build a module this Node cannot load.
+local_node_headers() {
+  local facts major dir
+  facts=$(node -p 'const p = require("path"); [p.dirname(p.dirname(process.execPath)), process.config.variables.node_prefix || "", process.versions.node.split(".")[0]].join("\n")') || return 1
+  major=$(sed -n 3p <<<"$facts")
+  for dir in "$(sed -n 1p <<<"$facts")" "$(sed -n 2p <<<"$facts")" /usr; do
+    [ -n "$dir" ] && [ -f "$dir/include/node/common.gypi" ] || continue
+    grep -qx "#define NODE_MAJOR_VERSION $major" "$dir/include/node/node_version.h" 2>/dev/null || continue
+    echo "$dir"
+    return 0
+  done
+  echo "$major"
+  return 1
+}
+
+# node-gyp downloads the headers unless told where they are; the environment names them for
+# this npm run, over any nodedir the user's own npm settings name.
+npm_env=()
+headers_hint=''
+if found=$(local_node_headers); then
+  npm_env+=("npm_config_nodedir=$found")
+else
+  headers_hint="the headers of Node ${found:-(unknown)} are not installed here and could not be downloaded: install them with: sudo apt-get install libnode-dev (Debian's Node headers come with the nodejs / libnode-dev packages)"
+fi
+if [ "$mode" = env ]; then
+  [ ${#npm_env[@]} -gt 0 ] && printf '%s\n' "${npm_env[@]}"
+  [ -z "$headers_hint" ] || echo "setup: no local headers of Node ${found:-(unknown)}: node-gyp would download them" >&2
+  exit 0
+fi
 
 # command to look for = Debian package that brings it
 need=(
@@ -44,7 +77,7 @@ done
 
 if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null; then
-    echo "setup: installing ${missing[*]}"
+    echo "setup: installing Debian packages: ${missing[*]}…"
     export DEBIAN_FRONTEND=noninteractive
     apt-get update -qq >/dev/null
     apt-get install -y -qq "${missing[@]}" >/dev/null
@@ -55,5 +88,17 @@ if [ ${#missing[@]} -gt 0 ]; then
 fi
 
 if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
-  npm ci --no-audit --no-fund --loglevel=error
+  if [ -d node_modules ]; then
+    echo "setup: installing npm packages (the lock file changed, about a minute)…"
+  else
+    echo "setup: installing npm packages (first run, about a minute)…"
+  fi
+  log=$(mktemp)
+  trap 'rm -f "$log"' EXIT
+  if ! env "${npm_env[@]}" npm ci --no-audit --no-fund --loglevel=error 2>&1 | tee "$log"; then
+    if [ -n "$headers_hint" ] && grep -q -e getNodeDir -e 'headers\.tar' "$log"; then
+      echo "setup: better-sqlite3 could not be compiled: $headers_hint" >&2
+    fi
+    exit 1
+  fi
 fi
