@@ -27,15 +27,19 @@ local_node_headers() {
 # node-gyp downloads the headers unless told where they are; the environment names them for
 # this npm run, over any nodedir the user's own npm settings name.
 npm_env=()
-headers_hint=''
+no_headers=''
 if found=$(local_node_headers); then
   npm_env+=("npm_config_nodedir=$found")
 else
-  headers_hint="the headers of Node ${found:-(unknown)} are not installed here and could not be downloaded: install them with: sudo apt-get install libnode-dev (Debian's Node headers come with the nodejs / libnode-dev packages)"
+  no_headers="Node ${found:-(unknown)}'s headers are not installed here"
 fi
+headers_package="Debian's Node headers come with the nodejs / libnode-dev packages: sudo apt-get install libnode-dev"
 if [ "$mode" = env ]; then
-  [ ${#npm_env[@]} -gt 0 ] && printf '%s\n' "${npm_env[@]}"
-  [ -z "$headers_hint" ] || echo "setup: no local headers of Node ${found:-(unknown)}: node-gyp would download them" >&2
+  if [ -n "$no_headers" ]; then
+    echo "setup: $no_headers, so node-gyp would download them ($headers_package)" >&2
+  else
+    printf '%s\n' "${npm_env[@]}"
+  fi
   exit 0
 fi
 
@@ -96,8 +100,8 @@ if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modu
   log=$(mktemp)
   trap 'rm -f "$log"' EXIT
   if ! env "${npm_env[@]}" npm ci --no-audit --no-fund --loglevel=error 2>&1 | tee "$log"; then
-    if [ -n "$headers_hint" ] && grep -q -e getNodeDir -e 'headers\.tar' "$log"; then
-      echo "setup: better-sqlite3 could not be compiled: $headers_hint" >&2
+    if [ -n "$no_headers" ] && grep -q -e getNodeDir -e 'headers\.tar' "$log"; then
+      echo "setup: better-sqlite3 could not be compiled: $no_headers and could not be downloaded ($headers_package)" >&2
     fi
     exit 1
   fi
