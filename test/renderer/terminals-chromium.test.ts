@@ -5,6 +5,8 @@ import assert from 'node:assert/strict';
 import { openShellPage, type ShellPage } from '../support/shell-page.js';
 import { showTerminalsView, startTerminalPeers } from '../support/terminal-page.js';
 import { until } from '../support/wait.js';
+import { pageClock } from '../support/page-clock.js';
+import { TERMINALS_POLL_MS } from '../../src/renderer/shell/terminals-list.js';
 
 const js = JSON.stringify;
 
@@ -94,6 +96,8 @@ test('a pane detached while connecting stays gone and leaves no attached client;
   const open = peers.answers.termOpen as (arg: unknown) => Promise<unknown>;
   const opened: unknown[] = [];
   const p = await openShellPage({
+    // the list's own poll waits for the test's clock: a redraw between End and its question drops the question
+    initScript: pageClock([TERMINALS_POLL_MS]),
     answers: {
       ...peers.answers,
       termOpen: async (arg: unknown) => {
@@ -114,14 +118,20 @@ test('a pane detached while connecting stays gone and leaves no attached client;
   await p.waitFor('a connecting pane', `document.querySelector('.term-state.wait') && document.querySelector('.term-state.wait').textContent === 'connecting…'`);
   await p.click('#btn-term-detach-pending-1');
   await p.waitFor('no pane', `document.querySelectorAll('.term-pane').length === 0 && document.getElementById('term-grid').hidden`);
+  const listings = () => p.callsOf('api').filter((a) => /^\/v1\/app\/terminals(\?|$)/.test((a as { path: string }).path)).length;
+  const listedBefore = listings();
   release();
   await until('the open answered', () => opened.length === 1, 20_000);
   await until('the session it produced is closed again', () => p.callsOf('termClose').length === 1 && peers.service.list().length === 0, 10_000);
   await until('no attached client on the fixture', () => peers.fx.attached('pc', 'slow') === 0, 10_000);
   assert.equal(await p.eval(`document.querySelectorAll('.term-pane').length`), 0);
 
-  // End: the confirmation, then the kill and a fresh list
+  // End: the confirmation, then the kill and a fresh list; the open's own refresh of the list
+  // comes first, so the list drawn last is the one asked for here
+  await until('the list refreshed after the open', () => listings() >= listedBefore + 1, 20_000);
   await p.click('btn-terminals-refresh');
+  await until('the list asked again', () => listings() >= listedBefore + 2, 20_000);
+  await p.eval('ombrix.getState().then(() => true)');
   await p.waitFor('the slow session listed', `document.getElementById('terminals-sessions').textContent.includes('slow')`);
   await p.click('#terminals-sessions .btn-deny');
   await p.waitFor('the question', `[...document.querySelectorAll('#terminals-sessions .confirm')].some((c) => !c.hidden)`);
