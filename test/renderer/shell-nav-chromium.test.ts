@@ -97,8 +97,6 @@ test('destinations: one on ten renders applied once, a higher sequence again; a 
     // While the welcome screen blocks, nothing is applied.
     await p.waitFor('welcome', `!document.getElementById('welcome').hidden`);
     const pending = { ...SHELL_STATE, focus: { view: 'machines', deviceId: 'd1', sequence: 9 } };
-    // signed in from now on: the page's own state poll reads so too
-    p.answer('getState', SHELL_STATE);
     p.send('state', pending);
     await live(p);
     await p.waitFor('machines', `document.getElementById('tab-machines').getAttribute('aria-selected') === 'true'`);

@@ -185,8 +185,6 @@ test('list: a note, no box, a refusal, no reply, a failed End, and an account ch
     assert.equal(p.callsOf('api').at(-1)!.valueOf() && (p.callsOf('api').at(-1) as { path: string }).path, '/v1/app/terminals?box=pc');
 
     // an account change empties the box and the selector; the next listing asks without one
-    // (the page's own state poll reads the new account too)
-    p.answer('getState', { ...SIGNED_IN_STATE, orgId: 'org-2' });
     p.send('state', { ...SIGNED_IN_STATE, orgId: 'org-2' });
     await p.waitFor('the box forgotten', `document.getElementById('terminals-box').options.length === 0`);
     await refresh({ status: 200, body: { ok: true, boxes: [], sessions: [] } });

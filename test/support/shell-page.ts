@@ -127,7 +127,11 @@ export interface ShellPage {
   logLines(): string[];
   /** Replaces the answer of one method from now on. */
   answer(method: string, answer: BridgeAnswer): void;
-  /** Sends one event (`ombr:state`, or its short name `state`). */
+  /**
+   * Sends one event (`ombr:state`, or its short name `state`). A state is also what a scripted
+   * `getState` answers from then on, as the main process answers the state it pushed last
+   * (a `getState` scripted as a function keeps answering for itself).
+   */
   send(event: string, payload: unknown): void;
   /** Evaluates an expression in the page's own world and answers its JSON value. */
   eval<T = unknown>(expression: string): Promise<T>;
@@ -430,6 +434,8 @@ async function prepare(t: TestPlatform, win: AppWindow, route: Route, options: S
     send(event, payload) {
       const channel = event.startsWith('ombr:') ? event : `ombr:${event}`;
       if (!EVENT_CHANNELS.includes(channel)) throw new Error(`send: ${channel} is not a bridge event`);
+      // the main process answers the state it last pushed: the page's 4 s poll reads this one too
+      if (channel === 'ombr:state' && 'getState' in answers && typeof answers.getState !== 'function') answers.getState = payload;
       t.platform.bridge.send(win, channel, payload);
     },
     eval: evaluate,
