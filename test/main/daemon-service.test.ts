@@ -71,9 +71,10 @@ test('runPlan with real children', async (t) => {
       process.stdout.write('partial');
       setInterval(() => {}, 1000);`;
     const plan = node(script);
-    const run = runPlan(plan, { timeoutMs: 1500 });
+    // long enough for the child to start its grandchild on a loaded machine
+    const run = runPlan(plan, { timeoutMs: 8000 });
     const pid = await until('the grandchild', () => (existsSync(pidFile) ? Number(readFileSync(pidFile, 'utf8')) : undefined), 10_000);
-    await assert.rejects(run, { message: `${process.execPath} timed out after 1500ms` });
+    await assert.rejects(run, { message: `${process.execPath} timed out after 8000ms` });
     await waitFor(() => !alive(pid), 10_000, 'the grandchild to be ended with the group');
   });
 

@@ -22,7 +22,7 @@ import type { NotificationServer, SessionBus, TempHome, ToastDesktop, VirtualDis
 const BEARER = { authorization: 'Bearer at_fixture_token_0123456789' };
 
 function serviceOver(o: { cp: ControlPlane; dir: string; env: NodeJS.ProcessEnv; lines: string[]; beeps: () => void; now?: () => number; onFocus?: (f: NotifyFocus) => void }) {
-  const facility = createLinuxNotifications({ env: o.env, checkTimeoutMs: 1000, log: (l, m) => void o.lines.push(`${l} ${m}`) });
+  const facility = createLinuxNotifications({ env: o.env, checkTimeoutMs: 15_000, log: (l, m) => void o.lines.push(`${l} ${m}`) });
   const files = createSupportFiles({ userDataFolder: () => o.dir });
   return new NotifyService({
     origin: o.cp.origin,

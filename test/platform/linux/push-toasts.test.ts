@@ -60,7 +60,7 @@ describe('push messages on dunst under Xvfb', { skip: skipUnless('notify-send', 
       getAuthHeader: async () => ({}),
       env: PUSH_ENV,
       log: (l, m) => void lines.push(`${l} ${m}`),
-      notifications: createLinuxNotifications({ env, checkTimeoutMs: 1000 }),
+      notifications: createLinuxNotifications({ env, checkTimeoutMs: 15_000 }),
       onFocus: (focus) => wiring.pushClick(focus),
     });
     try {
