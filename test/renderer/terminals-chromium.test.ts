@@ -2,6 +2,7 @@
 // painting, keys, the pane limit, a detach while connecting, a reload, and the list's End.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
 import { openShellPage, type ShellPage } from '../support/shell-page.js';
 import { showTerminalsView, startTerminalPeers } from '../support/terminal-page.js';
 import { until } from '../support/wait.js';
@@ -15,6 +16,25 @@ async function openNamed(p: ShellPage, name: string): Promise<void> {
   // Enter in the name field: a click could miss the button while the list above it grows
   await p.eval(`(() => { const f = document.getElementById('terminals-new-name'); f.value = ${js(name)}; f.focus(); return true; })()`);
   await p.press('Enter');
+}
+
+/**
+ * The process running exactly these arguments once it holds its terminal's foreground, where
+ * Ctrl-C reaches it (before that, the shell still has the terminal and the key misses it).
+ */
+function foreground(argv: readonly string[]): number | undefined {
+  for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean).join(' ') !== argv.join(' ')) continue;
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      // after the command's name: state, parent, group, session, terminal, the terminal's foreground group
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (fields[2] === fields[5]) return Number(pid);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return undefined;
 }
 
 const paneIds = (p: ShellPage) => p.eval<string[]>(`[...document.querySelectorAll('.term-pane')].map((e) => e.dataset.termId)`);
@@ -52,8 +72,11 @@ test('live panes: a red run, Ctrl-C and "/" reach the shell, a seventh pane is r
   assert.equal(await p.focusedId(), `term-screen-${id}`);
   assert.ok((await screenText(p, id!)).includes('red/'), 'the slash reached the shell');
 
-  await p.type('sleep 30');
+  // a sleep of this run's own length, so another suite's cannot be taken for it
+  const sleep = ['sleep', `30.${process.pid}`];
+  await p.type(sleep.join(' '));
   await p.press('Enter');
+  await until('the sleep in the foreground', () => foreground(sleep));
   await p.press('c', { ctrl: true });
   await p.type('echo after-$((6*7))');
   await p.press('Enter');
