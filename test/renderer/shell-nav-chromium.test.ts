@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { withShellPage, type ShellPage } from '../support/shell-page.js';
-import { fleetApi, MANUAL_UPDATE, NOTIFY_PREFS, SEEDED_CHANNEL_LISTING, SEEDED_WORKSPACE, SETTINGS_ANSWERS, SHELL_STATE } from '../support/shell-states.js';
+import { fleetApi, MANUAL_UPDATE, NOTIFY_PREFS, SEEDED_CHANNEL_LISTING, SEEDED_WORKSPACE, SETTINGS_ANSWERS, SETUP_ROWS_LINUX, SHELL_STATE, setupStatusReply } from '../support/shell-states.js';
 import { SIGNED_OUT_STATE } from '../support/shell-page.js';
 import { MODAL_BACKGROUND_IDS, TABS } from '../../src/renderer/shell/navigation.js';
 import { DAEMON_PENDING_NOTE, NO_LOGIN_ITEM_NOTE, NOTIFY_OFF_NOTE, STACK_UNAVAILABLE_ERROR, STACK_UNAVAILABLE_SUMMARY } from '../../src/renderer/shell/settings.js';
@@ -386,6 +386,48 @@ test('notification switches, the dot, start at login, the daemon and the grant: 
     await p.click('btn-signout');
     await p.waitForCalls('signOutConfirm', 1);
     assert.equal(p.callsOf('reloadApp').length, 1);
+  }));
+
+test('"Start the daemon" reads the state through the feed: a failed read is the card\'s error, never a signed-out screen, and the gate override holds; an older reply loses to a newer state', T, () =>
+  withShellPage({
+    answers: {
+      getState: SHELL_STATE,
+      ...SETTINGS_ANSWERS,
+      setupStatus: setupStatusReply(SETUP_ROWS_LINUX),
+      startDaemon: { ok: true },
+    },
+  }, async (p) => {
+    await p.waitFor('the gate', `!document.getElementById('boot-health-gate').hidden`);
+    await p.click('btn-boot-health-override');
+    await p.waitFor('the gate closed', `document.getElementById('boot-health-gate').hidden`);
+    await openSettings(p);
+    const probes = p.callsOf('setupStatus').length;
+
+    p.answer('getState', { ok: false, error: 'getState failed: the wiring is not ready' });
+    await p.click('btn-daemon-start');
+    await waitText(p, 'app-error', 'getState failed: the wiring is not ready');
+    assert.deepEqual(await p.eval(`['welcome', 'ai-choice', 'signin', 'gate'].map((id) => document.getElementById(id).hidden)`), [true, true, true, true]);
+    assert.equal(await visible(p, 'ready'), true);
+    assert.equal(await visible(p, 'account'), true);
+    assert.equal((await p.query('btn-daemon-start')).disabled, false);
+
+    // the next good state: the shell was never left, so no new entry check and the gate stays closed
+    p.answer('getState', SHELL_STATE);
+    await rendered(p, SHELL_STATE);
+    assert.equal(p.callsOf('setupStatus').length, probes);
+    assert.equal(await visible(p, 'boot-health-gate'), false);
+
+    // a re-read answered after a newer state event is dropped
+    let answer!: (state: unknown) => void;
+    p.answer('getState', () => new Promise((resolve) => { answer = resolve; }));
+    const asked = p.callsOf('getState').length;
+    await p.click('btn-daemon-start');
+    await p.waitForCalls('getState', asked + 1);
+    await rendered(p, { ...SHELL_STATE, daemon: { overall: 'running', services: {} } });
+    answer({ ...SHELL_STATE, version: '0.0.1', daemon: { overall: 'off', services: {} } });
+    await p.waitFor('the start over', `!document.getElementById('btn-daemon-start').disabled`);
+    assert.notEqual(await p.text('f-version'), 'v0.0.1');
+    assert.equal(await visible(p, 'app-error'), false);
   }));
 
 test('the Mac grant block and its cancel; notification settings that cannot be read', T, () =>

@@ -6,7 +6,6 @@
 import { $, pageBridge, setAttr, setClass, show, type PageBridge } from './kit.js';
 import { frame, frameLinks } from './frame-state.js';
 import { closeSearch, currentFocus, isSearchOpen, nav, restoreFocus, syncModalInert } from './navigation.js';
-import { renderState } from './state-render.js';
 import type { AppearanceResult, OmbrixAppearance, Preference } from '../appearance/preference.js';
 
 type Rec = Record<string, unknown>;
@@ -42,6 +41,7 @@ export const STACK_UNAVAILABLE_SUMMARY = 'Local-stack projection is unavailable 
 export const STACK_UNAVAILABLE_ERROR = 'The local-stack renderer did not load. Restart Ombrix.';
 export const NO_LOGIN_ITEM_NOTE = 'This operating system has no login item Ombrix can register, so there is nothing to switch on here. The ombrix background services are what keep this machine reachable — Doctor shows their state.';
 export const DAEMON_PENDING_NOTE = 'Ombrix asked the daemon to start; it has not reported running yet.';
+export const STATE_UNREAD = 'could not read the app state';
 
 // ---- page state -------------------------------------------------------------------------------
 
@@ -504,13 +504,14 @@ export async function onStartAtLoginActivate(): Promise<void> {
   b.disabled = false;
 }
 
-/** Fetches the public state and renders it; throws the reason when it could not. */
+/**
+ * Reads the public state again through the page's state feed, so a failure reply is never
+ * drawn as a state and an older reply never overwrites a newer state; throws the reason of a
+ * failed read.
+ */
 async function renderFreshState(): Promise<void> {
-  const bridge = pageBridge();
-  if (!bridge) throw new Error('This window is not connected to the app. Restart Ombrix.');
-  const state = await bridge.getState();
-  if (!isRecord(state)) throw new Error('could not read the app state');
-  renderState(state);
+  const { outcome, error } = await frameLinks.readState();
+  if (outcome === 'failed') throw new Error(error || STATE_UNREAD);
 }
 
 const failureText = (error: unknown, fallback: string): string =>
@@ -532,7 +533,7 @@ export async function onDaemonStart(): Promise<void> {
     try {
       await renderFreshState();
     } catch (error) {
-      line('app-error', failureText(error, 'could not read the app state'));
+      line('app-error', failureText(error, STATE_UNREAD));
     }
   } finally {
     if (b) b.disabled = false;
