@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { withShellPage, type ShellPage } from '../support/shell-page.js';
-import { fleetApi, MANUAL_UPDATE, NOTIFY_PREFS, SEEDED_CHANNEL_LISTING, SEEDED_WORKSPACE, SETTINGS_ANSWERS, SETUP_ROWS_LINUX, SHELL_STATE, setupStatusReply } from '../support/shell-states.js';
+import { fleetApi, MANUAL_UPDATE, NOTIFY_PREFS, SEEDED_CHANNEL_LISTING, SEEDED_WORKSPACE, SETTINGS_ANSWERS, SETUP_ROWS_HEALTHY, SETUP_ROWS_LINUX, SHELL_STATE, setupStatusReply } from '../support/shell-states.js';
 import { SIGNED_OUT_STATE } from '../support/shell-page.js';
 import { MODAL_BACKGROUND_IDS, TABS } from '../../src/renderer/shell/navigation.js';
 import { DAEMON_PENDING_NOTE, NO_LOGIN_ITEM_NOTE, NOTIFY_OFF_NOTE, STACK_UNAVAILABLE_ERROR, STACK_UNAVAILABLE_SUMMARY } from '../../src/renderer/shell/settings.js';
@@ -503,6 +503,35 @@ test('local stack: the two sentences without the projection script; with it the 
     assert.equal(await p.eval(`document.querySelectorAll('#stack-capability-list > li').length`), 6);
     assert.equal(await visible(p, 'stack-error'), false);
     assert.equal(await p.eval(`document.querySelector('#stack-components > li').dataset.state`), 'stale');
+  });
+});
+
+test('local stack: a keyboard user on a card\'s button keeps it through the state polls; a changed card gives it back on the same card', T, () => {
+  const update = { ...MANUAL_UPDATE, channel: 'auto', reason: '', updateAvailable: true, latestVersion: '0.2.0' };
+  const state = { ...SHELL_STATE, update };
+  return withShellPage({
+    answers: { getState: state, ...SETTINGS_ANSWERS, updateCheck: { ok: true, state: update }, setupStatus: setupStatusReply(SETUP_ROWS_HEALTHY) },
+  }, async (p) => {
+    await live(p);
+    await openSettings(p);
+    await p.waitFor('the setup cards', `[...document.querySelectorAll('#stack-components > li button')].length >= 2`);
+    const focused = () => p.eval<string>(`(() => { const el = document.activeElement; const card = el?.closest('#stack-components > li'); return card ? card.querySelector('strong').textContent + ':' + el.textContent : el?.id || el?.tagName; })()`);
+    // real Tab presses from the title to the card's button
+    for (let i = 0; i < 60 && (await focused()) !== 'Ombrix Desktop:Open update controls'; i++) await p.press('Tab');
+    assert.equal(await focused(), 'Ombrix Desktop:Open update controls');
+    const polls = p.callsOf('getState').length;
+    await p.waitForCalls('getState', polls + 3);
+    assert.equal(await focused(), 'Ombrix Desktop:Open update controls');
+
+    // a state that changes the card (another version): drawn anew, the keyboard stays on it
+    await rendered(p, state);
+    assert.match(await p.text('#stack-components > li:first-child'), /Installed v9\.9\.\d+/);
+    assert.equal(await focused(), 'Ombrix Desktop:Open update controls');
+    await p.press('Tab');
+    assert.equal(await focused(), 'Ombrix daemon:Open setup step', 'Tab goes on from the same place');
+    p.send('setup', { rows: SETUP_ROWS_HEALTHY.map((r) => (r.id === 'daemon' ? { ...r, detail: '1 service(s) running' } : r)) });
+    await p.waitFor('the new detail', `document.querySelector('#stack-components > li:nth-child(2)').textContent.includes('1 service(s) running')`);
+    assert.equal(await focused(), 'Ombrix daemon:Open setup step');
   });
 });
 

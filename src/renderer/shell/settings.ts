@@ -270,6 +270,7 @@ function stackDetail(item: Rec): HTMLElement {
 export function stackCard(item: Rec): HTMLLIElement {
   const card = document.createElement('li');
   card.className = 'stack-card';
+  setAttr(card, 'data-id', textOf(item.id));
   setAttr(card, 'data-state', textOf(item.state));
   card.append(stackHead(item), stackDetail(item));
   const setupBacked = textOf(item.setupRowId) !== '';
@@ -308,6 +309,37 @@ export function focusExistingControl(item: Rec): void {
   }
 }
 
+/** What a card or a capability row shows and acts on: equal keys draw the same element. Pure. */
+export function stackItemKey(item: Rec): string {
+  return JSON.stringify([item.id, item.label, item.state, item.detail, item.action, item.setupRowId].map(textOf));
+}
+
+/** The keys of the grid and the capability list as last drawn. */
+const drawnStack = { components: null as string | null, capabilities: null as string | null };
+
+/**
+ * Rebuilds one list of the card only when what it shows changed, so a keyboard user on a
+ * card's button keeps it through the renders of every state poll; a rebuilt grid gives the
+ * focus back to the same card's button.
+ */
+function drawStackList(host: HTMLElement | null, items: Rec[], which: keyof typeof drawnStack, build: (item: Rec) => HTMLLIElement): void {
+  const key = JSON.stringify(items.map(stackItemKey));
+  if (!host || drawnStack[which] === key) return;
+  const active = document.activeElement;
+  const held = active && host.contains(active) ? active.closest('li')?.getAttribute('data-id') ?? null : null;
+  host.replaceChildren(...items.map(build));
+  drawnStack[which] = key;
+  if (held === null) return;
+  const card = [...host.children].find((el) => el.getAttribute('data-id') === held) as HTMLElement | undefined;
+  const button = card?.querySelector('button');
+  if (button) button.focus({ preventScroll: true });
+  else if (card) {
+    // the card lost its button: the keyboard stays on the card
+    card.tabIndex = -1;
+    card.focus({ preventScroll: true });
+  }
+}
+
 export function renderLocalStack(): void {
   const stack = localStackObject();
   if (!stack) {
@@ -324,10 +356,9 @@ export function renderLocalStack(): void {
       updateError: frame.updateError,
     });
     setText('stack-summary', textOf(model.summary));
-    const grid = $('stack-components');
-    grid?.replaceChildren(...(Array.isArray(model.components) ? model.components.filter(isRecord).map(stackCard) : []));
-    const caps = $('stack-capability-list');
-    caps?.replaceChildren(...(Array.isArray(model.capabilities) ? model.capabilities.filter(isRecord).map(stackCapabilityRow) : []));
+    const records = (list: unknown): Rec[] => (Array.isArray(list) ? list.filter(isRecord) : []);
+    drawStackList($('stack-components'), records(model.components), 'components', stackCard);
+    drawStackList($('stack-capability-list'), records(model.capabilities), 'capabilities', stackCapabilityRow);
     line('stack-error', '');
   } catch (error) {
     line('stack-error', error instanceof Error ? error.message : String(error));
