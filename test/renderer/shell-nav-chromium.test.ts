@@ -28,6 +28,31 @@ async function rendered(p: ShellPage, state: Record<string, unknown>): Promise<v
   await p.waitFor(`the state marked ${version}`, `document.getElementById('f-version').textContent === ${js(`v${version}`)}`);
 }
 
+/**
+ * The notification service's save as the main process answers it: only the boolean keys it
+ * is given change, and the reply is the whole record; `hold` keeps the next reply back.
+ */
+function savedPrefs(start: Record<string, boolean>) {
+  const prefs = { ...start };
+  let gate: Promise<void> | null = null;
+  return {
+    prefs,
+    hold(): () => void {
+      let release!: () => void;
+      gate = new Promise<void>((resolve) => { release = resolve; });
+      return release;
+    },
+    answer: async (patch: unknown) => {
+      for (const [k, v] of Object.entries(patch as Record<string, unknown>)) if (k in prefs && typeof v === 'boolean') prefs[k] = v;
+      const reply = { ok: true, prefs: { ...prefs } };
+      const waiting = gate;
+      gate = null;
+      if (waiting) await waiting;
+      return reply;
+    },
+  };
+}
+
 async function openSettings(p: ShellPage): Promise<void> {
   await p.click('btn-account');
   await p.waitFor('Settings open', `!document.getElementById('account').hidden`);
@@ -311,7 +336,7 @@ test('notification switches, the dot, start at login, the daemon and the grant: 
       getState: { ...SHELL_STATE, startAtLoginSupported: true, startAtLogin: false },
       updateCheck: { ok: false, error: 'updater not running' },
       notifyPrefs: { ok: true, prefs: { ...NOTIFY_PREFS, enabled: false } },
-      notifySetPrefs: (arg: unknown) => ({ ok: true, prefs: arg }),
+      notifySetPrefs: savedPrefs({ ...NOTIFY_PREFS, enabled: false }).answer,
       setStartAtLogin: { ok: false, error: 'The login item was not written: the folder is read-only.', startAtLogin: false },
       startDaemon: { ok: false, pending: true },
       reloadApp: { ok: true },
@@ -327,7 +352,7 @@ test('notification switches, the dot, start at login, the daemon and the grant: 
     await focusOn(p, 'notify-pref-enabled');
     await p.press('Enter');
     await p.waitFor('five switches', `document.querySelectorAll('#notify-prefs li').length === 5`);
-    assert.deepEqual(p.callsOf('notifySetPrefs'), [{ ...NOTIFY_PREFS, enabled: true }]);
+    assert.deepEqual(p.callsOf('notifySetPrefs'), [{ enabled: true }]);
     assert.deepEqual(await switches(), ['Notifications:On:true', 'Approvals:On:true', 'Enrolments:On:true', 'Agent channel:Off:false', 'Mentions only:On:true']);
     assert.equal(await visible(p, 'notify-note'), false);
     assert.equal(await p.focusedId(), 'notify-pref-enabled', 'the rebuilt switch keeps the keyboard');
@@ -387,6 +412,31 @@ test('notification switches, the dot, start at login, the daemon and the grant: 
     await p.waitForCalls('signOutConfirm', 1);
     assert.equal(p.callsOf('reloadApp').length, 1);
   }));
+
+test('two notification switches flipped while the first save is awaited: each save carries its own key, and both changes hold', T, () => {
+  const service = savedPrefs({ ...NOTIFY_PREFS });
+  return withShellPage({ answers: { getState: SHELL_STATE, ...SETTINGS_ANSWERS, notifySetPrefs: service.answer } }, async (p) => {
+    await live(p);
+    await openSettings(p);
+    await p.waitFor('five switches', `document.querySelectorAll('#notify-prefs li').length === 5`);
+    const release = service.hold();
+    await p.click('notify-pref-approvals');
+    await p.waitForCalls('notifySetPrefs', 1);
+    assert.equal((await p.query('notify-pref-approvals')).disabled, true);
+    await focusOn(p, 'notify-pref-channel');
+    await p.press('Enter');
+    await p.waitFor('the second save drawn', `document.getElementById('notify-pref-channel').textContent === 'On'`);
+    assert.equal((await p.query('notify-pref-approvals')).disabled, true, 'the first save is still awaited');
+    assert.equal(await p.focusedId(), 'notify-pref-channel');
+    release();
+    await p.waitFor('the first save over', `!document.getElementById('notify-pref-approvals').disabled`);
+    assert.deepEqual(p.callsOf('notifySetPrefs'), [{ approvals: false }, { channel: true }]);
+    assert.deepEqual(service.prefs, { ...NOTIFY_PREFS, approvals: false, channel: true });
+    assert.deepEqual(await p.eval(`[...document.querySelectorAll('#notify-prefs button')].map((b) => b.id + ':' + b.textContent)`), [
+      'notify-pref-enabled:On', 'notify-pref-approvals:Off', 'notify-pref-enrolments:On', 'notify-pref-channel:On', 'notify-pref-mentionsOnly:On',
+    ]);
+  });
+});
 
 test('"Start the daemon" reads the state through the feed: a failed read is the card\'s error, never a signed-out screen, and the gate override holds; an older reply loses to a newer state', T, () =>
   withShellPage({

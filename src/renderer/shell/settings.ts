@@ -423,7 +423,6 @@ export function openUpdateDownload(): void {
 
 // ---- notifications ----------------------------------------------------------------------------
 
-const PREF_KEYS = NOTIFY_PREF_ROWS.map((r) => r.key);
 
 export function notifyPrefLi(row: NotifyPrefRow, prefs: Rec): HTMLLIElement {
   const item = document.createElement('li');
@@ -449,21 +448,37 @@ export function notifyPrefLi(row: NotifyPrefRow, prefs: Rec): HTMLLIElement {
   return item;
 }
 
+/** The switches whose save is awaited, and the order of the saves sent and of the newest reply drawn. */
+const notifySaves = { keys: new Set<string>(), sent: 0, drawn: 0 };
+
 async function toggleNotifyPref(key: string, b: HTMLButtonElement): Promise<void> {
   b.disabled = true;
-  const next: Record<string, boolean> = {};
-  for (const k of PREF_KEYS) if (typeof settings.notifyPrefs[k] === 'boolean') next[k] = settings.notifyPrefs[k] as boolean;
-  next[key] = settings.notifyPrefs[key] !== true;
-  const reply = await call('notifySetPrefs', next);
+  notifySaves.keys.add(key);
+  const seq = ++notifySaves.sent;
+  // Only the flipped key: the service changes just the keys it is given, so a switch saved
+  // meanwhile keeps its new value.
+  const reply = await call('notifySetPrefs', { [key]: settings.notifyPrefs[key] !== true });
+  notifySaves.keys.delete(key);
+  const current = () => $(`notify-pref-${key}`) as HTMLButtonElement | null;
   if (ok(reply)) {
-    const hadFocus = document.activeElement === b || document.activeElement === document.body;
-    renderNotifyPrefs(reply.prefs);
+    const active = document.activeElement;
+    const hadFocus = active === b || active === document.body || active === null;
+    // The service saves in the order asked, so a reply older than one drawn already is stale.
+    if (seq > notifySaves.drawn) {
+      notifySaves.drawn = seq;
+      renderNotifyPrefs(reply.prefs);
+    } else {
+      const now = current();
+      if (now) now.disabled = false;
+    }
     // The list is rebuilt: a keyboard user stays on the same switch.
-    if (hadFocus) $(`notify-pref-${key}`)?.focus();
+    if (hadFocus) current()?.focus();
     return;
   }
   line('notify-note', replyError(reply, 'could not save that preference'));
   b.disabled = false;
+  const now = current();
+  if (now) now.disabled = false;
 }
 
 export function renderNotifyPrefs(prefs: unknown): void {
@@ -471,9 +486,17 @@ export function renderNotifyPrefs(prefs: unknown): void {
   settings.notifyPrefs = { ...p };
   const list = $('notify-prefs');
   if (list) {
+    const active = document.activeElement;
+    const held = active && list.contains(active) ? active.id : '';
     const rows = p.enabled === true ? NOTIFY_PREF_ROWS : NOTIFY_PREF_ROWS.slice(0, 1);
-    list.replaceChildren(...rows.map((row) => notifyPrefLi(row, p)));
+    list.replaceChildren(...rows.map((row) => {
+      const item = notifyPrefLi(row, p);
+      // a switch whose save is still awaited stays disabled
+      if (notifySaves.keys.has(row.key)) (item.querySelector('button') as HTMLButtonElement).disabled = true;
+      return item;
+    }));
     show(list, true);
+    if (held) $(held)?.focus();
   }
   line('notify-note', p.enabled === true ? '' : NOTIFY_OFF_NOTE);
 }
