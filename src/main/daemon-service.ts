@@ -64,10 +64,6 @@ export type RunPlan = (plan: CommandPlan, options?: RunOptions) => Promise<RunRe
 export const DEFAULT_RUN_TIMEOUT_MS = 30_000;
 /** After the time-out's TERM, the group's KILL. */
 const KILL_GRACE_MS = 1000;
-/** What a captured stream keeps: its first 64 KiB and its last 1 MiB. */
-export const OUTPUT_HEAD_BYTES = 64 * 1024;
-export const OUTPUT_TAIL_BYTES = 1024 * 1024;
-
 function refuseVisible(plan: unknown): CommandPlan {
   const verdict = wouldDrawConsole(plan);
   if (verdict.visible) {
@@ -75,83 +71,6 @@ function refuseVisible(plan: unknown): CommandPlan {
     throw new VisibleConsoleRefused(refusalMessage(command, verdict.reason));
   }
   return plan as CommandPlan;
-}
-
-/**
- * Keeps a stream's head and tail. Where bytes are dropped, one marker line stands between
- * them; head and tail are cut back to whole lines (else whole UTF-8 characters), so no
- * reader sees a line spliced from the two.
- */
-export class CappedOutput {
-  private head: Buffer[] = [];
-  private headBytes = 0;
-  private tail: Buffer[] = [];
-  private tailBytes = 0;
-  private total = 0;
-
-  constructor(private readonly headCap = OUTPUT_HEAD_BYTES, private readonly tailCap = OUTPUT_TAIL_BYTES) {}
-
-  push(chunk: Buffer): void {
-    this.total += chunk.length;
-    if (this.headBytes < this.headCap) {
-      const take = Math.min(this.headCap - this.headBytes, chunk.length);
-      this.head.push(chunk.subarray(0, take));
-      this.headBytes += take;
-      chunk = chunk.subarray(take);
-    }
-    if (chunk.length === 0) return;
-    this.tail.push(chunk);
-    this.tailBytes += chunk.length;
-    while (this.tailBytes > this.tailCap) {
-      const first = this.tail[0]!;
-      const over = this.tailBytes - this.tailCap;
-      if (first.length <= over) {
-        this.tail.shift();
-        this.tailBytes -= first.length;
-      } else {
-        this.tail[0] = first.subarray(over);
-        this.tailBytes -= over;
-      }
-    }
-  }
-
-  text(): string {
-    const head = Buffer.concat(this.head);
-    const tail = Buffer.concat(this.tail);
-    if (head.length + tail.length === this.total) return Buffer.concat([head, tail]).toString('utf8');
-    const headEnd = cutHeadEnd(head);
-    const tailStart = cutTailStart(tail);
-    const kept = head.subarray(0, headEnd);
-    const rest = tail.subarray(tailStart);
-    const dropped = this.total - kept.length - rest.length;
-    const joint = kept.length > 0 && kept[kept.length - 1] !== 0x0a ? '\n' : '';
-    return `${kept.toString('utf8')}${joint}[… ${dropped} bytes dropped …]\n${rest.toString('utf8')}`;
-  }
-}
-
-/** Length of the head to keep: through its last line end, else through its last whole character. */
-function cutHeadEnd(head: Buffer): number {
-  const nl = head.lastIndexOf(0x0a);
-  if (nl >= 0) return nl + 1;
-  let end = head.length;
-  // step back over a character whose bytes run past the end
-  let i = end - 1;
-  while (i >= 0 && (head[i]! & 0xc0) === 0x80) i--;
-  if (i >= 0) {
-    const lead = head[i]!;
-    const size = lead >= 0xf0 ? 4 : lead >= 0xe0 ? 3 : lead >= 0xc0 ? 2 : 1;
-    if (i + size > end) end = i;
-  }
-  return end;
-}
-
-/** Where the tail to keep begins: after its first line end, else at its first whole character. */
-function cutTailStart(tail: Buffer): number {
-  const nl = tail.indexOf(0x0a);
-  if (nl >= 0) return nl + 1;
-  let i = 0;
-  while (i < tail.length && (tail[i]! & 0xc0) === 0x80) i++;
-  return i;
 }
 
 /**
@@ -199,7 +118,6 @@ export const runPlan: RunPlan = (plan, options = {}) => {
     options: spawnOptions,
     timeoutMs,
     end: endChild,
-    sink: () => new CappedOutput(),
   }).then((outcome) => {
     switch (outcome.kind) {
       case 'exit':
