@@ -299,8 +299,6 @@ export const POLL_INTERVAL_MS = 30_000;
 const STATUS_TIMEOUT_MS = 8000;
 const START_TIMEOUT_MS = 20_000;
 const START_ERROR_CHARS = 300;
-/** What a health answer's body may run to before the probe stops reading it. */
-const HEALTH_BODY_CAP_BYTES = 64 * 1024;
 
 export type HealthTest = (service: ServiceRecord) => boolean | Promise<boolean>;
 
@@ -369,38 +367,32 @@ const fileExists = async (path: string): Promise<boolean> => {
 const whole = (n: unknown, fallback: number): number => (typeof n === 'number' && Number.isFinite(n) && n >= 0 ? Math.floor(n) : fallback);
 
 /**
- * The loopback health request of a service: alive on a status from 200 to 399. An error, a
- * failure to send, or 2 s without activity on the connection is no answer. Never fails.
+ * The loopback health request of a service: alive on a status from 200 to 399. The answer is
+ * its status: the request ends as soon as the status line and headers are in, and the whole
+ * probe (connection, status line and headers) has one deadline, so no peer that answers
+ * slowly, or trickles, holds the pass past it. An error, a failure to send, or no status by
+ * the deadline is no answer. Never fails.
  */
 export function loopbackAlive(service: ServiceRecord): Promise<boolean> {
   const probe = healthProbe(service);
   return new Promise<boolean>((resolve) => {
     let done = false;
+    let req: ReturnType<typeof httpRequest> | undefined;
     const settle = (alive: boolean) => {
       if (done) return;
       done = true;
+      clearTimeout(deadline);
       resolve(alive);
+      req?.destroy();
     };
+    const deadline = setTimeout(() => settle(false), probe.timeoutMs);
+    deadline.unref();
     try {
-      const req = httpRequest(probe.url, { method: probe.method, agent: false, timeout: probe.timeoutMs }, (res) => {
+      req = httpRequest(probe.url, { method: probe.method, agent: false }, (res) => {
         const status = res.statusCode ?? 0;
-        const alive = status >= 200 && status <= 399;
-        let read = 0;
-        res.on('data', (chunk: Buffer) => {
-          read += chunk.length;
-          // the answer is already known; an endless body must not hold the pass
-          if (read > HEALTH_BODY_CAP_BYTES) {
-            settle(alive);
-            req.destroy();
-          }
-        });
-        res.on('end', () => settle(alive));
-        res.on('error', () => settle(false));
-        res.on('close', () => settle(alive && res.complete));
-      });
-      req.on('timeout', () => {
-        settle(false);
-        req.destroy();
+        // the body is never read: whatever it holds, the status is the answer
+        res.on('error', () => {});
+        settle(status >= 200 && status <= 399);
       });
       req.on('error', () => settle(false));
       req.end();
