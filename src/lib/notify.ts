@@ -119,6 +119,9 @@ export const KINDS: readonly NotifyKind[] = Object.freeze(['enrolment', 'approva
 /** Announced ids remembered, and the bound of the service's index of recent items. */
 export const SEEN_LIMIT = 500;
 
+/** How far ahead of the clock a row's time may lie and still count (clocks differ a little). */
+export const FUTURE_SLACK_MS = 60_000;
+
 const PREF_KEYS = Object.keys(PREFS_DEFAULTS) as (keyof NotifyPrefs)[];
 
 type Row = Record<string, unknown>;
@@ -364,6 +367,15 @@ export function badgeFor(counts: unknown): NotifyBadge {
     tooltip: clauses.join(' · '),
     hasWork: count > 0,
   };
+}
+
+/**
+ * A time fit to remember for the seen window and its floor: above 0 and not later than the
+ * clock plus the slack, else 0. One row from the future (microseconds read as milliseconds)
+ * would otherwise become the floor and silence every later item.
+ */
+export function seenTimeOf(ts: unknown, now: number): number {
+  return typeof ts === 'number' && Number.isFinite(ts) && ts > 0 && ts <= now + FUTURE_SLACK_MS ? ts : 0;
 }
 
 export function toMs(value: unknown): number {

@@ -371,6 +371,22 @@ describe('the live stream against the fixture', () => {
       assert.equal(fleet.requests('denyRequest').length, 0);
     });
 
+    test('a deny confirmed while the approve of the same item is being sent is refused and sends nothing', async () => {
+      const s = service({ canStream: false });
+      await s.start();
+      const hold = fleet.hold('approveRequest');
+      const approve = s.confirm({ id: REQ, action: 'approve', confirmed: true });
+      await settle(() => hold.waiting() === 1, 'the approve held at the control plane');
+      assert.deepEqual(await s.confirm({ id: REQ, action: 'deny', confirmed: true }), { ok: false, error: 'a decision on this item is being sent' });
+      const again = s.confirm({ id: REQ, action: 'approve', confirmed: true, decision: 'always' });
+      hold.release();
+      assert.deepEqual(await approve, { ok: true, id: REQ, action: 'approve' });
+      assert.deepEqual(await again, { ok: true, id: REQ, action: 'approve' }, 'the same action shares the answer');
+      assert.equal(fleet.requests('approveRequest').length, 1);
+      assert.equal(fleet.requests('denyRequest').length, 0);
+      assert.equal(fleet.state.inbound[0]!.state, 'approved');
+    });
+
     test('the posted bodies, the staged id in awaiting, one post for overlapping confirms, markRead', async () => {
       const s = service({ canStream: false });
       fleet.state.notifications = [{ id: 'n1', title: 'T', body: '', created: 1_700_000_000 }];
