@@ -8,6 +8,7 @@ import {
   badgeFor, focusFor, normalisePrefs, notificationsFrom, PREFS_DEFAULTS, SEEN_LIMIT, seenTimeOf, shouldNotify, toastFor,
   type NotifyBadge, type NotifyFocus, type NotifyItem, type NotifyPrefs,
 } from '../lib/notify.js';
+import { rowText } from '../lib/row-text.js';
 import type { NotificationsFacility } from '../platform/types.js';
 import { nodeHttpFacility, type HttpFacility } from './http-client.js';
 import type { JsonStore } from './support-log.js';
@@ -385,7 +386,7 @@ interface PendingBanner {
 
 const isDecidable = (item: NotifyItem): boolean => item.kind === 'enrolment' || item.kind === 'approval';
 const isOpen = (item: NotifyItem): boolean => {
-  const state = String((item as { state?: unknown }).state ?? '').toLowerCase();
+  const state = rowText((item as { state?: unknown }).state).toLowerCase();
   return state === '' || state === 'pending' || state === 'pending_approval';
 };
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -611,8 +612,8 @@ export class NotifyService {
   /** Opens the shell on an item; "approve" and "deny" only stage the decision there, sending nothing. */
   async act(request: { id: unknown; action: unknown }): Promise<NotifyResult> {
     await this._ready();
-    const id = String(request?.id ?? '');
-    const action = String(request?.action ?? '');
+    const id = rowText(request?.id);
+    const action = rowText(request?.action);
     const item = this._items.get(id) ?? (action === 'open' ? this._recent.get(id) : undefined);
     if (!item) return { ok: false, error: GONE };
     const focus = focusFor(item);
@@ -632,9 +633,9 @@ export class NotifyService {
   async confirm(request: { id: unknown; action: unknown; confirmed: unknown; decision?: unknown }): Promise<NotifyResult> {
     await this._ready();
     if (request?.confirmed !== true) return { ok: false, error: 'a decision must be confirmed by a human before it is sent' };
-    const action = String(request.action ?? '');
+    const action = rowText(request.action);
     if (action !== 'approve' && action !== 'deny') return { ok: false, error: `unknown action '${action}'` };
-    const id = String(request.id ?? '');
+    const id = rowText(request.id);
     // one decision per id at a time: a repeat of it while it is being sent shares its answer,
     // another one is refused (it would be answered with the first one's outcome, never sent)
     const inFlight = this._confirming.get(id);
@@ -694,7 +695,7 @@ export class NotifyService {
 
   /** Marks one feed notification read at the control plane. */
   async markRead(id: unknown): Promise<NotifyResult> {
-    const bare = String(id ?? '').replace(/^other:/, '');
+    const bare = rowText(id).replace(/^other:/, '');
     if (!bare) return { ok: false, error: 'id required' };
     let r: { status: number; body?: unknown };
     try {
@@ -797,7 +798,7 @@ export class NotifyService {
   }
 
   _note(text: string): void {
-    const t = String(text ?? '').slice(0, 300);
+    const t = rowText(text).slice(0, 300);
     if (!t || t === this.note) return;
     this.note = t;
     this.log('warn', `notifications: ${t}`);

@@ -233,6 +233,22 @@ describe('the notification service against the fleet fixture', () => {
     assert.deepEqual(s.items().filter((i) => i.kind === 'enrolment').map((i) => i.id), ['enrolment:late']);
   });
 
+  test('a row no text can be made of costs only its own fields: the good machine and request beside it are announced', async () => {
+    // JSON keeps this a record with a "toString" of its own, which String() cannot turn into text
+    const odd = { toString: 1 };
+    fleet.state.pending.unshift({ id: 'pm_odd', hostname: odd, machine_group: [odd, 'lab'], created: odd, state: 'pending' });
+    fleet.state.inbound.unshift({ id: odd, from_org: odd, capability: 'screen.view', state: 'pending', created: 1_700_000_000 });
+    const { s, toasts } = service();
+    await s.start();
+    assert.equal(s.status().lastError, '');
+    const bodies = toasts.map((t) => t.options.body.split('\n')[0]);
+    assert.ok(bodies.includes('build-01 (ci) is waiting to be approved'), bodies.join(' | '));
+    assert.ok(toasts.some((t) => t.options.title === 'Northwind is asking for files.read'));
+    // the odd rows themselves, with their fields read as empty
+    assert.ok(bodies.includes(',lab (,lab) is waiting to be approved'), bodies.join(' | '));
+    assert.ok(toasts.some((t) => t.options.title === 'another org is asking for screen.view'));
+  });
+
   test('signed out, nothing leaves the machine and each poll names the cause', async () => {
     const { s, toasts } = service({ getAuthHeader: async () => { throw new Error('not signed in'); } });
     await s.start();

@@ -255,6 +255,24 @@ describe('the live stream against the fixture', () => {
     });
   }
 
+  test('a frame no text can be made of costs only itself: the stream stays open and the frames after it are announced', async () => {
+    fleet.state.inbound = [];
+    fleet.state.pending = [];
+    const odd = { toString: 1 };
+    const bad = { id: 'req_odd', from_org: odd, from_agent: odd, capability: 'files.write', state: 'pending', created: odd };
+    const good = { id: 'req_ok', from_org: 'Acme', from_agent: 'bot', capability: 'files.read', state: 'pending', created: 1_700_000_000 };
+    stream.queue('stream', { chunks: [sseFrame({ id: 'e1', event: 'approval', data: bad }), sseFrame({ id: 'e2', event: 'approval', data: good })], end: 'open' });
+    const s = service();
+    await s.start();
+    await settle(() => toasts.includes('Acme is asking for files.read'), 'the frame after the odd one', () => `${s.reason} ${toasts.join()}`);
+    assert.deepEqual(toasts, ['another org is asking for files.write', 'Acme is asking for files.read']);
+    assert.equal(s.status().mode, 'stream');
+    assert.equal(s.cursor, 'e2');
+    clock.tick(DEF_STREAM_RETRY_MS);
+    await flush(20);
+    assert.equal(streams().length, 1, 'the connection was never dropped, so nothing is met again');
+  });
+
   test('a flood of frames raises every toast; stop while streaming aborts it without a reopen', async () => {
     fleet.state.inbound = [];
     fleet.state.pending = [];
