@@ -241,7 +241,7 @@ describe('the notification service against the fleet fixture', () => {
     const { s, toasts } = service();
     await s.start();
     assert.equal(s.status().lastError, '');
-    const bodies = toasts.map((t) => t.options.body.split('\n')[0]);
+    const bodies = toasts.map((t) => (t.options.body ?? '').split('\n')[0]);
     assert.ok(bodies.includes('build-01 (ci) is waiting to be approved'), bodies.join(' | '));
     assert.ok(toasts.some((t) => t.options.title === 'Northwind is asking for files.read'));
     // the odd rows themselves, with their fields read as empty
