@@ -742,8 +742,8 @@ export class NotifyService {
     this._seen = [...new Set(ids)].slice(-SEEN_LIMIT);
     this._seenSet = new Set(this._seen);
     this._seenTs = new Map();
-    // the seen ids' times, so an id evicted after a restart raises the floor too
-    // a time from the future is dropped: the floor it would raise silences every later item
+    // the seen ids' times, so an id evicted after a restart raises the floor too; a time from
+    // the future is dropped, since the floor it would raise silences every later item
     const now = this.now();
     if (isObject(record.seenTs)) {
       for (const id of this._seen) {
