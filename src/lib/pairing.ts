@@ -2,6 +2,7 @@
 // the table that turns one poll answer into one instruction, and the loop, with
 // the HTTP call, the clock and the sleep handed in.
 import { DEVICE_CODE_ANYWHERE_RE, serverText } from './tokens.js';
+import { rowText } from './row-text.js';
 
 export const FATAL_STATES: readonly string[] = Object.freeze(['denied', 'expired', 'claimed', 'unknown', 'error']);
 export const DEFAULT_INTERVAL_S = 5;
@@ -58,9 +59,7 @@ export class PairingError extends Error {
 
 const HEADERS = { 'content-type': 'application/json', accept: 'application/json' };
 
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
+const text = rowText;
 
 function record(v: unknown): Record<string, unknown> | undefined {
   return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
