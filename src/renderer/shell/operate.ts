@@ -5,7 +5,7 @@
 // only while it is the newest one for the machine and monitor on screen.
 import { $, askBridge, apiJson, explainBoxUnavailable, setClass, show } from './kit.js';
 import { nav, selectTab } from './navigation.js';
-import { fillMachineSelect, machineDisplayName, readMachinesAnswer, UNREADABLE_ANSWER, type FleetMachine } from './fleet.js';
+import { fillMachineSelect, machineDisplayName, machinesWithId, readMachinesAnswer, UNREADABLE_ANSWER, type FleetMachine } from './fleet.js';
 import { onAccessSessionReset } from './access-session.js';
 import { workspace } from './workspace.js';
 import { rowText } from '../../lib/row-text.js';
@@ -445,7 +445,7 @@ export async function refreshOperate(): Promise<void> {
     writeError(UNREADABLE_ANSWER);
     return;
   }
-  const machines = answer.devices.filter((m) => typeof m.id === 'string' && m.id !== '');
+  const machines = machinesWithId(answer);
   operate.operateMachines = machines;
   const select = el.machine();
   const wanted = nav.focusDeviceId || select?.value || workspace.operateMachineId;
