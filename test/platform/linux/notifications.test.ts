@@ -125,15 +125,16 @@ describe('Linux notifications without a server', { skip: skipUnless('dbus-send',
     const noBus = { ...home.env };
     delete noBus.DBUS_SESSION_BUS_ADDRESS;
     try {
-      const cases: [string, NodeJS.ProcessEnv, RegExp][] = [
-        ['no bus', noBus, /no notification server answers/],
-        ['a mute bus', { ...home.env, DBUS_SESSION_BUS_ADDRESS: `unix:path=${path}` }, /no notification server answered within 400 ms/],
+      // the short bound only where the bus never answers: elsewhere a loaded machine's slow answer is still one
+      const cases: [string, NodeJS.ProcessEnv, RegExp, number][] = [
+        ['no bus', noBus, /no notification server answers/, 15_000],
+        ['a mute bus', { ...home.env, DBUS_SESSION_BUS_ADDRESS: `unix:path=${path}` }, /no notification server answered within 400 ms/, 400],
         // No display: the bus cannot start a notification server either.
-        ['no server', bus.env, /no notification server answers/],
+        ['no server', bus.env, /no notification server answers/, 15_000],
       ];
-      for (const [name, env, reason] of cases) {
+      for (const [name, env, reason, checkTimeoutMs] of cases) {
         const lines: string[] = [];
-        const n = createLinuxNotifications({ env, checkTimeoutMs: 400, log: (l, m) => void lines.push(`${l} ${m}`) });
+        const n = createLinuxNotifications({ env, checkTimeoutMs, log: (l, m) => void lines.push(`${l} ${m}`) });
         assert.equal(await n.isSupported(), false, name);
         const seen = watch(n.show({ title: 'x' }));
         await eventually(`${name}: failed`, 5000, () => settled(seen));
