@@ -607,3 +607,16 @@ export function pngSize(png: Buffer): { width: number; height: number } {
   if (png.length < 24 || png.toString('latin1', 1, 4) !== 'PNG') throw new Error('not a PNG');
   return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
 }
+
+/**
+ * What each element of a selector shows, its icons written as "[name]" where they stand in
+ * the text: a chip reads "[paperclip]plan.txt1.5 KB[close]".
+ */
+export function shownTexts(page: ShellPage, selector: string): Promise<string[]> {
+  return page.eval<string[]>(`(() => {
+    const read = (n) => n.nodeType === 3 ? n.nodeValue
+      : n instanceof SVGElement && n.classList.contains('icon') ? '[' + [...n.classList].find((c) => c.startsWith('icon-')).slice(5) + ']'
+      : [...n.childNodes].map(read).join('');
+    return [...document.querySelectorAll(${JSON.stringify(selector)})].map(read);
+  })()`);
+}

@@ -5,6 +5,9 @@
 import { SUPPORT_EMAIL } from '../../build-settings.js';
 import { frame } from './frame-state.js';
 
+// The icons are the kit's too: every screen draws them from here.
+export { drawIcons, icon, iconSpan, type IconName } from '../shared/icons.js';
+
 /** What the page uses of the bridge object the bridge script exposes as `ombrix`. */
 export interface PageBridge {
   api(arg: { method: string; path: string; body?: unknown }): Promise<unknown>;

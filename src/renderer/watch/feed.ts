@@ -4,6 +4,7 @@
 // that asks the same Ombrix by the route the feed is on. Every text from outside goes in as
 // plain element text. Nothing here touches a DOM global until it is called.
 import { relTime, toMs } from '../shared/format.js';
+import { icon, iconSpan } from '../shared/icons.js';
 import { $, isRecord, messageOf, recordsOf, setPill, show, textOf, watchBridge, type Tone } from './elements.js';
 import { live, renderLiveMachinePicker, type LiveMachine } from './live-picture.js';
 import {
@@ -158,10 +159,7 @@ export function rosterLi(agent: Record<string, unknown>): HTMLLIElement {
   const item = document.createElement('li');
   const chip = document.createElement('span');
   chip.className = 'chip';
-  const dot = document.createElement('span');
-  dot.className = rosterStale(agent.last_seen) ? 'chip-dot stale' : 'chip-dot';
-  dot.textContent = '●';
-  dot.setAttribute('aria-hidden', 'true');
+  const dot = iconSpan('dot', rosterStale(agent.last_seen) ? 'chip-dot stale' : 'chip-dot');
   const who = document.createElement('span');
   who.className = 'chip-handle';
   who.textContent = textOf(agent.handle) || 'agent';
@@ -188,7 +186,8 @@ export function messageLi(m: WatchMessage, prev?: WatchMessage | null): HTMLLIEl
     head.className = 'msg-head';
     const who = document.createElement('span');
     who.className = 'msg-who';
-    who.textContent = main ? `✦ ${handle}` : handle;
+    who.textContent = handle;
+    if (main) who.prepend(icon('sparkle'));
     head.appendChild(who);
     const kind = textOf(m.kind);
     if (kind !== '' && kind !== 'say') {
