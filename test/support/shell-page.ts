@@ -148,6 +148,8 @@ export interface ShellPage {
   focusedId(): Promise<string>;
   /** Switches the emulated system setting; a page following the system hears the change. */
   setColorScheme(scheme: ColorScheme): Promise<void>;
+  /** Gives the page another viewport, as a person resizing the window does. */
+  resize(size: { width: number; height: number }): Promise<void>;
   /** A PNG of the viewport at the page's size; written to `file` when one is named. */
   screenshot(file?: string, options?: { colorScheme?: ColorScheme }): Promise<Buffer>;
   /**
@@ -386,10 +388,12 @@ async function prepare(t: TestPlatform, win: AppWindow, route: Route, options: S
   };
 
   let scheme: ColorScheme = options.colorScheme ?? 'light';
+  const emulateSize = (s: { width: number; height: number }) =>
+    cdp('Emulation.setDeviceMetricsOverride', { width: s.width, height: s.height, deviceScaleFactor: 1, mobile: false });
   const emulateScheme = (s: ColorScheme) =>
     cdp('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: s }] });
   await Promise.all([
-    cdp('Emulation.setDeviceMetricsOverride', { width: size.width, height: size.height, deviceScaleFactor: 1, mobile: false }),
+    emulateSize(size),
     cdp('Emulation.setFocusEmulationEnabled', { enabled: true }),
     emulateScheme(scheme),
   ]);
@@ -498,6 +502,10 @@ async function prepare(t: TestPlatform, win: AppWindow, route: Route, options: S
     async setColorScheme(s) {
       scheme = s;
       await emulateScheme(s);
+      await settle();
+    },
+    async resize(s) {
+      await emulateSize(s);
       await settle();
     },
     async screenshot(file, shotOptions = {}) {

@@ -256,6 +256,22 @@ const composingText = (e: KeyboardEvent): boolean => e.isComposing || e.keyCode 
  * moment, Send sends, Retry hides the failure row and sends. A send's failure is its own to
  * show; a rejection here is dropped.
  */
+/**
+ * Sizes the box again whenever its width changes: a box that comes out of a hidden mode, or a
+ * window that is resized, wraps its text and its placeholder anew.
+ */
+function sizeOnWidthChange(el: HTMLTextAreaElement): void {
+  const Observer = (globalThis as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
+  if (typeof Observer !== 'function') return;
+  let width = -1;
+  new Observer((entries) => {
+    const w = entries[entries.length - 1]?.contentRect.width ?? 0;
+    if (w === width) return;
+    width = w;
+    if (w > 0) autosizeComposer(el);
+  }).observe(el);
+}
+
 export function wireComposer(ids: ComposerIds, scope: ChatDraftScope | (() => ChatDraftScope), send: () => unknown): void {
   const run = (): void => {
     try {
@@ -282,6 +298,7 @@ export function wireComposer(ids: ComposerIds, scope: ChatDraftScope | (() => Ch
       autosizeComposer(input);
       writeChatDraft(scopeNow(), String(input.value ?? ''));
     });
+    sizeOnWidthChange(input);
   }
   $(ids.button)?.addEventListener('click', run);
   $(ids.retry)?.addEventListener('click', () => {
