@@ -62,6 +62,8 @@ for (const [name, size] of SHELL_SIZES) {
 
       await conversationAfterSend(p);
       await fits(p, 'the conversation after a send', '#conv-input, #btn-conv-send, #btn-conv-attach');
+      // the chip under the history took room from it; the answer is still in view
+      await until('the end of the history in view', () => p.eval<boolean>(`(() => { const s = document.getElementById('conv-messages').parentElement; return s.scrollHeight - s.scrollTop - s.clientHeight <= 1; })()`));
       assert.deepEqual(await shownTexts(p, '#conv-attach-chips .chip'), ['[paperclip]budget-2026.xlsx47.1 KB[close]']);
       assert.deepEqual((await shownTexts(p, '#conv-messages .msg-chips .chip')).slice(0, 3), ['[paperclip]release-notes.md2.1 KB', '[paperclip]new-icon.png1.5 MB', '[paperclip]attachment']);
       assert.ok((await shownTexts(p, '#conv-messages .msg-who')).includes('[sparkle]Ombrix'));
@@ -115,7 +117,9 @@ for (const [name, size] of SHELL_SIZES) {
   });
 }
 
-test('a composer whose window is made narrow or wide again keeps its placeholder whole', T, async (t) => {
+const threadEnd = (p: ShellPage) => p.eval<number>(`(() => { const l = document.getElementById('messages'); return l.scrollHeight - l.scrollTop - l.clientHeight; })()`);
+
+test('a composer whose window is made narrow or wide again keeps its placeholder whole; one that grows keeps the thread\'s end in view', T, async (t) => {
   const org = await layoutOrg();
   t.after(() => org.stop());
   await withPage(shellAt(org, SHELL_DEFAULT), async (p) => {
@@ -128,6 +132,18 @@ test('a composer whose window is made narrow or wide again keeps its placeholder
       }, 20_000, () => 'it was not');
       assert.ok(fit.need > 0);
     }
+    // narrow, read to its end: more lines in the box take room from the thread, not its end
+    await p.resize(SHELL_NARROW);
+    await p.eval(`(() => { const l = document.getElementById('messages'); l.scrollTop = l.scrollHeight; return true; })()`);
+    await until('the thread read to its end', async () => (await threadEnd(p)) <= 1);
+    const before = await p.eval<number>(`document.getElementById('channel-input').offsetHeight`);
+    await p.click('channel-input');
+    for (const line of ['one', 'two', 'three', 'four', 'five', 'six']) {
+      await p.type(line);
+      await p.press('Enter', { shift: true });
+    }
+    await p.waitFor('the box grown', `document.getElementById('channel-input').offsetHeight > ${before + 40}`);
+    await until('the thread\'s end in view', async () => (await threadEnd(p)) <= 1, 20_000, () => 'it was not');
   });
 });
 

@@ -72,11 +72,12 @@ export async function tourLastPage(p: ShellPage): Promise<void> {
 /** The open conversation after one message sent and answered, a file waiting to go with the next. */
 export async function conversationAfterSend(p: ShellPage): Promise<void> {
   await p.waitFor('the shell', shown('ready'));
-  await p.waitFor('the open thread', `document.querySelectorAll('#conv-messages .msg').length === 4`);
+  await p.waitFor('the open thread', `document.querySelectorAll('#conv-messages .msg').length >= 4`);
+  const before = await p.eval<number>(`document.querySelectorAll('#conv-messages .msg').length`);
   await p.click('conv-input');
   await p.type('Is the release ready?');
   await p.press('Enter');
-  await p.waitFor('the answer, the send over', `document.querySelectorAll('#conv-messages .msg').length === 6 && !document.querySelector('#conv-messages .is-awaiting')
+  await p.waitFor('the answer, the send over', `document.querySelectorAll('#conv-messages .msg').length === ${before + 2} && !document.querySelector('#conv-messages .is-awaiting')
     && document.getElementById('conv-status').hidden && !document.getElementById('conv-input').readOnly`);
   await p.click('btn-conv-attach');
   await p.waitFor('the pending chip', `document.querySelectorAll('#conv-attach-chips .chip').length === 1`);

@@ -102,7 +102,12 @@ export function restoreConvDraft(scope?: ChatDraftScope): void {
 /** Grows the box with its text up to the cap; past it the box scrolls inside. */
 export function autosizeComposer(el: HTMLTextAreaElement | null | undefined): void {
   if (!el || !el.style) return;
+  // The row keeps the box's height while the box is measured, so the thread beside it does not
+  // grow for that moment and lose its scroll position.
+  const row = el.parentElement?.style && el.style.height ? el.parentElement : null;
+  const rowMin = row ? row.style.minHeight : '';
   try {
+    if (row) row.style.minHeight = el.style.height;
     el.style.height = 'auto';
     const need = el.scrollHeight;
     if (!(typeof need === 'number' && need > 0)) {
@@ -113,6 +118,8 @@ export function autosizeComposer(el: HTMLTextAreaElement | null | undefined): vo
     el.style.overflowY = need > COMPOSER_MAX_HEIGHT ? 'auto' : 'hidden';
   } catch {
     // a box that cannot be measured is left as it is
+  } finally {
+    if (row) row.style.minHeight = rowMin;
   }
 }
 

@@ -108,6 +108,30 @@ export function button(label: string, className: string | undefined, onClick: (e
   return b;
 }
 
+/** What a scrolling thread's end is measured from. */
+export interface ScrollBox {
+  scrollHeight: number;
+  scrollTop: number;
+  clientHeight: number;
+}
+
+/**
+ * Keeps a scrolling thread's end in view while its area changes size (a composer grows, a row
+ * of chips or a status line appears beside it), when the reader was at its end before the
+ * change by the thread's own measure. The measure takes the height the area had before: a
+ * change of size can itself move the scroll position.
+ */
+export function keepEndInView(scroller: HTMLElement | null | undefined, atEnd: (box: ScrollBox) => boolean): void {
+  const Observer = (globalThis as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
+  if (!scroller || typeof Observer !== 'function') return;
+  let height = scroller.clientHeight;
+  new Observer(() => {
+    const before = { scrollHeight: scroller.scrollHeight, scrollTop: scroller.scrollTop, clientHeight: height };
+    height = scroller.clientHeight;
+    if (before.clientHeight > 0 && atEnd(before)) scroller.scrollTop = scroller.scrollHeight;
+  }).observe(scroller);
+}
+
 // ---- the app API ----------------------------------------------------------------------------
 
 export interface ApiCallResult {
