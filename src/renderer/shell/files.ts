@@ -4,7 +4,7 @@
 // the navigation and the location that produced its cursor, so no answer, cursor or row of a
 // place the person has left acts on the one they are in.
 import { $, apiJson, button, callApi, explainBoxUnavailable, li, pageBridge, show } from './kit.js';
-import { fillMachineSelect } from './fleet.js';
+import { fillMachineSelect, machinesWithId, readMachinesAnswer } from './fleet.js';
 import { nav } from './navigation.js';
 import { onAccessSessionReset } from './access-session.js';
 import { workspace } from './workspace.js';
@@ -96,11 +96,9 @@ export function ownsFileListCursor(owner: FileCursorOwner | null, location: File
     && owner.deviceId === location.deviceId && owner.path === location.path;
 }
 
-/** The machines of a machines answer that can be browsed (they have an id). Pure. */
+/** The machines of a machines answer that can be browsed (they have an id), read as the fleet poll reads them. Pure. */
 export function fileMachinesOf(body: unknown): FileMachine[] {
-  const b = isRecord(body) ? body : {};
-  const list = Array.isArray(b.devices) ? b.devices : Array.isArray(b.machines) ? b.machines : [];
-  return list.filter((m): m is FileMachine => isRecord(m) && typeof m.id === 'string' && m.id !== '');
+  return machinesWithId(readMachinesAnswer(body));
 }
 
 /** The roots line's text. Pure. */
