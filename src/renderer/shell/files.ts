@@ -4,7 +4,7 @@
 // the navigation and the location that produced its cursor, so no answer, cursor or row of a
 // place the person has left acts on the one they are in.
 import { $, apiJson, button, callApi, explainBoxUnavailable, li, pageBridge, show } from './kit.js';
-import { fillMachineSelect, machinesWithId, readMachinesAnswer } from './fleet.js';
+import { fillMachineSelect, machinesWithId, readMachinesAnswer, UNREADABLE_ANSWER } from './fleet.js';
 import { nav } from './navigation.js';
 import { onAccessSessionReset } from './access-session.js';
 import { workspace } from './workspace.js';
@@ -101,6 +101,13 @@ export function fileMachinesOf(body: unknown): FileMachine[] {
   return machinesWithId(readMachinesAnswer(body));
 }
 
+/** `fileMachinesOf` for the listing: an answer that cannot be read fails the load, never reads as no machines. */
+function browsableMachinesOf(body: unknown): FileMachine[] {
+  const answer = readMachinesAnswer(body);
+  if (!answer) throw new Error(UNREADABLE_ANSWER);
+  return machinesWithId(answer);
+}
+
 /** The roots line's text. Pure. */
 export function rootsLineText(roots: readonly string[]): string {
   return roots.length > 0 ? `Allowed roots: ${roots.join(' · ')}` : NO_ROOTS_TEXT;
@@ -178,7 +185,7 @@ export async function refreshFiles(full: boolean): Promise<boolean> {
     if (filesView.fileMachines.length === 0 || full) {
       const body = await apiJson('/v1/app/machines');
       if (!owns()) return false;
-      filesView.fileMachines = fileMachinesOf(body);
+      filesView.fileMachines = browsableMachinesOf(body);
       // a destination's machine wins the first full load after it, then the person's choice does
       const fresh = full && nav.focusSerial !== filesView.focusSerialUsed;
       if (full) filesView.focusSerialUsed = nav.focusSerial;
