@@ -280,7 +280,7 @@ test('a file post whose text changes or goes under the same id is drawn anew: Co
   await refresh();
   await p.eval('(window.__clock.tick(1500), true)');
   await p.click(copy);
-  await p.waitFor('copied', `document.querySelector(${js(copy)}).textContent === '✓'`);
+  await p.waitFor('copied', `!!document.querySelector(${js(copy)} + ' > svg.icon-check')`);
   assert.equal(await p.readClipboard(), 'step 1: pause the workers');
   assert.equal(await p.text('#notepad-posts .msg:first-child .msg-body'), 'runbook.md (2.0 KB)');
 
