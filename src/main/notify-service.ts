@@ -408,6 +408,8 @@ export class NotifyService {
   _awaiting = new Map<string, 'approve' | 'deny'>();
   _recent = new Map<string, NotifyItem>();
   _pendingBanners = new Map<string, PendingBanner>();
+  /** The toasts on screen, by item id, until they close or are withdrawn. */
+  _toasts = new Map<string, { close(): void }>();
   _twin: boolean | undefined = undefined;
   _timers: TimerHandle[] = [];
   _abort: AbortController | undefined = undefined;
@@ -580,6 +582,7 @@ export class NotifyService {
     this._recent.clear();
     this._ingestedAt.clear();
     this._pendingBanners.clear();
+    for (const id of [...this._toasts.keys()]) this._withdraw(id);
     this.unread = 0;
     this.cursor = '';
     this.note = '';
@@ -673,6 +676,7 @@ export class NotifyService {
       this._awaiting.delete(id);
       this._items.delete(id);
       this._ingestedAt.delete(id);
+      this._withdraw(id);
       this._markSeen(id);
       this._save();
       this._changed();
@@ -1097,6 +1101,7 @@ export class NotifyService {
           this._ingestedAt.set(item.id, this._ingestSeq);
         } else if (this._items.delete(item.id)) {
           this._ingestedAt.delete(item.id);
+          this._withdraw(item.id);
           this._awaiting.delete(item.id);
           changed = true;
         }
@@ -1114,6 +1119,7 @@ export class NotifyService {
         this._items.delete(id);
         this._ingestedAt.delete(id);
         this._awaiting.delete(id);
+        this._withdraw(id);
         changed = true;
       }
     }
@@ -1162,11 +1168,17 @@ export class NotifyService {
       };
       shown.on('click', open);
       shown.on('action', open);
+      this._toasts.set(item.id, shown);
+      const forget = () => {
+        if (this._toasts.get(item.id) === shown) this._toasts.delete(item.id);
+      };
+      shown.on('closed', forget);
       shown.on('shown', () => {
         if (!this._pendingBanners.delete(item.id)) return;
         this.log('info', `notifications: OS confirmed the banner for ${item.id}`);
       });
       shown.on('failed', (e) => {
+        forget();
         this._pendingBanners.delete(item.id);
         this.log('error', `notifications: OS reported a failure showing the banner for ${item.id} (${e?.error ?? 'unknown'})`);
         this._fallback(item);
@@ -1175,6 +1187,18 @@ export class NotifyService {
     } catch (err) {
       this._pendingBanners.delete(item.id);
       this.log('warn', `notifications: could not raise one (${messageOf(err)})`);
+    }
+  }
+
+  /** Takes the toast of an item that is decided or gone off the screen. */
+  _withdraw(id: string): void {
+    const toast = this._toasts.get(id);
+    if (!toast) return;
+    this._toasts.delete(id);
+    try {
+      toast.close();
+    } catch (err) {
+      this.log('warn', `notifications: could not withdraw the toast of ${id} (${messageOf(err)})`);
     }
   }
 

@@ -21,7 +21,7 @@ import {
 } from '../platform/linux/desktop-session.js';
 import { until } from '../support/wait.js';
 
-const skip = skipUnless('chromium', 'dbus-daemon', 'dbus-send', 'gnome-keyring-daemon', 'notify-send', 'dunst', 'dunstctl', 'Xvfb');
+const skip = skipUnless('chromium', 'dbus-daemon', 'dbus-send', 'gnome-keyring-daemon', 'dunst', 'dunstctl', 'Xvfb');
 const HOST = 'e2e-notify';
 
 type RealPlatform = Platform & { host: ChromiumHost };

@@ -3,6 +3,7 @@
 // message-level API, so the two objects answer exactly the members below.
 import { basename, dirname, extname } from 'node:path';
 import type { TrayMenuItem } from '../types.js';
+import { connectSessionBus, type Msg } from './session-bus.js';
 
 export const WATCHER_NAME = 'org.kde.StatusNotifierWatcher';
 export const WATCHER_PATH = '/StatusNotifierWatcher';
@@ -70,36 +71,6 @@ export function iconNameAndFolder(iconPath: string): { name: string; folder: str
 
 // ---- the bus objects ----
 
-interface DBusModule {
-  sessionBus(o?: { busAddress?: string }): Bus;
-  Message: MessageClass;
-  Variant: new (signature: string, value: unknown) => unknown;
-  MessageType: { METHOD_CALL: number; SIGNAL: number };
-}
-interface Msg {
-  type: number;
-  path: string;
-  interface: string;
-  member: string;
-  sender: string;
-  body: unknown[];
-}
-interface MessageClass {
-  new (m: Record<string, unknown>): Msg;
-  newMethodReturn(m: Msg, signature?: string, body?: unknown[]): Msg;
-  newError(m: Msg, name: string, text?: string): Msg;
-  newSignal(path: string, iface: string, name: string, signature?: string, body?: unknown[]): Msg;
-}
-interface Bus {
-  name: string | null;
-  requestName(name: string, flags: number): Promise<number>;
-  addMethodHandler(fn: (m: Msg) => boolean): void;
-  call(m: Msg): Promise<Msg | null>;
-  send(m: Msg): void;
-  on(event: string, fn: (...a: any[]) => void): void;
-  disconnect(): void;
-}
-
 export interface StatusNotifierOptions {
   /** The session bus address (DBUS_SESSION_BUS_ADDRESS). */
   busAddress: string;
@@ -155,35 +126,9 @@ const MENU_XML = `<node>
 
 /** Connects to the session bus, exports the item and its menu and registers with the watcher (now, or when one appears). */
 export async function startStatusNotifier(o: StatusNotifierOptions): Promise<StatusNotifier> {
-  const dbus = ((await import('dbus-next')) as unknown as { default: DBusModule }).default;
+  const session = await connectSessionBus({ busAddress: o.busAddress, what: 'tray', log: o.log });
+  const { dbus, bus } = session;
   const { Message, Variant } = dbus;
-  const bus = dbus.sessionBus({ busAddress: o.busAddress });
-  let closed = false;
-  // The library throws from its own message handling when it answers on a closed stream (a
-  // call that arrives while the bus goes away): a send then is dropped, never a crash.
-  const rawSend = bus.send.bind(bus);
-  bus.send = (m: Msg) => {
-    if (closed) return;
-    try {
-      rawSend(m);
-    } catch (e) {
-      o.log('warn', `tray: could not answer on the session bus: ${(e as Error).message}`);
-    }
-  };
-  bus.on('error', (e: Error) => {
-    if (!closed) o.log('warn', `tray: the session bus failed: ${e.message}`);
-  });
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the session bus did not answer within 5 s')), 5000);
-    bus.on('connect', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    bus.on('error', (e: Error) => {
-      clearTimeout(timer);
-      reject(e);
-    });
-  });
   const busName = `org.kde.StatusNotifierItem-${process.pid}-${o.instance}`;
   await bus.requestName(busName, 4 /* DO_NOT_QUEUE */);
 
@@ -297,7 +242,7 @@ export async function startStatusNotifier(o: StatusNotifierOptions): Promise<Sta
   });
 
   const callBus = (path: string, iface: string, member: string, destination: string, signature = '', body: unknown[] = []) =>
-    bus.call(new Message({ type: dbus.MessageType.METHOD_CALL, destination, path, interface: iface, member, signature, body }));
+    session.call({ destination, path, interface: iface, member, signature, body });
 
   let toldMissing = false;
   const register = async () => {
@@ -324,7 +269,7 @@ export async function startStatusNotifier(o: StatusNotifierOptions): Promise<Sta
   await register();
 
   const signal = (path: string, iface: string, name: string, signature = '', body: unknown[] = []) => {
-    if (!closed) bus.send(Message.newSignal(path, iface, name, signature, body));
+    bus.send(Message.newSignal(path, iface, name, signature, body));
   };
 
   return {
@@ -350,13 +295,7 @@ export async function startStatusNotifier(o: StatusNotifierOptions): Promise<Sta
       }
     },
     close() {
-      if (closed) return;
-      closed = true;
-      try {
-        bus.disconnect();
-      } catch {
-        // already gone
-      }
+      session.close();
     },
   };
 }
