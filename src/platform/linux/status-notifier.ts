@@ -24,18 +24,36 @@ export interface ItemState {
 // ---- the menu as dbusmenu items (pure) ----
 
 export interface MenuEntry {
-  /** dbusmenu id: 0 is the root, items count from 1 in menu order. */
+  /** dbusmenu id: 0 is the root, items count from 1. */
   id: number;
   /** The app's item id; empty for a separator. */
   itemId: string;
   properties: Record<string, string | number | boolean>;
 }
 
-/** The dbusmenu items of a menu, in order. */
-export function menuEntries(menu: readonly TrayMenuItem[]): MenuEntry[] {
-  return menu.map((item, i) => {
-    const id = i + 1;
-    if (item.type === 'separator') return { id, itemId: '', properties: { type: 'separator' } };
+/**
+ * The dbusmenu ids of the menus one item shows over its life. An id is never given to an item
+ * of another type: a panel keeps what it knew of an id (a checkmark's toggle type) across a
+ * new layout, so a reused id would show the old item's checkbox beside the new one's label.
+ * The same app item of the same type keeps its id; anything else gets a fresh one.
+ */
+export class MenuIds {
+  #ids = new Map<string, number>();
+  #next = 1;
+
+  idFor(key: string): number {
+    let id = this.#ids.get(key);
+    if (id === undefined) this.#ids.set(key, (id = this.#next++));
+    return id;
+  }
+}
+
+/** The dbusmenu items of a menu, in order; a fresh set of ids numbers them from 1 in menu order. */
+export function menuEntries(menu: readonly TrayMenuItem[], ids: MenuIds = new MenuIds()): MenuEntry[] {
+  let separators = 0;
+  return menu.map((item) => {
+    if (item.type === 'separator') return { id: ids.idFor(`separator ${separators++}`), itemId: '', properties: { type: 'separator' } };
+    const id = ids.idFor(`${item.type} ${item.id}`);
     const properties: Record<string, string | number | boolean> = { label: item.label, enabled: item.enabled !== false, visible: true };
     if (item.type === 'checkbox') {
       properties['toggle-type'] = 'checkmark';
@@ -50,15 +68,14 @@ function propertySignature(value: string | number | boolean): string {
   return typeof value === 'boolean' ? 'b' : typeof value === 'number' ? 'i' : 's';
 }
 
-/** Items whose properties differ between two menus of the same shape (the same types in order), or null when the shape changed. */
+/** Items whose properties differ between two menus of the same items in the same order, or null when the layout changed. */
 export function changedEntries(before: MenuEntry[], after: MenuEntry[]): MenuEntry[] | null {
   if (before.length !== after.length) return null;
   const out: MenuEntry[] = [];
   for (let i = 0; i < after.length; i++) {
     const a = before[i]!;
     const b = after[i]!;
-    if ((a.properties.type === 'separator') !== (b.properties.type === 'separator')) return null;
-    if (a.itemId !== b.itemId) return null;
+    if (a.id !== b.id) return null;
     if (JSON.stringify(a.properties) !== JSON.stringify(b.properties)) out.push(b);
   }
   return out;
@@ -133,7 +150,8 @@ export async function startStatusNotifier(o: StatusNotifierOptions): Promise<Sta
   await bus.requestName(busName, 4 /* DO_NOT_QUEUE */);
 
   let revision = 1;
-  let entries = menuEntries(o.state().menu);
+  const ids = new MenuIds();
+  let entries = menuEntries(o.state().menu, ids);
   let lastIcon = o.state().iconPath;
   let lastTip = o.state().toolTip;
 
@@ -284,7 +302,7 @@ export async function startStatusNotifier(o: StatusNotifierOptions): Promise<Sta
         lastTip = s.toolTip;
         signal(ITEM_PATH, ITEM_INTERFACE, 'NewToolTip');
       }
-      const next = menuEntries(s.menu);
+      const next = menuEntries(s.menu, ids);
       const changed = changedEntries(entries, next);
       entries = next;
       if (changed === null) {
