@@ -408,8 +408,8 @@ export class NotifyService {
   _awaiting = new Map<string, 'approve' | 'deny'>();
   _recent = new Map<string, NotifyItem>();
   _pendingBanners = new Map<string, PendingBanner>();
-  /** The toasts on screen, by item id, until they close or are withdrawn. */
-  _toasts = new Map<string, { close(): void }>();
+  /** The toasts on screen, by item id, with their item's expiry (0: none), until they close or are withdrawn. */
+  _toasts = new Map<string, { toast: { close(): void }; expires: number }>();
   _twin: boolean | undefined = undefined;
   _timers: TimerHandle[] = [];
   _abort: AbortController | undefined = undefined;
@@ -1168,9 +1168,9 @@ export class NotifyService {
       };
       shown.on('click', open);
       shown.on('action', open);
-      this._toasts.set(item.id, shown);
+      this._toasts.set(item.id, { toast: shown, expires: 'expires' in item && typeof item.expires === 'number' ? item.expires : 0 });
       const forget = () => {
-        if (this._toasts.get(item.id) === shown) this._toasts.delete(item.id);
+        if (this._toasts.get(item.id)?.toast === shown) this._toasts.delete(item.id);
       };
       shown.on('closed', forget);
       shown.on('shown', () => {
@@ -1190,13 +1190,24 @@ export class NotifyService {
     }
   }
 
+  /**
+   * A decision the shell posted itself (its Requests and Machines cards post through the
+   * app-API): the poll of that kind runs now, so the item leaves the index and its toast the
+   * screen at once rather than at the next poll. Any other path is no decision.
+   */
+  recheck(path: string): void {
+    if (this._stopped) return;
+    if (path === '/v1/app/machines/approve') void this._pollMachines().catch(() => {});
+    else if (/^\/v1\/app\/requests\/(approve|deny|link-approve|link-deny)$/.test(path)) void this._pollRequests().catch(() => {});
+  }
+
   /** Takes the toast of an item that is decided or gone off the screen. */
   _withdraw(id: string): void {
-    const toast = this._toasts.get(id);
-    if (!toast) return;
+    const entry = this._toasts.get(id);
+    if (!entry) return;
     this._toasts.delete(id);
     try {
-      toast.close();
+      entry.toast.close();
     } catch (err) {
       this.log('warn', `notifications: could not withdraw the toast of ${id} (${messageOf(err)})`);
     }
@@ -1211,6 +1222,8 @@ export class NotifyService {
       this.log('warn', `notifications: no OS confirmation for ${id} within one poll cycle — falling back`);
       this._fallback(banner.item);
     }
+    // a request past its expiry can no longer be decided: its toast goes
+    for (const [id, entry] of [...this._toasts]) if (entry.expires > 0 && entry.expires <= now) this._withdraw(id);
   }
 
   _fallback(item: NotifyItem): void {

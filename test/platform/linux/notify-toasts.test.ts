@@ -153,6 +153,37 @@ describe('notification toasts on dunst under Xvfb', { skip: skipUnless('dbus-sen
     }
   });
 
+  test('a request past its expiry has its toast taken off the screen at the sweep', async () => {
+    dunstctl('close-all');
+    const cp = await startControlPlane();
+    const org = emptyOrg();
+    let clock = Date.now();
+    const nowS = Math.floor(clock / 1000);
+    org.inbound = [
+      { id: 'req_soon', state: 'pending', capability: 'files.read', from_org: 'Northwind', resource: 'box-1', created: nowS, expires: nowS + 90 },
+      { id: 'req_later', state: 'pending', capability: 'files.write', from_org: 'Northwind', resource: 'box-2', created: nowS, expires: nowS + 3600 },
+    ];
+    installFleetRoutes(cp, { state: org });
+    const dir = join(home.dir, 'expiry');
+    mkdirSync(dir);
+    const service = serviceOver({ cp, dir, env, lines: [], beeps: () => {}, now: () => clock });
+    const displayed = () => Number(dunstctl('count', 'displayed').stdout.trim());
+    try {
+      await service.start();
+      await eventually('both on the screen', 10_000, () => displayed() === 2);
+      service._sweepPendingBanners();
+      assert.equal(displayed(), 2, 'neither has expired yet');
+      clock += 91_000;
+      service._sweepPendingBanners();
+      await eventually('the expired one gone', 10_000, () => displayed() === 1);
+      assert.deepEqual([...service._toasts.keys()], ['approval:req_later']);
+    } finally {
+      service.stop();
+      dunstctl('close-all');
+      await cp.stop();
+    }
+  });
+
   test('signing out takes every toast of the account off the screen', async () => {
     dunstctl('close-all');
     const cp = await startControlPlane();
