@@ -9,6 +9,7 @@ import {
   keychainUsable, openPayloadWhy, osKeychainCrypto, readEnvelope, sealEnvelope,
   type KeychainCrypto, type Opened, type OsKeychain,
 } from './secret-file.js';
+import { rowText } from './row-text.js';
 
 export const RECORD_VERSION = 1;
 export const MAGIC = 'ombrix-desktop-device';
@@ -43,6 +44,8 @@ export interface DeviceRecord {
   enrolledAt?: number;
   requestedAt?: number;
   updatedAt: number;
+  /** An enrolment the control plane no longer confirmed: not to be taken up again from the daemon's identity. */
+  forgottenDeviceId?: string;
 }
 
 export interface PublicDeviceState {
@@ -77,7 +80,7 @@ export function generateDeviceKey(): DeviceKey {
 export function assertDeviceKey(value: unknown): DeviceKey {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) throw badKey('device key is not a JWK');
   const k = value as Record<string, unknown>;
-  if (k.kty !== 'OKP' || k.crv !== 'Ed25519') throw badKey(`device key must be OKP/Ed25519, got ${String(k.kty)}/${String(k.crv)}`);
+  if (k.kty !== 'OKP' || k.crv !== 'Ed25519') throw badKey(`device key must be OKP/Ed25519, got ${rowText(k.kty)}/${rowText(k.crv)}`);
   if (typeof k.d !== 'string' || k.d === '' || typeof k.x !== 'string' || k.x === '') throw badKey('device key is missing d or x');
   const publicKey = createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: k.x }, format: 'jwk' });
   const privateKey = createPrivateKey({ key: { kty: 'OKP', crv: 'Ed25519', x: k.x, d: k.d }, format: 'jwk' });
@@ -215,6 +218,16 @@ export function credentialBinds(credential: string, deviceId: string, x: string)
   if (!payload || !deviceId || payload.sub !== deviceId) return false;
   const cnf = payload.cnf;
   return cnf !== null && typeof cnf === 'object' && !!x && (cnf as Record<string, unknown>).jwk_ed25519 === x;
+}
+
+/**
+ * The record once the control plane no longer confirms its enrolment: the same key and host
+ * name, no enrolment, so the next run asks for one anew; the forgotten device id is kept so
+ * that the daemon's identity for it is not recovered in its place. Pure.
+ */
+export function setAsideEnrolment(record: DeviceRecord, nowMs = Date.now()): DeviceRecord {
+  const { deviceId, enrollmentId: _e, credential: _c, epoch: _n, credentialExpiresAt: _x, enrolledAt: _a, requestedAt: _r, ...kept } = record;
+  return { ...kept, state: 'new', forgottenDeviceId: deviceId || record.forgottenDeviceId, updatedAt: nowMs };
 }
 
 /**

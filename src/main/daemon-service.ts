@@ -64,10 +64,6 @@ export type RunPlan = (plan: CommandPlan, options?: RunOptions) => Promise<RunRe
 export const DEFAULT_RUN_TIMEOUT_MS = 30_000;
 /** After the time-out's TERM, the group's KILL. */
 const KILL_GRACE_MS = 1000;
-/** What a captured stream keeps: its first 64 KiB and its last 1 MiB. */
-export const OUTPUT_HEAD_BYTES = 64 * 1024;
-export const OUTPUT_TAIL_BYTES = 1024 * 1024;
-
 function refuseVisible(plan: unknown): CommandPlan {
   const verdict = wouldDrawConsole(plan);
   if (verdict.visible) {
@@ -75,83 +71,6 @@ function refuseVisible(plan: unknown): CommandPlan {
     throw new VisibleConsoleRefused(refusalMessage(command, verdict.reason));
   }
   return plan as CommandPlan;
-}
-
-/**
- * Keeps a stream's head and tail. Where bytes are dropped, one marker line stands between
- * them; head and tail are cut back to whole lines (else whole UTF-8 characters), so no
- * reader sees a line spliced from the two.
- */
-export class CappedOutput {
-  private head: Buffer[] = [];
-  private headBytes = 0;
-  private tail: Buffer[] = [];
-  private tailBytes = 0;
-  private total = 0;
-
-  constructor(private readonly headCap = OUTPUT_HEAD_BYTES, private readonly tailCap = OUTPUT_TAIL_BYTES) {}
-
-  push(chunk: Buffer): void {
-    this.total += chunk.length;
-    if (this.headBytes < this.headCap) {
-      const take = Math.min(this.headCap - this.headBytes, chunk.length);
-      this.head.push(chunk.subarray(0, take));
-      this.headBytes += take;
-      chunk = chunk.subarray(take);
-    }
-    if (chunk.length === 0) return;
-    this.tail.push(chunk);
-    this.tailBytes += chunk.length;
-    while (this.tailBytes > this.tailCap) {
-      const first = this.tail[0]!;
-      const over = this.tailBytes - this.tailCap;
-      if (first.length <= over) {
-        this.tail.shift();
-        this.tailBytes -= first.length;
-      } else {
-        this.tail[0] = first.subarray(over);
-        this.tailBytes -= over;
-      }
-    }
-  }
-
-  text(): string {
-    const head = Buffer.concat(this.head);
-    const tail = Buffer.concat(this.tail);
-    if (head.length + tail.length === this.total) return Buffer.concat([head, tail]).toString('utf8');
-    const headEnd = cutHeadEnd(head);
-    const tailStart = cutTailStart(tail);
-    const kept = head.subarray(0, headEnd);
-    const rest = tail.subarray(tailStart);
-    const dropped = this.total - kept.length - rest.length;
-    const joint = kept.length > 0 && kept[kept.length - 1] !== 0x0a ? '\n' : '';
-    return `${kept.toString('utf8')}${joint}[… ${dropped} bytes dropped …]\n${rest.toString('utf8')}`;
-  }
-}
-
-/** Length of the head to keep: through its last line end, else through its last whole character. */
-function cutHeadEnd(head: Buffer): number {
-  const nl = head.lastIndexOf(0x0a);
-  if (nl >= 0) return nl + 1;
-  let end = head.length;
-  // step back over a character whose bytes run past the end
-  let i = end - 1;
-  while (i >= 0 && (head[i]! & 0xc0) === 0x80) i--;
-  if (i >= 0) {
-    const lead = head[i]!;
-    const size = lead >= 0xf0 ? 4 : lead >= 0xe0 ? 3 : lead >= 0xc0 ? 2 : 1;
-    if (i + size > end) end = i;
-  }
-  return end;
-}
-
-/** Where the tail to keep begins: after its first line end, else at its first whole character. */
-function cutTailStart(tail: Buffer): number {
-  const nl = tail.indexOf(0x0a);
-  if (nl >= 0) return nl + 1;
-  let i = 0;
-  while (i < tail.length && (tail[i]! & 0xc0) === 0x80) i++;
-  return i;
 }
 
 /**
@@ -199,7 +118,6 @@ export const runPlan: RunPlan = (plan, options = {}) => {
     options: spawnOptions,
     timeoutMs,
     end: endChild,
-    sink: () => new CappedOutput(),
   }).then((outcome) => {
     switch (outcome.kind) {
       case 'exit':
@@ -381,8 +299,6 @@ export const POLL_INTERVAL_MS = 30_000;
 const STATUS_TIMEOUT_MS = 8000;
 const START_TIMEOUT_MS = 20_000;
 const START_ERROR_CHARS = 300;
-/** What a health answer's body may run to before the probe stops reading it. */
-const HEALTH_BODY_CAP_BYTES = 64 * 1024;
 
 export type HealthTest = (service: ServiceRecord) => boolean | Promise<boolean>;
 
@@ -451,38 +367,32 @@ const fileExists = async (path: string): Promise<boolean> => {
 const whole = (n: unknown, fallback: number): number => (typeof n === 'number' && Number.isFinite(n) && n >= 0 ? Math.floor(n) : fallback);
 
 /**
- * The loopback health request of a service: alive on a status from 200 to 399. An error, a
- * failure to send, or 2 s without activity on the connection is no answer. Never fails.
+ * The loopback health request of a service: alive on a status from 200 to 399. The answer is
+ * its status: the request ends as soon as the status line and headers are in, and the whole
+ * probe (connection, status line and headers) has one deadline, so no peer that answers
+ * slowly, or trickles, holds the pass past it. An error, a failure to send, or no status by
+ * the deadline is no answer. Never fails.
  */
 export function loopbackAlive(service: ServiceRecord): Promise<boolean> {
   const probe = healthProbe(service);
   return new Promise<boolean>((resolve) => {
     let done = false;
+    let req: ReturnType<typeof httpRequest> | undefined;
     const settle = (alive: boolean) => {
       if (done) return;
       done = true;
+      clearTimeout(deadline);
       resolve(alive);
+      req?.destroy();
     };
+    const deadline = setTimeout(() => settle(false), probe.timeoutMs);
+    deadline.unref();
     try {
-      const req = httpRequest(probe.url, { method: probe.method, agent: false, timeout: probe.timeoutMs }, (res) => {
+      req = httpRequest(probe.url, { method: probe.method, agent: false }, (res) => {
         const status = res.statusCode ?? 0;
-        const alive = status >= 200 && status <= 399;
-        let read = 0;
-        res.on('data', (chunk: Buffer) => {
-          read += chunk.length;
-          // the answer is already known; an endless body must not hold the pass
-          if (read > HEALTH_BODY_CAP_BYTES) {
-            settle(alive);
-            req.destroy();
-          }
-        });
-        res.on('end', () => settle(alive));
-        res.on('error', () => settle(false));
-        res.on('close', () => settle(alive && res.complete));
-      });
-      req.on('timeout', () => {
-        settle(false);
-        req.destroy();
+        // the body is never read: whatever it holds, the status is the answer
+        res.on('error', () => {});
+        settle(status >= 200 && status <= 399);
       });
       req.on('error', () => settle(false));
       req.end();
@@ -511,25 +421,31 @@ function osUserName(): string {
 }
 
 /**
- * One request to the permission service. Only a JSON reply of at most 64 KiB is read; the
- * time-out is inactivity on the connection. Settles once, on the first outcome; never fails.
+ * One request to the permission service. Only a JSON reply of at most 64 KiB is read. The
+ * time-out bounds the whole call, not only inactivity: a reply trickled a byte at a time would
+ * otherwise hold it for as long as its 64 KiB take. Settles once, on the first outcome; never fails.
  */
 export function macOmbrixCall(call: MacOmbrixRequest, key: string): Promise<Omit<PermissionServiceReply, 'applicable'>> {
   type Reply = Omit<PermissionServiceReply, 'applicable'>;
   return new Promise<Reply>((resolve) => {
     let done = false;
     let status: number | undefined;
+    let req: ReturnType<typeof httpRequest> | undefined;
     const settle = (reply: Reply) => {
       if (done) return;
       done = true;
+      clearTimeout(deadline);
       resolve(status === undefined || 'status' in reply ? reply : { ok: reply.ok, status, ...reply });
     };
     const failed = (error: string): Reply => ({ ok: false, error });
+    const deadline = setTimeout(() => {
+      settle(failed(MAC_OMBRIX_TIMED_OUT));
+      req?.destroy();
+    }, call.timeoutMs);
     try {
-      const req = httpRequest(call.url, {
+      const request = httpRequest(call.url, {
         method: call.method,
         agent: false,
-        timeout: call.timeoutMs,
         headers: { 'x-ombrix-agent-key': key },
       }, (res) => {
         status = res.statusCode ?? 0;
@@ -540,7 +456,7 @@ export function macOmbrixCall(call: MacOmbrixRequest, key: string): Promise<Omit
           let drained = 0;
           res.on('data', (chunk: Buffer) => {
             drained += chunk.length;
-            if (drained > MAC_OMBRIX_REPLY_CAP_BYTES) req.destroy();
+            if (drained > MAC_OMBRIX_REPLY_CAP_BYTES) request.destroy();
           });
           res.on('error', () => {});
           res.resume();
@@ -549,7 +465,7 @@ export function macOmbrixCall(call: MacOmbrixRequest, key: string): Promise<Omit
         const declared = res.headers['content-length'];
         if (declared !== undefined && Number(declared) > MAC_OMBRIX_REPLY_CAP_BYTES) {
           settle(failed(MAC_OMBRIX_TOO_LARGE));
-          req.destroy();
+          request.destroy();
           return;
         }
         const chunks: Buffer[] = [];
@@ -558,7 +474,7 @@ export function macOmbrixCall(call: MacOmbrixRequest, key: string): Promise<Omit
           received += chunk.length;
           if (received > MAC_OMBRIX_REPLY_CAP_BYTES) {
             settle(failed(MAC_OMBRIX_TOO_LARGE));
-            req.destroy();
+            request.destroy();
             return;
           }
           chunks.push(chunk);
@@ -569,12 +485,9 @@ export function macOmbrixCall(call: MacOmbrixRequest, key: string): Promise<Omit
         });
         res.on('end', () => settle(readMacOmbrixReply(status ?? 0, Buffer.concat(chunks).toString('utf8'))));
       });
-      req.on('timeout', () => {
-        settle(failed(MAC_OMBRIX_TIMED_OUT));
-        req.destroy();
-      });
-      req.on('error', (err) => settle(failed(status !== undefined && isBrokenOff(err) ? MAC_OMBRIX_INTERRUPTED : messageOf(err))));
-      req.end();
+      req = request;
+      request.on('error', (err) => settle(failed(status !== undefined && isBrokenOff(err) ? MAC_OMBRIX_INTERRUPTED : messageOf(err))));
+      request.end();
     } catch (err) {
       settle(failed(messageOf(err)));
     }
