@@ -1,7 +1,9 @@
 // The shell window's size and place, kept in the user-data folder (window-state.json) and
-// given back at the next start on a display that is still connected. The platform reports no
-// move or resize, so the bounds are read while the window is shown and again just before it
-// hides or closes; the file is written only when they changed.
+// given back at the next start on a display that is still connected: the window is made at
+// once at the saved bounds (start-up waits for nothing before the shell window exists), then
+// moved onto a connected display when they are off every one. The platform reports no move or
+// resize, so the bounds are read while the window is shown and again just before it hides or
+// closes; the file is written only when they changed.
 import { messageOf } from '../lib/errors.js';
 import { restoredBounds, savedRect, type Rect } from '../lib/window-placement.js';
 import type { AppWindow, DisplaysFacility } from '../platform/types.js';
@@ -22,8 +24,10 @@ export interface ShellPlacementOptions {
 }
 
 export interface ShellPlacement {
-  /** The bounds to make the window with: the saved ones on a connected display; null at a first start. */
-  initial(min: { width: number; height: number }): Promise<Rect | null>;
+  /** The bounds saved at the last run, as they were; null at a first start. Read at once, so the window is made without a wait. */
+  saved(): Rect | null;
+  /** Moves a window made at the saved bounds onto a display still connected, when they are not on one now. */
+  fit(w: AppWindow, min: { width: number; height: number }): Promise<void>;
   /** Keeps the window's bounds while it is shown. */
   track(w: AppWindow): void;
   /** Reads the bounds of a shown window now and keeps them; called before it hides or closes. */
@@ -69,16 +73,19 @@ export function createShellPlacement(o: ShellPlacementOptions): ShellPlacement {
   }
 
   return {
-    async initial(min) {
+    saved: stored,
+    async fit(w, min) {
       const saved = stored();
-      if (!saved) return null;
+      if (!saved) return;
       let areas: Rect[] = [];
       try {
         areas = (await o.displays.all()).map((d) => d.workArea);
       } catch (e) {
         o.log('warn', `displays not read for the shell window's place: ${messageOf(e)}`);
+        return;
       }
-      return restoredBounds(saved, areas, min);
+      const fitted = restoredBounds(saved, areas, min);
+      if (fitted && !same(saved, fitted) && !w.isDestroyed()) await w.setBounds(fitted).catch(() => {});
     },
     track(w) {
       let timer: unknown;

@@ -193,16 +193,16 @@ export function createShellWindows(deps: ShellWindowDeps): ShellWindows {
   async function build(): Promise<AppWindow> {
     const record = shellWindowOptions(deps.bridgeScript, { devTools: config.devTools === true, icon: deps.icon });
     const base = toPlatformOptions(record);
-    const place = deps.placement
-      ? await deps.placement.initial({ width: base.minWidth ?? 1, height: base.minHeight ?? 1 }).catch(() => null)
-      : null;
-    const options = { ...base, ...(place ?? {}), eventPage: deps.shellPageUrl };
+    const options = { ...base, ...(deps.placement?.saved() ?? {}), eventPage: deps.shellPageUrl };
     // The partition rules go in before the first window exists, so no page of
     // the app ever loads without them.
     installPartitionRules();
     const w = await platform.windows.create(options);
     installFence(w);
-    deps.placement?.track(w);
+    if (deps.placement) {
+      deps.placement.track(w);
+      void deps.placement.fit(w, { width: base.minWidth ?? 1, height: base.minHeight ?? 1 });
+    }
     win = w;
     return w;
   }

@@ -482,7 +482,8 @@ test('the shell window comes back where it was: saved bounds kept on a connected
     writeFileSync(join(h.userData, 'window-state.json'), JSON.stringify({ shell: { x: 900, y: 100, width: 1300, height: 900 }, other: 1 }));
     await h.ready();
     const win = shellWindow(h)!;
-    assert.deepEqual([win.options.x, win.options.y, win.options.width, win.options.height], [0, 0, 1280, 770], 'shrunk and pulled onto the display');
+    assert.deepEqual([win.options.x, win.options.y, win.options.width, win.options.height], [900, 100, 1300, 900], 'made at once where it was');
+    assert.deepEqual(await win.getBounds(), { x: 0, y: 0, width: 1280, height: 770 }, 'then shrunk and pulled onto the display');
     await win.setBounds({ x: 40, y: 30, width: 1000, height: 700 });
     assert.equal(win.requestClose(), false, 'hidden to the tray');
     await h.settle();
