@@ -135,7 +135,7 @@ describe('notification toasts on dunst under Xvfb', { skip: skipUnless('dbus-sen
       org.pending.push({ id: 'pm_5', hostname: 'box-5', machine_group: 'ci', created: now, state: 'pending' });
       await service._pollMachines();
       await eventually('the fifth beside them', 10_000, () => displayed() === 5);
-      assert.ok(lines.includes('info notifications: OS confirmed the banner for enrolment:pm_5'));
+      await eventually('its confirmation', 10_000, () => lines.includes('info notifications: OS confirmed the banner for enrolment:pm_5'));
 
       for (const [id, action] of [['approval:req_1', 'approve'], ['approval:req_2', 'deny']] as const) {
         assert.deepEqual(await service.confirm({ id, action, confirmed: true }), { ok: true, id, action });
