@@ -45,3 +45,11 @@ export interface NoticeFeed {
 export function noticeWanted(f: NoticeFeed): boolean {
   return f.payload != null && !f.quitting;
 }
+
+/**
+ * Whether a window comes back by itself after losing its page: the browser itself died while
+ * the window was shown. A hidden window stays hidden until it is next asked for.
+ */
+export function comesBack(reason: string, shown: boolean): boolean {
+  return reason === 'browser-exited' && shown;
+}

@@ -3,6 +3,7 @@
 import type { AppWindow, DisplaysFacility, WindowOptions, WindowsFacility } from '../platform/types.js';
 import { messageOf } from '../lib/errors.js';
 import type { LogSink } from './support-log.js';
+import { comesBack } from '../lib/reveal.js';
 
 /** What the app hands a secondary window: where it comes from and what it shows. */
 export interface SecondaryWindowOptions {
@@ -30,6 +31,8 @@ export interface PageWindowOptions {
   created?: (w: AppWindow) => void;
   /** Runs when the current window is gone. */
   closed?: () => void;
+  /** Runs once the page is back after the browser died under the shown window. */
+  cameBack?: (w: AppWindow) => void;
 }
 
 export interface PageWindow {
@@ -58,12 +61,18 @@ export function pageWindow(options: PageWindowOptions): PageWindow {
         win = undefined;
         options.closed?.();
       });
-      w.loadFile(options.pageFile).then(
+      const load = (then?: () => void) => w.loadFile(options.pageFile).then(
         (r) => {
           if (!r.ok) options.log('warn', `${options.what} load failed: ${r.description} (${r.code})`);
+          else then?.();
         },
         (e) => options.log('warn', `${options.what} load failed: ${messageOf(e)}`),
       );
+      // the browser died under the shown window: its page comes back in a new one
+      w.on('page-gone', ({ reason }) => {
+        if (comesBack(reason, !w.isDestroyed() && w.isVisible())) void load(() => options.cameBack?.(w));
+      });
+      void load();
       return w;
     })().finally(() => {
       creating = undefined;
