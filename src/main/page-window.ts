@@ -3,7 +3,7 @@
 import type { AppWindow, DisplaysFacility, WindowOptions, WindowsFacility } from '../platform/types.js';
 import { messageOf } from '../lib/errors.js';
 import type { LogSink } from './support-log.js';
-import { comesBack } from '../lib/reveal.js';
+import { comeBackAllowed, comesBack, COME_BACK_LIMIT, COME_BACK_SPAN_MS } from '../lib/reveal.js';
 
 /** What the app hands a secondary window: where it comes from and what it shows. */
 export interface SecondaryWindowOptions {
@@ -45,6 +45,8 @@ export interface PageWindow {
 export function pageWindow(options: PageWindowOptions): PageWindow {
   let win: AppWindow | undefined;
   let creating: Promise<AppWindow> | undefined;
+  /** When the window came back by itself after the browser died, newest last. */
+  const cameBackAt: number[] = [];
   const current = () => (win && !win.isDestroyed() ? win : undefined);
 
   function open(): Promise<AppWindow> {
@@ -70,7 +72,14 @@ export function pageWindow(options: PageWindowOptions): PageWindow {
       );
       // the browser died under the shown window: its page comes back in a new one
       w.on('page-gone', ({ reason }) => {
-        if (comesBack(reason, !w.isDestroyed() && w.isVisible())) void load(() => options.cameBack?.(w));
+        if (!comesBack(reason, !w.isDestroyed() && w.isVisible())) return;
+        const now = Date.now();
+        if (!comeBackAllowed(cameBackAt, now)) {
+          options.log('warn', `${options.what} stays down: the browser died ${COME_BACK_LIMIT} times within ${COME_BACK_SPAN_MS / 60_000} minutes`);
+          return;
+        }
+        cameBackAt.push(now);
+        void load(() => options.cameBack?.(w));
       });
       void load();
       return w;

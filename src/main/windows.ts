@@ -12,7 +12,7 @@ import {
 } from '../lib/navigation.js';
 import { REQUIRED_WEB_PREFERENCES, shellWindowOptions, type WindowOptionRecord } from '../lib/window-options.js';
 import { closeDecision } from '../lib/tray.js';
-import { comesBack } from '../lib/reveal.js';
+import { comeBackAllowed, comesBack, COME_BACK_LIMIT, COME_BACK_SPAN_MS } from '../lib/reveal.js';
 import type { ShellPlacement } from './shell-placement.js';
 
 
@@ -126,6 +126,8 @@ export function createShellWindows(deps: ShellWindowDeps): ShellWindows {
   const { platform, config, log } = deps;
   const openExternal = deps.openExternal ?? makeOpenExternal({ shell: platform.shell, log });
   let win: AppWindow | null = null;
+  /** When the shell came back by itself after the browser died, newest last. */
+  const cameBackAt: number[] = [];
   let creating: Promise<AppWindow> | null = null;
 
   const live = (): AppWindow | null => (win && !win.isDestroyed() ? win : null);
@@ -168,7 +170,14 @@ export function createShellWindows(deps: ShellWindowDeps): ShellWindows {
     });
     w.on('page-gone', ({ reason }) => {
       log('error', `renderer gone: ${reason}`);
-      if (comesBack(reason, !w.isDestroyed() && w.isVisible()) && !deps.isQuitting()) deps.comeBack?.();
+      if (!comesBack(reason, !w.isDestroyed() && w.isVisible()) || deps.isQuitting()) return;
+      const now = Date.now();
+      if (!comeBackAllowed(cameBackAt, now)) {
+        log('warn', `the shell window stays down: the browser died ${COME_BACK_LIMIT} times within ${COME_BACK_SPAN_MS / 60_000} minutes; the tray brings it back`);
+        return;
+      }
+      cameBackAt.push(now);
+      deps.comeBack?.();
     });
     w.on('did-fail-load', ({ code, description, url }) => {
       // -3 is an aborted load, which every cancelled navigation produces.

@@ -500,7 +500,7 @@ test('the shell window comes back where it was: saved bounds kept on a connected
   });
 });
 
-test('the browser dying under the shown shell shows it again with a fresh state; a hidden shell stays hidden', async () => {
+test('the browser dying under the shown shell shows it again with a fresh state, three times at most in ten minutes; a hidden shell stays hidden', async () => {
   await withApp({}, async (h) => {
     await h.ready();
     const win = shellWindow(h)!;
@@ -514,6 +514,14 @@ test('the browser dying under the shown shell shows it again with a fresh state;
     await h.settle();
     assert.equal(states(), before + 1);
     assert.equal(win.isVisible(), true);
+
+    // a browser that dies every time it is started is not started again for ever
+    for (let i = 0; i < 3; i++) {
+      win.pageGone('browser-exited');
+      await h.settle();
+    }
+    assert.equal(states(), before + 3, 'three come-backs, then it stays down');
+    assert.ok(h.messages('warn').some((m) => m.startsWith('the shell window stays down: the browser died 3 times')));
 
     win.requestClose();
     await h.settle();
