@@ -3,7 +3,7 @@
 // build's, the Claude Code command lines and the backup name. Pure: the setup service reads,
 // runs and writes.
 import { join } from 'node:path';
-import { readCodexEntry, readTomlValue, scanToml, tomlKeyLines, valueExtent, type TomlLine, type TomlValue } from './toml-lines.js';
+import { readCodexEntry, readTomlValue, scanToml, tableEnd, tomlKeyLines, type TomlValue } from './toml-lines.js';
 
 export { parseTomlTableSpans, readCodexEntry, splitTableName, unquoteTomlString, type TomlTableSpan } from './toml-lines.js';
 
@@ -177,28 +177,6 @@ function codexState(text: string, want: CodexEntry): { kind: 'absent' | 'same' |
 const isCommentOrBlank = (line: string) => line.trim() === '' || line.trim().startsWith('#');
 
 /**
- * The line after the last one the table at `header` owns: its key lines with the lines their
- * values take, blank and comment lines, up to the next header. A line this reader cannot
- * classify ends it there, so that line and everything after it stay.
- */
-function ownedEnd(info: TomlLine[], header: number): number {
-  let end = header + 1;
-  for (let i = header + 1; i < info.length; i++) {
-    const line = info[i]!;
-    if (line.headerParts !== null || line.arrayHeader) break;
-    if (line.inString || line.code.trim() === '') {
-      end = i + 1;
-      continue;
-    }
-    const extent = valueExtent(info, i);
-    if (!extent) break;
-    i = extent.last;
-    end = i + 1;
-  }
-  return end;
-}
-
-/**
  * Puts the block's [mcp_servers.ombrix] table into the text: appended when there is none, left
  * as it is when it already has this command and these args (in whatever form), else its table
  * replaced (with the comments one of our writers left above it). Everything outside that table
@@ -228,7 +206,7 @@ export function mergeCodexToml(existing: string, block: string): ConfigMergeResu
     if (start > 0 && lines[start - 1]!.trim() === '') start--;
   }
   // blank and comment lines at the end of the table sit above what follows (or the end): they stay
-  let end = ownedEnd(info, header);
+  let end = tableEnd(info, header);
   while (end > header + 1 && isCommentOrBlank(lines[end - 1]!) && !info[end - 1]!.inString) end--;
   const blockLines = block.replace(/^\n/, '').split('\n');
   const out = [

@@ -222,6 +222,29 @@ function closesArray(code: string, depth: number): { depth: number; at: number }
 }
 
 /**
+ * The line after the last one the table at `header` owns: its key lines with the lines their
+ * values take, blank and comment lines and multi-line string lines, up to the next header. A
+ * line this reader cannot classify ends the table there, so it is never read or replaced as
+ * part of it.
+ */
+export function tableEnd(info: TomlLine[], header: number): number {
+  let end = header + 1;
+  for (let i = header + 1; i < info.length; i++) {
+    const line = info[i]!;
+    if (line.headerParts !== null || line.arrayHeader) break;
+    if (line.inString || line.code.trim() === '') {
+      end = i + 1;
+      continue;
+    }
+    const extent = valueExtent(info, i);
+    if (!extent) break;
+    i = extent.last;
+    end = i + 1;
+  }
+  return end;
+}
+
+/**
  * The command and args of the first [mcp_servers.ombrix] table, or null without one. Values are
  * read quote-aware: a comma inside a string, a trailing comment, an array over several lines.
  */
@@ -231,7 +254,8 @@ export function readCodexEntry(text: string): { command?: string; args?: string[
   const span = spans.find((s) => s.name === 'mcp_servers.ombrix');
   if (!span) return null;
   const entry: { command?: string; args?: string[] } = {};
-  for (let i = span.start + 1; i < span.end; i++) {
+  const end = tableEnd(info, span.start);
+  for (let i = span.start + 1; i < end; i++) {
     const line = info[i]!;
     if (line.inString) continue;
     const kv = keyLine(line.code);
@@ -242,7 +266,7 @@ export function readCodexEntry(text: string): { command?: string; args?: string[
       if (!body.startsWith('[')) continue;
       let state = closesArray(body, 0);
       // an array over several lines: gather the code of the lines after it to its closing bracket
-      while (state.at < 0 && i + 1 < span.end) {
+      while (state.at < 0 && i + 1 < end) {
         i++;
         const more = info[i]!.code;
         const before = body.length;
