@@ -960,7 +960,6 @@ export class SetupService {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Error(`the read did not finish within ${this.configReadTimeoutMs} ms`)), this.configReadTimeoutMs);
-      timer.unref?.();
     });
     const read = Promise.resolve().then(() => this.fs.readFile(file));
     read.catch(() => {});
