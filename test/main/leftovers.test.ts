@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { codexConfigPath } from '../../src/lib/setup.js';
+import type { DaemonService } from '../../src/main/daemon-service.js';
 import { FileTransferService } from '../../src/main/file-transfer-service.js';
 import { JOIN_KEY_FOLDER, PARTIAL_DOWNLOADS_FOLDER, partialDownloads, removeLeftovers } from '../../src/main/leftovers.js';
 import { wiringHooks } from '../../src/main/wiring.js';
@@ -160,4 +161,17 @@ test('a download that ends, well or not, leaves no note behind', async (t) => {
   assert.deepEqual(listing(notes), []);
   assert.deepEqual(listing(h.userData).filter((n) => n.startsWith('file.bin')), ['file.bin']);
   assert.equal(readFileSync(destination, 'utf8'), 'whole');
+});
+
+test('the wired daemon service keeps its join keys in the app\'s own folder, where the sweep looks', async (t) => {
+  const h = startOnFake({
+    services: wiringHooks({ env: {}, hostname: 'box-1', daemon: { health: () => false, run: async () => ({ code: 1, stdout: '', stderr: '', timedOut: false }) } }),
+  });
+  t.after(() => {
+    h.app.state.daemon?.stop();
+    h.platform.fake.osQuit();
+    return h.cleanup();
+  });
+  assert.equal(await h.ready(), 'running');
+  assert.equal((h.app.state.daemon as unknown as DaemonService).joinKeyDir, join(h.userData, JOIN_KEY_FOLDER));
 });
