@@ -323,15 +323,41 @@ function rollbackQuietly(db: Db): void {
 // ---------------------------------------------------------------------------------------------
 // The cached write connection of the lease calls
 
-let writeCache: { path: string; db: Db | null } | undefined;
+/** Which file a path names: its device and inode; none when nothing is there. */
+function fileIdentity(path: string): { dev: bigint; ino: bigint } | null {
+  try {
+    const st = statSync(path, { bigint: true });
+    return { dev: st.dev, ino: st.ino };
+  } catch {
+    return null;
+  }
+}
 
-/** The one read-write connection for the current path; a missing file fails and caches nothing. */
+let writeCache: { path: string; db: Db | null; dev?: bigint; ino?: bigint } | undefined;
+
+/**
+ * The one read-write connection for the current path; a missing file fails and caches nothing.
+ * The path is looked at again on every call: the server may delete the file and make a new one
+ * at the same path (a reset), and a connection to the unlinked old file would go on reading and
+ * writing leases nobody else sees. So the cached connection serves only while the path still
+ * names the file it was opened on; a path that names nothing any more is absent.
+ */
 export function _openWriteConn(): Db | null {
   const path = dbPath();
-  if (writeCache && writeCache.path === path) return writeCache.db;
+  if (writeCache && writeCache.path === path) {
+    if (!writeCache.db) return null;
+    const now = fileIdentity(path);
+    if (!now) {
+      closeCachedConnections();
+      throw new ChannelAbsent(`no such file: ${path}`);
+    }
+    if (now.dev === writeCache.dev && now.ino === writeCache.ino) return writeCache.db;
+  }
   closeCachedConnections();
+  // taken before the open: a file replaced in between shows as a change at the next call
+  const before = fileIdentity(path);
   const db = openDb(path, false);
-  writeCache = { path, db };
+  writeCache = before ? { path, db, dev: before.dev, ino: before.ino } : { path, db };
   return db;
 }
 

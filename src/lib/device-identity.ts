@@ -9,6 +9,7 @@ import {
   keychainUsable, openPayloadWhy, osKeychainCrypto, readEnvelope, sealEnvelope,
   type KeychainCrypto, type Opened, type OsKeychain,
 } from './secret-file.js';
+import { rowText } from './row-text.js';
 
 export const RECORD_VERSION = 1;
 export const MAGIC = 'ombrix-desktop-device';
@@ -77,7 +78,7 @@ export function generateDeviceKey(): DeviceKey {
 export function assertDeviceKey(value: unknown): DeviceKey {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) throw badKey('device key is not a JWK');
   const k = value as Record<string, unknown>;
-  if (k.kty !== 'OKP' || k.crv !== 'Ed25519') throw badKey(`device key must be OKP/Ed25519, got ${String(k.kty)}/${String(k.crv)}`);
+  if (k.kty !== 'OKP' || k.crv !== 'Ed25519') throw badKey(`device key must be OKP/Ed25519, got ${rowText(k.kty)}/${rowText(k.crv)}`);
   if (typeof k.d !== 'string' || k.d === '' || typeof k.x !== 'string' || k.x === '') throw badKey('device key is missing d or x');
   const publicKey = createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: k.x }, format: 'jwk' });
   const privateKey = createPrivateKey({ key: { kty: 'OKP', crv: 'Ed25519', x: k.x, d: k.d }, format: 'jwk' });

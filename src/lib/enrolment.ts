@@ -3,6 +3,7 @@
 // the parsers for install links and the app's own deep links. No I/O here: the
 // caller sends every request with its own HTTP function and hands back the answer.
 // No builder or parser keeps or logs a join key, an install token or a bearer.
+import { rowText } from './row-text.js';
 
 /** The request record the HTTP client takes (the members built here). */
 export interface EnrolHttpRequest {
@@ -93,9 +94,7 @@ export type ProductLink =
 
 export interface SelfAttestation { tier: 'weak'; evidence: Record<string, string> }
 
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
+const text = rowText;
 
 function num(v: unknown): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;

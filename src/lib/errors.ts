@@ -5,5 +5,10 @@ export function messageOf(err: unknown): string {
     const m = (err as { message: string }).message;
     if (m) return m;
   }
-  return String(err);
+  try {
+    return String(err);
+  } catch {
+    // a record whose own toString is no function has no text
+    return '';
+  }
 }

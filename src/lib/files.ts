@@ -1,5 +1,6 @@
 // Rules for the files a person moves through the app: the one file-name rule, the
 // size and type check of an attached file, and the content type of a local file.
+import { rowText } from './row-text.js';
 
 /** The longest file name the app sends or offers, in UTF-16 code units. */
 export const MAX_FILE_NAME_CHARS = 200;
@@ -12,7 +13,7 @@ export const OCTET_STREAM = 'application/octet-stream';
  * replaced by "_", cut to 200 code units; "file" when nothing is left.
  */
 export function sanitizeName(name: unknown): string {
-  const text = name === undefined || name === null ? '' : String(name);
+  const text = rowText(name);
   const last = text.split(/[/\\]/).pop() ?? '';
   if (last === '') return 'file';
   // per code unit on purpose: a character beyond the BMP becomes two underscores
@@ -38,7 +39,7 @@ export function checkFileMeta(name: unknown, size: unknown, type: unknown, capBy
       error: `file too large (max ${Math.floor(capBytes / MIB)}MB — use ombr_stage / ombr_stage_from_agent for bigger transfers)`,
     };
   }
-  const typeText = type === undefined || type === null || type === '' ? OCTET_STREAM : String(type);
+  const typeText = rowText(type) || OCTET_STREAM;
   return { ok: true, name: sanitizeName(name), type: typeText.slice(0, MAX_TYPE_CHARS) };
 }
 

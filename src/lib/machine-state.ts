@@ -2,6 +2,7 @@
 // run, an unexpected failure of one, and a liveness answer change it. Pure: the
 // caller holds the one MachineState of the process and replaces it with these.
 import type { LivenessVerdict } from './enrolment.js';
+import { rowText } from './row-text.js';
 
 /** How often a signed-in, enrolled machine asks whether the control plane still knows it. */
 export const ENROL_LIVENESS_INTERVAL_MS = 180_000;
@@ -36,7 +37,7 @@ export type EnrolReason = (typeof ENROL_REASONS)[number];
 export const DEVICE_MISMATCH_ERROR = 'this machine was paired to a different device by a more recent pairing';
 export const SERVER_REJECTED_ERROR = "this machine's pairing could not be reconfirmed with the server";
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const text = rowText;
 
 export function initialMachineState(): MachineState {
   return { enrolled: false, pending: false };

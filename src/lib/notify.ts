@@ -2,6 +2,7 @@
 // where a click lands and how the counts are worded. Pure: every fact is an argument.
 // A preference grants nothing (the control plane decides who may approve), and a toast
 // never completes a decision: it only opens the shell on its item.
+import { rowText } from './row-text.js';
 
 export interface NotifyPrefs {
   /** Master switch: off raises nothing (the counts still fill up). */
@@ -119,16 +120,21 @@ export const KINDS: readonly NotifyKind[] = Object.freeze(['enrolment', 'approva
 /** Announced ids remembered, and the bound of the service's index of recent items. */
 export const SEEN_LIMIT = 500;
 
+/** How far ahead of the clock a row's time may lie and still count (clocks differ a little). */
+export const FUTURE_SLACK_MS = 60_000;
+
 const PREF_KEYS = Object.keys(PREFS_DEFAULTS) as (keyof NotifyPrefs)[];
 
 type Row = Record<string, unknown>;
 
 const isObject = (v: unknown): v is Row => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** A row field as text: absent gives empty, lists of texts joined with commas, cut to `max`. */
+/**
+ * A row field as text, cut to `max`: a list's entries joined with commas, each by the one total
+ * rule, so that a field no text can be made of costs its row only that field.
+ */
 function text(v: unknown, max = 400): string {
-  if (v === undefined || v === null) return '';
-  const s = Array.isArray(v) ? v.map((x) => (x === undefined || x === null ? '' : String(x))).join(',') : String(v);
+  const s = Array.isArray(v) ? v.map(rowText).join(',') : rowText(v);
   return s.slice(0, max);
 }
 
@@ -297,7 +303,7 @@ export function shouldNotify(item: NotifyItem | null | undefined, prefs: unknown
   const seen = seenIds instanceof Set ? seenIds.has(item.id)
     : Array.isArray(seenIds) ? seenIds.includes(item.id) : false;
   if (seen) return false;
-  if (isDecidable(item) && !isPendingState(String((item as { state?: unknown }).state ?? '').toLowerCase())) return false;
+  if (isDecidable(item) && !isPendingState(rowText((item as { state?: unknown }).state).toLowerCase())) return false;
   switch (item.kind) {
     case 'enrolment': return p.enrolments;
     case 'approval': return p.approvals;
@@ -309,11 +315,11 @@ export function shouldNotify(item: NotifyItem | null | undefined, prefs: unknown
 export function toastFor(item: NotifyItem, platform: string): NotifyToast {
   const decidable = isDecidable(item ?? {});
   const mac = platform === 'darwin';
-  let body = String(item?.body ?? '').slice(0, 300);
+  let body = rowText(item?.body).slice(0, 300);
   if (decidable && !mac) body = body ? `${body}\nClick to review it in Ombrix.` : 'Click to review it in Ombrix.';
   const actions: NotifyToast['actions'] = decidable && mac ? [{ type: 'button', text: 'Review…' }] : [];
   return {
-    title: String(item?.title ?? '').slice(0, 200) || 'Ombrix',
+    title: rowText(item?.title).slice(0, 200) || 'Ombrix',
     body,
     actions,
     hasActions: actions.length > 0,
@@ -364,6 +370,15 @@ export function badgeFor(counts: unknown): NotifyBadge {
     tooltip: clauses.join(' · '),
     hasWork: count > 0,
   };
+}
+
+/**
+ * A time fit to remember for the seen window and its floor: above 0 and not later than the
+ * clock plus the slack, else 0. One row from the future (microseconds read as milliseconds)
+ * would otherwise become the floor and silence every later item.
+ */
+export function seenTimeOf(ts: unknown, now: number): number {
+  return typeof ts === 'number' && Number.isFinite(ts) && ts > 0 && ts <= now + FUTURE_SLACK_MS ? ts : 0;
 }
 
 export function toMs(value: unknown): number {

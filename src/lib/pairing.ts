@@ -2,6 +2,7 @@
 // the table that turns one poll answer into one instruction, and the loop, with
 // the HTTP call, the clock and the sleep handed in.
 import { DEVICE_CODE_ANYWHERE_RE, serverText } from './tokens.js';
+import { rowText } from './row-text.js';
 
 export const FATAL_STATES: readonly string[] = Object.freeze(['denied', 'expired', 'claimed', 'unknown', 'error']);
 export const DEFAULT_INTERVAL_S = 5;
@@ -12,6 +13,7 @@ export const DEFAULT_CODE_LIFETIME_S = 600;
 /** A code lifetime longer than a day is no lifetime a pairing code has; it counts as missing. */
 export const MAX_CODE_LIFETIME_S = 86_400;
 export const DEFAULT_CLIENT_NAME = 'Ombrix Desktop';
+export const PAIRING_CANCELLED = 'pairing cancelled';
 
 export interface PairingRequest {
   url: string;
@@ -57,9 +59,7 @@ export class PairingError extends Error {
 
 const HEADERS = { 'content-type': 'application/json', accept: 'application/json' };
 
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
+const text = rowText;
 
 function record(v: unknown): Record<string, unknown> | undefined {
   return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
@@ -198,10 +198,11 @@ export function urlCarriesCode(url: string, userCode: string): boolean {
 }
 
 export interface PairingDeps {
-  /** Answers status and body; fails on a transport failure. */
-  http: (request: PairingRequest) => Promise<{ status: number; body?: unknown }>;
+  /** Answers status and body; fails on a transport failure. The signal, when given, aborts the call. */
+  http: (request: PairingRequest, signal?: AbortSignal) => Promise<{ status: number; body?: unknown }>;
   now: () => number;
-  sleep: (ms: number) => Promise<void>;
+  /** The signal, when given, may end the wait early; the loop does not wait for it either way. */
+  sleep: (ms: number, signal?: AbortSignal) => Promise<void>;
 }
 
 export interface PairingConfig {
@@ -215,6 +216,8 @@ export interface PairingHooks {
   onCode?: (session: PairingSession) => void;
   onPoll?: (count: number, state: string, intervalS: number, error: string | undefined) => void;
   shouldStop?: () => boolean;
+  /** Ends the pairing at once, a wait or a request under way included. */
+  signal?: AbortSignal;
 }
 
 export interface PairingOutcome {
@@ -224,28 +227,50 @@ export interface PairingOutcome {
 }
 
 export async function runPairing(deps: PairingDeps, config: PairingConfig, hooks: PairingHooks = {}): Promise<PairingOutcome> {
-  const start = await deps.http(startRequest(config.origin, {
+  const signal = hooks.signal;
+  const cancelled = () => new PairingError(PAIRING_CANCELLED, { state: 'cancelled' });
+  // a cancel ends whatever the loop waits for, without waiting for it
+  const unlessCancelled = <T>(work: Promise<T>): Promise<T> => {
+    if (!signal) return work;
+    if (signal.aborted) return Promise.reject(cancelled());
+    return new Promise<T>((resolve, reject) => {
+      const onAbort = () => reject(cancelled());
+      signal.addEventListener('abort', onAbort, { once: true });
+      work.then(
+        (value) => {
+          signal.removeEventListener('abort', onAbort);
+          resolve(value);
+        },
+        (err: unknown) => {
+          signal.removeEventListener('abort', onAbort);
+          reject(err);
+        },
+      );
+    });
+  };
+  const start = await unlessCancelled(deps.http(startRequest(config.origin, {
     clientName: config.clientName, platform: config.platform, scopes: config.scopes ? [...config.scopes] : [],
-  }));
+  }), signal));
   const session = parseStart(start.status, start.body, config.origin, deps.now());
   hooks.onCode?.(session);
   let interval = session.intervalS;
   let polls = 0;
   const check = () => {
-    if (hooks.shouldStop?.()) throw new PairingError('pairing cancelled', { state: 'cancelled' });
+    if (hooks.shouldStop?.() || signal?.aborted) throw cancelled();
     if (deps.now() >= session.expiresAtMs) {
       throw new PairingError('that pairing code expired before it was approved', { state: 'expired' });
     }
   };
   for (;;) {
     check();
-    await deps.sleep(interval * 1000);
+    await unlessCancelled(deps.sleep(interval * 1000, signal));
     // the deadline is the control plane's: a poll past it is not sent
     check();
     let answer: { status: number; body?: unknown };
     try {
-      answer = await deps.http(pollRequest(config.origin, session.deviceCode));
+      answer = await unlessCancelled(deps.http(pollRequest(config.origin, session.deviceCode), signal));
     } catch (err) {
+      if (signal?.aborted) throw cancelled();
       answer = { status: 0, body: { error: err instanceof Error ? err.message : String(err) } };
     }
     polls += 1;

@@ -1,6 +1,7 @@
 // The push road's rules: the register request and its answers, when a token is posted
 // (again), how the kept registration state moves, how a push message becomes a
 // notification and where a click on one leads. Every fact is an argument; nothing throws.
+import { rowText } from './row-text.js';
 
 // The hidden push page's own scheme: registered as privileged at module load, served by
 // the push service.
@@ -68,7 +69,7 @@ export type PushFocusTarget =
   | { kind: 'external'; url: string };
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const textOf = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const textOf = rowText;
 
 export function registerRequest(origin: string, authorization: Record<string, string> | string | null | undefined, token?: string | null): PushRegisterRequest {
   const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json' };
@@ -92,9 +93,7 @@ const FAILURES: ReadonlyArray<[number, PushErrorCode]> = [
 export function parseRegisterResponse(status: number, body?: unknown): PushRegisterOutcome {
   const b = isRecord(body) ? body : {};
   if (status === 200 && b.ok === true) return { ok: true, registered: b.registered === true };
-  const error = b.error !== undefined && b.error !== null && String(b.error) !== ''
-    ? String(b.error)
-    : `push/register failed with HTTP ${status}`;
+  const error = textOf(b.error) || `push/register failed with HTTP ${status}`;
   const known = FAILURES.find(([s]) => s === status);
   if (known) return { ok: false, registered: false, error, code: known[1] };
   if (status >= 500 || status === 0) return { ok: false, registered: false, error, code: 'server_error', retryable: true };
@@ -126,9 +125,7 @@ export function shouldRegister(state: unknown, token: string | null | undefined,
 
 export function applyRegisterOutcome(state: unknown, token: string | null | undefined, outcome: unknown, now: number): PushState {
   if (isRecord(outcome) && outcome.ok === true) return { lastToken: textOf(token), lastRegisteredAt: now, lastError: '' };
-  const error = isRecord(outcome) && outcome.error !== undefined && outcome.error !== null && String(outcome.error) !== ''
-    ? String(outcome.error)
-    : 'unknown error';
+  const error = (isRecord(outcome) && textOf(outcome.error)) || 'unknown error';
   return { ...normalisePushState(state), lastError: error };
 }
 

@@ -1,6 +1,7 @@
 // Shell destinations: the one way a tray item, a deep link or a notification asks the shell
 // to open on a given tab and row. Each request gets a per-run sequence number, so a repeat of
 // the same destination is still a distinct event for the shell.
+import { rowText } from './row-text.js';
 
 export interface ShellFocus {
   view: string;
@@ -25,7 +26,7 @@ export interface FocusRecord {
 
 export type FocusTarget = string | FocusRecord | null | undefined;
 
-const text = (v: unknown): string => (v == null ? '' : String(v));
+const text = rowText;
 
 /**
  * The destination for a target, given the sequence number it gets and this machine's

@@ -6,6 +6,7 @@ import { serverText } from './tokens.js';
 import { MAX_DIM, MIN_DIM, Screen } from './vt.js';
 
 import { TERM_CMD_KINDS, TERM_NAME_RE } from './terminal-names.js';
+import { rowText } from './row-text.js';
 
 export { TERM_CMD_KINDS, TERM_NAME_RE };
 
@@ -76,7 +77,7 @@ interface TerminalEntry {
   openedAt: number;
 }
 
-const textOf = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+const textOf = rowText;
 
 /** A size: rounded, the default when not a finite number, held within 1..1000. */
 function termSize(v: unknown, fallback: number): number {

@@ -1,6 +1,7 @@
 // The person's token bundle and every decision about it that needs no I/O: the
 // bundle built from a control-plane answer, the refresh and revoke requests, the
 // reading of a refresh answer, the public sign-in state and the credential guard.
+import { rowText } from './row-text.js';
 
 /** The bearer pair with its facts; it never leaves the main process. */
 export interface TokenBundle {
@@ -81,9 +82,7 @@ export class TokenError extends Error {
 
 export const NOT_SIGNED_IN = 'not signed in';
 
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
+const text = rowText;
 
 function positiveSeconds(v: unknown, fallback: number): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;

@@ -2,6 +2,7 @@
 // into a staging file that the save action moves into place. Failures are answered, never thrown.
 import { tmpdir } from 'node:os';
 import { isValidAttachmentId, isValidConversationId, sanitizeName, validateFileMeta } from '../lib/chat-attachments.js';
+import { rowText } from '../lib/row-text.js';
 import { fileEndpoints, type FileEndpointOptions, type FetchedFile } from './file-endpoints.js';
 
 export type { FetchedFile };
@@ -24,7 +25,7 @@ export class ChatAttachmentsService {
       headers: {
         'content-type': meta.type,
         'x-ombrix-filename': meta.name,
-        'x-ombrix-conversation-id': String(file.conversationId),
+        'x-ombrix-conversation-id': rowText(file.conversationId),
       },
       buffer: file.buffer,
       accept: (body) => body.attachment !== undefined && body.attachment !== null,
@@ -36,9 +37,11 @@ export class ChatAttachmentsService {
 
   async downloadFile(id: unknown): Promise<FetchedFile> {
     if (!isValidAttachmentId(id)) return { ok: false, error: 'invalid attachment id' };
+    const text = rowText(id);
     return this.endpoints.download({
-      path: `/v1/app/home/attachments/${String(id)}`,
-      fallbackName: sanitizeName(`attachment-${String(id)}`),
+      // one path segment, whatever the id holds
+      path: `/v1/app/home/attachments/${encodeURIComponent(text)}`,
+      fallbackName: sanitizeName(`attachment-${text}`),
       failureLine: 'chat attachment download failed',
       stagingPrefix: 'ombrix-attachment',
     });

@@ -65,10 +65,6 @@ export type RunPlan = (plan: CommandPlan, options?: RunOptions) => Promise<RunRe
 export const DEFAULT_RUN_TIMEOUT_MS = 30_000;
 /** After the time-out's TERM, the group's KILL. */
 const KILL_GRACE_MS = 1000;
-/** What a captured stream keeps: its first 64 KiB and its last 1 MiB. */
-export const OUTPUT_HEAD_BYTES = 64 * 1024;
-export const OUTPUT_TAIL_BYTES = 1024 * 1024;
-
 function refuseVisible(plan: unknown): CommandPlan {
   const verdict = wouldDrawConsole(plan);
   if (verdict.visible) {
@@ -76,83 +72,6 @@ function refuseVisible(plan: unknown): CommandPlan {
     throw new VisibleConsoleRefused(refusalMessage(command, verdict.reason));
   }
   return plan as CommandPlan;
-}
-
-/**
- * Keeps a stream's head and tail. Where bytes are dropped, one marker line stands between
- * them; head and tail are cut back to whole lines (else whole UTF-8 characters), so no
- * reader sees a line spliced from the two.
- */
-export class CappedOutput {
-  private head: Buffer[] = [];
-  private headBytes = 0;
-  private tail: Buffer[] = [];
-  private tailBytes = 0;
-  private total = 0;
-
-  constructor(private readonly headCap = OUTPUT_HEAD_BYTES, private readonly tailCap = OUTPUT_TAIL_BYTES) {}
-
-  push(chunk: Buffer): void {
-    this.total += chunk.length;
-    if (this.headBytes < this.headCap) {
-      const take = Math.min(this.headCap - this.headBytes, chunk.length);
-      this.head.push(chunk.subarray(0, take));
-      this.headBytes += take;
-      chunk = chunk.subarray(take);
-    }
-    if (chunk.length === 0) return;
-    this.tail.push(chunk);
-    this.tailBytes += chunk.length;
-    while (this.tailBytes > this.tailCap) {
-      const first = this.tail[0]!;
-      const over = this.tailBytes - this.tailCap;
-      if (first.length <= over) {
-        this.tail.shift();
-        this.tailBytes -= first.length;
-      } else {
-        this.tail[0] = first.subarray(over);
-        this.tailBytes -= over;
-      }
-    }
-  }
-
-  text(): string {
-    const head = Buffer.concat(this.head);
-    const tail = Buffer.concat(this.tail);
-    if (head.length + tail.length === this.total) return Buffer.concat([head, tail]).toString('utf8');
-    const headEnd = cutHeadEnd(head);
-    const tailStart = cutTailStart(tail);
-    const kept = head.subarray(0, headEnd);
-    const rest = tail.subarray(tailStart);
-    const dropped = this.total - kept.length - rest.length;
-    const joint = kept.length > 0 && kept[kept.length - 1] !== 0x0a ? '\n' : '';
-    return `${kept.toString('utf8')}${joint}[… ${dropped} bytes dropped …]\n${rest.toString('utf8')}`;
-  }
-}
-
-/** Length of the head to keep: through its last line end, else through its last whole character. */
-function cutHeadEnd(head: Buffer): number {
-  const nl = head.lastIndexOf(0x0a);
-  if (nl >= 0) return nl + 1;
-  let end = head.length;
-  // step back over a character whose bytes run past the end
-  let i = end - 1;
-  while (i >= 0 && (head[i]! & 0xc0) === 0x80) i--;
-  if (i >= 0) {
-    const lead = head[i]!;
-    const size = lead >= 0xf0 ? 4 : lead >= 0xe0 ? 3 : lead >= 0xc0 ? 2 : 1;
-    if (i + size > end) end = i;
-  }
-  return end;
-}
-
-/** Where the tail to keep begins: after its first line end, else at its first whole character. */
-function cutTailStart(tail: Buffer): number {
-  const nl = tail.indexOf(0x0a);
-  if (nl >= 0) return nl + 1;
-  let i = 0;
-  while (i < tail.length && (tail[i]! & 0xc0) === 0x80) i++;
-  return i;
 }
 
 /**
@@ -200,7 +119,6 @@ export const runPlan: RunPlan = (plan, options = {}) => {
     options: spawnOptions,
     timeoutMs,
     end: endChild,
-    sink: () => new CappedOutput(),
   }).then((outcome) => {
     switch (outcome.kind) {
       case 'exit':
@@ -382,8 +300,6 @@ export const POLL_INTERVAL_MS = 30_000;
 const STATUS_TIMEOUT_MS = 8000;
 const START_TIMEOUT_MS = 20_000;
 const START_ERROR_CHARS = 300;
-/** What a health answer's body may run to before the probe stops reading it. */
-const HEALTH_BODY_CAP_BYTES = 64 * 1024;
 
 export type HealthTest = (service: ServiceRecord) => boolean | Promise<boolean>;
 
@@ -454,38 +370,32 @@ const fileExists = async (path: string): Promise<boolean> => {
 const whole = (n: unknown, fallback: number): number => (typeof n === 'number' && Number.isFinite(n) && n >= 0 ? Math.floor(n) : fallback);
 
 /**
- * The loopback health request of a service: alive on a status from 200 to 399. An error, a
- * failure to send, or 2 s without activity on the connection is no answer. Never fails.
+ * The loopback health request of a service: alive on a status from 200 to 399. The answer is
+ * its status: the request ends as soon as the status line and headers are in, and the whole
+ * probe (connection, status line and headers) has one deadline, so no peer that answers
+ * slowly, or trickles, holds the pass past it. An error, a failure to send, or no status by
+ * the deadline is no answer. Never fails.
  */
 export function loopbackAlive(service: ServiceRecord): Promise<boolean> {
   const probe = healthProbe(service);
   return new Promise<boolean>((resolve) => {
     let done = false;
+    let req: ReturnType<typeof httpRequest> | undefined;
     const settle = (alive: boolean) => {
       if (done) return;
       done = true;
+      clearTimeout(deadline);
       resolve(alive);
+      req?.destroy();
     };
+    const deadline = setTimeout(() => settle(false), probe.timeoutMs);
+    deadline.unref();
     try {
-      const req = httpRequest(probe.url, { method: probe.method, agent: false, timeout: probe.timeoutMs }, (res) => {
+      req = httpRequest(probe.url, { method: probe.method, agent: false }, (res) => {
         const status = res.statusCode ?? 0;
-        const alive = status >= 200 && status <= 399;
-        let read = 0;
-        res.on('data', (chunk: Buffer) => {
-          read += chunk.length;
-          // the answer is already known; an endless body must not hold the pass
-          if (read > HEALTH_BODY_CAP_BYTES) {
-            settle(alive);
-            req.destroy();
-          }
-        });
-        res.on('end', () => settle(alive));
-        res.on('error', () => settle(false));
-        res.on('close', () => settle(alive && res.complete));
-      });
-      req.on('timeout', () => {
-        settle(false);
-        req.destroy();
+        // the body is never read: whatever it holds, the status is the answer
+        res.on('error', () => {});
+        settle(status >= 200 && status <= 399);
       });
       req.on('error', () => settle(false));
       req.end();

@@ -15,6 +15,7 @@ import {
   DEFAULT_USER_AGENT, HttpError, nodeHttpFacility, rawRequestStream,
   type HttpFacility, type StreamedResponse, type StreamingHttpRequest,
 } from './http-client.js';
+import { rowText } from '../lib/row-text.js';
 
 export { DOWNLOAD_ERROR_BYTES };
 export const HASH_CHUNK_BYTES = 1024 * 1024;
@@ -82,7 +83,7 @@ export interface FileTransferOptions {
 
 /** Trimmed text; empty when empty, longer than the limit, or holding a control character. */
 export function cleanText(value: unknown, limit: number): string {
-  const text = (value === undefined || value === null ? '' : String(value)).trim();
+  const text = rowText(value).trim();
   // eslint-disable-next-line no-control-regex
   if (text === '' || text.length > limit || /[\u0000-\u001f\u007f]/.test(text)) return '';
   return text;
@@ -137,7 +138,7 @@ function failureOf(answer: { status: number; body?: unknown }, fallback: string)
   return typeof error === 'string' ? error : fallback;
 }
 
-const asText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const asText = rowText;
 
 /** Reads exactly buffer.length bytes at a position; a read that yields nothing fails. */
 async function readExact(handle: FileHandleLike, buffer: Uint8Array, position: number): Promise<void> {

@@ -21,6 +21,7 @@ import { containsSecret } from '../lib/tokens.js';
 import { buildUpdateState } from '../lib/updater.js';
 import type { SignInState } from '../lib/tokens.js';
 import type { AppWindow, BridgeSender, Platform } from '../platform/types.js';
+import { rowText } from '../lib/row-text.js';
 
 // ---------------------------------------------------------------------------------------------
 // What the handlers read: the main-process state and the operations of other modules.
@@ -428,9 +429,10 @@ export function createIpc(ctx: HandlerContext): Ipc {
 
   function capturePageError(report: unknown): void {
     const r = (report && typeof report === 'object' ? report : {}) as Record<string, unknown>;
-    const text = r.message == null ? '' : String(r.message);
+    const text = rowText(r.message);
     const error = new Error(text || 'renderer error');
-    if (r.stack != null && r.stack !== '') error.stack = String(r.stack);
+    const stack = rowText(r.stack);
+    if (stack !== '') error.stack = stack;
     platform.crashReports.capture(error, {
       tags: { process: 'renderer' },
       extra: { filename: r.filename, kind: r.kind },

@@ -3,6 +3,7 @@
 // are answered, never thrown.
 import { tmpdir } from 'node:os';
 import { isValidFileId, validateFileMeta, sanitizeName } from '../lib/notepad.js';
+import { rowText } from '../lib/row-text.js';
 import { fileEndpoints, type FileEndpointOptions, type FetchedFile } from './file-endpoints.js';
 
 export type { FetchedFile };
@@ -34,9 +35,11 @@ export class NotepadService {
 
   async downloadFile(id: unknown): Promise<FetchedFile> {
     if (!isValidFileId(id)) return { ok: false, error: 'invalid notepad file id' };
+    const text = rowText(id);
     return this.endpoints.download({
-      path: `/v1/app/notepad/file/${String(id)}`,
-      fallbackName: sanitizeName(`notepad-${String(id)}`),
+      // one path segment, whatever the id holds
+      path: `/v1/app/notepad/file/${encodeURIComponent(text)}`,
+      fallbackName: sanitizeName(`notepad-${text}`),
       failureLine: 'notepad download failed',
       stagingPrefix: 'ombrix-notepad',
     });

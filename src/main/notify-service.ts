@@ -5,9 +5,10 @@
 // is a call into the rules of lib/notify; nothing here holds or reports a credential.
 import { messageOf } from '../lib/errors.js';
 import {
-  badgeFor, focusFor, normalisePrefs, notificationsFrom, PREFS_DEFAULTS, SEEN_LIMIT, shouldNotify, toastFor,
+  badgeFor, focusFor, normalisePrefs, notificationsFrom, PREFS_DEFAULTS, SEEN_LIMIT, seenTimeOf, shouldNotify, toastFor,
   type NotifyBadge, type NotifyFocus, type NotifyItem, type NotifyPrefs,
 } from '../lib/notify.js';
+import { rowText } from '../lib/row-text.js';
 import type { NotificationsFacility } from '../platform/types.js';
 import { nodeHttpFacility, type HttpFacility } from './http-client.js';
 import type { JsonStore } from './support-log.js';
@@ -20,6 +21,7 @@ const STREAM_SILENCE_MS = 90_000;
 /** The longest unfinished frame the parser keeps, in characters. */
 export const MAX_FRAME_CHARS = 1024 * 1024;
 const GONE = 'that request is no longer waiting (it may have been decided elsewhere)';
+const SENDING = 'a decision on this item is being sent';
 /** The member of the state file this service owns. */
 const STORE_KEY = 'notify';
 
@@ -384,10 +386,18 @@ interface PendingBanner {
 
 const isDecidable = (item: NotifyItem): boolean => item.kind === 'enrolment' || item.kind === 'approval';
 const isOpen = (item: NotifyItem): boolean => {
-  const state = String((item as { state?: unknown }).state ?? '').toLowerCase();
+  const state = rowText((item as { state?: unknown }).state).toLowerCase();
   return state === '' || state === 'pending' || state === 'pending_approval';
 };
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+/** A number, or a non-blank text of one; anything else is not a number. */
+const numberOf = (v: unknown): number =>
+  typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
+/** A count from an answer: a finite number above 0 rounded down, else 0. */
+const countOf = (v: unknown): number => {
+  const n = numberOf(v);
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+};
 const failureText = (err: unknown): string => (err === undefined || err === null ? 'unknown' : messageOf(err) || 'unknown');
 
 export class NotifyService {
@@ -424,8 +434,8 @@ export class NotifyService {
   _looping = false;
   /** Ends the pause before a reopen early (at stop). */
   _wake: (() => void) | undefined = undefined;
-  /** The confirms being sent, by id: a second one shares the first one's answer. */
-  _confirming = new Map<string, Promise<NotifyResult>>();
+  /** The confirms being sent, by id: a second one of the same action shares the first one's answer. */
+  _confirming = new Map<string, { action: 'approve' | 'deny'; sending: Promise<NotifyResult> }>();
 
   readonly http?: NotifyHttp;
   readonly getAuthHeader: () => Promise<Record<string, string>>;
@@ -602,8 +612,8 @@ export class NotifyService {
   /** Opens the shell on an item; "approve" and "deny" only stage the decision there, sending nothing. */
   async act(request: { id: unknown; action: unknown }): Promise<NotifyResult> {
     await this._ready();
-    const id = String(request?.id ?? '');
-    const action = String(request?.action ?? '');
+    const id = rowText(request?.id);
+    const action = rowText(request?.action);
     const item = this._items.get(id) ?? (action === 'open' ? this._recent.get(id) : undefined);
     if (!item) return { ok: false, error: GONE };
     const focus = focusFor(item);
@@ -623,16 +633,17 @@ export class NotifyService {
   async confirm(request: { id: unknown; action: unknown; confirmed: unknown; decision?: unknown }): Promise<NotifyResult> {
     await this._ready();
     if (request?.confirmed !== true) return { ok: false, error: 'a decision must be confirmed by a human before it is sent' };
-    const action = String(request.action ?? '');
+    const action = rowText(request.action);
     if (action !== 'approve' && action !== 'deny') return { ok: false, error: `unknown action '${action}'` };
-    const id = String(request.id ?? '');
-    // one decision per id at a time: a repeat while it is being sent shares its answer
+    const id = rowText(request.id);
+    // one decision per id at a time: a repeat of it while it is being sent shares its answer,
+    // another one is refused (it would be answered with the first one's outcome, never sent)
     const inFlight = this._confirming.get(id);
-    if (inFlight) return inFlight;
+    if (inFlight) return inFlight.action === action ? inFlight.sending : { ok: false, error: SENDING };
     const item = this._items.get(id);
     if (!item) return { ok: false, error: GONE };
     const sending = this._send(id, item, action, request.decision === 'always' ? 'always' : 'once');
-    this._confirming.set(id, sending);
+    this._confirming.set(id, { action, sending });
     try {
       return await sending;
     } finally {
@@ -684,7 +695,7 @@ export class NotifyService {
 
   /** Marks one feed notification read at the control plane. */
   async markRead(id: unknown): Promise<NotifyResult> {
-    const bare = String(id ?? '').replace(/^other:/, '');
+    const bare = rowText(id).replace(/^other:/, '');
     if (!bare) return { ok: false, error: 'id required' };
     let r: { status: number; body?: unknown };
     try {
@@ -696,8 +707,7 @@ export class NotifyService {
     if (r.status !== 200 || answer.ok !== true) {
       return { ok: false, error: typeof answer.error === 'string' && answer.error ? answer.error : `HTTP ${r.status}` };
     }
-    const unread = Number(answer.unread ?? 0);
-    this.unread = Number.isFinite(unread) && unread > 0 ? Math.floor(unread) : 0;
+    this.unread = countOf(answer.unread);
     this._changed();
     return { ok: true, unread: this.unread };
   }
@@ -732,15 +742,17 @@ export class NotifyService {
     this._seen = [...new Set(ids)].slice(-SEEN_LIMIT);
     this._seenSet = new Set(this._seen);
     this._seenTs = new Map();
-    // the seen ids' times, so an id evicted after a restart raises the floor too
+    // the seen ids' times, so an id evicted after a restart raises the floor too; a time from
+    // the future is dropped, since the floor it would raise silences every later item
+    const now = this.now();
     if (isObject(record.seenTs)) {
       for (const id of this._seen) {
-        const ts = Number(record.seenTs[id]);
-        if (Number.isFinite(ts) && ts > 0) this._seenTs.set(id, ts);
+        const ts = seenTimeOf(numberOf(record.seenTs[id]), now);
+        if (ts > 0) this._seenTs.set(id, ts);
       }
     }
-    const floor = Number(record.floorTs);
-    this._floorTs = Number.isFinite(floor) && floor > 0 ? floor : 0;
+    // a floor in the future came from such a time; what it silenced is announced again
+    this._floorTs = seenTimeOf(numberOf(record.floorTs), now);
     this.cursor = typeof record.cursor === 'string' ? record.cursor : '';
   }
 
@@ -770,7 +782,8 @@ export class NotifyService {
     if (this._seenSet.has(id)) return;
     this._seen.push(id);
     this._seenSet.add(id);
-    if (typeof ts === 'number' && ts > 0) this._seenTs.set(id, ts);
+    const at = seenTimeOf(ts, this.now());
+    if (at > 0) this._seenTs.set(id, at);
     while (this._seen.length > SEEN_LIMIT) {
       const gone = this._seen.shift()!;
       this._seenSet.delete(gone);
@@ -785,7 +798,7 @@ export class NotifyService {
   }
 
   _note(text: string): void {
-    const t = String(text ?? '').slice(0, 300);
+    const t = rowText(text).slice(0, 300);
     if (!t || t === this.note) return;
     this.note = t;
     this.log('warn', `notifications: ${t}`);
@@ -1060,8 +1073,7 @@ export class NotifyService {
       if (this._stopped || session !== this._session) return;
       const body = r.body as { ok?: unknown; unread?: unknown } | undefined;
       if (r.status === 200 && body?.ok === true) {
-        const unread = Number(body.unread);
-        this.unread = Number.isFinite(unread) && unread > 0 ? Math.floor(unread) : 0;
+        this.unread = countOf(body.unread);
         this._ingest(notificationsFrom(body, { selfHandle: this.selfHandle }), 'feed');
       }
     } catch (err) {

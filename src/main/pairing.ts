@@ -3,7 +3,7 @@
 // browser, and the approved tokens handed to the token manager.
 import { messageOf } from '../lib/errors.js';
 import {
-  DEFAULT_CLIENT_NAME, displayCode, runPairing, urlCarriesCode, type PairingRequest,
+  DEFAULT_CLIENT_NAME, displayCode, PAIRING_CANCELLED, runPairing, urlCarriesCode, type PairingRequest,
 } from '../lib/pairing.js';
 import type { HttpCall } from './http-client.js';
 import type { LogSink } from './support-log.js';
@@ -43,15 +43,30 @@ export interface PairingServiceOptions {
   showShell?: () => void;
   log?: LogSink;
   now?: () => number;
-  sleep?: (ms: number) => Promise<void>;
+  /** Waits; the signal, when given, may end the wait early. */
+  sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
+}
+
+/** One pairing under way: its cancel, and whether it has ended or already holds the tokens. */
+interface PairingRun {
+  abort: AbortController;
+  ended: boolean;
+  tokensIn: boolean;
 }
 
 const idle = (): PairingState => ({ active: false, code: '', url: '', urlHasCode: false, error: '', cancel: false });
 
-const timerSleep = (ms: number) => new Promise<void>((resolve) => { setTimeout(resolve, ms); });
+const timerSleep = (ms: number, signal?: AbortSignal) => new Promise<void>((resolve) => {
+  const timer = setTimeout(resolve, ms);
+  signal?.addEventListener('abort', () => {
+    clearTimeout(timer);
+    resolve();
+  }, { once: true });
+});
 
 export class PairingService {
   private state: PairingState = idle();
+  private run: PairingRun | undefined;
   private readonly o: PairingServiceOptions;
   private readonly log: LogSink;
 
@@ -78,25 +93,40 @@ export class PairingService {
     }
   }
 
-  /** Sets the cancel flag; the running pairing stops at its next check, before or after a sleep. */
+  /**
+   * Ends the running pairing at once, a wait or a request under way included, so that a new
+   * start begins a fresh one. Once the tokens are in, the sign-in completes. Without a pairing
+   * under way only the cancel flag is set.
+   */
   cancelPairing(): { ok: true } {
-    this.state.cancel = true;
+    const run = this.run;
+    if (run && !run.ended && !run.tokensIn) {
+      run.abort.abort();
+      this.fail(run, PAIRING_CANCELLED);
+    } else {
+      this.state.cancel = true;
+    }
     return { ok: true };
   }
 
   /** Runs one pairing to its end; while one is active, answers its state and starts nothing. */
   async startPairing(): Promise<PairingResult | PairingState> {
     if (this.state.active) return this.current();
+    const run: PairingRun = { abort: new AbortController(), ended: false, tokensIn: false };
+    this.run = run;
     this.state = { ...idle(), active: true };
     this.broadcastPairing();
     const o = this.o;
     const name = o.clientName || DEFAULT_CLIENT_NAME;
+    const sleep = o.sleep ?? timerSleep;
+    // nothing of a pairing that was cancelled reaches the state any more
+    const live = () => this.run === run && !run.ended;
     try {
       const outcome = await runPairing(
         {
-          http: (req: PairingRequest) => o.http(req),
+          http: (req: PairingRequest, signal?: AbortSignal) => o.http({ ...req, signal }),
           now: o.now ?? Date.now,
-          sleep: o.sleep ?? timerSleep,
+          sleep,
         },
         {
           origin: o.origin,
@@ -106,6 +136,7 @@ export class PairingService {
         },
         {
           onCode: (session) => {
+            if (!live()) return;
             this.state.code = displayCode(session.userCode);
             this.state.url = session.verificationUrl;
             this.state.urlHasCode = urlCarriesCode(session.verificationUrl, session.userCode);
@@ -113,20 +144,20 @@ export class PairingService {
             this.openApprovalPage(session.verificationUrl);
           },
           onPoll: (_count, state, intervalS) => {
-            if (state === 'slow_down') this.log('info', `pairing: server asked us to slow to ${intervalS}s`);
+            if (state === 'slow_down' && live()) this.log('info', `pairing: server asked us to slow to ${intervalS}s`);
           },
-          shouldStop: () => this.state.cancel,
+          signal: run.abort.signal,
         },
       );
+      run.tokensIn = true;
       await o.tokens.adopt(outcome.tokens);
     } catch (err) {
-      const error = messageOf(err);
-      this.state = { ...idle(), error };
-      this.log('warn', `pairing failed: ${error}`);
-      this.broadcastPairing();
-      this.safely('redraw the tray', o.refreshTray);
-      return { ok: false, error };
+      // a cancel has ended this pairing already
+      if (run.ended) return { ok: false, error: PAIRING_CANCELLED };
+      return this.fail(run, messageOf(err));
     }
+    run.ended = true;
+    this.run = undefined;
     this.state = idle();
     this.log('info', 'paired');
     this.startEnrolment();
@@ -134,6 +165,16 @@ export class PairingService {
     this.safely('redraw the tray', o.refreshTray);
     this.safely('show the shell', o.showShell);
     return { ok: true };
+  }
+
+  private fail(run: PairingRun, error: string): PairingResult {
+    run.ended = true;
+    if (this.run === run) this.run = undefined;
+    this.state = { ...idle(), error };
+    this.log('warn', `pairing failed: ${error}`);
+    this.broadcastPairing();
+    this.safely('redraw the tray', this.o.refreshTray);
+    return { ok: false, error };
   }
 
   private safely(what: string, fn: (() => void) | undefined): void {

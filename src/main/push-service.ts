@@ -11,6 +11,8 @@ import {
   type PushRegisterOutcome, type PushState,
 } from '../lib/push.js';
 import type { NotificationsFacility, SchemeFacility, SchemeResponse } from '../platform/types.js';
+import { messageOf } from '../lib/errors.js';
+import { rowText } from '../lib/row-text.js';
 import { appFiles } from './app-files.js';
 import type { JsonStore, LogSink } from './support-log.js';
 
@@ -92,12 +94,7 @@ export function installProtocolHandler(scheme: Pick<SchemeFacility, 'handle'>, o
 
 /** A failure's own message, or its text form, or "unknown". */
 function failureText(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message;
-  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string' && (err as { message: string }).message) {
-    return (err as { message: string }).message;
-  }
-  const text = err === undefined || err === null ? '' : String(err);
-  return text || 'unknown';
+  return err === undefined || err === null ? 'unknown' : messageOf(err) || 'unknown';
 }
 
 /** The hidden window as the service uses it. */
@@ -198,7 +195,7 @@ export class PushService {
   async handleToken(record: unknown): Promise<PushOpResult> {
     this.load();
     const raw = record && typeof record === 'object' ? (record as { token?: unknown }).token : undefined;
-    const token = raw === undefined || raw === null ? '' : String(raw);
+    const token = rowText(raw);
     if (!shouldRegister(this.state, token, this.now())) return { ok: true, skipped: true };
     if (this.signedOut) {
       this.state = { ...this.state, lastError: NOT_SIGNED_IN };
@@ -282,8 +279,8 @@ export class PushService {
 
   handleError(record: unknown): void {
     const r = record && typeof record === 'object' ? (record as { code?: unknown; message?: unknown }) : {};
-    const code = r.code === undefined || r.code === null || r.code === '' ? 'error' : String(r.code);
-    const message = r.message === undefined || r.message === null || r.message === '' ? 'unknown' : String(r.message);
+    const code = rowText(r.code) || 'error';
+    const message = rowText(r.message) || 'unknown';
     this.log('warn', `push: ${code}: ${message}`);
   }
 

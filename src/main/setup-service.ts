@@ -36,10 +36,11 @@ type Env = Record<string, string | undefined>;
 
 /** The answer of every child process of the checklist; never a rejection. */
 export interface ExecResult {
-  /** The exit code; -1 on a time-out, a start failure or an end by signal. */
+  /** The exit code; -1 on a time-out, a start failure, an end by signal or output it could not collect. */
   code: number;
+  /** Each stream keeps its head and tail, with one line telling how many bytes were dropped between. */
   stdout: string;
-  /** What the child wrote, or the reason on a time-out, start failure or signal. */
+  /** What the child wrote, or the reason on a time-out, start failure, signal or lost output. */
   stderr: string;
   timedOut?: true;
   spawnError?: true;
@@ -152,6 +153,8 @@ export const defaultExec: Exec = async (command, args = [], options = {}) => {
         return { code: -1, stdout: outcome.stdout, stderr: outcome.message, timedOut: true };
       case 'start-error':
         return { code: -1, stdout: outcome.stdout, stderr: outcome.error.message, spawnError: true };
+      case 'failed':
+        return { code: -1, stdout: '', stderr: outcome.message };
     }
   } catch (err) {
     return { code: -1, stdout: '', stderr: messageOf(err), spawnError: true };

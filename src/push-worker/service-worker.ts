@@ -1,9 +1,10 @@
-// The push page's service worker. Every push message reaches it as JSON {notification, data}:
-// it shows the notification itself (title, body and severity as the main process reads them,
-// the app icon, the data record) and relays a click to the window pages of its origin. Its
-// own push handler runs first and alone, so the push client neither shows the message a
-// second time nor hands it to the page. With a client configuration it also starts the push
-// client's worker side, which renews the push subscription when the browser changes it.
+// The push page's service worker. With a client configuration it starts the push client's
+// worker side, which renews the push subscription when the browser changes it; once that has
+// started, every push message (JSON {notification, data}) is shown by the worker itself (title,
+// body and severity as the main process reads them, the app icon, the data record). Its own
+// push handler runs first and alone, so the push client neither shows the message a second
+// time nor hands it to the page. Without a started client nothing is shown. A click on one of
+// its notifications is relayed to the window pages of its origin either way.
 import { initializeApp } from 'firebase/app';
 import { getMessaging } from 'firebase/messaging/sw';
 import { PUSH_CLICK_MESSAGE_TYPE, PUSH_ICON_PATH, notificationOptionsFromPushPayload } from '../lib/push.js';
@@ -38,7 +39,11 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 self.addEventListener('install', () => void self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 
+/** The push client runs with a configuration: only then are messages shown. */
+let clientStarted = false;
+
 self.addEventListener('push', (event) => {
+  if (!clientStarted) return;
   event.stopImmediatePropagation();
   let message: unknown = {};
   try {
@@ -73,7 +78,8 @@ if (text(config.apiKey) && text(config.projectId)) {
       messagingSenderId: text(config.messagingSenderId), appId: text(config.appId),
     });
     getMessaging(app);
+    clientStarted = true;
   } catch {
-    // without its push client the worker still shows messages and relays clicks
+    // without its push client the worker shows nothing, and still relays clicks
   }
 }

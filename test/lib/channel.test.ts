@@ -431,3 +431,35 @@ test('a post answered ok survives its process being killed at once', async () =>
     f.close();
   }
 });
+
+test('a channel file deleted and made again at its path: presence and take-over read the new file; a removed one is absent', async () => {
+  const f = createChannelDb();
+  type Held = { leases: Record<string, { held: boolean; holder?: string }> };
+  try {
+    assert.equal((leaseStatus() as Held).leases.pc!.held, false, 'the cached connection is open on the first file');
+    // the server resets: a new file at the same path, in which an agent holds this box
+    assert.equal(await within(peer(['reset', 'pc', 'agent-7', '600']).exit, 20_000, 'the reset'), 0);
+    const pc = (leaseStatus() as Held).leases.pc!;
+    assert.deepEqual([pc.held, pc.holder], [true, 'agent-7'], 'presence reads the new file');
+    const takeover = requestTakeover({ box: 'pc' }) as Record<string, unknown>;
+    assert.deepEqual([takeover.granted, takeover.queued, takeover.position, takeover.current_holder], [false, true, 1, 'agent-7']);
+    const fresh = new Database(f.path, { readonly: true });
+    try {
+      assert.deepEqual(fresh.prepare('SELECT holder FROM leases').all(), [{ holder: 'agent-7' }]);
+      assert.deepEqual(fresh.prepare('SELECT box, handle, urgent FROM lease_queue').all(), [{ box: 'pc', handle: SELF, urgent: 1 }]);
+    } finally {
+      fresh.close();
+    }
+    const listing = listChannel() as { available: boolean; messages: { body: string }[] };
+    assert.match(listing.messages.at(-1)!.body, /^@agent-7 Pavix requested a safe handoff of pc/, 'the listing reads the new file too');
+
+    assert.equal(await within(peer(['remove']).exit, 20_000, 'the removal'), 0);
+    const absent = { ok: false, absent: true, error: ABSENT_SENTENCE };
+    assert.deepEqual(leaseStatus(), absent);
+    assert.deepEqual(requestTakeover({ box: 'pc' }), absent);
+    assert.equal(existsSync(f.path), false, 'nothing was made at the path');
+  } finally {
+    closeCachedConnections();
+    f.close();
+  }
+});

@@ -45,11 +45,12 @@ test('validateFileMeta: empty and oversized files are refused; the name is sanit
 });
 
 test('id tests match the whole pattern', () => {
-  const ok = ['a', 'np_1.2:3-x', 'A'.repeat(120)];
-  const bad = ['', 'A'.repeat(121), 'a/b', 'a b', '../x', 'é', undefined, null];
+  const ok = ['a', 'np_1.2:3-x', 'A'.repeat(120), 'a.', '..a', '.-.'];
+  // dots alone name another endpoint once in a path; a record reads as no text
+  const bad = ['', 'A'.repeat(121), 'a/b', 'a b', '../x', 'é', undefined, null, '.', '..', '...', { toString: 1 }];
   for (const test of [notepad.isValidFileId, chat.isValidAttachmentId, chat.isValidConversationId]) {
     for (const id of ok) assert.equal(test(id), true, String(id));
-    for (const id of bad) assert.equal(test(id), false, String(id));
+    for (const id of bad) assert.equal(test(id), false, JSON.stringify(id));
   }
 });
 

@@ -153,3 +153,34 @@ test('runPairing: a code that dies during a sleep fails as expired without anoth
   assert.equal(cancelled.err.state, 'cancelled');
   assert.deepEqual(cancelled.sent, ['start', 'poll']);
 });
+
+test('runPairing: the signal ends the pairing at once, in a wait or with a request under way, and aborts that request', async () => {
+  const never = new Promise<never>(() => {});
+  const cases: [string, (url: string) => boolean][] = [
+    ['the start request', (url) => url.endsWith('/start')],
+    ['a wait', () => false],
+    ['a poll', (url) => url.endsWith('/poll')],
+  ];
+  for (const [name, hangs] of cases) {
+    const abort = new AbortController();
+    const signals: (AbortSignal | undefined)[] = [];
+    const http = async (req: PairingRequest, signal?: AbortSignal) => {
+      signals.push(signal);
+      if (hangs(req.url)) {
+        queueMicrotask(() => abort.abort());
+        return never;
+      }
+      return req.url.endsWith('/start') ? { status: 200, body: ok({ interval: 5 }) } : { status: 202, body: { status: 'pending' } };
+    };
+    const sleep = async () => {
+      if (name === 'a wait') {
+        queueMicrotask(() => abort.abort());
+        return never;
+      }
+    };
+    const err = await runPairing({ http, now: () => 0, sleep }, { origin: O }, { signal: abort.signal }).catch((e: unknown) => e as PairingError);
+    assert.equal((err as PairingError).message, 'pairing cancelled', name);
+    assert.equal((err as PairingError).state, 'cancelled', name);
+    assert.ok(signals.every((s) => s === abort.signal), `${name}: each request carries the signal`);
+  }
+});

@@ -12,8 +12,9 @@ import {
   type CommandPlan, type ServiceRecord,
 } from '../../src/lib/daemon-plans.js';
 import {
-  CappedOutput, ensureHiddenShim, launchReleased, runPlan, startHarnessSweep, VisibleConsoleRefused,
+  ensureHiddenShim, launchReleased, runPlan, startHarnessSweep, VisibleConsoleRefused,
 } from '../../src/main/daemon-service.js';
+import { CappedOutput } from '../../src/main/child-process.js';
 import { wiringHooks } from '../../src/main/wiring.js';
 import { startOnFake } from '../support/app-harness.js';
 import { FIXTURES, fixtureToolsFirst, ORIGINAL_PATH, PAYLOAD, smState } from '../support/service-manager-world.js';

@@ -17,7 +17,7 @@ import { startOnFake, type Harness } from '../support/app-harness.js';
 import {
   daemonExec, fixtureToolsFirst, HEALTH_DAEMON, portOf, smState, writeUnit,
 } from '../support/service-manager-world.js';
-import { until, waitFor } from '../support/wait.js';
+import { until, waitFor, within } from '../support/wait.js';
 
 fixtureToolsFirst();
 
@@ -386,7 +386,7 @@ test('probeHealth against real loopback servers', { timeout: 30_000 }, async (t)
     ['500', (_q, s) => s.writeHead(500).end('no'), false],
     ['404 on another path', (q, s) => s.writeHead(q.url === '/health' ? 200 : 404).end(), true],
     ['stalls past 2 s before answering', () => {}, false],
-    ['stalls past 2 s inside its body', (_q, s) => void s.writeHead(200).write('{"ok":'), false],
+    ['a body that stalls after the status: the status is the answer', (_q, s) => void s.writeHead(200).write('{"ok":'), true],
     ['a body that never ends is not waited for', (_q, s) => {
       s.writeHead(200);
       const chunk = 'x'.repeat(16 * 1024);
@@ -418,6 +418,26 @@ test('probeHealth against real loopback servers', { timeout: 30_000 }, async (t)
     const rejecting = new DaemonService({ health: () => Promise.reject(new Error('x')) });
     assert.equal(await rejecting.probeHealth({ key: 'x', unit: 'x', healthPort: 1 }), false);
   });
+});
+
+test("a health port that answers 200 and then trickles a byte a second: the probe and a person's start answer within bounds", { timeout: 90_000 }, async (t) => {
+  const { server, port } = await listen((_q, s) => {
+    s.writeHead(200, { 'content-type': 'application/json' });
+    const drip = setInterval(() => s.write(' '), 1000);
+    s.on('close', () => clearInterval(drip));
+  });
+  t.after(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+  const record: ServiceRecord = { key: 'xferd', unit: 'ombrix-xferd', healthPort: port };
+  assert.equal(await within(loopbackAlive(record), 20_000, 'the probe'), true);
+  // the service manager reads both services stopped; the trickling port is what proves them alive
+  const run: RunPlan = async (plan) => (plan.parse === 'systemd-load-state' ? result(0, 'loaded\n') : result(3, 'inactive\n'));
+  const d = new DaemonService({ platform: 'linux', run, health: (s) => loopbackAlive({ ...s, healthPort: port }), sleep });
+  const status = await within(d.retryAll(), 40_000, "the person's start");
+  assert.deepEqual(words(status), { xferd: 'running', browser: 'running' });
+  assert.equal(startOutcome(status).ok, true);
 });
 
 // ---- the daemon requests through the app's wiring ----------------------------------------------

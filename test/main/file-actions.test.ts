@@ -101,6 +101,11 @@ describe('notepad and attachment services', () => {
       [() => {}, () => chat().uploadFile({ conversationId: 'x'.repeat(121), name: 'a', buffer: Buffer.from('x') }), { ok: false, error: 'invalid conversation id' }],
       [() => {}, () => notepad().downloadFile('../etc'), { ok: false, error: 'invalid notepad file id' }],
       [() => {}, () => chat().downloadFile('a b'), { ok: false, error: 'invalid attachment id' }],
+      // "/v1/app/notepad/file/.." would be a GET of "/v1/app/notepad/" with the bearer
+      [() => {}, () => notepad().downloadFile('..'), { ok: false, error: 'invalid notepad file id' }],
+      [() => {}, () => notepad().downloadFile('.'), { ok: false, error: 'invalid notepad file id' }],
+      [() => {}, () => chat().downloadFile('..'), { ok: false, error: 'invalid attachment id' }],
+      [() => {}, () => chat().downloadFile('.'), { ok: false, error: 'invalid attachment id' }],
       [() => files.script.notepadDownload.push({ status: 404, json: { error: 'that note was deleted' } }),
         () => notepad().downloadFile('np_1'), { ok: false, error: 'that note was deleted' }],
       [() => files.script.attachmentDownload.push({ status: 404, body: 'nope' }),
@@ -124,10 +129,18 @@ describe('notepad and attachment services', () => {
     assert.equal(got.ok && got.type, 'text/plain');
     assert.equal(got.ok && readFileSync(got.stagedPath, 'utf8'), 'plan');
     await notepad().discard(got);
+    // each id is one path segment, whatever its characters
+    files.notepad.set('..:x', { name: 'dots.txt', type: 'text/plain', bytes: Buffer.from('dots') });
+    const dots = await notepad().downloadFile('..:x');
+    assert.equal(dots.ok && readFileSync(dots.stagedPath, 'utf8'), 'dots');
+    await notepad().discard(dots);
+    assert.deepEqual(cp.log.map((r) => r.path).filter((p) => p.startsWith('/v1/app/notepad/')),
+      ['/v1/app/notepad/file/np%3A7', '/v1/app/notepad/file/..%3Ax']);
 
     files.attachments.set('att:9', { name: 'x', type: '', bytes: Buffer.from('z'), conversationId: 'c', disposition: 'attachment; filename*=UTF-8\'\'x.png' });
     const fallback = await chat().downloadFile('att:9');
     assert.equal(fallback.ok && fallback.name, 'attachment-att_9');
+    assert.equal(cp.log.at(-1)!.path, '/v1/app/home/attachments/att%3A9');
     await chat().discard(fallback);
 
     header = () => Promise.reject(new Error('not signed in'));

@@ -8,7 +8,7 @@ import { jsonRequest } from '../../src/main/http-client.js';
 import { createSupportFiles } from '../../src/main/support-log.js';
 import { Emitter } from '../../src/platform/emitter.js';
 import type { NotificationEvents, NotificationOptions } from '../../src/platform/types.js';
-import type { NotifyFocus } from '../../src/lib/notify.js';
+import { SEEN_LIMIT, type NotifyFocus } from '../../src/lib/notify.js';
 import { containsSecret } from '../../src/lib/tokens.js';
 import { waitFor } from '../support/wait.js';
 import { startControlPlane, type ControlPlane } from '../fixtures/control-plane/server.js';
@@ -139,6 +139,42 @@ describe('the notification service against the fleet fixture', () => {
     assert.equal(again.s.counts().approvals, 560);
   });
 
+  test('a row from the future never becomes the floor: later items are still announced, after a restart too', async () => {
+    const row = (id: string, created: number): Row => ({ id, from_org: 'o', from_agent: 'a', capability: id, state: 'pending', created });
+    fleet.state.pending = [];
+    // microseconds read as milliseconds: a time some fifty thousand years ahead
+    fleet.state.inbound = [row('r_future', 1_700_000_000_000_000)];
+    const first = service();
+    await first.s.start();
+    assert.equal(first.toasts.length, 1);
+    // a full window of later rows pushes it out
+    fleet.state.inbound = Array.from({ length: SEEN_LIMIT }, (_, i) => row(`r${i}`, 1_699_990_000 + i));
+    await first.s._pollRequests();
+    assert.equal(first.toasts.length, 1 + SEEN_LIMIT);
+    fleet.state.inbound.push(row('r_late', 1_700_000_000));
+    await first.s._pollRequests();
+    assert.equal(first.toasts.at(-1)!.options.title, 'o is asking for r_late');
+    first.s.stop();
+    assert.ok(JSON.parse(readFileSync(storePath(), 'utf8')).notify.floorTs <= clock, 'the floor stored is not in the future');
+
+    fleet.state.inbound.push(row('r_after_restart', 1_700_000_001));
+    const again = service();
+    await again.s.start();
+    assert.deepEqual(again.toasts.map((t) => t.options.title), ['o is asking for r_after_restart']);
+  });
+
+  test('a floor and seen times stored in the future are mended at load: what they silenced is announced', async () => {
+    const future = 1_700_000_000_000_000;
+    writeFileSync(storePath(), JSON.stringify({ notify: { seenIds: ['other:x'], seenTs: { 'other:x': future }, floorTs: future, cursor: '' } }));
+    const { s, toasts } = service();
+    await s.start();
+    assert.deepEqual(toasts.map((t) => t.options.title).sort(), ['A machine wants to join', 'Northwind is asking for files.read']);
+    const stored = JSON.parse(readFileSync(storePath(), 'utf8')).notify;
+    assert.equal(stored.floorTs, 0);
+    assert.equal(stored.seenTs['other:x'], undefined);
+    assert.ok(stored.seenIds.includes('other:x'), 'the id itself stays seen');
+  });
+
   test('a state file with 700 ids keeps the last 500, and texts in its preferences are read by their truth', async () => {
     const ids = Array.from({ length: 700 }, (_, i) => `other:n${i}`);
     writeFileSync(storePath(), JSON.stringify({ keep: 'me', notify: { prefs: { enabled: 'false', channel: 'yes' }, seenIds: ids, floorTs: -3 } }));
@@ -195,6 +231,22 @@ describe('the notification service against the fleet fixture', () => {
     await poll;
     // the machine it did not list and that was known before it left; the late one stays
     assert.deepEqual(s.items().filter((i) => i.kind === 'enrolment').map((i) => i.id), ['enrolment:late']);
+  });
+
+  test('a row no text can be made of costs only its own fields: the good machine and request beside it are announced', async () => {
+    // JSON keeps this a record with a "toString" of its own, which String() cannot turn into text
+    const odd = { toString: 1 };
+    fleet.state.pending.unshift({ id: 'pm_odd', hostname: odd, machine_group: [odd, 'lab'], created: odd, state: 'pending' });
+    fleet.state.inbound.unshift({ id: odd, from_org: odd, capability: 'screen.view', state: 'pending', created: 1_700_000_000 });
+    const { s, toasts } = service();
+    await s.start();
+    assert.equal(s.status().lastError, '');
+    const bodies = toasts.map((t) => (t.options.body ?? '').split('\n')[0]);
+    assert.ok(bodies.includes('build-01 (ci) is waiting to be approved'), bodies.join(' | '));
+    assert.ok(toasts.some((t) => t.options.title === 'Northwind is asking for files.read'));
+    // the odd rows themselves, with their fields read as empty
+    assert.ok(bodies.includes(',lab (,lab) is waiting to be approved'), bodies.join(' | '));
+    assert.ok(toasts.some((t) => t.options.title === 'another org is asking for screen.view'));
   });
 
   test('signed out, nothing leaves the machine and each poll names the cause', async () => {

@@ -255,6 +255,24 @@ describe('the live stream against the fixture', () => {
     });
   }
 
+  test('a frame no text can be made of costs only itself: the stream stays open and the frames after it are announced', async () => {
+    fleet.state.inbound = [];
+    fleet.state.pending = [];
+    const odd = { toString: 1 };
+    const bad = { id: 'req_odd', from_org: odd, from_agent: odd, capability: 'files.write', state: 'pending', created: odd };
+    const good = { id: 'req_ok', from_org: 'Acme', from_agent: 'bot', capability: 'files.read', state: 'pending', created: 1_700_000_000 };
+    stream.queue('stream', { chunks: [sseFrame({ id: 'e1', event: 'approval', data: bad }), sseFrame({ id: 'e2', event: 'approval', data: good })], end: 'open' });
+    const s = service();
+    await s.start();
+    await settle(() => toasts.includes('Acme is asking for files.read'), 'the frame after the odd one', () => `${s.reason} ${toasts.join()}`);
+    assert.deepEqual(toasts, ['another org is asking for files.write', 'Acme is asking for files.read']);
+    assert.equal(s.status().mode, 'stream');
+    assert.equal(s.cursor, 'e2');
+    clock.tick(DEF_STREAM_RETRY_MS);
+    await flush(20);
+    assert.equal(streams().length, 1, 'the connection was never dropped, so nothing is met again');
+  });
+
   test('a flood of frames raises every toast; stop while streaming aborts it without a reopen', async () => {
     fleet.state.inbound = [];
     fleet.state.pending = [];
@@ -369,6 +387,22 @@ describe('the live stream against the fixture', () => {
       assert.deepEqual(s.status().awaiting, []);
       assert.match(String((await s.confirm({ id: REQ, action: 'deny', confirmed: true })).error), /no longer waiting/);
       assert.equal(fleet.requests('denyRequest').length, 0);
+    });
+
+    test('a deny confirmed while the approve of the same item is being sent is refused and sends nothing', async () => {
+      const s = service({ canStream: false });
+      await s.start();
+      const hold = fleet.hold('approveRequest');
+      const approve = s.confirm({ id: REQ, action: 'approve', confirmed: true });
+      await settle(() => hold.waiting() === 1, 'the approve held at the control plane');
+      assert.deepEqual(await s.confirm({ id: REQ, action: 'deny', confirmed: true }), { ok: false, error: 'a decision on this item is being sent' });
+      const again = s.confirm({ id: REQ, action: 'approve', confirmed: true, decision: 'always' });
+      hold.release();
+      assert.deepEqual(await approve, { ok: true, id: REQ, action: 'approve' });
+      assert.deepEqual(await again, { ok: true, id: REQ, action: 'approve' }, 'the same action shares the answer');
+      assert.equal(fleet.requests('approveRequest').length, 1);
+      assert.equal(fleet.requests('denyRequest').length, 0);
+      assert.equal(fleet.state.inbound[0]!.state, 'approved');
     });
 
     test('the posted bodies, the staged id in awaiting, one post for overlapping confirms, markRead', async () => {

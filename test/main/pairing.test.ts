@@ -11,6 +11,7 @@ import { containsSecret } from '../../src/lib/tokens.js';
 import { startControlPlane } from '../fixtures/control-plane/server.js';
 import { installAuthRoutes, type ScriptedReply } from '../fixtures/control-plane/auth-routes.js';
 import { memoryKeychain } from '../support/memory-keychain.js';
+import { until, within } from '../support/wait.js';
 
 async function rig(t: { after: (fn: () => Promise<void>) => void }, routeOptions = {}) {
   const cp = await startControlPlane();
@@ -31,12 +32,18 @@ async function rig(t: { after: (fn: () => Promise<void>) => void }, routeOptions
   const progress: PairingProgress[] = [];
   const opened: string[] = [];
   const calls: string[] = [];
-  const hooks = { onSleep: (_n: number) => {}, onOpen: (_url: string) => {} };
+  // `hold` keeps a sleep waiting for good, as a long real wait does
+  const hooks = { onSleep: (_n: number) => {}, onOpen: (_url: string) => {}, hold: (_n: number) => false };
   const service = new PairingService({
     http, origin: cp.origin, clientName: 'Ombrix Desktop', hostname: 'box-1', platform: 'linux', arch: 'x64',
     scopes: ['machines:read', 'chat:write'], tokens, log, now: () => clock.t,
     // the clock moves by the sleep; nothing really waits
-    sleep: async (ms) => { sleeps.push(ms); clock.t += ms; hooks.onSleep(sleeps.length); },
+    sleep: async (ms) => {
+      sleeps.push(ms);
+      if (hooks.hold(sleeps.length)) await new Promise<never>(() => {});
+      clock.t += ms;
+      hooks.onSleep(sleeps.length);
+    },
     openExternal: (url) => { opened.push(url); hooks.onOpen(url); return true; },
     broadcast: (p) => { progress.push(p); },
     enrol: async (reason) => { calls.push(`enrol ${reason}`); throw new Error('daemon not installed'); },
@@ -135,6 +142,32 @@ test('a refused start, an expiring code, and a cancel', async (t) => {
   assert.deepEqual(await r.service.startPairing(), { ok: false, error: 'pairing cancelled' });
   assert.equal(polls(r.cp), 1);
   assert.equal(r.service.current().cancel, false);
+});
+
+test('after server errors a cancel ends the pairing at once, in its long wait; a new start is a fresh pairing with a fresh interval', async (t) => {
+  const r = await rig(t);
+  r.fx.pollScript.push(...Array.from({ length: 3 }, (): ScriptedReply => ({ status: 500, json: { ok: false, error: 'internal error' } })));
+  // the fourth wait (40 s after three doubled intervals) is where the person gives up; the server has recovered by then
+  r.hooks.hold = (n) => n === 4;
+  const first = r.service.startPairing();
+  await until('the fourth wait', () => r.sleeps.length === 4);
+  assert.deepEqual(r.sleeps, [5000, 10_000, 20_000, 40_000]);
+
+  assert.deepEqual(r.service.cancelPairing(), { ok: true });
+  const cancelled = { active: false, code: '', url: '', urlHasCode: false, error: 'pairing cancelled' };
+  assert.deepEqual(r.service.progress(), cancelled, 'inactive at once');
+  assert.deepEqual(r.progress.at(-1), cancelled);
+  assert.deepEqual(await within(first, 10_000, 'the cancelled start'), { ok: false, error: 'pairing cancelled' });
+
+  r.hooks.onOpen = () => r.fx.approve();
+  assert.deepEqual(await within(r.service.startPairing(), 10_000, 'the new start'), { ok: true });
+  assert.equal(r.cp.requests('/v1/app/pair/start').length, 2, 'a pairing of its own');
+  assert.deepEqual(r.sleeps.slice(4), [5000], 'the start answer\'s interval, not the doubled one');
+  assert.equal(polls(r.cp), 4, 'the cancelled pairing never polls again');
+  const second = r.fx.pairings[1]!;
+  assert.deepEqual(r.cp.requests('/v1/app/pair/poll').at(-1)!.json, { device_code: second.deviceCode });
+  assert.equal(r.tokens.isSignedIn(), true);
+  assert.deepEqual(r.service.progress(), { active: false, code: '', url: '', urlHasCode: false, error: '' });
 });
 
 test('a second start while one is active answers the current state and sends nothing', async (t) => {

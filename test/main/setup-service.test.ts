@@ -5,14 +5,23 @@ import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
-import { mkdtempSync, rmSync, existsSync, readFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { memoryUsage } from 'node:process';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { join } from 'node:path';
 import { defaultExec, spawnTarget, type ExecResult } from '../../src/main/setup-service.js';
 import { until, waitFor, within } from '../support/wait.js';
 import { alive } from '../support/processes.js';
 
 const node = process.execPath;
+
+/** The collector, so a memory reading holds only what is still referenced. */
+function collector(): () => void {
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
+}
 
 test('defaultExec with real children', async (t) => {
   await t.test('exit codes with both streams', async () => {
@@ -24,11 +33,46 @@ test('defaultExec with real children', async (t) => {
     for (const [script, want] of cases) assert.deepEqual(await defaultExec(node, ['-e', script], { timeoutMs: 20_000 }), want);
   });
 
-  await t.test('everything the child wrote is kept', async () => {
-    const r = await defaultExec(node, ['-e', 'process.stdout.write("é".repeat(1_500_000))'], { timeoutMs: 30_000 });
+  await t.test('output within the cap is kept whole', async () => {
+    const r = await defaultExec(node, ['-e', 'process.stdout.write("é".repeat(540_000))'], { timeoutMs: 30_000 });
     assert.equal(r.code, 0);
-    assert.equal(r.stdout.length, 1_500_000, '3 MB, past any cap');
+    assert.equal(r.stdout.length, 540_000, '1,080,000 bytes, just under 64 KiB + 1 MiB');
     assert.ok(!r.stdout.includes('\uFFFD'), 'no character split across chunks');
+  });
+
+  await t.test('a child printing far past the cap: head, tail and the count between, in memory bounded by what is kept', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ombrix-exec-'));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const printed = join(dir, 'printed');
+    const go = join(dir, 'go');
+    // 128 MiB of 1 KiB lines, each write returning once the pipe took it (so the app has read
+    // all but a pipe's worth when the marker appears), then a wait, then one last line
+    const script = `
+      const fs = require('fs');
+      const block = ('x'.repeat(1023) + '\\n').repeat(1024);
+      for (let i = 0; i < 128; i++) fs.writeSync(1, block);
+      fs.writeFileSync(${JSON.stringify(printed)}, '');
+      const t = setInterval(() => { if (fs.existsSync(${JSON.stringify(go)})) { clearInterval(t); fs.writeSync(1, 'the end\\n'); } }, 20);`;
+    const gc = collector();
+    gc();
+    const before = memoryUsage().arrayBuffers;
+    const run = defaultExec(node, ['-e', script], { timeoutMs: 120_000 });
+    let held: number;
+    try {
+      await until('the child printed its 128 MiB', () => existsSync(printed), 60_000);
+      gc();
+      held = memoryUsage().arrayBuffers - before;
+    } finally {
+      writeFileSync(go, '');
+    }
+    assert.ok(held < 16 * 1024 * 1024, `held ${held} bytes while the child printed 128 MiB`);
+    const r = await within(run, 60_000, 'the answer');
+    assert.equal(r.code, 0);
+    const total = 128 * 1024 * 1024 + 'the end\n'.length;
+    // the head is 64 whole lines; the tail's first, partial line is cut off
+    const head = `${'x'.repeat(1023)}\n`.repeat(64);
+    const tail = `${`${'x'.repeat(1023)}\n`.repeat(1023)}the end\n`;
+    assert.equal(r.stdout, `${head}[… ${total - head.length - tail.length} bytes dropped …]\n${tail}`);
   });
 
   await t.test('a sleeper past a 300 ms limit answers at once with the output so far', async () => {
@@ -204,6 +248,21 @@ test('spawnTarget and the Windows branch of defaultExec', async (t) => {
     });
     const r = await defaultExec('node', [], { platform: 'win32', env, exists, spawn: f.spawn });
     assert.deepEqual(r, { code: -1, stdout: 'half', stderr: 'spawn EACCES', spawnError: true });
+  });
+
+  await t.test('output that cannot be collected is an answer, and the child is ended', async () => {
+    // a stream that yields something other than bytes
+    const f = fakeSpawn((child) => child.stdout.write({ not: 'bytes' }));
+    const spawn: typeof f.spawn = (command, args, options) => {
+      const child = f.spawn(command, args, options) as unknown as FakeChild;
+      child.stdout = new PassThrough({ objectMode: true });
+      return child as unknown as ChildProcess;
+    };
+    const r = await defaultExec('node', [], { platform: 'linux', env, exists, spawn, timeoutMs: 20_000 });
+    assert.equal(r.code, -1);
+    assert.equal(r.stdout, '');
+    assert.match(r.stderr, /^could not collect the output of node: /);
+    assert.deepEqual(f.children[0]!.killed, ['SIGTERM']);
   });
 
   await t.test('a start that throws at once', async () => {

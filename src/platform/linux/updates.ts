@@ -13,7 +13,8 @@ import { UpdateVerificationError, type PlatformLog, type PlatformResult, type Up
 import { nodeHttpFacility, rawRequest, rawRequestStream, type HttpFacility } from '../../main/http-client.js';
 import { parseFeedManifestText, FEED_TEXT_MAX_CHARS } from '../../lib/feed-text.js';
 import {
-  channelFileFor, compareSemver, selectFeedFile, UPDATE_CONFIG_FILE, validateFeedManifest, type FeedFileEntry, type FeedManifest,
+  channelFileFor, compareSemver, selectFeedFile, UPDATE_CONFIG_FILE, updateChannelFor, validateFeedManifest, type FeedFileEntry,
+  type FeedManifest,
 } from '../../lib/updater.js';
 import { runTool } from './run-tool.js';
 
@@ -199,8 +200,12 @@ export function createLinuxUpdates(o: LinuxUpdatesOptions): UpdateFacility {
   const http = guardedFacility(o.http ?? nodeHttpFacility);
   const clock: IdleClock = o.clock ?? { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) };
   const channelFile = channelFileFor({ platform: 'linux', arch: o.arch ?? process.arch });
-  // the same order as the capability decision: a deb install first
-  const kind: InstallKind | null = o.packageType === 'deb' ? 'deb' : o.appImage ? 'appimage' : null;
+  // the install kind is the mechanism of the update decisions' own capability rule (an unpacked
+  // run is declined at the check, so the rule is asked about the packaged case)
+  const capability = updateChannelFor({ platform: 'linux', packaged: true, appImage: o.appImage, packageType: o.packageType });
+  const kind: InstallKind | null = capability.channel === 'auto' && (capability.mechanism === 'deb' || capability.mechanism === 'appimage')
+    ? capability.mechanism
+    : null;
   let feedUrl: string | null = null;
   let checking: Promise<{ manifest: UpdateManifest } | undefined> | null = null;
   const downloads = new Map<string, Promise<void>>();
@@ -239,7 +244,8 @@ export function createLinuxUpdates(o: LinuxUpdatesOptions): UpdateFacility {
     if (res.status !== 200) throw new Error(`the feed answered HTTP ${res.status} for ${url}`);
     const parsed = parseFeedManifestText(Buffer.from(res.bytes).toString('utf8'));
     if (typeof parsed === 'string') throw verifyError(`The feed manifest ${channelFile} was refused: ${parsed}; nothing was downloaded.`);
-    const checked = validateFeedManifest(parsed);
+    // every entry and the main path must lie in the folder of the very release the manifest names
+    const checked = validateFeedManifest(parsed, { version: parsed.version });
     if (!checked.ok) throw verifyError(`The feed manifest for v${parsed.version} was refused: ${checked.errors.join('; ')}; nothing was downloaded.`);
     return parsed;
   }

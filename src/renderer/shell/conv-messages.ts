@@ -8,6 +8,7 @@ import {
 } from './composer-kit.js';
 import { conv, ensureActiveThread, refreshHomeThreads, renderThreadHeader, threadRows } from './conversations.js';
 import { formatFileSize, relTime } from '../shared/format.js';
+import { rowText } from '../../lib/row-text.js';
 
 export interface ConversationEventRow {
   id: string;
@@ -43,7 +44,7 @@ export const ATTACHMENT_FALLBACK = '📎 attachment';
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-const textOf = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+const textOf = rowText;
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : textOf(e));
 
 // ---- pure -------------------------------------------------------------------------------------

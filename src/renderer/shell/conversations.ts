@@ -10,6 +10,7 @@ import {
 import { workspace } from './workspace.js';
 import { onAccessSessionReset } from './access-session.js';
 import { relTime } from '../shared/format.js';
+import { rowText } from '../../lib/row-text.js';
 
 export interface ConversationThread {
   id: string;
@@ -51,7 +52,7 @@ export const DESCRIPTION_MAX = 80;
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-const textOf = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+const textOf = rowText;
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : textOf(e));
 const ignore = (work: () => Promise<unknown>): void => void work().catch(() => {});
 
@@ -80,7 +81,7 @@ export function projectList(answer: unknown): ConversationProject[] {
 /** A thread's project id, empty for none. */
 export function threadProjectId(thread: { project_id?: unknown } | null | undefined): string {
   const id = thread?.project_id;
-  return typeof id === 'string' ? id : id === undefined || id === null ? '' : String(id);
+  return rowText(id);
 }
 
 export function threadTitle(thread: { title?: unknown } | null | undefined): string {

@@ -4,6 +4,7 @@
 // global `ombrix` at each call.
 import { SUPPORT_EMAIL } from '../../build-settings.js';
 import { frame } from './frame-state.js';
+import { rowText } from '../../lib/row-text.js';
 
 /** What the page uses of the bridge object the bridge script exposes as `ombrix`. */
 export interface PageBridge {
@@ -147,7 +148,7 @@ function parsedBody(body: unknown): unknown {
 export function apiCallResult(reply: unknown): ApiCallResult {
   if (!isRecord(reply)) return { status: 0, body: null };
   if (reply.ok === false && typeof reply.status !== 'number') {
-    const reason = reply.error === undefined || reply.error === null ? '' : String(reply.error);
+    const reason = rowText(reply.error);
     return { status: 0, body: null, transportError: reason || 'the request did not reach Ombrix' };
   }
   const status = typeof reply.status === 'number' && Number.isFinite(reply.status) ? reply.status : 0;
@@ -187,7 +188,7 @@ export function actionFailure(r: ApiCallResult): ApiError | null {
   }
   if (r.status === 200 && isRecord(r.body) && r.body.ok === true) return null;
   const fields: { status: number; code?: string; retryable: boolean } = { status: r.status, retryable: isRetryableStatus(r.status) };
-  if (isRecord(r.body) && r.body.code !== undefined && r.body.code !== null) fields.code = String(r.body.code);
+  if (isRecord(r.body) && r.body.code !== undefined && r.body.code !== null) fields.code = rowText(r.body.code);
   const message = bodyError(r.body) || `request failed (${r.status === 0 ? 'no reply' : r.status})`;
   return new ApiError(message, fields);
 }
@@ -259,7 +260,7 @@ export function withConfirm(
 export const BOX_UNAVAILABLE_RE = /no (?:box is linked|control connection is linked) to this org yet|no such box registered for this org/i;
 
 export function explainBoxUnavailable(message: unknown): string {
-  const text = message === undefined || message === null ? '' : String(message);
+  const text = rowText(message);
   if (!BOX_UNAVAILABLE_RE.test(text)) return text;
   return 'This workspace has no control bridge set up yet, so remote screen control and file transfer are not available here. '
     + `This has to be enabled on Ombrix’s side, not from this app — email ${SUPPORT_EMAIL} if you need it.`;

@@ -8,6 +8,7 @@ import { nav, selectTab } from './navigation.js';
 import { fillMachineSelect, machineDisplayName, readMachinesAnswer, type FleetMachine } from './fleet.js';
 import { onAccessSessionReset } from './access-session.js';
 import { workspace } from './workspace.js';
+import { rowText } from '../../lib/row-text.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -95,9 +96,9 @@ export function isOperateRequestCurrent(
 /** A reply names another machine, or its frame another monitor, than the request asked. Pure. */
 export function replyMismatches(reply: unknown, request: OperateRequest): boolean {
   if (!isRecord(reply)) return false;
-  if (reply.machineId !== undefined && reply.machineId !== null && String(reply.machineId) !== request.machineId) return true;
+  if (reply.machineId !== undefined && reply.machineId !== null && rowText(reply.machineId) !== request.machineId) return true;
   const frame = reply.frame;
-  return isRecord(frame) && frame.display !== undefined && frame.display !== null && String(frame.display) !== request.display;
+  return isRecord(frame) && frame.display !== undefined && frame.display !== null && rowText(frame.display) !== request.display;
 }
 
 const PNG_B64 = /^iVBORw0KGgo[A-Za-z0-9+/]*={0,2}$/;
@@ -395,7 +396,7 @@ function selectMachine(id: string): void {
   if (!select) return;
   if (![...select.options].some((o) => o.value === id)) {
     const known = [...operate.operateMachines, ...(workspace.lastMachines as unknown[])]
-      .find((m) => isRecord(m) && String(m.id ?? '') === id);
+      .find((m) => isRecord(m) && rowText(m.id) === id);
     const option = document.createElement('option');
     option.value = id;
     option.textContent = known ? machineDisplayName(known) : id;

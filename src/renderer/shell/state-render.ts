@@ -8,6 +8,7 @@ import * as ws from './workspace.js';
 import { applyFocus, nav, selectTab } from './navigation.js';
 import { accountOpen, renderLocalStack, renderStartAtLogin } from './settings.js';
 import { onLiveShellRender, onShellLeft } from './health-tour.js';
+import { rowText } from '../../lib/row-text.js';
 
 type Rec = Record<string, unknown>;
 
@@ -88,7 +89,7 @@ export function isDangerousScope(id: string): boolean {
 
 /** One row of the scope list. Pure. */
 export function scopeLine(id: unknown): { primary: string; secondary: string } {
-  const scope = typeof id === 'string' ? id : String(id ?? '');
+  const scope = rowText(id);
   const known = Object.prototype.hasOwnProperty.call(SCOPE_MEANS, scope);
   return {
     primary: isDangerousScope(scope) ? `${scope} · DANGEROUS` : scope,
@@ -139,7 +140,7 @@ export function deviceNameInfo(machine: unknown, fleet: unknown): { show: boolea
   const id = textOf(machine.deviceId).trim();
   let entry: Rec | undefined;
   if (id !== '' && Array.isArray(fleet)) {
-    entry = fleet.find((m): m is Rec => isRecord(m) && m.id !== undefined && m.id !== null && String(m.id) === id);
+    entry = fleet.find((m): m is Rec => isRecord(m) && rowText(m.id) === id);
   }
   const name = (textOf(entry?.label).trim() || textOf(entry?.hostname).trim() || textOf(machine.hostname)).trim();
   return { show: name !== '', name };

@@ -7,6 +7,7 @@ import {
   keyToBytes, paintCursor, paintLines, PASTE_TOO_LARGE, rowSegments, snapshotRevision, TERM_INPUT_MAX_BYTES,
   terminalSizeFor, terminalViewPath, termTitleText, utf8Length, type KeyInput, type PaintRun,
 } from './terminal-keys.js';
+import { rowText } from '../../lib/row-text.js';
 
 export { keyToBytes, terminalKindLabel, TERM_KINDS } from './terminal-keys.js';
 
@@ -56,7 +57,7 @@ export const terms = {
 type Reply = { ok?: unknown; id?: unknown; reattached?: unknown; error?: unknown; status?: unknown; screen?: unknown; sessions?: unknown };
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const textOf = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+const textOf = rowText;
 
 /** Calls a bridge request; a missing bridge or method rejects like a failing call. */
 function termCall(method: string, arg?: unknown): Promise<Reply> {

@@ -8,6 +8,7 @@ import { terminalKindLabel } from './terminal-keys.js';
 import { relTime } from '../shared/format.js';
 import { onAccessSessionReset } from './access-session.js';
 import { workspace } from './workspace.js';
+import { rowText } from '../../lib/row-text.js';
 
 export { TERM_NAME_RE };
 
@@ -36,13 +37,13 @@ export interface TerminalSession {
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const textOf = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+const textOf = rowText;
 
 /** The detail line of a session row: kind, working directory, age, attached count or "idle". Pure. */
 export function terminalDetail(session: TerminalSession, now = Date.now()): string {
   const s = isRecord(session) ? session : {};
-  const created = Number(s.created);
-  const attached = Number(s.attached_clients);
+  const created = Number(textOf(s.created));
+  const attached = Number(textOf(s.attached_clients));
   const parts = [
     terminalKindLabel(textOf(s.kind)),
     textOf(s.cwd),

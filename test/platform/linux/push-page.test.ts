@@ -230,13 +230,18 @@ describe('the push page and its worker in headed Chromium with dunst', {
     }
   });
 
-  test('with an empty configuration the worker still shows and relays; a message of another type is ignored; the fetch comes again each period', { timeout: 90_000 }, async () => {
-    // the app's worker with an echo of the page's messages, so that the page hears a worker message of any type
+  test('with an empty configuration the worker shows no push message yet relays a click; a message of another type is ignored; the fetch comes again each period', { timeout: 90_000 }, async () => {
+    // the app's worker with an echo of the page's messages, so that the page hears a worker message of
+    // any type, and a word to the page for each push: sent once the dispatch, the app's own handler
+    // included, is over
     const pageDir = join(scratch, 'echo-worker');
     mkdirSync(pageDir);
     writeFileSync(join(pageDir, 'index.html'), readFileSync(join(PUSH_DIR, 'index.html')));
-    writeFileSync(join(pageDir, 'service-worker.js'), `${readFileSync(join(PUSH_DIR, 'service-worker.js'), 'utf8')}
-self.addEventListener('message', (e) => e.waitUntil(self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((cs) => cs.forEach((c) => c.postMessage(e.data)))));
+    writeFileSync(join(pageDir, 'service-worker.js'), `
+const toPages = (m) => self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((cs) => cs.forEach((c) => c.postMessage(m)));
+self.addEventListener('push', (e) => e.waitUntil(toPages({ type: 'push-handled' })));
+${readFileSync(join(PUSH_DIR, 'service-worker.js'), 'utf8')}
+self.addEventListener('message', (e) => e.waitUntil(toPages(e.data)));
 `);
     const w = await openPushWorld({ env: PUSH_ENV, clientConfig: null, pageDir, data: { recheckMs: 1500 } });
     try {
@@ -246,15 +251,25 @@ self.addEventListener('message', (e) => e.waitUntil(self.clients.matchAll({ type
       assert.equal(line, 'self.__OMBRIX_FCM_CONFIG__ = {};');
 
       const worker = await watchPushWorker(w.platform, w.win);
+      await evalInPage(w, w.win, `(() => {
+        window.fromWorker = [];
+        navigator.serviceWorker.addEventListener('message', (e) => window.fromWorker.push(e.data && e.data.type));
+        return 1;
+      })()`);
       await evalInPage(w, w.win, `navigator.serviceWorker.getRegistration('/ombrix-push-scope/').then((r) => {
         r.active.postMessage({ type: 'push-received', payload: { url: '/i/ask/not_this' } });
         r.active.postMessage({ type: 'ombrix-push-click-x', payload: { url: '/i/ask/nor_this' } });
         return 1;
       })`);
       const before = toasts().length;
-      await worker.deliver({ data: { severity: 'critical' } });
-      await eventually('the toast', 15_000, () => toasts().length === before + 1);
-      assert.deepEqual([toasts()[before]![0], toasts()[before]![2]], ['Ombrix', 'CRITICAL']);
+      await worker.deliver({ notification: { title: 'Machine waiting', body: 'box-9' }, data: { severity: 'critical' } });
+      await until('the push through the worker', () => evalInPage<boolean>(w, w.win, 'window.fromWorker.includes("push-handled")'));
+      // a notification of the worker's own, shown from the page after the push: the only one to come
+      await evalInPage(w, w.win, `navigator.serviceWorker.getRegistration('/ombrix-push-scope/')
+        .then((r) => r.showNotification('Shown by the page', { body: 'after the push', data: { severity: 'critical' }, requireInteraction: true }))
+        .then(() => 1)`);
+      await eventually('the page\'s notification', 15_000, () => toasts().length > before);
+      assert.deepEqual(toasts().slice(before).map((t) => t[0]), ['Shown by the page'], 'the push showed nothing');
       assert.equal(dunstctl('action', '0').status, 0);
       await until('the relayed click', () => w.reports.some(([c]) => c === 'ombrix-push:click'));
       assert.deepEqual(w.reports.filter(([c]) => c !== 'ombrix-push:error'), [['ombrix-push:click', { severity: 'critical' }]]);

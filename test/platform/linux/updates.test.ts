@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { startControlPlane, type ControlPlane } from '../../fixtures/control-plane/server.js';
 import { installUpdateFeed, type FeedArtifact, type FeedLie, type UpdateFeed } from '../../fixtures/control-plane/update-feed.js';
 import { createLinuxUpdates, debInstallPlan, DOWNLOAD_IDLE_MS, relauncherArgs, type InstallPlan, type LinuxUpdatesOptions } from '../../../src/platform/linux/updates.js';
-import { feedUrlFor, isMissingAppUpdateConfigError, UPDATE_CONFIG_FILE } from '../../../src/lib/updater.js';
+import { feedUrlFor, isMissingAppUpdateConfigError, UPDATE_CONFIG_FILE, updateChannelFor } from '../../../src/lib/updater.js';
 import type { UpdateFacility } from '../../../src/platform/types.js';
 import { until } from '../../support/wait.js';
 
@@ -165,6 +165,8 @@ type BadCase = {
   /** Drives the transfer while it runs. */
   during?: (w: World, clock: FakeClock) => Promise<void>;
   feedUrl?: string;
+  /** The running version (default 0.1.0). */
+  version?: string;
   error: RegExp;
 };
 
@@ -202,6 +204,13 @@ test('bad input each gives a clear error, leaves nothing staged and $APPIMAGE un
     { name: 'a hex digest', lie: 'hex-digest', error: /^The feed manifest for v0\.2\.0 was refused: .*sha512 is HEX/ },
     { name: 'an absolute URL', lie: 'absolute-url', error: /^The feed manifest for v0\.2\.0 was refused: .*files\[\]\.url must be \.\.\/<version>\/<file>/ },
     {
+      // v9.9.9 over the files of 0.2.0, their digests true: installing it would take 0.3.0 back to 0.2.0
+      name: 'a manifest whose version is not the release its files lie in',
+      lie: 'relabelled',
+      version: '0.3.0',
+      error: /^The feed manifest for v9\.9\.9 was refused: \.\.\/0\.2\.0\/Ombrix-0\.2\.0\.AppImage: points at release 0\.2\.0, not 9\.9\.9; /,
+    },
+    {
       name: 'a feed naming only an .exe',
       files: [{ file: 'Ombrix-Setup-0.2.0.exe', platform: 'linux', arch: 'x64', bytes: Buffer.from('MZ') }],
       error: /^the feed lists no file for this kind of install$/,
@@ -237,7 +246,7 @@ test('bad input each gives a clear error, leaves nothing staged and $APPIMAGE un
       w.feed.lie = c.lie ?? null;
       const clock = fakeClock();
       c.arrange?.(w, clock);
-      const { updates } = component(w, { clock });
+      const { updates } = component(w, { clock, ...(c.version ? { version: c.version } : {}) });
       if (c.feedUrl) updates.setFeed({ url: c.feedUrl, multipleRangeRequests: false });
       const done = outcome(updates);
       const checked = updates.checkForUpdates().then(() => undefined, (e: Error) => e);
@@ -315,6 +324,32 @@ test('a deb is staged in the user-data folder and installed by pkexec dpkg --ins
     quitEnd.forEach((s) => s());
     assert.deepEqual(relaunches, [relauncherArgs(process.pid, join(w.userData, 'chromium', 'SingletonLock'), ['/usr/bin/ombrix'])]);
   });
+});
+
+test('the kind of install is the update decisions\' own: "DEB" is a deb, "rpm" goes on to the AppImage facts', async () => {
+  const cases: [string, boolean, string][] = [
+    ['DEB', false, 'deb'],
+    ['rpm', true, 'appimage'],
+    ['rpm', false, 'neither'],
+  ];
+  for (const [packageType, fromAppImage, want] of cases) {
+    const name = `${packageType}${fromAppImage ? ' from an AppImage' : ''}`;
+    await withWorld(async (w) => {
+      const decided = updateChannelFor({ platform: 'linux', packaged: true, packageType, appImage: fromAppImage ? w.appImage : '' });
+      assert.equal(decided.channel === 'auto' ? decided.mechanism : 'neither', want, name);
+      const { updates } = component(w, { packageType, appImage: fromAppImage ? w.appImage : '' });
+      const done = outcome(updates);
+      await updates.checkForUpdates();
+      const result = await done;
+      if (want === 'neither') {
+        assert.equal(result.error?.message, 'this copy of Ombrix is neither an AppImage nor a deb install, so it cannot install an update', name);
+        assert.deepEqual(stagedFiles(w), [], name);
+      } else {
+        assert.deepEqual(result, { downloaded: '0.2.0' }, name);
+        assert.deepEqual(stagedFiles(w), [want === 'deb' ? 'ombrix_0.2.0_amd64.deb' : '.Ombrix.AppImage.Ombrix-0.2.0.AppImage.update'], name);
+      }
+    });
+  }
 });
 
 test('the AppImage install in a child: it quits, the file is replaced and the relaunched new copy runs without --hidden', async () => {
