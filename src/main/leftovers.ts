@@ -68,11 +68,12 @@ export interface PartialDownloads {
   forget(path: string): Promise<void>;
 }
 
-export function partialDownloads(dir: string): PartialDownloads {
+/** The notes go to `dir` (or the folder it answers when the first note is written). */
+export function partialDownloads(dir: string | (() => string)): PartialDownloads {
   const notes = new Map<string, string>();
   return {
     async record(path) {
-      const note = join(await ownFolder(dir), `${randomBytes(8).toString('hex')}.json`);
+      const note = join(await ownFolder(typeof dir === 'function' ? dir() : dir), `${randomBytes(8).toString('hex')}.json`);
       await writeFile(note, JSON.stringify({ path }), { encoding: 'utf8', mode: 0o600, flag: 'wx' });
       notes.set(path, note);
     },

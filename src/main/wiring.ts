@@ -607,7 +607,8 @@ export function createWiring(deps: WiringDeps): Wiring {
     redrawTray();
   };
 
-  const partials = partialDownloads(join(app.getPath('userData'), PARTIAL_DOWNLOADS_FOLDER));
+  // the folder is asked for at the first download, once the platform knows it
+  const partials = partialDownloads(() => join(app.getPath('userData'), PARTIAL_DOWNLOADS_FOLDER));
 
   const ctx = (): Ctx => ({
     platform, state, log, http: deps.http, httpRaw: deps.httpRaw, userAgent: deps.userAgent ?? DEFAULT_USER_AGENT,
