@@ -1,8 +1,7 @@
 // The setup checklist's runner: every child process of the checklist starts here, from an
 // argument list, hidden, under a time limit, and always answers with a result record.
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { constants as fsConstants, type Stats } from 'node:fs';
+import { constants as fsConstants, existsSync, readdirSync, statSync, type Stats } from 'node:fs';
 import { chmod, lstat, mkdir, open, readdir, readlink, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { homedir, hostname, userInfo } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -199,14 +198,14 @@ export interface SetupFs {
 }
 
 /** The most of a file the checklist reads: another program's config is never read whole past it. */
-export const MAX_READ_BYTES = 8 * 1024 * 1024;
+const MAX_READ_BYTES = 8 * 1024 * 1024;
 const READ_CHUNK_BYTES = 64 * 1024;
 
 function kindOf(info: Stats): string {
   if (info.isFIFO()) return 'a named pipe';
   if (info.isSocket()) return 'a socket';
   if (info.isCharacterDevice() || info.isBlockDevice()) return 'a device';
-  return 'not a file';
+  return 'something else';
 }
 
 /**
@@ -214,7 +213,7 @@ function kindOf(info: Stats): string {
  * refused before it is opened, and again on the open file (opened non-blocking, so nothing at
  * the path can hold the open). A folder fails its read with EISDIR, as a plain read does.
  */
-export async function readRegularFile(path: string): Promise<string> {
+async function readRegularFile(path: string): Promise<string> {
   const refuse = (info: Stats) => {
     if (!info.isFile() && !info.isDirectory()) throw new Error(`not a regular file (${kindOf(info)})`);
   };

@@ -111,7 +111,7 @@ function sameEntry(a: CodexEntry, b: CodexEntry): boolean {
 
 const isServerPath = (path: readonly string[]) => path[0] === 'mcp_servers' && path[1] === MCP_SERVER_NAME;
 
-/** The entry an inline table, or a dotted key's value, gives; null when its command or args are no strings. */
+/** Adds what an inline table, or a dotted key's value, says of the entry; false when its command or args are no strings, or come twice. */
 function entryOfValue(rest: readonly string[], value: TomlValue, into: CodexEntry): boolean {
   const strings = (v: TomlValue | undefined) => (Array.isArray(v) && v.every((e) => typeof e === 'string') ? (v as string[]) : undefined);
   const set = (key: 'command' | 'args', v: TomlValue | undefined): boolean => {
