@@ -44,6 +44,8 @@ export interface DeviceRecord {
   enrolledAt?: number;
   requestedAt?: number;
   updatedAt: number;
+  /** An enrolment the control plane no longer confirmed: not to be taken up again from the daemon's identity. */
+  forgottenDeviceId?: string;
 }
 
 export interface PublicDeviceState {
@@ -216,6 +218,16 @@ export function credentialBinds(credential: string, deviceId: string, x: string)
   if (!payload || !deviceId || payload.sub !== deviceId) return false;
   const cnf = payload.cnf;
   return cnf !== null && typeof cnf === 'object' && !!x && (cnf as Record<string, unknown>).jwk_ed25519 === x;
+}
+
+/**
+ * The record once the control plane no longer confirms its enrolment: the same key and host
+ * name, no enrolment, so the next run asks for one anew; the forgotten device id is kept so
+ * that the daemon's identity for it is not recovered in its place. Pure.
+ */
+export function setAsideEnrolment(record: DeviceRecord, nowMs = Date.now()): DeviceRecord {
+  const { deviceId, enrollmentId: _e, credential: _c, epoch: _n, credentialExpiresAt: _x, enrolledAt: _a, requestedAt: _r, ...kept } = record;
+  return { ...kept, state: 'new', forgottenDeviceId: deviceId || record.forgottenDeviceId, updatedAt: nowMs };
 }
 
 /**

@@ -424,25 +424,31 @@ function osUserName(): string {
 }
 
 /**
- * One request to the permission service. Only a JSON reply of at most 64 KiB is read; the
- * time-out is inactivity on the connection. Settles once, on the first outcome; never fails.
+ * One request to the permission service. Only a JSON reply of at most 64 KiB is read. The
+ * time-out bounds the whole call, not only inactivity: a reply trickled a byte at a time would
+ * otherwise hold it for as long as its 64 KiB take. Settles once, on the first outcome; never fails.
  */
 export function macOmbrixCall(call: MacOmbrixRequest, key: string): Promise<Omit<PermissionServiceReply, 'applicable'>> {
   type Reply = Omit<PermissionServiceReply, 'applicable'>;
   return new Promise<Reply>((resolve) => {
     let done = false;
     let status: number | undefined;
+    let req: ReturnType<typeof httpRequest> | undefined;
     const settle = (reply: Reply) => {
       if (done) return;
       done = true;
+      clearTimeout(deadline);
       resolve(status === undefined || 'status' in reply ? reply : { ok: reply.ok, status, ...reply });
     };
     const failed = (error: string): Reply => ({ ok: false, error });
+    const deadline = setTimeout(() => {
+      settle(failed(MAC_OMBRIX_TIMED_OUT));
+      req?.destroy();
+    }, call.timeoutMs);
     try {
-      const req = httpRequest(call.url, {
+      const request = httpRequest(call.url, {
         method: call.method,
         agent: false,
-        timeout: call.timeoutMs,
         headers: { 'x-ombrix-agent-key': key },
       }, (res) => {
         status = res.statusCode ?? 0;
@@ -453,7 +459,7 @@ export function macOmbrixCall(call: MacOmbrixRequest, key: string): Promise<Omit
           let drained = 0;
           res.on('data', (chunk: Buffer) => {
             drained += chunk.length;
-            if (drained > MAC_OMBRIX_REPLY_CAP_BYTES) req.destroy();
+            if (drained > MAC_OMBRIX_REPLY_CAP_BYTES) request.destroy();
           });
           res.on('error', () => {});
           res.resume();
@@ -462,7 +468,7 @@ export function macOmbrixCall(call: MacOmbrixRequest, key: string): Promise<Omit
         const declared = res.headers['content-length'];
         if (declared !== undefined && Number(declared) > MAC_OMBRIX_REPLY_CAP_BYTES) {
           settle(failed(MAC_OMBRIX_TOO_LARGE));
-          req.destroy();
+          request.destroy();
           return;
         }
         const chunks: Buffer[] = [];
@@ -471,7 +477,7 @@ export function macOmbrixCall(call: MacOmbrixRequest, key: string): Promise<Omit
           received += chunk.length;
           if (received > MAC_OMBRIX_REPLY_CAP_BYTES) {
             settle(failed(MAC_OMBRIX_TOO_LARGE));
-            req.destroy();
+            request.destroy();
             return;
           }
           chunks.push(chunk);
@@ -482,12 +488,9 @@ export function macOmbrixCall(call: MacOmbrixRequest, key: string): Promise<Omit
         });
         res.on('end', () => settle(readMacOmbrixReply(status ?? 0, Buffer.concat(chunks).toString('utf8'))));
       });
-      req.on('timeout', () => {
-        settle(failed(MAC_OMBRIX_TIMED_OUT));
-        req.destroy();
-      });
-      req.on('error', (err) => settle(failed(status !== undefined && isBrokenOff(err) ? MAC_OMBRIX_INTERRUPTED : messageOf(err))));
-      req.end();
+      req = request;
+      request.on('error', (err) => settle(failed(status !== undefined && isBrokenOff(err) ? MAC_OMBRIX_INTERRUPTED : messageOf(err))));
+      request.end();
     } catch (err) {
       settle(failed(messageOf(err)));
     }

@@ -11,6 +11,7 @@ import {
   type MachineState,
 } from '../lib/machine-state.js';
 import { enrolmentLivenessVerdict, parseInstallLink } from '../lib/enrolment.js';
+import { setAsideEnrolment } from '../lib/device-identity.js';
 import {
   enrolMachine as runEnrolMachine, selfEnrol as runSelfEnrol,
   type EnrolDeps, type EnrolHttp, type EnrolOptions, type EnrolResult,
@@ -23,6 +24,8 @@ export type { MachineState };
 export { ENROL_LIVENESS_INTERVAL_MS };
 export const LIVENESS_PATH = '/v1/app/me';
 const NOT_SIGNED_IN = 'not signed in';
+
+const bearerOf = (header: Record<string, string>): string => String(header.authorization ?? '').replace(/^Bearer /, '');
 
 /** The configuration fields enrolment reads; `installLink` is replaced by `setEnrolLink`. */
 export interface EnrolConfig {
@@ -37,6 +40,8 @@ export interface EnrolTokens {
   isSignedIn(): boolean;
   toPublicState(): { deviceId?: string; orgId?: string };
   authHeader(): Promise<Record<string, string>>;
+  /** The control plane refused this access token: a refresh decides; answers the header to use now, or none. */
+  bearerRefused?(accessToken: string): Promise<Record<string, string> | undefined>;
 }
 
 export interface EnrolmentServiceOptions {
@@ -55,6 +60,8 @@ export interface EnrolmentServiceOptions {
   clearInstallLink?: (link: string) => Promise<void>;
   /** Pushes a fresh public state to the pages. */
   broadcastState: () => unknown;
+  /** The control plane refused the sign-in, which has ended: the tray and the pages are redrawn. */
+  signInEnded?: () => unknown;
   log: LogSink;
   now?: () => number;
   /** Where the one MachineState of the process lives (the main-process state); default one of its own. */
@@ -81,6 +88,12 @@ export interface EnrolmentService {
   setupEnrol(): Promise<{ ok: boolean; error: string }>;
   getMachineState(): MachineState;
   verifyEnrolmentLiveness(): Promise<void>;
+  /**
+   * A call made with the person's bearer was refused (401): with the machine shown enrolled
+   * the liveness check runs at once, and a refresh judges the sign-in. Answers the header
+   * to use now, or none when the sign-in did not hold.
+   */
+  bearerRefused(header: Record<string, string>): Promise<Record<string, string> | undefined>;
   /**
    * Reads the sealed sign-in and device record that waited for a keychain locked at
    * start, once it is unlocked (the next liveness tick or reveal), and enrols then.
@@ -239,18 +252,57 @@ export function createEnrolmentService(options: EnrolmentServiceOptions): Enrolm
     await broadcast();
   }
 
-  async function verifyEnrolmentLiveness(): Promise<void> {
+  /** The refresh's judgement of a refused access token; an ended sign-in is shown at once. */
+  async function judgeRefusedBearer(tokens: EnrolTokens, header: Record<string, string>): Promise<Record<string, string> | undefined> {
+    if (!tokens.bearerRefused) return undefined;
+    let fresh: Record<string, string> | undefined;
+    try {
+      fresh = await tokens.bearerRefused(bearerOf(header));
+    } catch (err) {
+      log('warn', `could not renew the refused sign-in: ${messageOf(err)}`);
+    }
+    if (!signedInTokens()) {
+      try {
+        await (options.signInEnded ?? options.broadcastState)();
+      } catch (err) {
+        log('warn', `could not show the ended sign-in: ${messageOf(err)}`);
+      }
+    }
+    return fresh;
+  }
+
+  // an enrolment the control plane no longer confirms is not taken for one by the next run
+  async function setAsideUnconfirmed(): Promise<void> {
+    const store = options.deviceStore();
+    if (!store) return;
+    try {
+      const record = await store.load();
+      if (!record || record.state !== 'enrolled') return;
+      await store.save(setAsideEnrolment(record, (options.now ?? Date.now)()));
+      log('warn', `set aside the enrolment ${record.deviceId ?? ''} the control plane no longer confirms; the next enrolment asks for this machine anew`);
+    } catch (err) {
+      log('warn', `could not set aside the unconfirmed enrolment: ${messageOf(err)}`);
+    }
+  }
+
+  async function checkLiveness(): Promise<void> {
     await recheckKeychain();
     if (!holder.machineState.enrolled) return;
     const tokens = signedInTokens();
     const config = options.config();
     if (!tokens || !config) return;
+    const ask = async (header: Record<string, string>) => options.http({
+      url: `${config.origin.replace(/\/+$/, '')}${LIVENESS_PATH}`, method: 'GET', headers: { ...header }, body: undefined,
+    });
     let reply: { status: number; body?: unknown };
     try {
       const header = await tokens.authHeader();
-      reply = await options.http({
-        url: `${config.origin.replace(/\/+$/, '')}${LIVENESS_PATH}`, method: 'GET', headers: { ...header }, body: undefined,
-      });
+      reply = await ask(header);
+      // a refused bearer is judged by the refresh first: a renewed one is asked again
+      if (reply.status === 401) {
+        const fresh = await judgeRefusedBearer(tokens, header);
+        if (fresh) reply = await ask(fresh);
+      }
     } catch (err) {
       log('warn', `enrolment liveness check errored: ${messageOf(err)}`);
       return;
@@ -261,7 +313,20 @@ export function createEnrolmentService(options: EnrolmentServiceOptions): Enrolm
     if (!next.changed) return;
     log('warn', `enrolment liveness check failed (${verdict.reason}); this machine's pairing can no longer be confirmed with the server`);
     holder.machineState = next.state;
+    if (verdict.reason === 'server_rejected') await setAsideUnconfirmed();
     await broadcast();
+  }
+
+  // the timer and refused bearers ask at once: one check answers both
+  const verifyEnrolmentLiveness = singleflight(checkLiveness);
+
+  async function bearerRefused(header: Record<string, string>): Promise<Record<string, string> | undefined> {
+    const tokens = signedInTokens();
+    if (!tokens) return undefined;
+    if (holder.machineState.enrolled) await verifyEnrolmentLiveness();
+    // the check may have settled it already: then the current header, or none
+    const still = signedInTokens();
+    return still ? judgeRefusedBearer(still, header) : undefined;
   }
 
   return {
@@ -272,7 +337,8 @@ export function createEnrolmentService(options: EnrolmentServiceOptions): Enrolm
     autoEnrol,
     setupEnrol,
     getMachineState: copy,
-    verifyEnrolmentLiveness,
+    verifyEnrolmentLiveness: () => verifyEnrolmentLiveness(),
+    bearerRefused,
     recheckKeychain,
   };
 }

@@ -123,8 +123,9 @@ export async function persistClaim(
   store: Pick<DeviceStore, 'save'>, record: DeviceRecord, verdict: Extract<ClaimVerdict, { next: 'done' }>, now: () => number = Date.now,
 ): Promise<DeviceRecord> {
   const t = now();
+  const { forgottenDeviceId: _forgotten, ...kept } = record;
   const next: DeviceRecord = {
-    ...record,
+    ...kept,
     state: 'enrolled',
     deviceId: verdict.deviceId,
     credential: verdict.credential,
@@ -181,7 +182,13 @@ export async function enrolMachine(deps: EnrolDeps, options: EnrolOptions): Prom
       log('warn', `ignoring the existing machine identity: ${messageOf(err)}`);
       identity = undefined;
     }
-    const recovered = identity ? recoverFromDaemonDevice(identity, hostname, now()) : undefined;
+    let recovered = identity ? recoverFromDaemonDevice(identity, hostname, now()) : undefined;
+    if (recovered && hasText(record?.forgottenDeviceId) && recovered.deviceId === record.forgottenDeviceId) {
+      // the daemon still holds the enrolment the control plane no longer confirmed
+      log('info', `not recovering ${recovered.deviceId} from the machine's existing identity: the control plane no longer confirmed it; enrolling anew`);
+      recovered = undefined;
+      identity = undefined;
+    }
     if (recovered) {
       await store.save(recovered);
       log('info', `recovered this machine's existing enrolment ${recovered.deviceId} (epoch ${recovered.epoch}) — no new approval needed`);

@@ -66,6 +66,8 @@ export interface TokenManagerView {
   isSignedIn(): boolean;
   toPublicState(): SignInState;
   authHeader(): Promise<AuthHeader>;
+  /** The control plane refused this access token: a refresh decides; the header to use now, or none. */
+  bearerRefused?(accessToken: string): Promise<AuthHeader | undefined>;
 }
 
 type Reply = unknown;
@@ -175,6 +177,8 @@ export interface HandlerOps extends FileActions {
   autoEnrol(): Promise<Reply>;
   setupEnrol(): Promise<{ ok: boolean; error: string }>;
   maybeEnrol(reason: string, options: { self: boolean }): Promise<unknown>;
+  /** A call with this bearer was refused (401): the enrolment's and the sign-in's judgement; the header to use now, or none. */
+  bearerRefused(header: AuthHeader): Promise<AuthHeader | undefined>;
   startOutcome(status: unknown): Reply;
   buildUpdateState(input: { currentVersion: string }): unknown;
   listChannel(request: { limit: number; before?: unknown }): Reply;
@@ -310,6 +314,20 @@ export function createIpc(ctx: HandlerContext): Ipc {
     const tokens = state.tokens;
     if (!tokens) throw new Error(NOT_SIGNED_IN);
     return tokens.authHeader();
+  };
+
+  // without the enrolment service the token manager alone judges a refused bearer
+  const bearerRefused = async (header: AuthHeader): Promise<AuthHeader | undefined> => {
+    if (ops.bearerRefused) return ops.bearerRefused(header);
+    const tokens = state.tokens;
+    if (!tokens?.bearerRefused) return undefined;
+    const was = signedIn();
+    const fresh = await tokens.bearerRefused(String(header.authorization ?? '').replace(/^Bearer /, ''));
+    if (was && !signedIn()) {
+      ops.refreshTray?.({ push: false });
+      await broadcastState();
+    }
+    return fresh;
   };
 
   const machineCopy = (): MachineState => ({ ...state.machineState });
@@ -513,9 +531,23 @@ export function createIpc(ctx: HandlerContext): Ipc {
       const header = await getAuthHeader();
       // the path is validated absolute and not protocol-relative: origin plus path is exactly it
       const url = `${new URL(`${config().origin}/`).origin}${call.path}`;
-      const request: Parameters<JsonCall>[0] = { url, method: call.method, headers: { ...header } };
-      if (call.body !== undefined) request.body = call.body;
-      const answer = await ctx.http(request);
+      const send = (h: AuthHeader) => {
+        const request: Parameters<JsonCall>[0] = { url, method: call.method, headers: { ...h } };
+        if (call.body !== undefined) request.body = call.body;
+        return ctx.http(request);
+      };
+      let answer = await send(header);
+      // a refused bearer: the refresh decides whether the sign-in holds; a renewed one is
+      // sent once more (a 401 was answered before the call did anything)
+      if (answer.status === 401) {
+        let fresh: AuthHeader | undefined;
+        try {
+          fresh = await bearerRefused(header);
+        } catch (err) {
+          log('warn', `could not judge the refused sign-in: ${messageOf(err)}`);
+        }
+        if (fresh) answer = await send(fresh);
+      }
       const reply = { status: answer.status, body: answer.body === undefined ? null : answer.body };
       // an endpoint that echoes what it was sent would hand the page the bearer
       if (containsSecret(reply)) {

@@ -28,7 +28,7 @@ import { SecretStore, keychainCrypto } from './secret-store.js';
 import { TokenManager } from './token-manager.js';
 import { fileDeviceStore } from './device-store.js';
 import { createShellWindows, lockToPage, toPlatformOptions, type ShellWindows } from './windows.js';
-import { createIpc, type Ipc } from './handlers.js';
+import { createIpc, type AuthHeader, type Ipc } from './handlers.js';
 import { createShellReveal, type ShellReveal } from './shell-reveal.js';
 import { createNoticeWindow, type NoticeWindow } from './notice-window.js';
 import { createWatchWindow, type WatchWindow } from './watch-window.js';
@@ -249,6 +249,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
       ...(hooks.autoEnrol ? { autoEnrol: () => hooks.autoEnrol!(ctx()) } : {}),
       ...(hooks.setupEnrol ? { setupEnrol: () => hooks.setupEnrol!(ctx()) } : {}),
       ...(hooks.doSignOut ? { doSignOut: () => hooks.doSignOut!(ctx()) } : {}),
+      ...(hooks.bearerRefused ? { bearerRefused: (header: AuthHeader) => hooks.bearerRefused!(ctx(), header) } : {}),
       ...(hooks.confirmSignOut ? { confirmSignOut: () => hooks.confirmSignOut!(ctx()) as Promise<unknown> } : {}),
       ...(hooks.requestTakeover ? { requestTakeover: (r: { box: string }) => hooks.requestTakeover!(ctx(), r) } : {}),
       ...(hooks.listChannel ? { listChannel: (r: { limit: number; before?: unknown }) => hooks.listChannel!(ctx(), r) } : {}),

@@ -16,7 +16,7 @@ import type { LogSink, SupportFiles } from './support-log.js';
 
 type Hooks = Required<Pick<ServiceHooks,
   'storedSettings' | 'maybeEnrol' | 'verifyEnrolmentLiveness' | 'setEnrolLink' | 'retryEnrol' | 'autoEnrol' | 'setupEnrol'
-  | 'handleDeepLinkUrl' | 'confirmSignOut' | 'doSignOut' | 'recheckKeychain'>>;
+  | 'handleDeepLinkUrl' | 'confirmSignOut' | 'doSignOut' | 'recheckKeychain' | 'bearerRefused'>>;
 
 /** The parts of the main-process state sign-out ends; each may be absent. */
 interface BearerHolders {
@@ -63,6 +63,10 @@ export function orchestrationHooks(options: OrchestrationHookOptions = {}): Hook
         if ((await store.load()) === link) await store.clear();
       },
       broadcastState: () => w.app.broadcastState(),
+      signInEnded: () => {
+        w.app.refreshTray(false);
+        return w.app.broadcastState();
+      },
       log: w.log,
       holder: w.state,
     });
@@ -142,5 +146,6 @@ export function orchestrationHooks(options: OrchestrationHookOptions = {}): Hook
     confirmSignOut: (w) => signOutFor(w).confirmSignOut(),
     doSignOut: (w) => signOutFor(w).doSignOut(),
     recheckKeychain: (w) => enrolmentFor(w).recheckKeychain(),
+    bearerRefused: (w, header) => enrolmentFor(w).bearerRefused(header),
   };
 }

@@ -136,6 +136,11 @@ export interface ServiceHooks {
   doSignOut?(ctx: WiringContext): Promise<unknown>;
   /** Step 17, every 3 minutes. */
   verifyEnrolmentLiveness?(ctx: WiringContext): Promise<unknown>;
+  /**
+   * A call made with the person's bearer was refused (401): the liveness check and a refresh
+   * judge the enrolment and the sign-in; answers the header to use now, or none.
+   */
+  bearerRefused?(ctx: WiringContext, header: Record<string, string>): Promise<Record<string, string> | undefined>;
   /** On every reveal of the shell: reads what a keychain locked at start-up kept, once it is unlocked. */
   recheckKeychain?(ctx: WiringContext): Promise<unknown>;
   /** Routes an ombrix:// link; without it a link only reveals the shell. */

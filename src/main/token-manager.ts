@@ -41,6 +41,8 @@ export interface TokenManagerOptions {
 
 export const SAVE_RETRY_FIRST_MS = 30_000;
 export const SAVE_RETRY_MAX_MS = 10 * 60_000;
+/** How long a token renewed because its predecessor was refused is not renewed again for a refusal. */
+export const REFUSED_AGAIN_MS = 60_000;
 
 const notSignedIn = () => new TokenError(NOT_SIGNED_IN, { status: 401 });
 
@@ -75,6 +77,8 @@ export class TokenManager {
   private loadProblem: string | undefined;
   /** A stored bundle of another origin, left on disk; this origin is signed out. */
   private foreign = false;
+  /** The access token a refresh after a refused bearer gave, and when: refused again at once, it stays refused. */
+  private renewedAfterRefusal: { token: string; at: number } | undefined;
 
   constructor(options: TokenManagerOptions) {
     if (!options || !options.store || !options.http || !options.origin) {
@@ -207,6 +211,32 @@ export class TokenManager {
   async authHeader(): Promise<{ authorization: string }> {
     const token = await this.getAccessToken();
     return { authorization: `Bearer ${token}` };
+  }
+
+  /**
+   * The control plane refused this access token (a 401 to a call that carried it): a
+   * refresh decides whether the sign-in still holds, by the refresh's own rules (a
+   * destructive verdict signs out; any other failure keeps the bundle with a refresh
+   * problem). Answers the header to use now, or none. A token that came from such a
+   * refresh and is refused again within a minute is not refreshed again, so a control plane
+   * that refuses what it has just issued does not get a rotation for every call.
+   */
+  async bearerRefused(accessToken: string): Promise<{ authorization: string } | undefined> {
+    await this.load();
+    const current = this.bundle;
+    if (!current) return undefined;
+    // already replaced (a refresh or a pairing came first): the current one is the answer
+    if (current.accessToken !== accessToken) return { authorization: `Bearer ${current.accessToken}` };
+    const renewed = this.renewedAfterRefusal;
+    if (renewed && renewed.token === accessToken && this.now() - renewed.at < REFUSED_AGAIN_MS) return undefined;
+    try {
+      const next = await this.refresh();
+      this.renewedAfterRefusal = { token: next.accessToken, at: this.now() };
+      return { authorization: `Bearer ${next.accessToken}` };
+    } catch (err) {
+      this.log('warn', `the control plane refused the sign-in's access token, and the refresh did not renew it: ${messageOf(err)}`);
+      return undefined;
+    }
   }
 
   /** One rotation at a time: a caller who asks while one is out gets that one's result. */

@@ -267,12 +267,18 @@ test('every reply shape of the permission service answers its sentence', { timeo
   assert.equal(service.requests.length, before, 'a refused name sends nothing');
 });
 
-test('a stalled service times out after the status request\'s 6 s; nothing listening answers the connection error with no status', { timeout: 30_000 }, async (t) => {
+test('a stalled or trickling service times out after the status request\'s 6 s; nothing listening answers the connection error with no status', { timeout: 30_000 }, async (t) => {
   const { service, d } = await world(t);
   service.shape = 'stall';
   const began = Date.now();
   assert.deepEqual(await d.tccStatus(), { applicable: true, ok: false, error: 'timed out talking to the signed Ombrix permission service' });
   assert.ok(Date.now() - began >= 5500, 'not before the 6 s time-out');
+
+  // a reply that keeps the connection busy a byte at a time is held to the same 6 s
+  service.shape = 'trickle';
+  const trickled = Date.now();
+  assert.deepEqual(await d.tccStatus(), { applicable: true, ok: false, status: 200, error: 'timed out talking to the signed Ombrix permission service' });
+  assert.ok(Date.now() - trickled >= 5500, 'not before the 6 s time-out');
 
   await service.close();
   const none = await d.tccStatus();

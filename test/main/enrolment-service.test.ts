@@ -261,7 +261,7 @@ test('an unexpected failure keeps what was known; a refused self-enrolment asks 
   assert.equal(count(w2, '/v1/app/machines/join-key'), 1);
 });
 
-test('the liveness check turns enrolled off only on a rejection or a mismatch', async (t) => {
+test('the liveness check turns enrolled off only on a rejection or a mismatch; a rejection sets the enrolment aside', async (t) => {
   const w = await world(t, { autoApprove: true });
   // not enrolled: nothing is asked
   await w.svc.verifyEnrolmentLiveness();
@@ -283,27 +283,45 @@ test('the liveness check turns enrolled off only on a rejection or a mismatch', 
   w.cp.route('GET', '/v1/app/me', (_req, res) => { res.socket?.destroy(); });
   await w.svc.verifyEnrolmentLiveness();
   assert.ok(w.lines.some((l) => l.startsWith('warn enrolment liveness check errored: ')));
+  // a refused bearer that a refresh renews is asked again, and the renewed one is confirmed
+  let refusals = 1;
+  w.cp.route('GET', '/v1/app/me', () => (refusals-- > 0 ? { status: 401, json: { ok: false } } : { json: { ok: true, device: { id: 'app-device-1' } } }));
+  const refreshed = count(w, '/v1/app/token/refresh');
+  await w.svc.verifyEnrolmentLiveness();
+  assert.equal(count(w, '/v1/app/token/refresh'), refreshed + 1);
+  const [refused, renewed] = w.cp.requests('/v1/app/me').slice(-2).map((r) => String(r.headers.authorization));
+  assert.notEqual(refused, renewed);
   assert.deepEqual(w.svc.getMachineState(), enrolled);
   assert.equal(pushes(), base, 'nothing changed, nothing was pushed');
 
-  const cases: [string, object, string, string][] = [
-    ['server_rejected', { status: 401, json: { ok: false } }, SERVER_REJECTED_ERROR, 'manual retry'],
-    ['device_mismatch', { json: { ok: true, device: { id: 'app-device-2' } } }, DEVICE_MISMATCH_ERROR, 'manual retry'],
-  ];
-  for (const [reason, reply, sentence] of cases) {
-    w.cp.route('GET', '/v1/app/me', reply);
-    await w.svc.verifyEnrolmentLiveness();
-    const pushed = w.pushedMachines().at(-1)!;
-    assert.deepEqual(pushed, { ...enrolled, enrolled: false, error: sentence, enabled: true }, reason);
-    assert.ok(w.lines.includes(
-      `warn enrolment liveness check failed (${reason}); this machine's pairing can no longer be confirmed with the server`,
-    ));
-    // the sealed record is untouched: the next run finds it enrolled without a request
-    const sent = w.cp.log.length;
-    const again = await w.svc.retryEnrol();
-    assert.deepEqual(again, { ok: true, machine: enrolled });
-    assert.equal(w.cp.log.length, sent);
-  }
+  // a mismatch: MachineState only; the sealed record stays, so the next run finds it enrolled without a request
+  w.cp.route('GET', '/v1/app/me', { json: { ok: true, device: { id: 'app-device-2' } } });
+  await w.svc.verifyEnrolmentLiveness();
+  assert.deepEqual(w.pushedMachines().at(-1), { ...enrolled, enrolled: false, error: DEVICE_MISMATCH_ERROR, enabled: true });
+  assert.ok(w.lines.includes("warn enrolment liveness check failed (device_mismatch); this machine's pairing can no longer be confirmed with the server"));
+  let sent = w.cp.log.length;
+  assert.deepEqual(await w.svc.retryEnrol(), { ok: true, machine: enrolled });
+  assert.equal(w.cp.log.length, sent);
+
+  // a rejection (the renewed bearer refused as well): the enrolment is set aside with its key,
+  // and the next run asks for this machine anew rather than taking the record for enrolled
+  w.cp.route('GET', '/v1/app/me', { status: 401, json: { ok: false } });
+  const record = await w.store.current!.load();
+  await w.svc.verifyEnrolmentLiveness();
+  assert.deepEqual(w.pushedMachines().at(-1), { ...enrolled, enrolled: false, error: SERVER_REJECTED_ERROR, enabled: true });
+  const aside = await w.store.current!.load();
+  assert.equal(aside?.state, 'new');
+  assert.equal(aside?.deviceId, undefined);
+  assert.equal(aside?.forgottenDeviceId, enrolled.deviceId);
+  assert.deepEqual(aside?.deviceKey, record?.deviceKey);
+  sent = count(w, '/v1/id/enroll/request');
+  w.config.installLink = w.fx.mintInstallLink().link;
+  const again = await w.svc.retryEnrol();
+  assert.equal(again.ok, true);
+  assert.equal(count(w, '/v1/id/enroll/request'), sent + 1);
+  assert.equal(again.machine.enrolled, true);
+  assert.notEqual(again.machine.deviceId, enrolled.deviceId);
+  assert.equal((await w.store.current!.load())?.forgottenDeviceId, undefined);
 
   // signed out: nothing is asked
   await w.tokens.signOut({ revokeRemotely: false });

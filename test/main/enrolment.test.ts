@@ -11,7 +11,7 @@ import { daemonIdentityReaders } from '../../src/main/daemon-identity.js';
 import {
   enrolMachine, enrolmentLivenessVerdict, selfEnrol, type EnrolDeps, type EnrolOptions, type EnrolResult,
 } from '../../src/main/enrolment.js';
-import { fingerprint, generateDeviceKey, type DeviceRecord } from '../../src/lib/device-identity.js';
+import { fingerprint, generateDeviceKey, setAsideEnrolment, type DeviceRecord } from '../../src/lib/device-identity.js';
 import { EnrolError } from '../../src/lib/enrolment.js';
 import { WITHHELD_SERVER_TEXT } from '../../src/lib/tokens.js';
 import { memoryKeychain, type MemoryKeychain } from '../support/memory-keychain.js';
@@ -126,6 +126,25 @@ test('whole flows against the control plane', async (t) => {
         assert.ok(w.lines.includes("info recovered this machine's existing enrolment dev_daemon (epoch 3) — no new approval needed"));
         assert.equal((await w.stored())?.credential, credential);
         assert.deepEqual(w.cp.log, []);
+      },
+    },
+    {
+      name: 'an enrolment set aside as no longer confirmed is not recovered from the daemon, and the same key enrols anew',
+      autoApprove: true,
+      async run(w) {
+        const key = generateDeviceKey();
+        const credential = w.fx.issueCredential({ deviceId: 'dev_gone', x: key.x });
+        await writeDaemonIdentity(w.home, { 'device_key.jwk': JSON.stringify(key), device_id: 'dev_gone', 'device_cred.jws': credential });
+        await w.newStore().save(setAsideEnrolment({
+          version: 1, deviceKey: key, keySource: 'adopted', hostname: 'box-1', state: 'enrolled', deviceId: 'dev_gone', credential, epoch: 1, updatedAt: 1,
+        }, 2));
+        const { link } = w.fx.mintInstallLink();
+        const r = await enrolMachine(w.deps(), w.options({ installLink: link }));
+        assert.deepEqual(pick(r), { ok: true, action: 'enrolled', pending: false, enrolled: true, calls: 3, code: undefined });
+        assert.notEqual(r.deviceId, 'dev_gone');
+        assert.equal([...w.fx.enrolments.values()][0]?.pubkey, key.x);
+        assert.ok(w.lines.some((l) => l.startsWith("info not recovering dev_gone from the machine's existing identity")));
+        assert.equal((await w.stored())?.forgottenDeviceId, undefined);
       },
     },
     {

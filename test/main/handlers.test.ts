@@ -476,3 +476,39 @@ test('the request handlers call the owning service with the cleaned argument', a
     assert.equal(trays, 2);
   });
 });
+
+test('an app-API call whose bearer is refused: the refresh decides, a renewed bearer is sent once more', async (t) => {
+  const cases: Array<{ name: string; renewed: string | undefined; statuses: number[]; reply: unknown; signedOut: boolean }> = [
+    { name: 'renewed: the call is sent again with it', renewed: 'Bearer at-2', statuses: [401, 200], reply: { status: 200, body: { ok: true } }, signedOut: false },
+    { name: 'the sign-in ended: the refusal is the answer and the pages hear of it', renewed: undefined, statuses: [401], reply: { status: 401, body: { ok: false } }, signedOut: true },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const state = baseState();
+      let signedIn = true;
+      const refused: string[] = [];
+      state.tokens = {
+        ...signedInTokens('Bearer at-1'),
+        isSignedIn: () => signedIn,
+        toPublicState: () => (signedIn ? signedInTokens().toPublicState() : { signedIn: false }),
+        bearerRefused: async (token) => {
+          refused.push(token);
+          if (!c.renewed) signedIn = false;
+          return c.renewed ? { authorization: c.renewed } : undefined;
+        },
+      };
+      const sent: string[] = [];
+      const r = await rig({
+        http: async (req) => {
+          sent.push(String(req.headers?.authorization));
+          return req.headers?.authorization === 'Bearer at-2' ? { status: 200, body: { ok: true } } : { status: 401, body: { ok: false } };
+        },
+      }, state);
+      assert.deepEqual(await r.ask('ombr:api', { method: 'GET', path: '/v1/app/machines' }), c.reply);
+      assert.deepEqual(refused, ['at-1']);
+      assert.deepEqual(sent, c.renewed ? ['Bearer at-1', 'Bearer at-2'] : ['Bearer at-1']);
+      const states = r.shell.sent.filter((m) => m.channel === 'ombr:state').map((m) => (m.payload as { signedIn: boolean }).signedIn);
+      assert.deepEqual(states, c.signedOut ? [false] : []);
+    });
+  }
+});

@@ -386,3 +386,54 @@ test('construction needs store, http and origin; load reads once and treats a fa
   assert.deepEqual(lines, ['could not read the saved sign-in (disk gone); treating as signed out']);
   assert.deepEqual(m.toPublicState(), { signedIn: false });
 });
+
+test('a refused access token: the refresh decides, once for a token it just gave', async (t) => {
+  const r = await rig(t);
+  const bearer = (h: { authorization: string } | undefined) => h?.authorization.replace(/^Bearer /, '');
+
+  await t.test('a token that is not due is renewed; the renewed one refused at once is not renewed again, a minute later it is', async () => {
+    r.clock.t = T0;
+    const m = r.manager(new SecretStore({ dir: r.dir, keychain: r.kc }));
+    await m.load();
+    await m.adopt(r.fx.issue());
+    const first = bearer(await m.authHeader())!;
+    const before = refreshes(r);
+    const renewed = bearer(await m.bearerRefused(first));
+    assert.ok(renewed && renewed !== first && r.fx.accessValid(renewed));
+    assert.equal(refreshes(r), before + 1);
+    // a stale copy of the refused token gets the current one, without a request
+    assert.equal(bearer(await m.bearerRefused(first)), renewed);
+    assert.equal(await m.bearerRefused(renewed), undefined);
+    assert.equal(refreshes(r), before + 1);
+    assert.equal(m.isSignedIn(), true);
+    r.clock.t += 61_000;
+    assert.ok(bearer(await m.bearerRefused(renewed)));
+    assert.equal(refreshes(r), before + 2);
+  });
+
+  await t.test('a control plane that no longer knows the sign-in ends it; concurrent refusals share the one refresh', async () => {
+    r.clock.t = T0;
+    const m = r.manager(new SecretStore({ dir: r.dir, keychain: r.kc }));
+    await m.load();
+    await m.adopt(r.fx.issue());
+    const token = bearer(await m.authHeader())!;
+    r.fx.families.length = 0;
+    const before = refreshes(r);
+    assert.deepEqual(await Promise.all([m.bearerRefused(token), m.bearerRefused(token)]), [undefined, undefined]);
+    assert.equal(refreshes(r), before + 1);
+    assert.equal(m.isSignedIn(), false);
+    assert.equal(await r.store.load(), undefined);
+    assert.ok(warned(r, /refused the sign-in's access token, and the refresh did not renew it: the sign-in is no longer valid/));
+  });
+
+  await t.test('a refresh refused without a verdict keeps the sign-in with its problem', async () => {
+    r.clock.t = T0;
+    const m = r.manager(new SecretStore({ dir: r.dir, keychain: r.kc }));
+    await m.load();
+    await m.adopt(r.fx.issue());
+    r.fx.refreshScript.push({ status: 401, json: { ok: false, error: 'nope' } });
+    assert.equal(await m.bearerRefused(bearer(await m.authHeader())!), undefined);
+    assert.equal(m.isSignedIn(), true);
+    assert.equal(m.toPublicState().refreshProblem, TEMPORARY_REFRESH_PROBLEM);
+  });
+});

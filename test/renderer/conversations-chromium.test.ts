@@ -592,3 +592,34 @@ test('no thread open: Rename, Move to and Yes do nothing; archiving the only thr
   assert.equal(await visible(p, 'conv-empty-wrap'), true);
   assert.equal(await p.eval(`document.getElementById('conv-input').value`), 'still here');
 });
+
+test('the open thread clicked again while its message is on the way: one say call, the box emptied, the reply shown', T, async (t) => {
+  const o = await org(t);
+  const p = await shell(t, o.api);
+  await waitHistory(p, seededHistory(o.state, 'thr_release'));
+  const seeded = seededHistory(o.state, 'thr_release');
+  const held = o.chat.hold('homeSay');
+  await typeInto(p, 'conv-input', 'Ship it?');
+  await p.press('Enter');
+  await p.waitFor('the echo', `document.querySelector('#conv-messages .is-awaiting') !== null`);
+  // the open thread's own row: its history is read again, the message stays on its way
+  const reads = answers(o, '/v1/app/conversations/thr_release/events');
+  await p.click('#thread-list li.is-active');
+  await answeredOnce(p, o, '/v1/app/conversations/thr_release/events', reads);
+  // the echo and the row of the awaited reply stay after the history read
+  await waitHistory(p, [...seeded, 'Ship it?', '•••']);
+  assert.equal(await p.eval(`document.getElementById('conv-input').value`), 'Ship it?');
+  held.release();
+  await p.waitFor('the send over', `${SEND_OVER} && document.querySelector('#conv-messages .is-awaiting') === null`);
+  const reply = seededHistory(o.state, 'thr_release').at(-1)!;
+  await waitHistory(p, [...seeded, 'Ship it?', reply]);
+  assert.equal(await p.eval(`document.getElementById('conv-input').value`), '');
+  assert.equal(await p.eval(`localStorage.getItem('ombrix.chat.draft.v1:conv:thr_release')`), null);
+  // Enter on the emptied box sends nothing
+  await p.eval(`(document.getElementById('conv-input').focus(), true)`);
+  await p.press('Enter');
+  await p.click('#thread-list li.is-active');
+  await waitHistory(p, seededHistory(o.state, 'thr_release'));
+  assert.equal(o.chat.requests('homeSay').length, 1);
+  assert.equal(await p.eval(`document.getElementById('conv-input').value`), '');
+});

@@ -121,6 +121,8 @@ test('failures as the person sees them: scope note, other 403, a missing control
       error: 'list failed (502)', empty: 'Files could not be loaded.', scope: false },
     { name: 'machines unreadable', script: () => peers.fleet.script('machines', { status: 500, body: '' }),
       error: 'The service returned an error (500).', empty: 'Files could not be loaded.', scope: false },
+    { name: 'a machines answer it cannot read', script: () => peers.fleet.script('machines', { json: { ok: true, devices: 'studio-linux' } }),
+      error: 'The service sent an answer Ombrix could not read.', empty: 'Files could not be loaded.', scope: false },
     { name: 'no machines', script: () => peers.fleet.script('machines', { json: { ok: true, devices: [] } }),
       error: null, empty: 'No machines in your teams yet.', scope: false },
   ];

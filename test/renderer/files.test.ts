@@ -65,7 +65,7 @@ test('pickFilesMachine and the cursor owner', () => {
 });
 
 test('machines, roots line and transfer failures as read', () => {
-  assert.deepEqual(fileMachinesOf({ devices: [{ id: 'a' }, { label: 'no id' }, { id: '' }, 'x', { id: 'b', label: 'B' }] }).map((m) => m.id), ['a', 'b']);
+  assert.deepEqual(fileMachinesOf({ devices: [{ id: 'a' }, { label: 'no id' }, { id: '' }, 'x', { id: 'b', label: 'B' }, { id: 7 }] }).map((m) => m.id), ['a', 'b', '7']);
   assert.deepEqual(fileMachinesOf({ machines: [{ id: 'm' }] }).map((m) => m.id), ['m']);
   assert.deepEqual(fileMachinesOf({ devices: 'none' }), []);
   assert.deepEqual(fileMachinesOf(null), []);

@@ -12,6 +12,7 @@ import { SETTINGS_ANSWERS, SETUP_ROWS_HEALTHY, SETUP_ROWS_LINUX, SHELL_STATE, se
 import { createIpc } from '../../src/main/handlers.js';
 import { createSupportFiles, LOG_FILE_NAME } from '../../src/main/support-log.js';
 import { createFakePlatform } from '../support/fake-platform.js';
+import { pageClock } from '../support/page-clock.js';
 
 const T = { timeout: 120_000 };
 const js = (v: unknown) => JSON.stringify(v);
@@ -245,6 +246,68 @@ test('tour fleet page: one GET of the machines per read, the enrolled machine na
     await p.eval('new Promise((r) => setTimeout(r, 50))');
     assert.equal(await p.text('tour-fleet-status'), '1 machine connected.');
   }));
+
+test('gate: a row whose action runs stays drawn running through the 10 s re-check and a setup event; a second click starts nothing', T, () => {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => { release = resolve; });
+  return withShellPage({
+    answers: {
+      getState: SHELL_STATE, ...SETTINGS_ANSWERS, setupStatus: setupStatusReply(SETUP_ROWS_LINUX),
+      setupRun: async () => (await held, { ok: true, row: {} }),
+    },
+    initScript: pageClock([10_000]),
+  }, async (p) => {
+    await waitShown(p, 'boot-health-gate');
+    const row = `#boot-health-rows [data-row="daemon"]`;
+    const drawn = () => p.eval<[string, string, boolean, boolean]>(`(() => { const r = document.querySelector(${js(row)}); return [r.querySelector('.pill').textContent, r.querySelector('.pill').className, r.querySelector('button').disabled, r.classList.contains('is-running')]; })()`);
+    await p.click(`${row} button`);
+    await p.waitForCalls('setupRun', 1);
+    assert.deepEqual(await drawn(), ['Running…', 'pill running', true, true]);
+
+    // the re-check redraws the gate's rows from the same probe: the row is still running
+    const probes = p.callsOf('setupStatus').length;
+    await p.eval(`(() => { window.__drawn = document.querySelector(${js(row)}); window.__clock.tick(10000); return true; })()`);
+    await p.waitForCalls('setupStatus', probes + 1);
+    await p.waitFor('the rows drawn again', `!window.__drawn.isConnected && document.querySelector(${js(row)}) !== null`);
+    assert.deepEqual(await drawn(), ['Running…', 'pill running', true, true]);
+    // so is it in Settings and after a setup event
+    p.send('setup', { rows: SETUP_ROWS_LINUX });
+    await p.waitFor('the event drawn', `document.querySelector('#setup-rows [data-row="daemon"]') !== null`);
+    assert.deepEqual(await p.eval(`[document.querySelector('#setup-rows [data-row="daemon"] .pill').textContent, document.querySelector('#setup-rows [data-row="daemon"] button').disabled]`), ['Running…', true]);
+    await p.click(`${row} button`);
+    assert.equal(p.callsOf('setupRun').length, 1, 'a second click starts nothing');
+
+    // the action ends: the fresh probe draws the row as it now is, and the gate closes
+    p.answer('setupStatus', setupStatusReply(SETUP_ROWS_HEALTHY));
+    release();
+    await waitShown(p, 'boot-health-gate', false);
+    assert.deepEqual(await p.eval(`[document.querySelector('#setup-rows [data-row="daemon"] .pill').textContent, document.querySelector('#setup-rows [data-row="daemon"] button').disabled]`), ['Ready', false]);
+    assert.equal(p.callsOf('setupRun').length, 1);
+  });
+});
+
+test('gate: a row action that fails after its row was drawn again shows the row as last probed, its button enabled', T, () => {
+  let answer!: (reply: unknown) => void;
+  return withShellPage({
+    answers: {
+      getState: SHELL_STATE, ...SETTINGS_ANSWERS, setupStatus: setupStatusReply(SETUP_ROWS_LINUX),
+      setupRun: () => new Promise((resolve) => { answer = resolve; }),
+    },
+  }, async (p) => {
+    await waitShown(p, 'boot-health-gate');
+    const row = `#boot-health-rows [data-row="daemon"]`;
+    await p.click(`${row} button`);
+    await p.waitForCalls('setupRun', 1);
+    p.send('setup', { rows: SETUP_ROWS_LINUX });
+    await p.waitFor('the event drawn', `document.querySelector('#setup-rows [data-row="daemon"]') !== null`);
+    answer({ ok: false, error: 'systemctl refused: unit is masked' });
+    await p.waitFor('the failure', `document.getElementById('boot-health-error').textContent === 'systemctl refused: unit is masked'`);
+    for (const list of ['boot-health-rows', 'setup-rows']) {
+      assert.deepEqual(await p.eval(`(() => { const r = document.querySelector('#${list} [data-row="daemon"]'); return [r.querySelector('.pill').textContent, r.querySelector('button').disabled, r.classList.contains('is-running')]; })()`),
+        ['Not set up', false, false], list);
+    }
+  });
+});
 
 test('checklist: twelve rows whatever the ok; a row action whose re-check fails restores the row; run-all counts; a focus destination', T, () =>
   withShellPage({

@@ -255,3 +255,36 @@ test('the feed by creation time, posting, files, copying and sign-out', { timeou
     await p.waitFor('the newest page', `document.querySelectorAll('#notepad-posts .msg').length === 50`);
   });
 });
+
+test('a file post whose text changes or goes under the same id is drawn anew: Copy copies the new text, and no text means no Copy', { timeout: 120_000 }, async (t) => {
+  const app = await open(t);
+  const p = app.page;
+  const top = app.notepad.posts[0]!;
+  const file = { name: 'runbook.md', size: 2048, type: 'text/markdown' };
+  /** A click on Refresh, once its answer has reached the page and been drawn. */
+  const refresh = async () => {
+    const before = feedAnswers(app);
+    await p.click('btn-notepad-refresh');
+    await until('the refresh answered', () => (feedAnswers(app) > before ? true : undefined));
+    await p.eval('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))');
+  };
+  const copy = '#notepad-posts .msg:first-child .msg-copy';
+  Object.assign(top, { kind: 'file', file, text: 'step 1: drain the queue' });
+  await refresh();
+  await p.click(copy);
+  await until('the first text copied', async () => ((await p.readClipboard()) === 'step 1: drain the queue' ? true : undefined));
+
+  top.text = 'step 1: pause the workers';
+  await refresh();
+  await p.eval('(window.__clock.tick(1500), true)');
+  await p.click(copy);
+  await p.waitFor('copied', `document.querySelector(${js(copy)}).textContent === '✓'`);
+  assert.equal(await p.readClipboard(), 'step 1: pause the workers');
+  assert.equal(await p.text('#notepad-posts .msg:first-child .msg-body'), 'runbook.md (2.0 KB)');
+
+  delete top.text;
+  await refresh();
+  assert.equal(await p.eval(`document.querySelector(${js(copy)}) === null`), true, 'no text, no Copy');
+  assert.equal(await p.text('#notepad-posts .msg:first-child .msg-body'), 'runbook.md (2.0 KB)');
+  assert.equal(await count(app), 50);
+});

@@ -10,6 +10,7 @@ import { leakedSecret, startOperatePeers, type OperatePeers } from '../support/o
 import { until } from '../support/wait.js';
 import { fleetApi, SHELL_STATE } from '../support/shell-states.js';
 import { gradientPng } from '../fixtures/control-plane/control-routes.js';
+import { UNREADABLE_ANSWER } from '../../src/renderer/shell/fleet.js';
 
 const js = JSON.stringify;
 const T = { timeout: 120_000 };
@@ -242,10 +243,19 @@ test('a lease taken by a second process ends control; the bar offers the handoff
   assert.equal(leakedSecret(peers), false);
 });
 
-test('with no machines the stage says so and no control is offered', T, async (t) => {
+test('a machines answer it cannot read shows the read error; with no machines the stage says so and no control is offered', T, async (t) => {
   const peers = await startOperatePeers(t);
-  peers.fleet.script('machines', { json: { ok: true, devices: [], pending: [] } });
   const p = await openPage(t, peers);
+  // answers the page cannot read: the error line says so and the stage never claims an empty organisation
+  for (const json of [{ ok: true, devices: 'studio-linux', pending: [] }, { ok: true, devices: [], pending: {} }, ['m1']]) {
+    peers.fleet.script('machines', { json });
+    await p.eval(`(document.getElementById('operate-error').hidden = true, true)`);
+    await p.click('tab-operate');
+    await p.waitFor('the read error', `document.getElementById('operate-error').textContent === ${js(UNREADABLE_ANSWER)} && !document.getElementById('operate-error').hidden`);
+    assert.equal(await p.text('operate-empty'), 'Choose a machine and click Open.', JSON.stringify(json));
+    await p.click('tab-machines');
+  }
+  peers.fleet.script('machines', { json: { ok: true, devices: [], pending: [] } });
   await p.click('tab-operate');
   await p.waitFor('the empty stage', `document.getElementById('operate-empty').textContent === 'No machines in your teams yet.'
     && document.getElementById('operate-empty').getClientRects().length > 0`);

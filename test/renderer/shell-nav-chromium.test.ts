@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { withShellPage, type ShellPage } from '../support/shell-page.js';
-import { fleetApi, MANUAL_UPDATE, NOTIFY_PREFS, SEEDED_CHANNEL_LISTING, SEEDED_WORKSPACE, SETTINGS_ANSWERS, SHELL_STATE } from '../support/shell-states.js';
+import { fleetApi, MANUAL_UPDATE, NOTIFY_PREFS, SEEDED_CHANNEL_LISTING, SEEDED_WORKSPACE, SETTINGS_ANSWERS, SETUP_ROWS_HEALTHY, SETUP_ROWS_LINUX, SHELL_STATE, setupStatusReply } from '../support/shell-states.js';
 import { SIGNED_OUT_STATE } from '../support/shell-page.js';
 import { MODAL_BACKGROUND_IDS, TABS } from '../../src/renderer/shell/navigation.js';
 import { DAEMON_PENDING_NOTE, NO_LOGIN_ITEM_NOTE, NOTIFY_OFF_NOTE, STACK_UNAVAILABLE_ERROR, STACK_UNAVAILABLE_SUMMARY } from '../../src/renderer/shell/settings.js';
@@ -26,6 +26,31 @@ async function rendered(p: ShellPage, state: Record<string, unknown>): Promise<v
   const version = `9.9.${++marks}`;
   p.send('state', { ...state, version });
   await p.waitFor(`the state marked ${version}`, `document.getElementById('f-version').textContent === ${js(`v${version}`)}`);
+}
+
+/**
+ * The notification service's save as the main process answers it: only the boolean keys it
+ * is given change, and the reply is the whole record; `hold` keeps the next reply back.
+ */
+function savedPrefs(start: Record<string, boolean>) {
+  const prefs = { ...start };
+  let gate: Promise<void> | null = null;
+  return {
+    prefs,
+    hold(): () => void {
+      let release!: () => void;
+      gate = new Promise<void>((resolve) => { release = resolve; });
+      return release;
+    },
+    answer: async (patch: unknown) => {
+      for (const [k, v] of Object.entries(patch as Record<string, unknown>)) if (k in prefs && typeof v === 'boolean') prefs[k] = v;
+      const reply = { ok: true, prefs: { ...prefs } };
+      const waiting = gate;
+      gate = null;
+      if (waiting) await waiting;
+      return reply;
+    },
+  };
 }
 
 async function openSettings(p: ShellPage): Promise<void> {
@@ -311,7 +336,7 @@ test('notification switches, the dot, start at login, the daemon and the grant: 
       getState: { ...SHELL_STATE, startAtLoginSupported: true, startAtLogin: false },
       updateCheck: { ok: false, error: 'updater not running' },
       notifyPrefs: { ok: true, prefs: { ...NOTIFY_PREFS, enabled: false } },
-      notifySetPrefs: (arg: unknown) => ({ ok: true, prefs: arg }),
+      notifySetPrefs: savedPrefs({ ...NOTIFY_PREFS, enabled: false }).answer,
       setStartAtLogin: { ok: false, error: 'The login item was not written: the folder is read-only.', startAtLogin: false },
       startDaemon: { ok: false, pending: true },
       reloadApp: { ok: true },
@@ -327,7 +352,7 @@ test('notification switches, the dot, start at login, the daemon and the grant: 
     await focusOn(p, 'notify-pref-enabled');
     await p.press('Enter');
     await p.waitFor('five switches', `document.querySelectorAll('#notify-prefs li').length === 5`);
-    assert.deepEqual(p.callsOf('notifySetPrefs'), [{ ...NOTIFY_PREFS, enabled: true }]);
+    assert.deepEqual(p.callsOf('notifySetPrefs'), [{ enabled: true }]);
     assert.deepEqual(await switches(), ['Notifications:On:true', 'Approvals:On:true', 'Enrolments:On:true', 'Agent channel:Off:false', 'Mentions only:On:true']);
     assert.equal(await visible(p, 'notify-note'), false);
     assert.equal(await p.focusedId(), 'notify-pref-enabled', 'the rebuilt switch keeps the keyboard');
@@ -386,6 +411,73 @@ test('notification switches, the dot, start at login, the daemon and the grant: 
     await p.click('btn-signout');
     await p.waitForCalls('signOutConfirm', 1);
     assert.equal(p.callsOf('reloadApp').length, 1);
+  }));
+
+test('two notification switches flipped while the first save is awaited: each save carries its own key, and both changes hold', T, () => {
+  const service = savedPrefs({ ...NOTIFY_PREFS });
+  return withShellPage({ answers: { getState: SHELL_STATE, ...SETTINGS_ANSWERS, notifySetPrefs: service.answer } }, async (p) => {
+    await live(p);
+    await openSettings(p);
+    await p.waitFor('five switches', `document.querySelectorAll('#notify-prefs li').length === 5`);
+    const release = service.hold();
+    await p.click('notify-pref-approvals');
+    await p.waitForCalls('notifySetPrefs', 1);
+    assert.equal((await p.query('notify-pref-approvals')).disabled, true);
+    await focusOn(p, 'notify-pref-channel');
+    await p.press('Enter');
+    await p.waitFor('the second save drawn', `document.getElementById('notify-pref-channel').textContent === 'On'`);
+    assert.equal((await p.query('notify-pref-approvals')).disabled, true, 'the first save is still awaited');
+    assert.equal(await p.focusedId(), 'notify-pref-channel');
+    release();
+    await p.waitFor('the first save over', `!document.getElementById('notify-pref-approvals').disabled`);
+    assert.deepEqual(p.callsOf('notifySetPrefs'), [{ approvals: false }, { channel: true }]);
+    assert.deepEqual(service.prefs, { ...NOTIFY_PREFS, approvals: false, channel: true });
+    assert.deepEqual(await p.eval(`[...document.querySelectorAll('#notify-prefs button')].map((b) => b.id + ':' + b.textContent)`), [
+      'notify-pref-enabled:On', 'notify-pref-approvals:Off', 'notify-pref-enrolments:On', 'notify-pref-channel:On', 'notify-pref-mentionsOnly:On',
+    ]);
+  });
+});
+
+test('"Start the daemon" reads the state through the feed: a failed read is the card\'s error, never a signed-out screen, and the gate override holds; an older reply loses to a newer state', T, () =>
+  withShellPage({
+    answers: {
+      getState: SHELL_STATE,
+      ...SETTINGS_ANSWERS,
+      setupStatus: setupStatusReply(SETUP_ROWS_LINUX),
+      startDaemon: { ok: true },
+    },
+  }, async (p) => {
+    await p.waitFor('the gate', `!document.getElementById('boot-health-gate').hidden`);
+    await p.click('btn-boot-health-override');
+    await p.waitFor('the gate closed', `document.getElementById('boot-health-gate').hidden`);
+    await openSettings(p);
+    const probes = p.callsOf('setupStatus').length;
+
+    p.answer('getState', { ok: false, error: 'getState failed: the wiring is not ready' });
+    await p.click('btn-daemon-start');
+    await waitText(p, 'app-error', 'getState failed: the wiring is not ready');
+    assert.deepEqual(await p.eval(`['welcome', 'ai-choice', 'signin', 'gate'].map((id) => document.getElementById(id).hidden)`), [true, true, true, true]);
+    assert.equal(await visible(p, 'ready'), true);
+    assert.equal(await visible(p, 'account'), true);
+    assert.equal((await p.query('btn-daemon-start')).disabled, false);
+
+    // the next good state: the shell was never left, so no new entry check and the gate stays closed
+    p.answer('getState', SHELL_STATE);
+    await rendered(p, SHELL_STATE);
+    assert.equal(p.callsOf('setupStatus').length, probes);
+    assert.equal(await visible(p, 'boot-health-gate'), false);
+
+    // a re-read answered after a newer state event is dropped
+    let answer!: (state: unknown) => void;
+    p.answer('getState', () => new Promise((resolve) => { answer = resolve; }));
+    const asked = p.callsOf('getState').length;
+    await p.click('btn-daemon-start');
+    await p.waitForCalls('getState', asked + 1);
+    await rendered(p, { ...SHELL_STATE, daemon: { overall: 'running', services: {} } });
+    answer({ ...SHELL_STATE, version: '0.0.1', daemon: { overall: 'off', services: {} } });
+    await p.waitFor('the start over', `!document.getElementById('btn-daemon-start').disabled`);
+    assert.notEqual(await p.text('f-version'), 'v0.0.1');
+    assert.equal(await visible(p, 'app-error'), false);
   }));
 
 test('the Mac grant block and its cancel; notification settings that cannot be read', T, () =>
@@ -461,6 +553,35 @@ test('local stack: the two sentences without the projection script; with it the 
     assert.equal(await p.eval(`document.querySelectorAll('#stack-capability-list > li').length`), 6);
     assert.equal(await visible(p, 'stack-error'), false);
     assert.equal(await p.eval(`document.querySelector('#stack-components > li').dataset.state`), 'stale');
+  });
+});
+
+test('local stack: a keyboard user on a card\'s button keeps it through the state polls; a changed card gives it back on the same card', T, () => {
+  const update = { ...MANUAL_UPDATE, channel: 'auto', reason: '', updateAvailable: true, latestVersion: '0.2.0' };
+  const state = { ...SHELL_STATE, update };
+  return withShellPage({
+    answers: { getState: state, ...SETTINGS_ANSWERS, updateCheck: { ok: true, state: update }, setupStatus: setupStatusReply(SETUP_ROWS_HEALTHY) },
+  }, async (p) => {
+    await live(p);
+    await openSettings(p);
+    await p.waitFor('the setup cards', `[...document.querySelectorAll('#stack-components > li button')].length >= 2`);
+    const focused = () => p.eval<string>(`(() => { const el = document.activeElement; const card = el?.closest('#stack-components > li'); return card ? card.querySelector('strong').textContent + ':' + el.textContent : el?.id || el?.tagName; })()`);
+    // real Tab presses from the title to the card's button
+    for (let i = 0; i < 60 && (await focused()) !== 'Ombrix Desktop:Open update controls'; i++) await p.press('Tab');
+    assert.equal(await focused(), 'Ombrix Desktop:Open update controls');
+    const polls = p.callsOf('getState').length;
+    await p.waitForCalls('getState', polls + 3);
+    assert.equal(await focused(), 'Ombrix Desktop:Open update controls');
+
+    // a state that changes the card (another version): drawn anew, the keyboard stays on it
+    await rendered(p, state);
+    assert.match(await p.text('#stack-components > li:first-child'), /Installed v9\.9\.\d+/);
+    assert.equal(await focused(), 'Ombrix Desktop:Open update controls');
+    await p.press('Tab');
+    assert.equal(await focused(), 'Ombrix daemon:Open setup step', 'Tab goes on from the same place');
+    p.send('setup', { rows: SETUP_ROWS_HEALTHY.map((r) => (r.id === 'daemon' ? { ...r, detail: '1 service(s) running' } : r)) });
+    await p.waitFor('the new detail', `document.querySelector('#stack-components > li:nth-child(2)').textContent.includes('1 service(s) running')`);
+    assert.equal(await focused(), 'Ombrix daemon:Open setup step');
   });
 });
 

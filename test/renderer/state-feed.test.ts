@@ -69,6 +69,17 @@ test('a failed request is not a state and renders nothing, and the feed goes on'
   s.feed.onEvent({ ok: false, n: 'bad event' });
   assert.deepEqual(s.rendered, ['good']);
 
+  // read() gives the reason: the failure record's, the rejection's, or none.
+  const reasons: [() => Promise<unknown>, string][] = [
+    [async () => ({ ok: false, error: 'getState failed: boom' }), 'getState failed: boom'],
+    [async () => { throw new Error('no handler'); }, 'no handler'],
+    [async () => ({ ok: false }), ''],
+    [async () => null, ''],
+  ];
+  for (const [getState, error] of reasons) {
+    assert.deepEqual(await createStateFeed({ getState, render: () => {} }).read(), { outcome: 'failed', error });
+  }
+
   // A throw while rendering costs that render only.
   let calls = 0;
   const throwing = createStateFeed({ getState: async () => ({}), render: () => { calls++; throw new Error('render'); } });

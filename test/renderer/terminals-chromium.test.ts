@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { openShellPage, type ShellPage } from '../support/shell-page.js';
 import { showTerminalsView, startTerminalPeers } from '../support/terminal-page.js';
 import { until } from '../support/wait.js';
+import { terminalSizeFor } from '../../src/renderer/shell/terminal-keys.js';
 
 const js = JSON.stringify;
 
@@ -154,4 +155,59 @@ test('the try-out flow: "demo" opens a pane that echoes, Detach keeps it listed,
   assert.match(await p.text('#terminals-sessions .confirm p'), /^End demo on pc\? /);
   await p.click('#terminals-sessions .confirm .btn-deny');
   await p.waitFor('demo gone', `document.getElementById('terminals-sessions').children.length === 0`);
+});
+
+test("a grid that changes as panes open: every pane's session follows its own new box, with no window resize", { timeout: 90_000 }, async (t) => {
+  const peers = await startTerminalPeers({ terminal: 'echo' });
+  t.after(() => peers.stop());
+  const p = await openShellPage({ answers: peers.answers });
+  peers.page = p;
+  t.after(() => p.close());
+  await showTerminalsView(p);
+  await p.click('btn-terminals-refresh');
+  await p.waitFor('the box listed', `document.getElementById('terminals-box').value === 'pc' && !document.getElementById('btn-terminals-new').disabled`);
+  /** Each pane's session and the size its screen holds now, as the page measures it. */
+  const boxes = async () => {
+    const laid = await p.eval<{ id: string; session: string; w: number; h: number }[]>(`[...document.querySelectorAll('.term-pane')].map((e) => {
+      const s = e.querySelector('.term-screen'); return { id: e.dataset.termId, session: e.querySelector('.term-title').textContent.split(' on ')[0], w: s.clientWidth, h: s.clientHeight }; })`);
+    return laid.map((b) => ({ id: b.id, session: b.session, ...terminalSizeFor(b.w, b.h) }));
+  };
+  /** The size the main process's session holds, and the last one the machine was told. */
+  const held = (id: string) => peers.service.list().find((s) => s.id === id) as { cols: number; rows: number } | undefined;
+  const lastResize = (session: string) => peers.fx.resizes.filter((r) => r.session === session).at(-1);
+
+  const sizes: Record<string, { cols: number; rows: number }[]> = {};
+  for (const [i, name] of ['g1', 'g2', 'g3', 'g4', 'g5'].entries()) {
+    await openNamed(p, name);
+    await p.waitFor(`pane ${name}`, `document.querySelectorAll('.term-state.ok').length === ${i + 1}`, 20_000);
+    // every pane, the older ones included, ends up with its own box's size at the session
+    await until(`every session at its pane size with ${i + 1} panes`, async () => {
+      const now = await boxes();
+      return now.length === i + 1 && now.every((b) => {
+        const h = held(b.id);
+        return h !== undefined && h.cols === b.cols && h.rows === b.rows;
+      }) ? now : undefined;
+    }, 20_000);
+    for (const b of await boxes()) (sizes[b.session] ??= []).push({ cols: b.cols, rows: b.rows });
+  }
+  assert.equal(await p.eval(`document.getElementById('term-grid').dataset.count`), '5');
+  // the first pane went from the whole width to two columns, then to three
+  const first = sizes.g1!;
+  assert.ok(first[1]!.cols < first[0]!.cols && first[4]!.cols < first[1]!.cols, JSON.stringify(first));
+  // and the machine was told the last of them
+  assert.deepEqual(lastResize('g1'), { ...first[4]!, session: 'g1' });
+
+  // another tab and back lays the panes out at nothing and again: no session is told 80 × 24;
+  // a detach regrids the rest, which follow again
+  await p.click('tab-chat');
+  await showTerminalsView(p);
+  const [, , , , last] = await boxes();
+  await p.click(`btn-term-detach-${last!.id}`);
+  await until('every session at its pane size with 4 panes', async () => {
+    const now = await boxes();
+    return now.length === 4 && now.every((b) => held(b.id)?.cols === b.cols && held(b.id)?.rows === b.rows) ? true : undefined;
+  }, 20_000);
+  assert.ok((await boxes())[0]!.cols > first[4]!.cols);
+  assert.equal(p.callsOf('termResize').some((r) => (r as { cols: number }).cols === 80 && (r as { rows: number }).rows === 24), false);
+  assert.equal(p.callsOf('termResize').some((r) => String((r as { id: string }).id).startsWith('pending-')), false, 'no size for a session that is not there yet');
 });

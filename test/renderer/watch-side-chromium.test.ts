@@ -87,6 +87,22 @@ test('the side panel: stored widths, the splitter keys and drag, the next openin
     await page.close();
   });
 
+  await t.test('the question box is one row while empty, at the narrowest and the default width; text makes it grow', async () => {
+    const height = (page: ShellPage) => page.eval<number>(`Math.round(document.getElementById('watch-input').getBoundingClientRect().height)`);
+    for (const width of ['260', '380']) {
+      const page = await w.open({ size: SIZE, storage: { [WATCH_SIDE_WIDTH_KEY]: width } });
+      await started(page);
+      const empty = await height(page);
+      await page.eval(`document.getElementById('watch-input').focus()`);
+      await page.type('x');
+      assert.equal(await height(page), empty, `one row of text is as high as the empty box (side ${width} px)`);
+      await page.press('Enter', { shift: true });
+      await page.type('y');
+      assert.ok((await height(page)) > empty, 'a second line grows the box');
+      await page.close();
+    }
+  });
+
   await t.test('refused page storage: 380, and the page works', async () => {
     const page = await w.open({ size: SIZE, storageRefused: true });
     await started(page);

@@ -1,4 +1,4 @@
-// The Machines tab, the access inbox with each kind of card, and a refused decision, each
+// The Machines tab (also with machines of odd ids), the access inbox with each kind of card, and a refused decision, each
 // against a control-plane fixture of its own holding the seeded organisation.
 import { answerApiFrom, type ShellPage } from '../support/shell-page.js';
 import { SHELL_STATE } from '../support/shell-states.js';
@@ -17,6 +17,12 @@ async function fixture(): Promise<{ api: unknown; fleet: FleetFixture }> {
 const machines = await fixture();
 const inbox = await fixture();
 inbox.fleet.state.linkProposals.push({ to_org: 'org-1', scopes: 'files.read only' });
+const oddIds = await fixture();
+// one machine whose id is the empty text, one whose id is a number
+oddIds.fleet.state.devices.push(
+  { id: '', label: 'Blank id', hostname: 'blank-01', group: 'Odd', last_seen: Date.now() },
+  { id: 42, label: 'Numbered', hostname: 'num-42', group: 'Odd', last_seen: Date.now() },
+);
 const refused = await fixture();
 refused.fleet.script('approveRequest', FLEET_REPLIES.forbidden);
 
@@ -32,6 +38,11 @@ export const screens: ScreenDef[] = [
     name: 'fleet-machines',
     options: { answers: { getState: SHELL_STATE, api: machines.api } },
     prepare: opened('tab-machines', `document.querySelectorAll('#machines > li').length === 4`),
+  },
+  {
+    name: 'fleet-odd-ids',
+    options: { answers: { getState: SHELL_STATE, api: oddIds.api } },
+    prepare: opened('tab-machines', `document.querySelectorAll('#machines > li').length === 6`),
   },
   {
     name: 'fleet-rail',

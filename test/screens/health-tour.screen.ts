@@ -28,6 +28,22 @@ export const screens: ScreenDef[] = [
     options: { answers: { getState: SHELL_STATE, setupStatus: setupStatusReply(SETUP_ROWS_LINUX) }, storage: tourAt(0) },
     prepare: (p) => p.waitFor('the gate', shown('boot-health-gate')),
   },
+  {
+    name: 'boot-health-gate-running',
+    options: {
+      answers: { getState: SHELL_STATE, setupStatus: setupStatusReply(SETUP_ROWS_LINUX), setupRun: () => new Promise(() => {}) },
+      storage: tourAt(0),
+    },
+    prepare: async (p) => {
+      await p.waitFor('the gate', shown('boot-health-gate'));
+      await p.click('#boot-health-rows [data-row="daemon"] button');
+      await p.waitFor('the row running', `document.querySelector('#boot-health-rows [data-row="daemon"] .pill').textContent === 'Running…'`);
+      // a setup result drawn while the action runs keeps the row running
+      await p.eval(`(window.__drawn = document.querySelector('#boot-health-rows [data-row="daemon"]'), true)`);
+      await p.click('btn-boot-health-recheck');
+      await p.waitFor('the rows drawn again', `!window.__drawn.isConnected`);
+    },
+  },
   tourPage(0),
   tourPage(1),
   tourPage(2),

@@ -68,6 +68,15 @@ export const screens: ScreenDef[] = [
       await p.waitFor('the bar', `!document.getElementById('control-presence').hidden`);
     },
   },
+  {
+    name: 'operate-unreadable-machines',
+    options: { answers: answers(presence([]), { api: () => ({ status: 200, body: { ok: true, devices: 'studio-linux', pending: [] } }) }) },
+    prepare: async (p) => {
+      await shell(p);
+      await p.click('tab-operate');
+      await p.waitFor('the read error', `!document.getElementById('operate-error').hidden`);
+    },
+  },
   { name: 'lease-bar-in-use', options: { answers: answers(IN_USE) }, prepare: bar('Mouse in use') },
   {
     name: 'lease-bar-queued',

@@ -62,6 +62,18 @@ export const screens: ScreenDef[] = [
     },
   },
   {
+    name: 'settings-app-error',
+    options: { answers: { getState: SHELL_STATE, ...SETTINGS_ANSWERS, startDaemon: { ok: true } } },
+    prepare: async (p) => {
+      await openSettings(p);
+      p.answer('getState', { ok: false, error: 'getState failed: the wiring is not ready' });
+      await p.eval(`(document.getElementById('btn-signout').scrollIntoView({ block: 'end' }), true)`);
+      await p.click('btn-daemon-start');
+      await p.waitFor('the card error', `!document.getElementById('app-error').hidden`);
+      await p.eval(`(document.getElementById('btn-signout').scrollIntoView({ block: 'end' }), true)`);
+    },
+  },
+  {
     name: 'settings-narrow',
     options: { answers: { getState: SHELL_STATE, ...SETTINGS_ANSWERS }, size: { width: 400, height: 820 } },
     prepare: openSettings,

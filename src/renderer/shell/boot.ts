@@ -328,6 +328,7 @@ export async function boot(): Promise<void> {
   const stateFeed = createStateFeed({ getState: () => bridge.getState(), render: renderState });
   feed = stateFeed;
   frameLinks.requestState = requestState;
+  frameLinks.readState = () => stateFeed.read();
 
   // 2. The event feeds.
   subscribe(bridge, stateFeed);

@@ -35,7 +35,21 @@ export const convMsg = {
   convHistoryUnknown: false,
   /** Generation of the newest history read; a superseded answer changes nothing. */
   eventsGen: 0,
+  /** The echo of the send whose reply is awaited, and its files: a history read of its thread keeps them. */
+  sendEcho: null as ConversationEventRow | null,
+  sendAttachments: [] as AttachmentMeta[],
 };
+
+/** The rows a history read of the open thread keeps after the server's: the echo of a reply still awaited. */
+function awaitedEcho(): ConversationEventRow[] {
+  return convMsg.convAwaitingReply && convMsg.sendEcho ? [convMsg.sendEcho] : [];
+}
+
+/** A history's attachment names with those of the echo kept after it. */
+function withEchoAttachments(map: Map<string, AttachmentMeta>): Map<string, AttachmentMeta> {
+  if (awaitedEcho().length > 0) for (const a of convMsg.sendAttachments) if (!map.has(a.id)) map.set(a.id, a);
+  return map;
+}
 
 export const SENDING_STATUS = 'Sending to Ombrix…';
 export const NOT_ATTACHED = 'The file could not be attached.';
@@ -202,8 +216,8 @@ export function showConvError(message: string): void {
 /** Forgets the open thread's history at once: the pane empty, its empty text waiting for the read. */
 export function clearConversationPane(): void {
   convMsg.eventsGen += 1;
-  convMsg.convEvents = [];
-  convMsg.convAttachmentsById = new Map();
+  convMsg.convEvents = awaitedEcho();
+  convMsg.convAttachmentsById = withEchoAttachments(new Map());
   convMsg.convHistoryUnknown = true;
   renderCurrent();
 }
@@ -227,8 +241,8 @@ export async function loadConversationEvents(threadId: string): Promise<void> {
       }
       if (!current()) return;
     }
-    convMsg.convEvents = events;
-    convMsg.convAttachmentsById = map;
+    convMsg.convEvents = [...events, ...awaitedEcho()];
+    convMsg.convAttachmentsById = withEchoAttachments(map);
     convMsg.convHistoryUnknown = false;
     renderCurrent();
   } catch (error) {
@@ -318,6 +332,8 @@ export async function sendConversationMessage(): Promise<void> {
     const ms = Date.now();
     echo = { id: `local-you-${ms}`, kind: 'user', body: text, created: Math.floor(ms / 1000), artifact_refs: sending.map((a) => a.id) };
     convMsg.convEvents.push(echo);
+    convMsg.sendEcho = echo;
+    convMsg.sendAttachments = sending;
     convMsg.convAwaitingReply = true;
     renderCurrent();
     const body: Rec = { text };
@@ -373,6 +389,8 @@ export async function sendConversationMessage(): Promise<void> {
   } finally {
     convMsg.convSending = false;
     convMsg.convAwaitingReply = false;
+    convMsg.sendEcho = null;
+    convMsg.sendAttachments = [];
     setComposerBusy(CONV_COMPOSER, false);
     focusComposer(CONV_COMPOSER.input);
   }

@@ -38,7 +38,7 @@ export const conv = {
   /** Generations of the newest thread-list and project-list reads. */
   threadsGen: 0,
   projectsGen: 0,
-  /** Rises whenever another thread is opened or the open one archived (or the account changes): a send started before does not draw into the pane. */
+  /** Rises whenever another thread is opened or the open one archived (or the account changes): a send started before does not draw into the pane. Opening the open thread again is no change. */
   openGen: 0,
   /** Rises on every account change: answers asked for before it are dropped. */
   sessionGen: 0,
@@ -180,13 +180,18 @@ export function renderThreadHeader(): void {
 
 // ---- selection ----------------------------------------------------------------------------------
 
-/** Opens a thread; the result is its history read, which never fails. */
+/**
+ * Opens a thread; the result is its history read, which never fails. The open thread opened
+ * again keeps its composer text (parked and restored under the same scope) and a send on its
+ * way, whose echo and awaited reply stay in the pane while the history is read again.
+ */
 export function selectThread(id: string): Promise<void> {
   const field = $(CONV_COMPOSER.input) as HTMLTextAreaElement | null;
+  const same = id === conv.activeThreadId;
   writeChatDraft(convDraftScope(), String(field?.value ?? ''));
   conv.activeThreadId = id;
   conv.activeThread = conv.homeThreads.find((t) => t.id === id) ?? null;
-  conv.openGen += 1;
+  if (!same) conv.openGen += 1;
   if (field) field.value = '';
   clearComposerFailed(CONV_COMPOSER);
   restoreConvDraft();
@@ -195,7 +200,7 @@ export function selectThread(id: string): Promise<void> {
   renderThreadHeader();
   renderThreadList();
   show($('conv-rename-row'), false);
-  convMsg.convAwaitingReply = false;
+  if (!same) convMsg.convAwaitingReply = false;
   clearConversationPane();
   return loadConversationEvents(id);
 }

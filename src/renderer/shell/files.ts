@@ -4,7 +4,7 @@
 // the navigation and the location that produced its cursor, so no answer, cursor or row of a
 // place the person has left acts on the one they are in.
 import { $, apiJson, button, callApi, explainBoxUnavailable, li, pageBridge, show } from './kit.js';
-import { fillMachineSelect } from './fleet.js';
+import { fillMachineSelect, machinesWithId, readMachinesAnswer, UNREADABLE_ANSWER } from './fleet.js';
 import { nav } from './navigation.js';
 import { onAccessSessionReset } from './access-session.js';
 import { workspace } from './workspace.js';
@@ -96,11 +96,16 @@ export function ownsFileListCursor(owner: FileCursorOwner | null, location: File
     && owner.deviceId === location.deviceId && owner.path === location.path;
 }
 
-/** The machines of a machines answer that can be browsed (they have an id). Pure. */
+/** The machines of a machines answer that can be browsed (they have an id), read as the fleet poll reads them. Pure. */
 export function fileMachinesOf(body: unknown): FileMachine[] {
-  const b = isRecord(body) ? body : {};
-  const list = Array.isArray(b.devices) ? b.devices : Array.isArray(b.machines) ? b.machines : [];
-  return list.filter((m): m is FileMachine => isRecord(m) && typeof m.id === 'string' && m.id !== '');
+  return machinesWithId(readMachinesAnswer(body));
+}
+
+/** `fileMachinesOf` for the listing: an answer that cannot be read fails the load, never reads as no machines. */
+function browsableMachinesOf(body: unknown): FileMachine[] {
+  const answer = readMachinesAnswer(body);
+  if (!answer) throw new Error(UNREADABLE_ANSWER);
+  return machinesWithId(answer);
 }
 
 /** The roots line's text. Pure. */
@@ -180,7 +185,7 @@ export async function refreshFiles(full: boolean): Promise<boolean> {
     if (filesView.fileMachines.length === 0 || full) {
       const body = await apiJson('/v1/app/machines');
       if (!owns()) return false;
-      filesView.fileMachines = fileMachinesOf(body);
+      filesView.fileMachines = browsableMachinesOf(body);
       // a destination's machine wins the first full load after it, then the person's choice does
       const fresh = full && nav.focusSerial !== filesView.focusSerialUsed;
       if (full) filesView.focusSerialUsed = nav.focusSerial;

@@ -9,6 +9,12 @@ import { nav } from './navigation.js';
 import * as ws from './workspace.js';
 import { readRequestsAnswer, renderAccess, type RequestsAnswer } from './access.js';
 import { relTime, toMs } from '../shared/format.js';
+import { machineDisplayName, machineText, readMachinesAnswer, type FleetMachine, type MachinesAnswer } from '../shared/fleet-machines.js';
+
+export {
+  cleanRow, idText, listField, machineDisplayName, machinesWithId, readMachinesAnswer,
+  type FleetMachine, type MachinesAnswer, type PendingMachine,
+} from '../shared/fleet-machines.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -20,84 +26,9 @@ export const MACHINES_EMPTY = 'No machines in this org yet. Install Ombrix on a 
 const OPERATE_TIP = 'Open this machine’s remote screen inside Ombrix.';
 const ALWAYS_ON_TIP = 'availability=always_on — this machine stays reachable, a candidate for running a long-lived agent.';
 
-/** One device as the page keeps it: the known fields of the wrong type dropped, an id as text. */
-export interface FleetMachine {
-  id?: string;
-  label?: string;
-  hostname?: string;
-  group?: string;
-  last_seen?: number | string;
-  availability?: string;
-  [field: string]: unknown;
-}
-
-export interface PendingMachine {
-  id?: string;
-  hostname?: string;
-  agent_group?: string;
-  machine_group?: string;
-  kind?: string;
-  [field: string]: unknown;
-}
-
-export interface MachinesAnswer {
-  devices: FleetMachine[];
-  pending: PendingMachine[];
-}
-
 // ---- pure decisions ---------------------------------------------------------------------------
 
-/** An id as text: a text, or a finite number written out; anything else is absent. Pure. */
-export function idText(v: unknown): string | undefined {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return undefined;
-}
-
-/** A copy of a row whose named text fields are dropped unless they are texts. Pure. */
-export function cleanRow(row: Rec, texts: readonly string[]): Rec {
-  const out: Rec = { ...row };
-  const id = idText(row.id);
-  if (id === undefined) delete out.id;
-  else out.id = id;
-  for (const f of texts) if (f in out && typeof out[f] !== 'string') delete out[f];
-  return out;
-}
-
-/** The list under a field: absent is none; present but not a list is unreadable (undefined). */
-export function listField(body: Rec, field: string): unknown[] | null | undefined {
-  if (!(field in body) || body[field] === undefined) return null;
-  return Array.isArray(body[field]) ? (body[field] as unknown[]) : undefined;
-}
-
-/** The machines answer as the page reads it, or none when it cannot be read. Pure. */
-export function readMachinesAnswer(body: unknown): MachinesAnswer | null {
-  if (!isRecord(body)) return null;
-  const devices = listField(body, 'devices');
-  const machines = listField(body, 'machines');
-  const pending = listField(body, 'pending');
-  if (devices === undefined || machines === undefined || pending === undefined) return null;
-  const rows = devices ?? machines ?? [];
-  return {
-    devices: rows.filter(isRecord).map((r) => {
-      const d = cleanRow(r, ['label', 'hostname', 'group', 'availability']);
-      if ('last_seen' in d && typeof d.last_seen !== 'number' && typeof d.last_seen !== 'string') delete d.last_seen;
-      return d as FleetMachine;
-    }),
-    pending: (pending ?? []).filter(isRecord).map((r) =>
-      cleanRow(r, ['hostname', 'agent_group', 'machine_group', 'kind']) as PendingMachine),
-  };
-}
-
-const textField = (d: unknown, f: string): string => {
-  const v = isRecord(d) ? d[f] : undefined;
-  return typeof v === 'string' ? v : f === 'id' ? idText(v) ?? '' : '';
-};
-
-/** `label`, else `hostname`, else `id`, else "machine". Pure. */
-export function machineDisplayName(device: unknown): string {
-  return textField(device, 'label') || textField(device, 'hostname') || textField(device, 'id') || 'machine';
-}
+const textField = machineText;
 
 /** The key agents are matched to a rail node by: the lower-cased host name, else label, else id. Pure. */
 export function railMatchKey(device: unknown): string {

@@ -54,4 +54,6 @@ export const frameLinks = {
   refreshSetup: (): Promise<unknown> => Promise.resolve(),
   /** Reads the state afresh and renders it; the start-up connects it to the state feed. */
   requestState: (): Promise<'rendered' | 'stale' | 'failed'> => Promise.resolve('failed'),
+  /** `requestState`, answering the reason of a failure too. */
+  readState: (): Promise<{ outcome: 'rendered' | 'stale' | 'failed'; error: string }> => Promise.resolve({ outcome: 'failed', error: '' }),
 };

@@ -7,7 +7,9 @@
 import { $, pageBridge, pageStorage, setAttr, show } from './kit.js';
 import { clickTab, currentFocus, restoreFocus, syncModalInert } from './navigation.js';
 import { accountOpen } from './settings.js';
-import { AI_SETUP_ROW_IDS, refreshSetup, runAllSetup, setupRowLi, setupRowsOf, setupRowTitle, SETUP_STATE_LABEL, stackSetupRows } from './setup-checklist.js';
+import {
+  AI_SETUP_ROW_IDS, isSetupRowRunning, refreshSetup, runAllSetup, RUNNING_BADGE, setupRowLi, setupRowsOf, setupRowTitle, SETUP_STATE_LABEL, stackSetupRows,
+} from './setup-checklist.js';
 import * as ws from './workspace.js';
 
 type Rec = Record<string, unknown>;
@@ -397,7 +399,7 @@ export function renderTourSetup(rows: unknown): void {
     const head = document.createElement('p');
     const title = document.createElement('strong');
     title.textContent = setupRowTitle(row);
-    head.append(title, ` — ${tourStateLabel(row.state)}`);
+    head.append(title, ` — ${isSetupRowRunning(row.id) ? RUNNING_BADGE.text : tourStateLabel(row.state)}`);
     item.appendChild(head);
     const detail = textOf(row.detail);
     if (detail !== '') {

@@ -139,10 +139,14 @@ export function notepadPagePath(older?: { cursor: string; before: number }): str
     : `${base}&before=${encodeURIComponent(String(older.before))}`;
 }
 
-/** What a post shows, so an element whose content is unchanged is kept. Pure. */
-function contentOf(post: NotepadPostOut): string {
+/**
+ * Everything a post's element shows or acts on (its author, its kind label, its file with the
+ * name Download asks for, the text it shows or copies, the id), so an element is kept only
+ * while all of it is unchanged. The time is rewritten on a kept element. Pure.
+ */
+export function notepadPostContent(post: NotepadPostOut): string {
   const file = notepadFileOf(post);
-  return JSON.stringify([textOf(post.author), textOf(post.kind), file ? [file.name, file.size] : textOf(post.text), idOf(post)]);
+  return JSON.stringify([textOf(post.author), textOf(post.kind), file ? [file.name, formatFileSize(file.size)] : null, textOf(post.text), idOf(post)]);
 }
 
 /** The time text of a post: relative, or none when `created` is not a number. Pure. */
@@ -261,7 +265,7 @@ function buildPost(post: NotepadPostOut, errorEl: HTMLElement | null): Drawn {
   } else {
     body.textContent = text;
   }
-  return { el, content: contentOf(post), time };
+  return { el, content: notepadPostContent(post), time };
 }
 
 function syncEmpty(count: number): void {
@@ -282,7 +286,7 @@ export function renderNotepad(posts: readonly NotepadPostOut[]): void {
   for (const post of posts) {
     const key = notepadPostKey(post);
     if (keep.has(key)) continue;
-    const content = contentOf(post);
+    const content = notepadPostContent(post);
     let d = drawn.get(key);
     if (d && d.content === content) {
       const t = notepadPostTime(post, now);

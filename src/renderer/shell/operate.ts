@@ -5,7 +5,7 @@
 // only while it is the newest one for the machine and monitor on screen.
 import { $, askBridge, apiJson, explainBoxUnavailable, setClass, show } from './kit.js';
 import { nav, selectTab } from './navigation.js';
-import { fillMachineSelect, machineDisplayName, readMachinesAnswer, type FleetMachine } from './fleet.js';
+import { fillMachineSelect, machineDisplayName, machinesWithId, readMachinesAnswer, UNREADABLE_ANSWER, type FleetMachine } from './fleet.js';
 import { onAccessSessionReset } from './access-session.js';
 import { workspace } from './workspace.js';
 import { rowText } from '../../lib/row-text.js';
@@ -439,7 +439,13 @@ export async function refreshOperate(): Promise<void> {
     return;
   }
   if (generation !== workspace.operateRequestGeneration) return;
-  const machines = (readMachinesAnswer(body)?.devices ?? []).filter((m) => typeof m.id === 'string' && m.id !== '');
+  const answer = readMachinesAnswer(body);
+  // an answer that cannot be read is a failed read, never an organisation without machines
+  if (!answer) {
+    writeError(UNREADABLE_ANSWER);
+    return;
+  }
+  const machines = machinesWithId(answer);
   operate.operateMachines = machines;
   const select = el.machine();
   const wanted = nav.focusDeviceId || select?.value || workspace.operateMachineId;

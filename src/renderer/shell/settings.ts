@@ -6,7 +6,6 @@
 import { $, pageBridge, setAttr, setClass, show, type PageBridge } from './kit.js';
 import { frame, frameLinks } from './frame-state.js';
 import { closeSearch, currentFocus, isSearchOpen, nav, restoreFocus, syncModalInert } from './navigation.js';
-import { renderState } from './state-render.js';
 import type { AppearanceResult, OmbrixAppearance, Preference } from '../appearance/preference.js';
 
 type Rec = Record<string, unknown>;
@@ -42,6 +41,7 @@ export const STACK_UNAVAILABLE_SUMMARY = 'Local-stack projection is unavailable 
 export const STACK_UNAVAILABLE_ERROR = 'The local-stack renderer did not load. Restart Ombrix.';
 export const NO_LOGIN_ITEM_NOTE = 'This operating system has no login item Ombrix can register, so there is nothing to switch on here. The ombrix background services are what keep this machine reachable — Doctor shows their state.';
 export const DAEMON_PENDING_NOTE = 'Ombrix asked the daemon to start; it has not reported running yet.';
+export const STATE_UNREAD = 'could not read the app state';
 
 // ---- page state -------------------------------------------------------------------------------
 
@@ -270,6 +270,7 @@ function stackDetail(item: Rec): HTMLElement {
 export function stackCard(item: Rec): HTMLLIElement {
   const card = document.createElement('li');
   card.className = 'stack-card';
+  setAttr(card, 'data-id', textOf(item.id));
   setAttr(card, 'data-state', textOf(item.state));
   card.append(stackHead(item), stackDetail(item));
   const setupBacked = textOf(item.setupRowId) !== '';
@@ -308,6 +309,37 @@ export function focusExistingControl(item: Rec): void {
   }
 }
 
+/** What a card or a capability row shows and acts on: equal keys draw the same element. Pure. */
+export function stackItemKey(item: Rec): string {
+  return JSON.stringify([item.id, item.label, item.state, item.detail, item.action, item.setupRowId].map(textOf));
+}
+
+/** The keys of the grid and the capability list as last drawn. */
+const drawnStack = { components: null as string | null, capabilities: null as string | null };
+
+/**
+ * Rebuilds one list of the card only when what it shows changed, so a keyboard user on a
+ * card's button keeps it through the renders of every state poll; a rebuilt grid gives the
+ * focus back to the same card's button.
+ */
+function drawStackList(host: HTMLElement | null, items: Rec[], which: keyof typeof drawnStack, build: (item: Rec) => HTMLLIElement): void {
+  const key = JSON.stringify(items.map(stackItemKey));
+  if (!host || drawnStack[which] === key) return;
+  const active = document.activeElement;
+  const held = active && host.contains(active) ? active.closest('li')?.getAttribute('data-id') ?? null : null;
+  host.replaceChildren(...items.map(build));
+  drawnStack[which] = key;
+  if (held === null) return;
+  const card = [...host.children].find((el) => el.getAttribute('data-id') === held) as HTMLElement | undefined;
+  const button = card?.querySelector('button');
+  if (button) button.focus({ preventScroll: true });
+  else if (card) {
+    // the card lost its button: the keyboard stays on the card
+    card.tabIndex = -1;
+    card.focus({ preventScroll: true });
+  }
+}
+
 export function renderLocalStack(): void {
   const stack = localStackObject();
   if (!stack) {
@@ -324,10 +356,9 @@ export function renderLocalStack(): void {
       updateError: frame.updateError,
     });
     setText('stack-summary', textOf(model.summary));
-    const grid = $('stack-components');
-    grid?.replaceChildren(...(Array.isArray(model.components) ? model.components.filter(isRecord).map(stackCard) : []));
-    const caps = $('stack-capability-list');
-    caps?.replaceChildren(...(Array.isArray(model.capabilities) ? model.capabilities.filter(isRecord).map(stackCapabilityRow) : []));
+    const records = (list: unknown): Rec[] => (Array.isArray(list) ? list.filter(isRecord) : []);
+    drawStackList($('stack-components'), records(model.components), 'components', stackCard);
+    drawStackList($('stack-capability-list'), records(model.capabilities), 'capabilities', stackCapabilityRow);
     line('stack-error', '');
   } catch (error) {
     line('stack-error', error instanceof Error ? error.message : String(error));
@@ -392,7 +423,6 @@ export function openUpdateDownload(): void {
 
 // ---- notifications ----------------------------------------------------------------------------
 
-const PREF_KEYS = NOTIFY_PREF_ROWS.map((r) => r.key);
 
 export function notifyPrefLi(row: NotifyPrefRow, prefs: Rec): HTMLLIElement {
   const item = document.createElement('li');
@@ -418,21 +448,37 @@ export function notifyPrefLi(row: NotifyPrefRow, prefs: Rec): HTMLLIElement {
   return item;
 }
 
+/** The switches whose save is awaited, and the order of the saves sent and of the newest reply drawn. */
+const notifySaves = { keys: new Set<string>(), sent: 0, drawn: 0 };
+
 async function toggleNotifyPref(key: string, b: HTMLButtonElement): Promise<void> {
   b.disabled = true;
-  const next: Record<string, boolean> = {};
-  for (const k of PREF_KEYS) if (typeof settings.notifyPrefs[k] === 'boolean') next[k] = settings.notifyPrefs[k] as boolean;
-  next[key] = settings.notifyPrefs[key] !== true;
-  const reply = await call('notifySetPrefs', next);
+  notifySaves.keys.add(key);
+  const seq = ++notifySaves.sent;
+  // Only the flipped key: the service changes just the keys it is given, so a switch saved
+  // meanwhile keeps its new value.
+  const reply = await call('notifySetPrefs', { [key]: settings.notifyPrefs[key] !== true });
+  notifySaves.keys.delete(key);
+  const current = () => $(`notify-pref-${key}`) as HTMLButtonElement | null;
   if (ok(reply)) {
-    const hadFocus = document.activeElement === b || document.activeElement === document.body;
-    renderNotifyPrefs(reply.prefs);
+    const active = document.activeElement;
+    const hadFocus = active === b || active === document.body || active === null;
+    // The service saves in the order asked, so a reply older than one drawn already is stale.
+    if (seq > notifySaves.drawn) {
+      notifySaves.drawn = seq;
+      renderNotifyPrefs(reply.prefs);
+    } else {
+      const now = current();
+      if (now) now.disabled = false;
+    }
     // The list is rebuilt: a keyboard user stays on the same switch.
-    if (hadFocus) $(`notify-pref-${key}`)?.focus();
+    if (hadFocus) current()?.focus();
     return;
   }
   line('notify-note', replyError(reply, 'could not save that preference'));
   b.disabled = false;
+  const now = current();
+  if (now) now.disabled = false;
 }
 
 export function renderNotifyPrefs(prefs: unknown): void {
@@ -440,9 +486,17 @@ export function renderNotifyPrefs(prefs: unknown): void {
   settings.notifyPrefs = { ...p };
   const list = $('notify-prefs');
   if (list) {
+    const active = document.activeElement;
+    const held = active && list.contains(active) ? active.id : '';
     const rows = p.enabled === true ? NOTIFY_PREF_ROWS : NOTIFY_PREF_ROWS.slice(0, 1);
-    list.replaceChildren(...rows.map((row) => notifyPrefLi(row, p)));
+    list.replaceChildren(...rows.map((row) => {
+      const item = notifyPrefLi(row, p);
+      // a switch whose save is still awaited stays disabled
+      if (notifySaves.keys.has(row.key)) (item.querySelector('button') as HTMLButtonElement).disabled = true;
+      return item;
+    }));
     show(list, true);
+    if (held) $(held)?.focus();
   }
   line('notify-note', p.enabled === true ? '' : NOTIFY_OFF_NOTE);
 }
@@ -504,13 +558,14 @@ export async function onStartAtLoginActivate(): Promise<void> {
   b.disabled = false;
 }
 
-/** Fetches the public state and renders it; throws the reason when it could not. */
+/**
+ * Reads the public state again through the page's state feed, so a failure reply is never
+ * drawn as a state and an older reply never overwrites a newer state; throws the reason of a
+ * failed read.
+ */
 async function renderFreshState(): Promise<void> {
-  const bridge = pageBridge();
-  if (!bridge) throw new Error('This window is not connected to the app. Restart Ombrix.');
-  const state = await bridge.getState();
-  if (!isRecord(state)) throw new Error('could not read the app state');
-  renderState(state);
+  const { outcome, error } = await frameLinks.readState();
+  if (outcome === 'failed') throw new Error(error || STATE_UNREAD);
 }
 
 const failureText = (error: unknown, fallback: string): string =>
@@ -532,7 +587,7 @@ export async function onDaemonStart(): Promise<void> {
     try {
       await renderFreshState();
     } catch (error) {
-      line('app-error', failureText(error, 'could not read the app state'));
+      line('app-error', failureText(error, STATE_UNREAD));
     }
   } finally {
     if (b) b.disabled = false;

@@ -43,6 +43,13 @@ export let setupOutstanding = 0;
 export let stackSetupRows: unknown[] | null = null;
 /** The last refresh failure's message, emptied by every render. */
 export let stackSetupError = '';
+/** Ids of the rows whose action is in flight: every surface draws them running, their button disabled. */
+const runningRows = new Set<string>();
+
+/** Whether a row's action is in flight. */
+export function isSetupRowRunning(id: unknown): boolean {
+  return runningRows.has(textOf(id));
+}
 
 // ---- pure decisions ---------------------------------------------------------------------------
 
@@ -147,12 +154,14 @@ export function setupRowLi(row: Rec, errorLine: HTMLElement | null): RowItem {
     setClass(item, 'focus-target', true);
     item.tabIndex = -1;
   }
+  const running = isSetupRowRunning(row.id);
+  if (running) setClass(item, 'is-running', true);
   const head = document.createElement('div');
   head.className = 'setup-head';
   const label = document.createElement('strong');
   label.textContent = setupRowTitle(row);
   const badge = document.createElement('span');
-  badgeOf(badge, setupBadge(row.state));
+  badgeOf(badge, running ? RUNNING_BADGE : setupBadge(row.state));
   head.append(label, badge);
   item.appendChild(head);
   const detail = textOf(row.detail);
@@ -168,6 +177,7 @@ export function setupRowLi(row: Rec, errorLine: HTMLElement | null): RowItem {
     b.type = 'button';
     b.className = 'btn-sm';
     b.textContent = row.action;
+    b.disabled = running;
     b.addEventListener('click', () => void runSetupRow(row, b, errorLine, item, badge));
     item.appendChild(b);
     action = b;
@@ -180,14 +190,19 @@ export function setupRowLi(row: Rec, errorLine: HTMLElement | null): RowItem {
 export async function runSetupRow(
   row: Rec, button: HTMLButtonElement | null, errorLine: HTMLElement | null, item: HTMLElement | null, badge: HTMLElement | null,
 ): Promise<void> {
+  const id = textOf(row.id);
+  // one run per row at a time, from whichever surface
+  if (runningRows.has(id)) return;
   if (button) button.disabled = true;
   writeLine(errorLine, '');
   const before = badge ? { text: badge.textContent ?? '', classes: badge.className } : null;
   if (badge) badgeOf(badge, RUNNING_BADGE);
   if (item) setClass(item, 'is-running', true);
+  runningRows.add(id);
   let failure = '';
   try {
-    const reply = await call('setupRun', { id: textOf(row.id) });
+    const reply = await call('setupRun', { id });
+    runningRows.delete(id);
     if (!isRecord(reply) || reply.ok !== true) {
       failure = (isRecord(reply) ? textOf(reply.error) : '') || `could not run "${textOf(row.label) || textOf(row.id)}"`;
     } else if (!(await refreshSetup({ fresh: true }))) {
@@ -195,12 +210,30 @@ export async function runSetupRow(
     }
   } catch (error) {
     failure = error instanceof Error && error.message !== '' ? error.message : RECHECK_AFTER_ACTION_FAILED;
+  } finally {
+    runningRows.delete(id);
   }
   if (failure === '') return;
   writeLine(errorLine, failure);
   if (button) button.disabled = false;
   if (badge && before) badgeOf(badge, before);
   if (item) setClass(item, 'is-running', false);
+  // the row drawn again while its action ran (a re-check, an event) shows its last probe again
+  redrawRowIdle(id, item);
+}
+
+/** Every drawn item of a row but `skip`: the badge of its last rendered state, the button enabled. */
+function redrawRowIdle(id: string, skip: HTMLElement | null): void {
+  if (typeof document === 'undefined' || typeof document.querySelectorAll !== 'function') return;
+  const last = setupRowsOf(stackSetupRows).find((r) => textOf(r.id) === id);
+  for (const el of document.querySelectorAll<HTMLElement>('.setup-row')) {
+    if (el === skip || el.getAttribute('data-row') !== id) continue;
+    setClass(el, 'is-running', false);
+    const badge = el.querySelector<HTMLElement>('.setup-head span');
+    if (badge && last) badgeOf(badge, setupBadge(last.state));
+    const b = el.querySelector<HTMLButtonElement>('button');
+    if (b) b.disabled = false;
+  }
 }
 
 // ---- render -----------------------------------------------------------------------------------

@@ -9,6 +9,12 @@ export function isStateReply(reply: unknown): reply is Record<string, unknown> {
 
 export type StateOutcome = 'rendered' | 'stale' | 'failed';
 
+/** A request's outcome, with the reason of a failed one (the reply's or the rejection's own text; empty when it gave none). */
+export interface StateRead {
+  outcome: StateOutcome;
+  error: string;
+}
+
 export interface StateFeed {
   /** A state event: rendered at once, and every request asked before it is now stale. */
   onEvent(payload: unknown): void;
@@ -17,6 +23,8 @@ export interface StateFeed {
    * the reply of a later request) was rendered meanwhile. Never rejects.
    */
   request(): Promise<StateOutcome>;
+  /** `request`, answering the reason of a failure too. */
+  read(): Promise<StateRead>;
 }
 
 export interface StateFeedDeps {
@@ -41,21 +49,27 @@ export function createStateFeed(deps: StateFeedDeps): StateFeed {
     return true;
   };
 
+  const read = async (): Promise<StateRead> => {
+    const stamp = ++clock;
+    let reply: unknown;
+    try {
+      reply = await deps.getState();
+    } catch (error) {
+      return { outcome: 'failed', error: error instanceof Error ? error.message : '' };
+    }
+    if (!isStateReply(reply)) {
+      const error = typeof reply === 'object' && reply !== null ? (reply as { error?: unknown }).error : undefined;
+      return { outcome: 'failed', error: typeof error === 'string' ? error : '' };
+    }
+    return { outcome: renderAt(stamp, reply) ? 'rendered' : 'stale', error: '' };
+  };
+
   return {
     onEvent(payload: unknown): void {
       const stamp = ++clock;
       if (isStateReply(payload)) renderAt(stamp, payload);
     },
-    async request(): Promise<StateOutcome> {
-      const stamp = ++clock;
-      let reply: unknown;
-      try {
-        reply = await deps.getState();
-      } catch {
-        return 'failed';
-      }
-      if (!isStateReply(reply)) return 'failed';
-      return renderAt(stamp, reply) ? 'rendered' : 'stale';
-    },
+    request: async () => (await read()).outcome,
+    read,
   };
 }

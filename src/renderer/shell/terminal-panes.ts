@@ -30,6 +30,8 @@ export interface TermPane {
   opening: boolean;
   /** The highest revision painted or waiting to be painted; -1 for none. */
   revision: number;
+  /** The size last sent for the pane's current session (with its open or a resize), or none. */
+  sentSize: { cols: number; rows: number } | null;
   el: HTMLElement;
   screen: HTMLElement;
   title: HTMLElement;
@@ -227,7 +229,7 @@ export function mountTermPane(m: TermMount): TermPane {
   setAttr(screen, 'role', 'application');
   const pane: TermPane = {
     id: m.id, box: m.box, session: m.session, cmd: m.cmd || 'shell', cwd: m.cwd || '',
-    disconnected: false, opening: false, revision: -1,
+    disconnected: false, opening: false, revision: -1, sentSize: null,
     el, screen, title, state,
     reconnect: barButton('Reconnect', () => void reconnectTerminal(pane.id).catch(() => {})),
     detach: barButton('Detach', () => void detachTerminal(pane.id).catch(() => {})),
@@ -252,6 +254,7 @@ export function mountTermPane(m: TermMount): TermPane {
 
   termGrid()?.appendChild(el);
   liveTerms.set(pane.id, pane);
+  watchPaneSize(pane);
   layoutTermGrid();
   focusTerm(pane.id);
   paintTerminal(pane.id, { lines: [], cursor: { x: 0, y: 0, visible: false } });
@@ -263,6 +266,8 @@ export function unmountTermPane(id: string): void {
   if (!pane) return;
   liveTerms.delete(id);
   pendingPaint.delete(id);
+  paneSizes?.unobserve(pane.el);
+  paneSizes?.unobserve(pane.screen);
   pane.el.remove();
   if (terms.focusedTermId === id) {
     terms.focusedTermId = '';
@@ -319,10 +324,13 @@ function settle(pane: TermPane, id: string): void {
   setTerminalState(pane.id, 'attached', 'ok');
   focusTerm(pane.id);
   void fetchScreen(pane.id);
+  // the grid may have changed while the open was out: a size sent meanwhile went to no session
+  if (sizeChanged(pane)) scheduleTerminalResize();
 }
 
 async function openFor(pane: TermPane): Promise<Reply> {
   const { cols, rows } = terminalSize(pane.screen);
+  pane.sentSize = { cols, rows };
   try {
     return await termCall('termOpen', { box: pane.box, session: pane.session, cmd: pane.cmd || 'shell', cwd: pane.cwd || '', cols, rows });
   } catch (error) {
@@ -474,9 +482,41 @@ export function sendTerminalResize(): boolean {
     if (pane.disconnected) continue;
     const { cols, rows } = terminalSize(pane.screen);
     fire('termResize', { id: pane.id, cols, rows });
+    // one still opening has no session under its id yet: its size is checked once it has one
+    if (!pane.opening) pane.sentSize = { cols, rows };
     sent = true;
   }
   return sent;
+}
+
+/** Whether a laid-out pane now holds another size than the one its session was last sent. */
+function sizeChanged(pane: TermPane): boolean {
+  if (pane.screen.clientWidth <= 0 || pane.screen.clientHeight <= 0) return false;
+  const now = terminalSize(pane.screen);
+  return pane.sentSize === null || pane.sentSize.cols !== now.cols || pane.sentSize.rows !== now.rows;
+}
+
+// Opening or closing a pane resizes every other one without a window resize: each pane's own
+// box is watched, and a connected pane that now holds another size resends through the same
+// coalescing as the window's resize. A hidden tab (no layout) sends nothing.
+let paneSizes: ResizeObserver | null = null;
+const observedPanes = new WeakMap<Element, TermPane>();
+
+function watchPaneSize(pane: TermPane): void {
+  if (typeof ResizeObserver !== 'function') return;
+  paneSizes ??= new ResizeObserver((entries) => {
+    for (const entry of entries) {
+      const p = observedPanes.get(entry.target);
+      if (p && liveTerms.get(p.id) === p && !p.disconnected && !p.opening && sizeChanged(p)) {
+        scheduleTerminalResize();
+        return;
+      }
+    }
+  });
+  observedPanes.set(pane.el, pane);
+  observedPanes.set(pane.screen, pane);
+  paneSizes.observe(pane.el);
+  paneSizes.observe(pane.screen);
 }
 
 export function scheduleTerminalResize(): void {

@@ -3,7 +3,7 @@
 // The machines are read one after the other and each section is drawn as its answer arrives.
 // Every server text goes into the page as plain text.
 import { $, apiJson, button, callApi, li, pageBridge, postAction, show, withConfirm } from './kit.js';
-import { idText, readMachinesAnswer, UNREADABLE_ANSWER } from './fleet.js';
+import { idText, machinesWithId, readMachinesAnswer, UNREADABLE_ANSWER } from './fleet.js';
 import { nav } from './navigation.js';
 import { relTime } from '../shared/format.js';
 
@@ -259,7 +259,7 @@ export async function refreshWorkers(): Promise<void> {
     const answer = readMachinesAnswer(await apiJson('/v1/app/machines'));
     if (!current()) return;
     if (!answer) throw new Error(UNREADABLE_ANSWER);
-    const machines = answer.devices.filter((d) => idText(d.id) !== undefined) as Rec[];
+    const machines = machinesWithId(answer);
     show($('workers-empty'), machines.length === 0);
     const host = $('workers-machines');
     host?.replaceChildren();
@@ -267,7 +267,7 @@ export async function refreshWorkers(): Promise<void> {
     for (const machine of machines) {
       const { section, list } = machineSection(machine);
       host?.appendChild(section);
-      const r = await callApi('GET', `/v1/app/workers?device_id=${encodeURIComponent(idText(machine.id)!)}`);
+      const r = await callApi('GET', `/v1/app/workers?device_id=${encodeURIComponent(machine.id)}`);
       if (!current()) return;
       const failure = workersReadFailure(r.status, r.body);
       if (failure !== null) {

@@ -4,8 +4,9 @@
 // that asks the same Ombrix by the route the feed is on. Every text from outside goes in as
 // plain element text. Nothing here touches a DOM global until it is called.
 import { relTime, toMs } from '../shared/format.js';
+import { machinesWithId, readMachinesAnswer } from '../shared/fleet-machines.js';
 import { $, isRecord, messageOf, recordsOf, setPill, show, textOf, watchBridge, type Tone } from './elements.js';
-import { live, renderLiveMachinePicker, type LiveMachine } from './live-picture.js';
+import { live, renderLiveMachinePicker } from './live-picture.js';
 import {
   WATCH_SIDE_DEFAULT_PX, WATCH_SIDE_WIDTH_KEY, clampSideWidth, sideWidthAfterKey, storedSideWidth,
 } from './side-width.js';
@@ -112,11 +113,11 @@ export async function detectOrgMachines(): Promise<void> {
     return;
   }
   if (!body) return;
-  const list = body.devices ?? body.machines;
-  const devices = Array.isArray(list) ? list : [];
-  feed.orgHasNoMachines = devices.length === 0;
+  // read as the shell reads it: a device with a numeric id is listed, one with an empty id is not
+  const answer = readMachinesAnswer(body);
+  feed.orgHasNoMachines = (answer?.devices.length ?? 0) === 0;
   feed.orgHasNoMachinesKnown = true;
-  live.liveMachines = devices.filter((d): d is LiveMachine => isRecord(d) && textOf(d.id) !== '');
+  live.liveMachines = machinesWithId(answer);
   renderLiveMachinePicker();
 }
 
