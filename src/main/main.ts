@@ -472,8 +472,13 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
   }
 
   async function startUp(): Promise<StartOutcome> {
-    // 1 configuration, after the temporary files of a settings write that was killed are gone
+    // 1 configuration, after the temporary files and keys a killed run left are gone
     files.removeStaleTemporaryFiles?.();
+    try {
+      hooks.removeLeftovers?.({ platform, log });
+    } catch (e) {
+      log('warn', `leftover files: ${messageOf(e)}`);
+    }
     const stored = hooks.storedSettings
       ? await hooks.storedSettings({ platform, files, log }).catch((e: unknown) => {
         log('warn', `stored settings: ${messageOf(e)}`);
