@@ -14,7 +14,7 @@ import { wiringHooks } from '../../src/main/wiring.js';
 import { startOnFake, type Harness } from '../support/app-harness.js';
 import { daemonExec, fixtureToolsFirst, PAYLOAD, pidOf, smState, writeUnit } from '../support/service-manager-world.js';
 import { until, waitFor } from '../support/wait.js';
-import { alive } from '../support/processes.js';
+import { alive, running } from '../support/processes.js';
 import { holdMachineLock } from '../support/machine-lock.js';
 
 fixtureToolsFirst();
@@ -80,8 +80,9 @@ test('the app keeps both services running and reports it in the state, the tray 
 
   // a daemon that dies is started again by a later pass
   const pid = pidOf(state, 'ombrix-xferd');
+  const first = running(pid);
   process.kill(pid, 'SIGKILL');
-  await waitFor(() => !alive(pid), 10_000, 'the daemon to end');
+  await waitFor(() => !alive(first), 10_000, 'the daemon to end');
   const before = pushed().length;
   await daemon.pollOnce();
   const restarted = await until('a pushed state with the restart', () =>
@@ -90,7 +91,7 @@ test('the app keeps both services running and reports it in the state, the tray 
   assert.equal(h.messages('info').filter((m) => m === 'started ombrix-xferd').length, 2);
   await daemon.pollOnce();
   await until('a pushed state with both running again', () => pushed().at(-1)?.overall === 'running', 10_000);
-  assert.notEqual(pidOf(state, 'ombrix-xferd'), pid);
+  assert.notDeepEqual(running(pidOf(state, 'ombrix-xferd')), first, 'another daemon runs');
 });
 
 test('a unit deleted under a live daemon is put back by the next pass, with the bridge key, while the state says installing', { timeout: 120_000 }, async (t) => {
