@@ -6,13 +6,13 @@ import assert from 'node:assert/strict';
 import type { HostWindow } from '../../src/platform/host/chromium-host.js';
 import { selfHandle } from '../../src/lib/channel.js';
 import { openShellPage, type ShellPage } from '../support/shell-page.js';
-import { leakedSecret, startOperatePeers, type OperatePeers } from '../support/operate-peers.js';
+import { leakedSecret, OPERATE_METHODS, startOperatePeers, type OperatePeers } from '../support/operate-peers.js';
 import { until } from '../support/wait.js';
 import { pageClock } from '../support/page-clock.js';
 import { fleetApi, SHELL_STATE } from '../support/shell-states.js';
 import { gradientPng } from '../fixtures/control-plane/control-routes.js';
 import { OPERATE_POLL_MS } from '../../src/renderer/shell/operate.js';
-import { UNREADABLE_ANSWER } from '../../src/renderer/shell/fleet.js';
+import { FLEET_POLL_MS, UNREADABLE_ANSWER } from '../../src/renderer/shell/fleet.js';
 
 const js = JSON.stringify;
 const T = { timeout: 120_000 };
@@ -47,12 +47,20 @@ const controllingWithFrame = (p: ShellPage) =>
 /**
  * The picture poll under the test's clock: a poll that races a click or a release makes it
  * stale (the poll's newer picture wins), so where the page is clicked the poll runs only on a tick.
+ * The fleet's poll waits too: a list drawn again between a press and its release takes the click.
  */
-const HELD_POLL = pageClock([], { intervals: [OPERATE_POLL_MS] });
+const HELD_POLL = pageClock([FLEET_POLL_MS], { intervals: [OPERATE_POLL_MS] });
 const pollTicks = (p: ShellPage, n: number) => p.eval(`(window.__clock.tick(${OPERATE_POLL_MS * n}), true)`);
 
 /** A bridge round trip: every answer that reached the page before it has been applied. */
 const roundTrip = (p: ShellPage) => p.eval('ombrix.getState().then(() => true)');
+
+/** Every request the page sent the main process so far is answered, and the answers applied. */
+async function answered(p: ShellPage, peers: OperatePeers): Promise<void> {
+  const sent = () => p.calls.filter((c) => OPERATE_METHODS.includes(c.method)).length;
+  await until('the main process to answer the page', () => peers.replies.length >= sent());
+  await roundTrip(p);
+}
 
 /** The page thinks the window is hidden (minimised or in the tray), or shown again. */
 const emulateVisibility = (p: ShellPage, state: 'hidden' | 'visible') => p.eval(`(() => {
@@ -78,6 +86,7 @@ test('Machines → Operate: the picture, control under both leases, one click pe
 
   await p.click('tab-machines');
   await p.waitFor('the fleet', `(document.querySelector('#machines > li:first-child .k')?.textContent ?? '') === 'studio-linux'`);
+  await answered(p, peers); // the tab's own read of the fleet, drawn
   await p.click('#machines > li:first-child .actions button');
   await p.waitFor('the Control tab', `document.getElementById('tab-operate').getAttribute('aria-selected') === 'true'`);
   await waitStatus(p, FRESH);
