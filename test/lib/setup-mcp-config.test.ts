@@ -104,6 +104,8 @@ test('TOML reading', () => {
   ], 'a header inside a multi-line string is no header, a one-line triple quote opens nothing, [[...]] ends a span');
   assert.deepEqual(readCodexEntry(text), { command: 'n', args: ['a, b', 'c'] });
   assert.equal(readCodexEntry('x = 1'), null);
+  assert.equal(readCodexEntry('["mcp_servers.ombrix"]\ncommand = "other"'), null, 'one quoted key holding a dot is another table');
+  assert.deepEqual(readCodexEntry('["mcp_servers.ombrix"]\ncommand = "other"\n[mcp_servers.ombrix]\ncommand = "n"'), { command: 'n' });
   assert.deepEqual(readCodexEntry('# a comment with """ in it\n[mcp_servers.ombrix]\ncommand = "n"'), { command: 'n' }, 'a triple quote in a comment opens nothing');
   assert.deepEqual(readCodexEntry("[mcp_servers.ombrix]\nargs = ['x']\nargs = ['y']\r"), { args: ['y'] }, 'a later line wins; CR LF');
 });

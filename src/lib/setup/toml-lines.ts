@@ -250,12 +250,12 @@ export function tableEnd(info: TomlLine[], header: number): number {
  */
 export function readCodexEntry(text: string): { command?: string; args?: string[] } | null {
   const { info } = scanToml(text);
-  const { spans } = parseTomlTableSpans(text);
-  const span = spans.find((s) => s.name === 'mcp_servers.ombrix');
-  if (!span) return null;
+  // by its parts: ["mcp_servers.ombrix"] is one quoted key, another table
+  const start = info.findIndex((l) => l.headerParts?.length === 2 && l.headerParts[0] === 'mcp_servers' && l.headerParts[1] === 'ombrix');
+  if (start < 0) return null;
   const entry: { command?: string; args?: string[] } = {};
-  const end = tableEnd(info, span.start);
-  for (let i = span.start + 1; i < end; i++) {
+  const end = tableEnd(info, start);
+  for (let i = start + 1; i < end; i++) {
     const line = info[i]!;
     if (line.inString) continue;
     const kv = keyLine(line.code);
