@@ -113,7 +113,8 @@ test('no machines: the direct chat with Ombrix, and nothing to watch', { timeout
   const held = w.chat.hold('homeSay');
   await ask(page, 'hello there');
   await page.waitFor('the person\'s line at once', `document.querySelector('#watch-messages .msg-who')?.textContent === 'you'`);
-  assert.equal(held.waiting(), 1);
+  // shown before the post has even reached the control plane, where it is held
+  await until('the post held at the control plane', () => held.waiting() === 1);
   held.release();
   await page.waitFor('the answer', `document.querySelectorAll('#watch-messages > li').length === 2`);
   assert.deepEqual(await messageTexts(page), ['hello there', 'Hi! No machine is paired to this org yet, so I can only talk for now. You said: “hello there”']);
