@@ -43,6 +43,28 @@ if [ "$mode" = env ]; then
   exit 0
 fi
 
+# Runs a long, quiet step, saying every 10 s that it still runs, so no wait goes unexplained.
+ticking() {
+  local what=$1 rc=0 ticker
+  shift
+  (
+    s=''
+    trap 'kill "$s" 2>/dev/null; exit 0' TERM
+    n=0
+    while :; do
+      sleep 10 & s=$!
+      wait "$s"
+      n=$((n + 10))
+      echo "setup: still $what (${n} s)…"
+    done
+  ) &
+  ticker=$!
+  "$@" || rc=$?
+  kill "$ticker" 2>/dev/null || true
+  wait "$ticker" 2>/dev/null || true
+  return "$rc"
+}
+
 # command to look for = Debian package that brings it
 need=(
   "chromium=chromium"
@@ -84,8 +106,8 @@ if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null; then
     echo "setup: installing Debian packages: ${missing[*]}…"
     export DEBIAN_FRONTEND=noninteractive
-    apt-get update -qq >/dev/null
-    apt-get install -y -qq "${missing[@]}" >/dev/null
+    apt_install() { apt-get update -qq >/dev/null && apt-get install -y -qq "${missing[@]}" >/dev/null; }
+    ticking "installing Debian packages" apt_install
   else
     echo "setup: missing Debian packages: ${missing[*]} (install them with: sudo apt-get install ${missing[*]})" >&2
     [ "$mode" = test ] && exit 1
@@ -100,7 +122,8 @@ if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modu
   fi
   log=$(mktemp)
   trap 'rm -f "$log"' EXIT
-  if ! env "${npm_env[@]}" npm ci --no-audit --no-fund --loglevel=error 2>&1 | tee "$log"; then
+  npm_install() { env "${npm_env[@]}" npm ci --no-audit --no-fund --loglevel=error 2>&1 | tee "$log"; }
+  if ! ticking "installing npm packages" npm_install; then
     if [ -n "$no_headers" ] && grep -q -e getNodeDir -e 'headers\.tar' "$log"; then
       echo "setup: better-sqlite3 could not be compiled: $no_headers and could not be downloaded ($headers_package)" >&2
     fi
