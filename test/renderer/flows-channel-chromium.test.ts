@@ -18,6 +18,7 @@ import { installConversationRoutes } from '../fixtures/control-plane/chat-routes
 const js = (v: unknown) => JSON.stringify(v);
 
 type Action =
+  | { do: 'message' }
   | { do: 'type' }
   | { do: 'enter' }
   | { do: 'send' }
@@ -29,8 +30,9 @@ type Action =
   | { do: 'release'; pick: number; ok: boolean };
 
 const action: fc.Arbitrary<Action> = fc.oneof(
-  { weight: 3, arbitrary: fc.constant({ do: 'type' } as const) },
-  { weight: 3, arbitrary: fc.constant({ do: 'enter' } as const) },
+  { weight: 4, arbitrary: fc.constant({ do: 'message' } as const) },
+  { weight: 1, arbitrary: fc.constant({ do: 'type' } as const) },
+  { weight: 1, arbitrary: fc.constant({ do: 'enter' } as const) },
   { weight: 1, arbitrary: fc.constant({ do: 'send' } as const) },
   { weight: 1, arbitrary: fc.constant({ do: 'retry' } as const) },
   { weight: 2, arbitrary: fc.constant({ do: 'refresh' } as const) },
@@ -95,6 +97,11 @@ test('agent channel send under interleavings: one post per message typed, none s
   let polls = 0;
   const step = async (a: Action): Promise<void> => {
     switch (a.do) {
+      case 'message':
+        await p.click('channel-input');
+        await p.type(`c${++words}`);
+        await p.press('Enter');
+        break;
       case 'type':
         await p.click('channel-input');
         await p.type(`c${++words} `);
@@ -144,7 +151,7 @@ test('agent channel send under interleavings: one post per message typed, none s
     assert.ok(!seen.has(value), `${where}: the box still holds the delivered ${js(value)}`);
   };
 
-  await checkInterleavings(fc.array(action, { minLength: 1, maxLength: 12 }), async (actions) => {
+  await checkInterleavings(fc.array(action, { minLength: 3, maxLength: 12 }), async (actions) => {
     await org?.cp.stop();
     org = await startOrg();
     holding = false;
