@@ -8,7 +8,7 @@ import fc from 'fast-check';
 import { answerApiFrom, TOUR_FINISHED_STORAGE } from '../support/shell-page.js';
 import { SHELL_STATE } from '../support/shell-states.js';
 import { pageClock } from '../support/page-clock.js';
-import { checkInterleavings, drain, openFlowPage, quiet, releaseArb } from '../support/interleavings.js';
+import { checkInterleavings, drain, openFlowPage, quiet, releaseArb, runOf } from '../support/interleavings.js';
 import { startControlPlane, type ControlPlane } from '../fixtures/control-plane/server.js';
 import { installFleetRoutes } from '../fixtures/control-plane/fleet-routes.js';
 import { createOrgState } from '../fixtures/control-plane/org-state.js';
@@ -151,7 +151,7 @@ test('agent channel send under interleavings: one post per message typed, none s
     assert.ok(!seen.has(value), `${where}: the box still holds the delivered ${js(value)}`);
   };
 
-  await checkInterleavings(fc.array(action, { minLength: 3, maxLength: 12 }), async (actions) => {
+  await checkInterleavings(runOf(action, { minLength: 3, maxLength: 12 }), async ({ steps, drain: picks }) => {
     await org?.cp.stop();
     org = await startOrg();
     holding = false;
@@ -165,11 +165,11 @@ test('agent channel send under interleavings: one post per message typed, none s
       && document.querySelectorAll('#messages > li').length === 6`);
     await quiet(p, q);
     holding = true;
-    for (const [i, a] of actions.entries()) {
+    for (const [i, a] of steps.entries()) {
       await step(a);
       await check(`after step ${i + 1} (${js(a)})`);
     }
-    await drain(p, q);
+    await drain(p, q, picks);
     await check('once every answer was released');
     assert.equal(await p.eval(`document.querySelector('#messages > li[data-pending]') === null`), true, 'no row is left sending');
     assert.equal((await p.query('btn-channel-send')).disabled, false, 'the send is over');

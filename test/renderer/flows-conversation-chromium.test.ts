@@ -8,7 +8,7 @@ import fc from 'fast-check';
 import { answerApiFrom, TOUR_FINISHED_STORAGE } from '../support/shell-page.js';
 import { SHELL_STATE } from '../support/shell-states.js';
 import { pageClock } from '../support/page-clock.js';
-import { checkInterleavings, drain, openFlowPage, quiet, releaseArb } from '../support/interleavings.js';
+import { checkInterleavings, drain, openFlowPage, quiet, releaseArb, runOf } from '../support/interleavings.js';
 import { startControlPlane, type ControlPlane } from '../fixtures/control-plane/server.js';
 import { installFleetRoutes } from '../fixtures/control-plane/fleet-routes.js';
 import { createOrgState, type OrgState } from '../fixtures/control-plane/org-state.js';
@@ -146,7 +146,7 @@ test('conversation send under interleavings: one say call per message typed, non
     assert.ok(!delivered.has(value), `${where}: the box still holds the delivered ${js(value)}`);
   };
 
-  await checkInterleavings(fc.array(action, { minLength: 3, maxLength: 12 }), async (actions) => {
+  await checkInterleavings(runOf(action, { minLength: 3, maxLength: 12 }), async ({ steps, drain: picks }) => {
     await org?.cp.stop();
     org = await startOrg();
     holding = false;
@@ -158,11 +158,11 @@ test('conversation send under interleavings: one say call per message typed, non
     await p.waitFor('the open thread', `JSON.stringify([...document.querySelectorAll('#conv-messages .msg-body')].map((e) => e.textContent)) === ${js(js(seeded))}`);
     await quiet(p, q);
     holding = true;
-    for (const [i, a] of actions.entries()) {
+    for (const [i, a] of steps.entries()) {
       await step(a);
       await check(`after step ${i + 1} (${js(a)})`);
     }
-    await drain(p, q);
+    await drain(p, q, picks);
     await check('once every answer was released');
     assert.equal(await p.eval(`document.querySelector('#conv-messages .is-awaiting') === null`), true, 'no reply is left awaited');
     assert.equal((await p.query('btn-conv-send')).disabled, false, 'the send is over');

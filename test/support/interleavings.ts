@@ -130,6 +130,16 @@ export async function drain(p: ShellPage, q: ReleaseQueue, picks: readonly numbe
   }
 }
 
+/** One run: the steps, then the order in which what is still held at the end is released. */
+export interface Run<A> {
+  steps: A[];
+  drain: number[];
+}
+
+export function runOf<A>(action: fc.Arbitrary<A>, length: { minLength: number; maxLength: number }): fc.Arbitrary<Run<A>> {
+  return fc.record({ steps: fc.array(action, length), drain: fc.array(fc.nat(7), { minLength: 1, maxLength: 6 }) });
+}
+
 /** A release action's two numbers: which held answer, and whether it answers ok (mostly). */
 export const releaseArb = fc.record({ pick: fc.nat(7), ok: fc.oneof({ weight: 4, arbitrary: fc.constant(true) }, { weight: 1, arbitrary: fc.constant(false) }) });
 
