@@ -175,7 +175,7 @@ test('access decisions under interleavings: no decision sent twice, one at a tim
     }
   };
 
-  await checkInterleavings(runOf(action, { minLength: 3, maxLength: 12 }), async ({ steps, drain: picks }) => {
+  await checkInterleavings(runOf(action, { minLength: 1, maxLength: 12 }), async ({ steps, drain: picks }) => {
     await org?.cp.stop();
     const cp = await startControlPlane();
     installFleetRoutes(cp, { state: createOrgState() });

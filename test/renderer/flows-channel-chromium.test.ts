@@ -151,7 +151,7 @@ test('agent channel send under interleavings: one post per message typed, none s
     assert.ok(!seen.has(value), `${where}: the box still holds the delivered ${js(value)}`);
   };
 
-  await checkInterleavings(runOf(action, { minLength: 3, maxLength: 12 }), async ({ steps, drain: picks }) => {
+  await checkInterleavings(runOf(action, { minLength: 1, maxLength: 12 }), async ({ steps, drain: picks }) => {
     await org?.cp.stop();
     org = await startOrg();
     holding = false;

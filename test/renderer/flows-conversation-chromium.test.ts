@@ -146,7 +146,7 @@ test('conversation send under interleavings: one say call per message typed, non
     assert.ok(!delivered.has(value), `${where}: the box still holds the delivered ${js(value)}`);
   };
 
-  await checkInterleavings(runOf(action, { minLength: 3, maxLength: 12 }), async ({ steps, drain: picks }) => {
+  await checkInterleavings(runOf(action, { minLength: 1, maxLength: 12 }), async ({ steps, drain: picks }) => {
     await org?.cp.stop();
     org = await startOrg();
     holding = false;

@@ -129,7 +129,7 @@ test('notification switches under interleavings: each save carries its one flipp
     }
   };
 
-  await checkInterleavings(runOf(action, { minLength: 3, maxLength: 14 }), async ({ steps, drain: picks }) => {
+  await checkInterleavings(runOf(action, { minLength: 1, maxLength: 14 }), async ({ steps, drain: picks }) => {
     service = { ...NOTIFY_PREFS };
     refuseNext = false;
     holding = false;
