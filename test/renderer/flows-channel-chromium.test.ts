@@ -96,6 +96,7 @@ test('agent channel send under interleavings: one post per message typed, none s
   let words = 0;
   let polls = 0;
   const step = async (a: Action): Promise<void> => {
+    const focusedBefore = await p.focusedId();
     switch (a.do) {
       case 'message':
         await p.click('channel-input');
@@ -136,6 +137,8 @@ test('agent channel send under interleavings: one post per message typed, none s
         break;
     }
     await quiet(p, q);
+    // a poll or an answer never takes the keyboard off the box
+    if (['poll', 'fleetPoll', 'release'].includes(a.do) && focusedBefore === 'channel-input') assert.equal(await p.focusedId(), 'channel-input', `${js(a)}: the box keeps focus`);
   };
 
   const delivered = (o: Org) => new Set(o.says.filter((s) => s.delivered).map((s) => s.text));

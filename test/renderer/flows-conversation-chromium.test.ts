@@ -98,6 +98,7 @@ test('conversation send under interleavings: one say call per message typed, non
   let polls = 0;
 
   const step = async (a: Action): Promise<void> => {
+    const focusedBefore = await p.focusedId();
     switch (a.do) {
       case 'message':
         await p.click('conv-input');
@@ -130,6 +131,8 @@ test('conversation send under interleavings: one say call per message typed, non
         break;
     }
     await quiet(p, q);
+    // a poll or an answer never takes the keyboard off the box
+    if (['poll', 'release'].includes(a.do) && focusedBefore === 'conv-input') assert.equal(await p.focusedId(), 'conv-input', `${js(a)}: the box keeps focus`);
   };
 
   const check = async (where: string): Promise<void> => {

@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
 import { TOUR_FINISHED_STORAGE } from '../support/shell-page.js';
-import { NOTIFY_PREFS, SHELL_STATE } from '../support/shell-states.js';
+import { MANUAL_UPDATE, NOTIFY_PREFS, SETUP_ROWS_HEALTHY, SHELL_STATE, setupStatusReply } from '../support/shell-states.js';
 import { pageClock } from '../support/page-clock.js';
 import { checkInterleavings, drain, openFlowPage, quiet, releaseArb, runOf } from '../support/interleavings.js';
 import { NOTIFY_PREF_ROWS } from '../../src/renderer/shell/settings.js';
@@ -18,8 +18,9 @@ const KEYS = NOTIFY_PREF_ROWS.map((r) => r.key);
 type Action =
   | { do: 'switch'; key: number; via: 'click' | 'Enter' | ' '; refused: boolean }
   | { do: 'focus'; key: number }
+  | { do: 'focusCard'; card: number }
   | { do: 'reopen' }
-  | { do: 'poll' }
+  | { do: 'poll'; changed: boolean }
   | { do: 'release'; pick: number; ok: boolean };
 
 const action: fc.Arbitrary<Action> = fc.oneof(
@@ -31,23 +32,28 @@ const action: fc.Arbitrary<Action> = fc.oneof(
     }),
   },
   { weight: 2, arbitrary: fc.record({ do: fc.constant('focus' as const), key: fc.nat(KEYS.length - 1) }) },
+  { weight: 2, arbitrary: fc.record({ do: fc.constant('focusCard' as const), card: fc.nat(1) }) },
   { weight: 3, arbitrary: fc.constant({ do: 'reopen' } as const) },
-  { weight: 2, arbitrary: fc.constant({ do: 'poll' } as const) },
+  { weight: 2, arbitrary: fc.record({ do: fc.constant('poll' as const), changed: fc.boolean() }) },
   { weight: 6, arbitrary: releaseArb.map((r) => ({ do: 'release' as const, ...r })) },
 );
 
+/** An update to offer: the local-stack card of the app itself then has a button to focus. */
+const UPDATE = { ...MANUAL_UPDATE, channel: 'auto', reason: '', updateAvailable: true, latestVersion: '0.2.0' };
+
 const REFUSED = { ok: false, error: 'The notification settings file is read-only.' };
 
-test('notification switches under interleavings: each save carries its one flipped key, a switch stays disabled while it saves, the last value wins on screen, the focused switch keeps focus', { timeout: 600_000 }, async (t) => {
+test('notification switches under interleavings: each save carries its one flipped key, a switch stays disabled while it saves, the last value wins on screen, the focused control keeps focus', { timeout: 600_000 }, async (t) => {
   let service: Record<string, boolean> = { ...NOTIFY_PREFS };
   let refuseNext = false;
   let holding = false;
-  let state = SHELL_STATE as Record<string, unknown>;
+  const START = { ...SHELL_STATE, update: UPDATE } as Record<string, unknown>;
+  let state = START;
   const flow = await openFlowPage({
     answers: {
       getState: () => state,
-      updateCheck: { ok: false, error: 'updater not running' },
-      setupStatus: { ok: false, error: 'setup is not wired' },
+      updateCheck: { ok: true, state: UPDATE },
+      setupStatus: setupStatusReply(SETUP_ROWS_HEALTHY),
       // a read answers the record as it is when asked; its reply may be late
       notifyPrefs: () => {
         const reply = { ok: true, prefs: { ...service } };
@@ -72,13 +78,26 @@ test('notification switches under interleavings: each save carries its one flipp
   /** The switches as drawn: id, shown value, disabled. */
   const drawn = () => p.eval<{ key: string; on: boolean; disabled: boolean }[]>(`[...document.querySelectorAll('#notify-prefs button')]
     .map((b) => ({ key: b.id.replace('notify-pref-', ''), on: b.getAttribute('aria-pressed') === 'true', disabled: b.disabled }))`);
+  /** The focused control of Settings: 'switch <key>', 'card <card id>' for a local-stack card's button, '' for anything else. */
+  const focused = () => p.eval<string>(`(() => {
+    const el = document.activeElement;
+    if (el?.id?.startsWith('notify-pref-')) return 'switch ' + el.id.slice('notify-pref-'.length);
+    const card = el?.closest('#stack-components > li');
+    return card ? 'card ' + card.getAttribute('data-id') : '';
+  })()`);
+  /** Whether that control is still drawn. */
+  const drawnControl = (control: string) => p.eval<boolean>(`(() => {
+    const [kind, id] = ${js(control)}.split(' ');
+    return kind === 'switch' ? document.getElementById('notify-pref-' + id) !== null
+      : [...document.querySelectorAll('#stack-components > li')].some((li) => li.getAttribute('data-id') === id && li.querySelector('button') !== null);
+  })()`);
   const settingsOpen = async () => !(await p.query('account')).hidden;
   let polls = 0;
   /** The saves the page should have sent so far, as the switches read when pressed. */
   let expected: Record<string, boolean>[] = [];
 
   const step = async (a: Action): Promise<void> => {
-    const focusedBefore = await p.focusedId();
+    const focusedBefore = await focused();
     let keepsFocus = false;
     switch (a.do) {
       case 'switch': {
@@ -105,9 +124,13 @@ test('notification switches under interleavings: each save carries its one flipp
         await p.waitFor('Settings closed', `document.getElementById('account').hidden`);
         await p.click('btn-account');
         break;
+      case 'focusCard':
+        await p.eval(`(document.querySelectorAll('#stack-components > li button')[${a.card}]?.focus(), true)`);
+        break;
       case 'poll':
         keepsFocus = true;
-        state = { ...SHELL_STATE, refreshExpiresAt: Date.UTC(2030, 0, 1) + ++polls * 60_000 };
+        // a changed version draws the app's own card anew; the expiry alone changes no card
+        state = { ...START, refreshExpiresAt: Date.UTC(2030, 0, 1) + ++polls * 60_000, ...(a.changed ? { version: `0.1.${polls}` } : {}) };
         await p.eval('(window.__clock.tick(4000), true)');
         break;
       case 'release':
@@ -116,8 +139,8 @@ test('notification switches under interleavings: each save carries its one flipp
         break;
     }
     await quiet(p, q);
-    if (keepsFocus && focusedBefore.startsWith('notify-pref-') && (await p.query(focusedBefore)).exists) {
-      assert.equal(await p.focusedId(), focusedBefore, `${js(a)}: the focused switch keeps focus`);
+    if (keepsFocus && focusedBefore !== '' && (await drawnControl(focusedBefore))) {
+      assert.equal(await focused(), focusedBefore, `${js(a)}: the focused control keeps focus`);
     }
   };
 
@@ -134,7 +157,7 @@ test('notification switches under interleavings: each save carries its one flipp
     refuseNext = false;
     holding = false;
     expected = [];
-    state = SHELL_STATE;
+    state = START;
     await flow.reset(TOUR_FINISHED_STORAGE);
     await p.waitFor('the shell', `!document.getElementById('ready').hidden`);
     await p.click('btn-account');
