@@ -195,5 +195,5 @@ test('access decisions under interleavings: no decision sent twice, one at a tim
     await drain(p, q, picks);
     await check('once every answer was released', true);
     assert.equal(await p.eval(`document.querySelector('.access-card[aria-busy="true"]') === null`), true, 'no card is left sending');
-  }, { runs: 12 });
+  }, { runs: 15 });
 });

@@ -182,5 +182,5 @@ test('agent channel send under interleavings: one post per message typed, none s
     const bodies = await p.eval<string[]>(`[...document.querySelectorAll('#messages > li .msg-body')].map((b) => b.textContent)`);
     for (const text of delivered(org)) assert.equal(bodies.filter((b) => b === text).length, 1, `${js(text)} is shown once`);
     for (const say of org.says) if (!delivered(org).has(say.text)) assert.ok(!bodies.includes(say.text), `${js(say.text)} was never delivered`);
-  }, { runs: 12 });
+  }, { runs: 15 });
 });

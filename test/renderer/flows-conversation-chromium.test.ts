@@ -169,5 +169,5 @@ test('conversation send under interleavings: one say call per message typed, non
     await check('once every answer was released');
     assert.equal(await p.eval(`document.querySelector('#conv-messages .is-awaiting') === null`), true, 'no reply is left awaited');
     assert.equal((await p.query('btn-conv-send')).disabled, false, 'the send is over');
-  }, { runs: 12 });
+  }, { runs: 25 });
 });

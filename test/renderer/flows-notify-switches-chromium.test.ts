@@ -178,5 +178,5 @@ test('notification switches under interleavings: each save carries its one flipp
         'the switches show what the service holds');
       assert.ok(shown.every((s) => !s.disabled), 'no switch is left saving');
     }
-  }, { runs: 12 });
+  }, { runs: 20 });
 });

@@ -162,5 +162,5 @@ test('setup rows under interleavings: a row whose action runs is drawn running a
       assert.equal(r.running, false, `${r.row} in ${r.list} is drawn running with nothing running`);
       if (r.disabled !== null) assert.equal(r.disabled, false, `${r.row} in ${r.list} has its button disabled with nothing running`);
     }
-  }, { runs: 12 });
+  }, { runs: 15 });
 });
