@@ -370,6 +370,10 @@ export async function sendConversationMessage(): Promise<void> {
         const sent = new Set(sending);
         convMsg.convPendingAttachments = convMsg.convPendingAttachments.filter((p) => !sent.has(p));
         renderAttachChips();
+      } else if (field && convDraftScope() === scope && field.value.trim() === text) {
+        // another thread was opened and then this one again: the draft put back is the message just delivered
+        field.value = '';
+        autosizeComposer(field);
       }
       clearChatDraft(scope);
       await refreshHomeThreads();
