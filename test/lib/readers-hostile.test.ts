@@ -13,6 +13,15 @@ import {
 import { createOrgState, type Row } from '../fixtures/control-plane/org-state.js';
 import { installFleetRoutes, MACHINES_PATH, NOTIFICATIONS_PATH, REQUESTS_PATH } from '../fixtures/control-plane/fleet-routes.js';
 import { installChatRoutes, seededChannel } from '../fixtures/control-plane/chat-routes.js';
+import { generateKeyPairSync } from 'node:crypto';
+import { installAuthRoutes } from '../fixtures/control-plane/auth-routes.js';
+import { installEnrolRoutes } from '../fixtures/control-plane/enrol-routes.js';
+import { PairingError, interpretPoll, parseStart } from '../../src/lib/pairing.js';
+import { bundleFromTokens, containsSecret, interpretRefresh, TokenError } from '../../src/lib/tokens.js';
+import {
+  EnrolError, enrolmentLivenessVerdict, interpretClaim, interpretJoinKey, parseEnrolRequest, parseRedeem,
+} from '../../src/lib/enrolment.js';
+import { proofMessage, signProof } from '../../src/lib/device-identity.js';
 import {
   focusFor, normalisePrefs, notificationsFrom, PREFS_DEFAULTS, seenTimeOf, shouldNotify, toastFor, type NotifyItem,
 } from '../../src/lib/notify.js';
@@ -110,4 +119,113 @@ test('notification rules: a bad row beside good ones costs only itself, in every
       assert.deepEqual(items.find((i) => i.id === want.id), want, `${list.name}: the good row ${want.id} is lost or changed`);
     }
   });
+});
+
+// ---- the pairing, token and enrolment answers ---------------------------------------------
+
+const ORIGIN = 'http://127.0.0.1:9';
+const auth = recordingControlPlane(ORIGIN);
+const authFx = installAuthRoutes(auth);
+const started = await auth.answer('POST', '/v1/app/pair/start', { client_name: 'Ombrix Desktop', platform: 'linux', scopes: ['fleet.read', 'files.read'] });
+const deviceCode = (started.body as Row).device_code as string;
+const pollPending = await auth.answer('POST', '/v1/app/pair/poll', { device_code: deviceCode });
+authFx.approve();
+const pollTokens = await auth.answer('POST', '/v1/app/pair/poll', { device_code: deviceCode });
+const pollClaimed = await auth.answer('POST', '/v1/app/pair/poll', { device_code: deviceCode });
+const firstRefresh = (pollTokens.body as Row).refresh_token as string;
+const refreshed = await auth.answer('POST', '/v1/app/token/refresh', { refresh_token: firstRefresh });
+const reused = await auth.answer('POST', '/v1/app/token/refresh', { refresh_token: firstRefresh });
+
+const enrol = recordingControlPlane(ORIGIN);
+const enrolFx = installEnrolRoutes(enrol, { now: () => NOW });
+const key = generateKeyPairSync('ed25519').privateKey.export({ format: 'jwk' }) as { x: string; d: string };
+const x = key.x;
+const joinKey = await enrol.answer('POST', '/v1/app/machines/join-key', { hostname: 'studio', machine_group: 'Design' });
+const redeemed = await enrol.answer('POST', '/panel/install/redeem', { token: (joinKey.body as Row).install_token, os: 'linux' }, {});
+const requested = await enrol.answer('POST', '/v1/id/enroll/request', { kind: 'device', hostname: 'studio', pubkey: x, attest_tier: 'weak', attest: {}, machine_group: 'Design', agent_group: 'claude-code' },
+  { authorization: `Bearer ${(redeemed.body as Row).join_key as string}` });
+const enrollmentId = (requested.body as Row).enrollment_id as string;
+const claimBody = { enrollment_id: enrollmentId, proof: signProof({ x: key.x, d: key.d } as never, proofMessage(enrollmentId)), key_protection: 'software' };
+const claimWaiting = await enrol.answer('POST', '/v1/id/enroll/claim', claimBody, {});
+enrolFx.approve(enrollmentId);
+const claimed = await enrol.answer('POST', '/v1/id/enroll/claim', claimBody, {});
+const me = await enrol.answer('GET', '/v1/app/me');
+
+const ACCOUNT_ANSWERS = [started, pollPending, pollTokens, pollClaimed, refreshed, reused, joinKey, redeemed, requested, claimWaiting, claimed, me];
+const STATUSES = [0, 200, 201, 202, 204, 400, 401, 403, 404, 409, 410, 429, 500, 502, 503, 599];
+
+const strings = S.list(S.string);
+const SESSION = S.record({
+  deviceCode: S.string, userCode: S.string, verificationUrl: S.where(S.string, (v) => (v as string).startsWith(`${ORIGIN}/`), `on ${ORIGIN}`),
+  intervalS: S.where(S.finite, (v) => (v as number) >= 1 && (v as number) <= 60, 'an interval of 1 to 60 s'),
+  expiresAtMs: S.where(S.finite, (v) => (v as number) > NOW && (v as number) <= NOW + 86_400_000, 'an expiry within a day'),
+  scopes: strings, dangerousScopes: strings,
+});
+const POLL_STEP = S.record({
+  next: S.literal('wait', 'done', 'fail'), state: S.string, intervalS: S.where(S.finite, (v) => (v as number) >= 1 && (v as number) <= 60, 'an interval of 1 to 60 s'),
+  tokens: S.optional(S.record({})), error: S.optional(S.string),
+});
+const BUNDLE = S.record({
+  accessToken: S.where(S.string, (v) => v !== '', 'a token'), refreshToken: S.where(S.string, (v) => v !== '', 'a token'), tokenType: S.string,
+  accessExpiresAt: S.where(S.finite, (v) => (v as number) > NOW, 'after now'), refreshExpiresAt: S.where(S.finite, (v) => (v as number) > NOW, 'after now'),
+  deviceId: S.string, orgId: S.string, scopes: strings, obtainedAt: S.literal(NOW),
+});
+const TOKEN_ERROR: Shape = (v, where) => (v instanceof TokenError && typeof v.reason === 'string' && typeof v.status === 'number' ? null : `${where} is not a TokenError`);
+const VERDICT = S.oneOf(
+  S.record({ kind: S.literal('rotated'), answer: S.record({}) }),
+  S.record({ kind: S.literal('signed_out', 'kept'), error: TOKEN_ERROR }),
+);
+const JOIN_KEY = S.oneOf(
+  S.record({ next: S.literal('token'), installToken: S.string, installId: S.string, org: S.string, machineGroup: S.string, expiresAt: S.finite }),
+  S.record({ next: S.literal('not_signed_in', 'no_permission', 'unavailable', 'failed'), code: S.string, error: S.string }),
+);
+const REDEEMED = S.record({ joinKey: S.where(S.string, (v) => v !== '', 'a key'), org: S.string, installId: S.string, machineGroup: S.string });
+const ENROL_ANSWER = S.record({
+  enrollmentId: S.where(S.string, (v) => v !== '', 'an id'), state: S.string, approved: S.boolean, rebindOf: S.string, expiresAt: S.finite,
+  notified: S.optional(S.record({})),
+});
+const CLAIM = S.oneOf(
+  S.record({ next: S.literal('done'), deviceId: S.string, credential: S.string, epoch: S.finite, ttl: S.finite }),
+  S.record({ next: S.literal('pending', 'blocked', 'fail', 'retry'), code: S.string, error: S.string }),
+);
+const LIVENESS = S.record({ stillEnrolled: S.optional(S.boolean), reason: S.literal('confirmed', 'server_rejected', 'device_mismatch', 'unknown') });
+
+/** The reader's record, or the one error it names for a refusal; any other throw fails. */
+function readOrRefuse<T>(what: string, refusal: new (...a: never[]) => Error, run: () => T): T | undefined {
+  return bounded(what, () => {
+    try {
+      return run();
+    } catch (err) {
+      if (err instanceof refusal && typeof err.message === 'string' && err.message !== '') return undefined;
+      throw err;
+    }
+  });
+}
+
+test('pairing, token and enrolment answers: any status and body give a typed step or the named refusal, within bounds, never another throw', () => {
+  const bodies = mutatedOneOf(ACCOUNT_ANSWERS.map((a) => a.body));
+  runProperty('account answers', 300, [bodies, fc.option(fc.constantFrom(...STATUSES), { nil: undefined })], ({ index, value: body }, status) => {
+    const code = status ?? ACCOUNT_ANSWERS[index]!.status;
+    const session = readOrRefuse('parseStart', PairingError, () => parseStart(code, body, ORIGIN, NOW));
+    if (session) {
+      assertShape(session, SESSION, 'session');
+      assert.ok(!session.verificationUrl.includes(session.deviceCode) || session.deviceCode.length < 8, 'the approval page carries the device code');
+    }
+    assertShape(bounded('interpretPoll', () => interpretPoll(code, body, 5)), POLL_STEP, 'poll step');
+    const bundle = readOrRefuse('bundleFromTokens', TokenError, () => bundleFromTokens(body, NOW));
+    if (bundle) assertShape(bundle, BUNDLE, 'bundle');
+    assertShape(bounded('interpretRefresh', () => interpretRefresh(code, body)), VERDICT, 'refresh verdict');
+    assert.equal(typeof bounded('containsSecret', () => containsSecret(body)), 'boolean');
+    assertShape(bounded('interpretJoinKey', () => interpretJoinKey(code, body)), JOIN_KEY, 'join key');
+    const install = readOrRefuse('parseRedeem', EnrolError, () => parseRedeem(code, body));
+    if (install) assertShape(install, REDEEMED, 'redeemed install');
+    const request = readOrRefuse('parseEnrolRequest', EnrolError, () => parseEnrolRequest(code, body));
+    if (request) assertShape(request, ENROL_ANSWER, 'enrolment request');
+    assertShape(bounded('interpretClaim', () => interpretClaim(code, body)), CLAIM, 'claim');
+    assertShape(bounded('enrolmentLivenessVerdict', () => enrolmentLivenessVerdict({ status: code, body }, 'app-device-1')), LIVENESS, 'liveness');
+  });
+  // the recorded answers themselves read as the flow they came from
+  assert.equal(interpretPoll(pollTokens.status, pollTokens.body, 5).next, 'done');
+  assert.equal(interpretClaim(claimed.status, claimed.body).next, 'done');
+  assert.equal(containsSecret(refreshed.body), true);
 });

@@ -570,12 +570,12 @@ export interface RecordedAnswer {
   body: unknown;
 }
 
-export type RecordingControlPlane = ControlPlane & { answer(method: string, pathAndQuery: string, json?: unknown): Promise<RecordedAnswer> };
+export type RecordingControlPlane = ControlPlane & { answer(method: string, pathAndQuery: string, json?: unknown, headers?: FixtureRequest['headers']): Promise<RecordedAnswer> };
 
 /**
  * A control plane that only records its routes, so the fixture route files answer in process:
- * `answer` hands a request to the route the real fixture server would pick and gives back the
- * JSON body it answered.
+ * `answer` hands a request (with a bearer unless told other headers) to the route the real
+ * fixture server would pick and gives back the status and the body it answered.
  */
 export function recordingControlPlane(origin = 'http://127.0.0.1:9'): RecordingControlPlane {
   const routes: Route[] = [];
@@ -599,12 +599,12 @@ export function recordingControlPlane(origin = 'http://127.0.0.1:9'): RecordingC
     routeUpgrade() {},
     requests: () => [],
     stop: async () => {},
-    async answer(method: string, pathAndQuery: string, json?: unknown): Promise<RecordedAnswer> {
+    async answer(method: string, pathAndQuery: string, json?: unknown, headers: FixtureRequest['headers'] = { authorization: 'Bearer fixture' }): Promise<RecordedAnswer> {
       const url = new URL(pathAndQuery, origin);
       const route = find(method, url.pathname);
       if (!route) throw new Error(`no fixture route for ${method} ${url.pathname}`);
       const body = json === undefined ? Buffer.alloc(0) : Buffer.from(JSON.stringify(json));
-      const req: FixtureRequest = { method, path: url.pathname, query: url.searchParams, headers: { authorization: 'Bearer fixture' }, body, json };
+      const req: FixtureRequest = { method, path: url.pathname, query: url.searchParams, headers, body, json };
       const res = { headersSent: false, socket: null } as unknown as ServerResponse;
       const reply = await route.handler(req, res);
       if (!reply) throw new Error(`the fixture route for ${method} ${url.pathname} answered nothing`);
