@@ -8,8 +8,9 @@ import assert from 'node:assert/strict';
 import fc from 'fast-check';
 import {
   assertNoBlowUp, assertShape, besideGood, bounded, mutatedOneOf, mutationsOf, NOW, recordingControlPlane, runProperty, S,
-  type Shape,
+  textMutationsOf, boundedAsync, runAsyncProperty, type Shape,
 } from '../support/hostile-answers.js';
+import { createLinuxUpdates } from '../../src/platform/linux/updates.js';
 import { createOrgState, type Row } from '../fixtures/control-plane/org-state.js';
 import { installFleetRoutes, MACHINES_PATH, NOTIFICATIONS_PATH, REQUESTS_PATH } from '../fixtures/control-plane/fleet-routes.js';
 import { installChatRoutes, seededChannel } from '../fixtures/control-plane/chat-routes.js';
@@ -22,6 +23,11 @@ import {
   EnrolError, enrolmentLivenessVerdict, interpretClaim, interpretJoinKey, parseEnrolRequest, parseRedeem,
 } from '../../src/lib/enrolment.js';
 import { proofMessage, signProof } from '../../src/lib/device-identity.js';
+import { installUpdateFeed } from '../fixtures/control-plane/update-feed.js';
+import {
+  assetFor, highestRelease, parseAdvertisedReleases, selectFeedFile, serializeFeedManifest, validateFeedManifest,
+} from '../../src/lib/updater.js';
+import { parseFeedManifestText } from '../../src/lib/feed-text.js';
 import {
   focusFor, normalisePrefs, notificationsFrom, PREFS_DEFAULTS, seenTimeOf, shouldNotify, toastFor, type NotifyItem,
 } from '../../src/lib/notify.js';
@@ -228,4 +234,118 @@ test('pairing, token and enrolment answers: any status and body give a typed ste
   assert.equal(interpretPoll(pollTokens.status, pollTokens.body, 5).next, 'done');
   assert.equal(interpretClaim(claimed.status, claimed.body).next, 'done');
   assert.equal(containsSecret(refreshed.body), true);
+});
+
+// ---- the release feed ----------------------------------------------------------------------
+
+const feedCp = recordingControlPlane(ORIGIN);
+const releaseFeed = installUpdateFeed(feedCp, { releases: ['1.4.0', '1.5.0'] });
+const LINUX_MANIFEST = releaseFeed.manifest('latest-linux.yml')!;
+const MANIFEST_TEXTS = ['latest-linux.yml', 'latest-mac.yml', 'latest.yml'].map((f) => serializeFeedManifest(releaseFeed.manifest(f)!));
+const MANIFESTS = ['latest-linux.yml', 'latest-mac.yml', 'latest.yml', 'latest-linux-arm64.yml'].map((f) => releaseFeed.manifest(f)!);
+const FRONT_PAGE = (await feedCp.answer('GET', '/')).body as string;
+const MECHANISMS = ['nsis', 'squirrel-mac', 'deb', 'appimage', 'unpacked', 'unknown'];
+
+const FEED_ENTRY = S.record({ url: S.string, sha512: S.string, size: S.oneOf(S.finite, S.string) });
+const PARSED_MANIFEST = S.record({ version: S.string, files: S.list(FEED_ENTRY), path: S.string, sha512: S.string, releaseDate: S.string });
+const VALIDATION = S.record({
+  ok: S.boolean, errors: S.list(S.where(S.string, (v) => v !== '', 'a sentence')),
+  files: S.list(S.record({ file: S.string, sha512: S.string, size: S.is('a number', (v) => typeof v === 'number') })),
+});
+const RELEASES = S.list(S.record({ version: S.string, files: S.list(S.record({ file: S.string, href: S.string })) }));
+
+/** The validator's verdict, checked; an accepted manifest keeps every file in its own release's folder. */
+function validated(manifest: unknown, version: string | undefined): void {
+  const checked = bounded('validateFeedManifest', () => validateFeedManifest(manifest, { version }));
+  assertShape(checked, VALIDATION, 'validation');
+  assert.equal(checked.ok, checked.errors.length === 0, 'ok exactly when there is no error');
+  if (!checked.ok) return;
+  for (const f of checked.files) assert.ok(Number.isInteger(f.size) && f.size >= 1, `accepted ${f.file} with size ${f.size}`);
+  const m = manifest as { version: string; files: { url: string }[]; path: string };
+  assert.ok(m.version !== '0.0.0', 'the pointer folder is never a release');
+  for (const url of [...m.files.map((f) => f.url), m.path]) {
+    assert.ok(url.startsWith(`../${m.version}/`) || !url.includes('/'), `accepted ${url} outside release ${m.version}`);
+  }
+}
+
+/**
+ * The Linux manifest relabelled the ways a lying feed would: another version on top, entries
+ * and the main path pointing into other releases' folders, out of the folder or at an
+ * absolute address, with the true digests and sizes of the files they name.
+ */
+const VERSIONS = ['1.5.0', '1.4.0', '9.9.9', '0.0.0', '1.5', '01.5.0'];
+const relabelled: fc.Arbitrary<string> = fc.record({
+  version: fc.constantFrom(...VERSIONS),
+  entries: fc.array(fc.tuple(fc.constantFrom(...VERSIONS), fc.nat({ max: 5 })), { minLength: 1, maxLength: 3 }),
+  path: fc.tuple(fc.constantFrom(...VERSIONS), fc.nat({ max: 5 })),
+}).map(({ version, entries, path }) => {
+  const real = LINUX_MANIFEST.files;
+  const urlOf = (v: string, form: number, i: number): string => {
+    const file = real[i % real.length]!.url.split('/').pop()!;
+    return [`../${v}/${file}`, file, `../${v}/../1.4.0/${file}`, `${ORIGIN}/download/${v}/${file}`, `../${v}/sub/${file}`, `../../${v}/${file}`][form]!;
+  };
+  const files = entries.map(([v, form], i) => ({ url: urlOf(v, form, i), sha512: real[i % real.length]!.sha512, size: real[i % real.length]!.size }));
+  return serializeFeedManifest({ version, files, path: urlOf(path[0], path[1], 0), sha512: real[0]!.sha512, releaseDate: LINUX_MANIFEST.releaseDate });
+});
+
+/** The Linux update component reading one manifest text from a feed in process; its manifest, or its refusal. */
+async function linuxComponentReads(text: string): Promise<{ manifest?: { version: string; files: { url: string }[]; path?: string }; error?: string }> {
+  const updates = createLinuxUpdates({
+    log: () => {}, version: '1.0.0', arch: 'x64', packaged: true, resourcesPath: '/nonexistent', userData: '/nonexistent',
+    appImage: '/nonexistent/Ombrix.AppImage', packageType: '', quit: () => {}, atQuitEnd: () => {}, relaunchCommand: [],
+    http: async () => ({ status: 200, headers: { 'content-type': 'text/yaml' }, body: (async function* () { yield new TextEncoder().encode(text); })() }),
+  });
+  updates.settings.autoDownload = false;
+  updates.on('error', () => {});
+  updates.setFeed({ url: `${ORIGIN}/download/0.0.0`, multipleRangeRequests: false });
+  try {
+    const r = await updates.checkForUpdates();
+    return { manifest: r?.manifest as never };
+  } catch (err) {
+    return { error: (err as Error).message };
+  }
+}
+
+test('release feed: any manifest text is refused with a sentence or read whole, and a manifest the Linux component accepts names only files of its own release', async () => {
+  const texts = fc.oneof(fc.nat({ max: MANIFEST_TEXTS.length - 1 }).chain((i) => textMutationsOf(MANIFEST_TEXTS[i]!)), relabelled, relabelled.chain((t) => textMutationsOf(t)));
+  await runAsyncProperty('feed manifest text', 300, [texts, fc.constantFrom(...MECHANISMS)], async (text, mechanism) => {
+    const parsed = bounded('parseFeedManifestText', () => parseFeedManifestText(text));
+    const read = await boundedAsync('the Linux component\'s check', () => linuxComponentReads(text));
+    if (read.manifest) {
+      const m = read.manifest;
+      const own = (url: string) => url.startsWith(`../${m.version}/`);
+      for (const f of m.files) assert.ok(own(f.url), `the Linux component accepted ${f.url} outside release ${m.version}`);
+      const path = m.path ?? '';
+      assert.ok(own(path) || (!path.includes('/') && m.files.some((f) => f.url === `../${m.version}/${path}`)), `the Linux component accepted the path ${path}`);
+    } else assert.match(read.error ?? '', /^The feed manifest /);
+    if (typeof parsed === 'string') {
+      assert.ok(parsed !== '' && parsed.length < 400, `refusal ${JSON.stringify(parsed.slice(0, 100))}`);
+      assert.equal(read.manifest, undefined, 'a text the reader refuses is never used');
+      return;
+    }
+    assertShape(parsed, PARSED_MANIFEST, 'manifest');
+    validated(parsed, parsed.version);
+    const entry = bounded('selectFeedFile', () => selectFeedFile(parsed.files, { mechanism, arch: 'x64' }));
+    assert.ok(entry === null ? parsed.files.length === 0 : parsed.files.includes(entry), 'the entry is one of the manifest\'s');
+  });
+});
+
+test('release feed: the validator, the file choice and the download page reader take any record or page without a throw', () => {
+  const page = textMutationsOf(FRONT_PAGE);
+  runProperty('feed records', 300, [mutatedOneOf(MANIFESTS), fc.constantFrom(...MECHANISMS), fc.option(fc.constantFrom('1.5.0', '9.9.9'), { nil: undefined }), page], ({ value }, mechanism, version, html) => {
+    validated(value, version);
+    const files = (value as { files?: unknown } | null)?.files;
+    const entry = bounded('selectFeedFile', () => selectFeedFile(files, { mechanism, arch: 'arm64' }));
+    assert.ok(entry === null || (Array.isArray(files) && files.includes(entry)), 'the entry is one of the manifest\'s');
+    const releases = bounded('parseAdvertisedReleases', () => parseAdvertisedReleases(html));
+    assertShape(releases, RELEASES, 'advertised releases');
+    const newest = bounded('highestRelease', () => highestRelease(releases));
+    assert.ok(newest === null || releases.includes(newest));
+    for (const platform of ['win32', 'darwin', 'linux']) {
+      const asset = bounded('assetFor', () => assetFor(newest?.files, platform, 'arm64'));
+      assert.ok(asset === null || newest!.files.includes(asset));
+    }
+  });
+  // the recorded feed itself is accepted
+  assert.deepEqual(validateFeedManifest(LINUX_MANIFEST, { version: '1.5.0' }).errors, []);
 });

@@ -459,6 +459,8 @@ export const S = {
   finite: prim('a finite number', (v) => typeof v === 'number' && Number.isFinite(v)),
   boolean: prim('a boolean', (v) => typeof v === 'boolean'),
   any: ((): null => null) as Shape,
+  /** Any value the test holds for. */
+  is: (what: string, test: (v: unknown) => boolean): Shape => prim(what, test),
   literal: (...values: unknown[]): Shape => prim(`one of ${values.map((x) => JSON.stringify(x)).join(', ')}`, (v) => values.some((x) => Object.is(x, v))),
   nullable: (s: Shape): Shape => (v, where) => (v === null ? null : s(v, where)),
   optional: (s: Shape): Shape => (v, where) => (v === undefined ? null : s(v, where)),
