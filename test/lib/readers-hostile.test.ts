@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import fc from 'fast-check';
 import {
   assertNoBlowUp, assertShape, besideGood, bounded, mutatedOneOf, mutationsOf, NOW, recordingControlPlane, runProperty, S,
-  textMutationsOf, boundedAsync, runAsyncProperty, type Shape,
+  textMutationsOf, boundedAsync, jsonText, runAsyncProperty, type Shape,
 } from '../support/hostile-answers.js';
 import { createLinuxUpdates } from '../../src/platform/linux/updates.js';
 import { createOrgState, type Row } from '../fixtures/control-plane/org-state.js';
@@ -28,6 +28,11 @@ import {
   assetFor, highestRelease, parseAdvertisedReleases, selectFeedFile, serializeFeedManifest, validateFeedManifest,
 } from '../../src/lib/updater.js';
 import { parseFeedManifestText } from '../../src/lib/feed-text.js';
+import { parseNodeCheckOutput, parseNodeFloor } from '../../src/lib/setup/mcp-runtime.js';
+import { matchesMcpList } from '../../src/lib/setup/mcp-config.js';
+import { convergePanel, parseConvergeOutput } from '../../src/lib/setup/converge.js';
+import { credentialStatusFrom, renewVerdictFrom } from '../../src/lib/device-credential.js';
+import { parseGrantStatus, parseStatus } from '../../src/lib/daemon-plans.js';
 import {
   focusFor, normalisePrefs, notificationsFrom, PREFS_DEFAULTS, seenTimeOf, shouldNotify, toastFor, type NotifyItem,
 } from '../../src/lib/notify.js';
@@ -348,4 +353,92 @@ test('release feed: the validator, the file choice and the download page reader 
   });
   // the recorded feed itself is accepted
   assert.deepEqual(validateFeedManifest(LINUX_MANIFEST, { version: '1.5.0' }).errors, []);
+});
+
+// ---- the setup probes' readers of other programs' output -------------------------------------
+
+// what the fixture programs print: the Node check, `claude mcp list`, the converge run, the
+// credential scripts and the service managers
+const SERVER = '/opt/ombrix/mcp-server/server.mjs';
+const NODE_CHECK_OUT = `${process.execPath}\n22.14.0`;
+const MCP_LIST_OUT = `Checking MCP server health...\n\nombrix: /usr/bin/node ${SERVER} - ✓ Connected\ngithub: npx -y @modelcontextprotocol/server-github - ✓ Connected\n`;
+const convergeLine = (summary: Row) => `OMBRIX-CONVERGE ${JSON.stringify({ root: '/opt/ombrix', platform: 'linux', version: '9.9.0', ...summary })}`;
+const CONVERGE_STEPS = [
+  { name: 'roots', ok: true, changed: false }, { name: 'identity_store', ok: true, changed: false }, { name: 'control_plane', ok: true, changed: true },
+  { name: 'ombrnet', ok: false, code: 'OMBRNET_UNVERIFIED', detail: 'the network feature is not proved yet' },
+];
+const CONVERGE_FINAL = convergeLine({ ok: true, steps: CONVERGE_STEPS });
+const CONVERGE_OUT = [
+  convergeLine({ ok: false, steps: [{ name: 'credential', ok: false, code: 'RETRYING', detail: 'first try' }] }),
+  'converge: retrying the credential step', CONVERGE_FINAL, 'OMBRIX-CONVERGE {"ok": true, "steps": [{"name": "ro',
+].join('\n');
+const STATUS_OUT = JSON.stringify({
+  usable: true, reason: 'credential valid', credential_file: { present: true }, control_plane: 'qx:net:org-1', control_plane_recorded: true,
+  device_id: 'spiffe://org-1/machine/studio',
+});
+const RENEW_FINAL = JSON.stringify({ ok: false, state: 'expired_beyond_grace', code: 'CREDENTIAL_EXPIRED_REENROLL', reason: 'past the grace period' });
+const RENEW_OUT = `renew: talking to ${ORIGIN}\n${JSON.stringify({ ok: true, state: 'renewed', code: '', reason: 'renewed' })}\n${RENEW_FINAL}\n`;
+const LAUNCHCTL_OUT = 'gui/501/org.ombrix.xferd = {\n\tactive count = 1\n\ttype = LaunchAgent\n\tstate = running\n\n\tpid = 4242\n}\n';
+const SCHTASKS_OUT = ['', 'Folder: \\', 'TaskName:                             \\OmbrixXferd', 'Status:                               Running', ''].join('\r\n');
+const STATUS_OUTPUTS: [string, string][] = [
+  ['systemd-is-active', 'active\n'], ['systemd-load-state', 'loaded\n'], ['launchctl-print', LAUNCHCTL_OUT], ['schtasks-list', SCHTASKS_OUT],
+];
+const EXIT_CODES = [0, 1, 2, 3, 4, 10, 127, 255, -1];
+
+const STEP_STATES = ['ok', 'changed', 'warning', 'skipped', 'failed'];
+const SUMMARY = S.record({
+  ok: S.boolean, root: S.string, platform: S.string, version: S.string,
+  steps: S.list(S.record({
+    name: S.where(S.string, (v) => v !== '', 'a name'), ok: S.boolean, changed: S.boolean, code: S.string, detail: S.string, state: S.literal(...STEP_STATES),
+  })),
+});
+const PANEL = S.record({
+  title: S.string, overall: S.literal('running', 'failed', 'attention', 'healthy'), version: S.string, error: S.string,
+  rows: S.list(S.record({ name: S.string, label: S.string, state: S.literal(...STEP_STATES), detail: S.string, code: S.string })),
+});
+const CREDENTIAL_STATUS = S.record({
+  usable: S.optional(S.boolean), reason: S.text(2000), credentialPresent: S.optional(S.boolean), controlPlane: S.optional(S.string),
+  controlPlaneRecorded: S.optional(S.boolean), deviceId: S.optional(S.string),
+});
+const RENEW = S.oneOf(
+  S.record({ ran: S.literal(true), renewed: S.boolean, needsReenrol: S.boolean, state: S.string, code: S.string, reason: S.string }),
+  S.record({ noVerdict: S.literal('old-payload', 'silent') }),
+);
+
+/** Lines of a program's output with bad lines put among the good ones (joined again by line feeds). */
+const linesBeside = (text: string) => besideGood(text.split('\n'), (line, n) => `${line} ${n}`)
+  .map(({ rows }) => rows.map((r) => (typeof r === 'string' ? r : jsonText(r))).join('\n'));
+
+test('setup probes: any output of the Node check, the claude tool, the converge run, the credential scripts and the service managers reads as a typed verdict, within bounds', () => {
+  const outputs = fc.record({
+    node: textMutationsOf(NODE_CHECK_OUT), floor: textMutationsOf('>= 22.13.0'), mcp: textMutationsOf(MCP_LIST_OUT), converge: textMutationsOf(CONVERGE_OUT),
+    status: textMutationsOf(STATUS_OUT), renew: textMutationsOf(RENEW_OUT), service: fc.nat({ max: STATUS_OUTPUTS.length - 1 }).chain((i) => textMutationsOf(STATUS_OUTPUTS[i]![1]).map((out) => [STATUS_OUTPUTS[i]![0], out] as const)),
+    code: fc.constantFrom(...EXIT_CODES), stderr: fc.oneof(fc.constant(''), textMutationsOf('error: unrecognized arguments: --force\n')),
+  });
+  runProperty('setup probe outputs', 250, [outputs], (o) => {
+    const node = bounded('parseNodeCheckOutput', () => parseNodeCheckOutput(o.node));
+    if (node !== null) assertShape(node, S.record({ path: S.where(S.string, (v) => v !== '', 'a path'), version: S.where(S.string, (v) => /^\d+\.\d+\.\d+/.test(v as string), 'a version') }), 'node');
+    assert.match(bounded('parseNodeFloor', () => parseNodeFloor(o.floor)), /^(\d+\.\d+\.\d+)?$/);
+    assert.equal(typeof bounded('matchesMcpList', () => matchesMcpList(o.mcp, 'ombrix', { requireArg: SERVER })), 'boolean');
+    const summary = bounded('parseConvergeOutput', () => parseConvergeOutput(o.converge));
+    if (summary !== undefined) assertShape(summary, SUMMARY, 'converge summary');
+    assertShape(bounded('convergePanel', () => convergePanel(summary, { version: '9.9.0' })), PANEL, 'converge panel');
+    const status = bounded('credentialStatusFrom', () => credentialStatusFrom({ code: o.code, stdout: o.status, stderr: o.stderr }));
+    assertShape(status, CREDENTIAL_STATUS, 'credential status');
+    assertShape(bounded('renewVerdictFrom', () => renewVerdictFrom({ code: o.code, stdout: o.renew, stderr: o.stderr })), RENEW, 'renew verdict');
+    const [kind, out] = o.service;
+    assert.ok(['running', 'starting', 'stopped', 'absent', 'disabled', 'unknown'].includes(bounded('parseStatus', () => parseStatus(kind, { code: o.code, stdout: out }))));
+    assert.ok(['granted', 'not_granted'].includes(bounded('parseGrantStatus', () => parseGrantStatus({ code: o.code, stdout: out }))));
+  });
+});
+
+test('setup probes: a bad line beside the good ones never hides the registration or the last verdict', () => {
+  const cases = fc.record({ mcp: linesBeside(MCP_LIST_OUT), converge: linesBeside(CONVERGE_OUT.split('\n').slice(0, 3).join('\n')), renew: linesBeside(RENEW_OUT.trimEnd()) });
+  runProperty('good lines beside bad ones', 200, [cases], (o) => {
+    assert.equal(bounded('matchesMcpList', () => matchesMcpList(o.mcp, 'ombrix', { requireArg: SERVER })), true, 'the registration line is missed');
+    // the last verdict of a run stands, whatever lines came before it
+    assert.deepEqual(bounded('parseConvergeOutput', () => parseConvergeOutput(`${o.converge}\n${CONVERGE_FINAL}`)), parseConvergeOutput(CONVERGE_FINAL));
+    assert.deepEqual(bounded('renewVerdictFrom', () => renewVerdictFrom({ code: 1, stdout: `${o.renew}\n${RENEW_FINAL}`, stderr: '' })),
+      renewVerdictFrom({ code: 1, stdout: RENEW_FINAL, stderr: '' }));
+  });
 });
