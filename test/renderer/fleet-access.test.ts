@@ -79,8 +79,10 @@ test('requests answer, expiry by state and by time, the scope label and the deci
   ];
   for (const [r, want] of expiry) assert.equal(requestIsExpired(r, NOW), want, JSON.stringify(r));
   const scopes: [unknown, string][] = [[['files.read', 'screen.view'], 'files.read, screen.view'], ['["a","b"]', 'a, b'],
-    ['files.read only', 'files.read only'], ['"quoted"', 'quoted'], [undefined, 'no scopes supplied'], [[], 'no scopes supplied'], [5, '5']];
-  for (const [s, want] of scopes) assert.equal(linkScopeLabel(s), want, JSON.stringify(s));
+    ['files.read only', 'files.read only'], ['"quoted"', 'quoted'], [undefined, 'no scopes supplied'], [[], 'no scopes supplied'], [5, '5'],
+    // a scope nested too deep to be written is left out, the rest still named
+    [['files.read', JSON.parse(`${'['.repeat(20_000)}1${']'.repeat(20_000)}`)], 'files.read'], [JSON.parse(`${'{"a":'.repeat(20_000)}1${'}'.repeat(20_000)}`), '']];
+  scopes.forEach(([s, want], i) => assert.equal(linkScopeLabel(s), want, `scopes case ${i}`));
   const v = { id: 'r1', name: 'new-laptop', capability: 'files.read', org: 'northwind', fromOrg: 'northwind' };
   assert.deepEqual(accessActionsFor('request', v).map((a) => [a.label, a.className, a.path, a.body, a.success]), [
     ['Allow once', 'btn-sm', '/v1/app/requests/approve', { id: 'r1', decision: 'once' }, 'files.read: this request was approved once.'],
