@@ -42,6 +42,7 @@ import {
   rosterChipParts, scopeOptions,
 } from '../../src/renderer/shell/channel.js';
 import { directChatAnswer } from '../../src/renderer/shell/channel-send.js';
+import { terminalDetail } from '../../src/renderer/shell/terminals-list.js';
 
 // ---- the recorded answers ------------------------------------------------------------------
 
@@ -70,6 +71,11 @@ const PROJECTS = await get('/v1/app/projects');
 const EVENTS = await get('/v1/app/conversations/thr_release/events');
 const ATTACHMENTS = await get('/v1/app/home/attachments-meta?conversation_id=thr_release&ids=att_notes,att_shot,att_gone');
 const JOB = { ok: true, result: { job: { id: 'job_1', state: 'running', bytes: 4096, total: 16384 } } };
+// the terminals list as its route answers it for one box
+const TERMINALS = {
+  ok: true, boxes: ['studio'], box: 'studio',
+  sessions: [{ name: 'main', kind: 'shell', cwd: '~', created: NOW / 1000 - 300, attached_clients: 1 }, { name: 'claude', kind: 'claude', cwd: '~/src', created: NOW / 1000 - 60, attached_clients: 0 }],
+};
 
 const text = S.string;
 const opt = S.optional;
@@ -177,9 +183,9 @@ function notepadReaders(answer: unknown): ReturnType<typeof dedupeNotepadPosts> 
   return kept;
 }
 
-test('workers, files and notepad: any answer reads as typed rows, entries, progress and posts, within bounds, without a throw', () => {
+test('workers, files, terminals and notepad: any answer reads as typed rows, entries, progress, session lines and posts, within bounds, without a throw', () => {
   const statuses = fc.constantFrom(0, 200, 401, 403, 500, 502);
-  runProperty('tab answers', 300, [mutatedOneOf(WORKERS), statuses, mutationsOf(org.devices[0]), mutationsOf(LISTING), mutationsOf(JOB), mutationsOf(NOTEPAD)], (workers, status, machine, listing, job, notepad) => {
+  runProperty('tab answers', 300, [mutatedOneOf(WORKERS), statuses, mutationsOf(org.devices[0]), mutationsOf(LISTING), mutationsOf(JOB), mutationsOf(NOTEPAD), mutationsOf(TERMINALS)], (workers, status, machine, listing, job, notepad, terminals) => {
     workersReaders(workers.value, status);
     for (const name of [workerMachineName(machine), workerMachineHeading(machine)]) assert.ok(typeof name === 'string' && name !== '');
     const result = (listing as { result?: { entries?: unknown } } | null)?.result;
@@ -191,6 +197,8 @@ test('workers, files and notepad: any answer reads as typed rows, entries, progr
     const progress = { phase: typeof j?.state === 'string' ? j.state : '', bytes: j?.bytes, total: j?.total };
     const view = bounded('fileProgressView', () => fileProgressView(progress));
     assertShape(view, S.record({ percent: S.where(S.finite, (v) => (v as number) >= 0 && (v as number) <= 100, 'a percentage'), text }), 'progress');
+    const sessions = (terminals as { sessions?: unknown } | null)?.sessions;
+    for (const session of Array.isArray(sessions) ? sessions : []) assert.equal(typeof bounded('terminalDetail', () => terminalDetail(session, NOW)), 'string');
     const kept = notepadReaders(notepad);
     assertNoBlowUp('the notepad readers', kept, notepad);
   });
