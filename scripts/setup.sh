@@ -30,6 +30,7 @@ if [ "$mode" = test ]; then
     "xwd=x11-apps"
     "xfce4-panel=xfce4-panel"
     "xdotool=xdotool"
+    "xprop=x11-utils"
   )
 fi
 

@@ -45,3 +45,24 @@ export interface NoticeFeed {
 export function noticeWanted(f: NoticeFeed): boolean {
   return f.payload != null && !f.quitting;
 }
+
+/**
+ * Whether a window comes back by itself after losing its page: the browser itself died while
+ * the window was shown. A hidden window stays hidden until it is next asked for.
+ */
+export function comesBack(reason: string, shown: boolean): boolean {
+  return reason === 'browser-exited' && shown;
+}
+
+/** How often a window comes back by itself within `COME_BACK_SPAN_MS` before it stays down. */
+export const COME_BACK_LIMIT = 3;
+export const COME_BACK_SPAN_MS = 10 * 60_000;
+
+/**
+ * Whether a window may come back once more, given the times it already came back: a browser
+ * that dies every time it is started would otherwise be started again for ever. Past the
+ * limit the window stays down until it is next asked for (the tray, a second launch).
+ */
+export function comeBackAllowed(cameBackAt: readonly number[], now: number, limit = COME_BACK_LIMIT, spanMs = COME_BACK_SPAN_MS): boolean {
+  return cameBackAt.filter((t) => now - t < spanMs).length < limit;
+}

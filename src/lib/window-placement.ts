@@ -75,3 +75,52 @@ export function samePlacement(a: Placement | undefined, b: Placement): boolean {
     && a.bounds.x === b.bounds.x && a.bounds.y === b.bounds.y
     && a.bounds.width === b.bounds.width && a.bounds.height === b.bounds.height;
 }
+
+const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
+
+/** A saved window rectangle as read from a file: four finite numbers, a size of at least 1; else null. */
+export function savedRect(value: unknown): Rect | null {
+  if (!value || typeof value !== 'object') return null;
+  const r = value as Record<string, unknown>;
+  if (![r.x, r.y, r.width, r.height].every(finite)) return null;
+  const rect = { x: Math.round(r.x as number), y: Math.round(r.y as number), width: Math.round(r.width as number), height: Math.round(r.height as number) };
+  return rect.width >= 1 && rect.height >= 1 ? rect : null;
+}
+
+function overlap(a: Rect, b: Rect): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+/**
+ * Where a window saved at `saved` comes back: on the work area it overlaps most, else (its
+ * display is gone) centred on the first one, which is the primary; no larger than that work
+ * area and wholly inside it, and no smaller than `min`. Null when nothing was saved or no work
+ * area is usable.
+ */
+export function restoredBounds(saved: unknown, workAreas: readonly (Rect | null | undefined)[], min: { width: number; height: number } = { width: 1, height: 1 }): Rect | null {
+  const rect = savedRect(saved);
+  const areas = workAreas.filter((a): a is Rect => savedRect(a) !== null);
+  if (!rect || areas.length === 0) return null;
+  let area = areas[0]!;
+  let best = 0;
+  for (const a of areas) {
+    const o = overlap(rect, a);
+    if (o > best) {
+      best = o;
+      area = a;
+    }
+  }
+  const width = Math.max(min.width, Math.min(rect.width, area.width));
+  const height = Math.max(min.height, Math.min(rect.height, area.height));
+  const lost = best === 0;
+  const x = lost ? area.x + Math.floor((area.width - width) / 2) : rect.x;
+  const y = lost ? area.y + Math.floor((area.height - height) / 2) : rect.y;
+  return {
+    x: Math.max(area.x, Math.min(x, area.x + area.width - width)),
+    y: Math.max(area.y, Math.min(y, area.y + area.height - height)),
+    width,
+    height,
+  };
+}

@@ -36,6 +36,7 @@ import {
 } from '../lib/setup.js';
 import { identityHome } from './daemon-identity.js';
 import { jsonRequest, type HttpCall } from './http-client.js';
+import { ownFolder } from './leftovers.js';
 import type { LogSink } from './support-log.js';
 
 /** A plan the console gate refused; carries only its message. */
@@ -323,6 +324,8 @@ export interface DaemonServiceOptions {
   credentialCheckIntervalMs?: number;
   appVersion?: string;
   stateDir?: string;
+  /** The app's own owner-only folder for minted join keys, which the start-up sweep knows; the OS temporary folder by default. */
+  joinKeyDir?: string;
   /** The environment the key and account lookups read; the process's own by default. */
   env?: Readonly<Record<string, string | undefined>>;
   /** The home folder of the default key file; the OS's by default. */
@@ -537,6 +540,7 @@ export class DaemonService {
   readonly origin: string;
   readonly appVersion: string;
   readonly stateDir: string;
+  readonly joinKeyDir: string;
   readonly credentialCheckIntervalMs: number;
   readonly startConfirmAttempts: number;
   readonly startConfirmDelayMs: number;
@@ -599,6 +603,7 @@ export class DaemonService {
     this.env = o.env ?? process.env;
     this.home = o.home ?? homedir();
     this.stateDir = identityHome({ dir: o.stateDir, env: this.env, home: this.home });
+    this.joinKeyDir = o.joinKeyDir || tmpdir();
     this.hostname = o.hostname ?? osHostname;
     this.userName = o.userName ?? osUserName;
     this.services = servicesFor(this.platform);
@@ -992,7 +997,7 @@ export class DaemonService {
       this.log('warn', `join-key mint: redeem failed: ${messageOf(err)}`);
       return undefined;
     }
-    const file = join(tmpdir(), `ombrix-join-${process.pid}-${Date.now()}.key`);
+    const file = join(await ownFolder(this.joinKeyDir), `ombrix-join-${process.pid}-${Date.now()}.key`);
     // exclusive: a file already there (another run's, or planted) fails the mint
     await writeFile(file, redeemed.joinKey, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
     this.log('info', `join-key mint: minted a single-use install for ${redeemed.org || 'this org'} (${redeemed.installId})`);

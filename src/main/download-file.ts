@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import { join } from 'node:path';
 import type { StreamedResponse, StreamingHttpRequest } from './http-client.js';
+import type { PartialDownloads } from './leftovers.js';
 
 /** Most of a failed answer's body kept to read its error from. */
 export const DOWNLOAD_ERROR_BYTES = 200_000;
@@ -39,16 +40,33 @@ export function temporaryDestination(path: string): string {
   return `${path}.ombrix-${process.pid}-${randomBytes(8).toString('hex')}.part`;
 }
 
-/** A temporary file that is removed unless it was moved into place. */
+/**
+ * A temporary file that is removed unless it was moved into place. With `partials` it is noted
+ * as in flight before it exists and forgotten once it is placed or gone, so the next start
+ * removes it when this run is killed in between.
+ */
 export class TempFile {
   private placed = false;
   private closed = false;
 
-  private constructor(readonly path: string, readonly handle: FileHandleLike, private readonly fs: FileSystemLike) {}
+  private constructor(
+    readonly path: string,
+    readonly handle: FileHandleLike,
+    private readonly fs: FileSystemLike,
+    private readonly partials: PartialDownloads | undefined,
+  ) {}
 
   /** Created exclusively (fails when the name exists) with mode 0600. */
-  static async create(fs: FileSystemLike, path: string): Promise<TempFile> {
-    return new TempFile(path, await fs.open(path, 'wx', 0o600), fs);
+  static async create(fs: FileSystemLike, path: string, partials?: PartialDownloads): Promise<TempFile> {
+    await partials?.record(path);
+    let handle: FileHandleLike;
+    try {
+      handle = await fs.open(path, 'wx', 0o600);
+    } catch (err) {
+      await partials?.forget(path);
+      throw err;
+    }
+    return new TempFile(path, handle, fs, partials);
   }
 
   async writeAt(chunk: Uint8Array, position: number): Promise<void> {
@@ -66,6 +84,7 @@ export class TempFile {
     await this.close();
     await this.fs.rename(this.path, destination);
     this.placed = true;
+    await this.partials?.forget(this.path);
   }
 
   async close(): Promise<void> {
@@ -83,6 +102,7 @@ export class TempFile {
     } catch (err) {
       if ((err as { code?: unknown }).code !== 'ENOENT') warn(err instanceof Error ? err.message : String(err));
     }
+    await this.partials?.forget(this.path);
   }
 }
 
@@ -225,11 +245,13 @@ export function errorOfBytes(bytes: Uint8Array): string | undefined {
  * Copies a finished staging file over the chosen path the same way: through a temporary
  * sibling of the destination, flushed and renamed only when whole.
  */
-export async function placeCopy(fs: FileSystemLike, source: string, destination: string, warn: (message: string) => void): Promise<number> {
+export async function placeCopy(
+  fs: FileSystemLike, source: string, destination: string, warn: (message: string) => void, partials?: PartialDownloads,
+): Promise<number> {
   const input = await fs.open(source, 'r');
   let target: TempFile | undefined;
   try {
-    target = await TempFile.create(fs, temporaryDestination(destination));
+    target = await TempFile.create(fs, temporaryDestination(destination), partials);
     const buffer = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
     let position = 0;
     for (;;) {

@@ -11,6 +11,7 @@ import { containsSecret } from '../lib/tokens.js';
 import type { AppWindow, DialogsFacility } from '../platform/types.js';
 import { nodeFileSystem, placeCopy, type FileSystemLike } from './download-file.js';
 import type { FetchedFile } from './file-endpoints.js';
+import type { PartialDownloads } from './leftovers.js';
 import type { TransferResult } from './file-transfer-service.js';
 import type { LogSink } from './support-log.js';
 
@@ -51,6 +52,8 @@ export interface FileActionDeps {
   signedIn: () => boolean;
   log: LogSink;
   fileSystem?: FileSystemLike;
+  /** Notes of the temporary files in flight, so a killed run's are removed at the next start. */
+  partials?: PartialDownloads;
 }
 
 const CANCELED = Object.freeze({ ok: false, canceled: true });
@@ -121,7 +124,7 @@ export function createFileActions(deps: FileActionDeps): FileActions {
       const path = await pickSavePath(defaultName);
       if (!path) return { ...CANCELED };
       try {
-        const bytes = await placeCopy(fs, fetched.stagedPath, path, (m) => log('warn', `${label} temp cleanup failed: ${m}`));
+        const bytes = await placeCopy(fs, fetched.stagedPath, path, (m) => log('warn', `${label} temp cleanup failed: ${m}`), deps.partials);
         log('info', `${label} ${defaultName}: saved to ${path} (${bytes}B)`);
         return { ok: true, path };
       } catch (err) {

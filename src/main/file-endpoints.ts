@@ -8,6 +8,7 @@ import {
 } from './download-file.js';
 import { rawRequestStream, type StreamingHttpCall } from './http-client.js';
 import type { RawCall } from './file-transfer-service.js';
+import type { PartialDownloads } from './leftovers.js';
 
 export type FetchedFile =
   | { ok: true; name: string; type: string; size: number; /** The staging file holding the body. */ stagedPath: string }
@@ -23,6 +24,8 @@ export interface FileEndpointOptions {
   fileSystem?: FileSystemLike;
   /** Where downloads are staged until a destination is chosen. */
   tempDir?: string;
+  /** Notes of staged files in flight, so a killed run's are removed at the next start. */
+  partials?: PartialDownloads;
 }
 
 /** The quoted name of the first `filename="..."` of a content-disposition. */
@@ -74,7 +77,7 @@ export function fileEndpoints(o: FileEndpointOptions & { tempDir: string }) {
     let keep = false;
     try {
       const auth = await header();
-      staged = await TempFile.create(fs, stagingPath(o.tempDir, r.stagingPrefix));
+      staged = await TempFile.create(fs, stagingPath(o.tempDir, r.stagingPrefix), o.partials);
       const received = await receiveInto({
         get: (hooks) => stream({ url: url(r.path), method: 'GET', headers: { ...auth }, ...hooks }),
         file: staged,
@@ -101,6 +104,7 @@ export function fileEndpoints(o: FileEndpointOptions & { tempDir: string }) {
   async function discard(file: FetchedFile): Promise<void> {
     if (!file.ok) return;
     await fs.unlink(file.stagedPath).catch(() => {});
+    await o.partials?.forget(file.stagedPath);
   }
 
   return { upload, download, discard, fileSystem: fs };

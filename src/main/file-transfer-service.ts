@@ -10,6 +10,7 @@ import {
   DOWNLOAD_ERROR_BYTES, errorOfBytes, nodeFileSystem, receiveInto, TempFile, temporaryDestination,
   type FileHandleLike, type FileSystemLike,
 } from './download-file.js';
+import type { PartialDownloads } from './leftovers.js';
 import {
   DEFAULT_USER_AGENT, HttpError, nodeHttpFacility, rawRequestStream,
   type HttpFacility, type StreamedResponse, type StreamingHttpRequest,
@@ -73,6 +74,8 @@ export interface FileTransferOptions {
   onProgress?: (progress: TransferProgress) => void;
   log?: (level: 'info' | 'warn' | 'error', message: string) => void;
   fileSystem?: FileSystemLike;
+  /** Notes of the temporary files in flight, so a killed run's are removed at the next start. */
+  partials?: PartialDownloads;
   /** The transport of the default streaming GET. */
   fetchImpl?: HttpFacility;
   userAgent?: string;
@@ -184,6 +187,7 @@ export class FileTransferService {
   private readonly onProgress: (progress: TransferProgress) => void;
   private readonly log: (level: 'info' | 'warn' | 'error', message: string) => void;
   private readonly fs: FileSystemLike;
+  private readonly partials: PartialDownloads | undefined;
 
   constructor(o: FileTransferOptions) {
     this.base = `${String(o.origin).replace(/\/+$/, '')}/`;
@@ -197,6 +201,7 @@ export class FileTransferService {
     this.onProgress = o.onProgress ?? (() => {});
     this.log = o.log ?? (() => {});
     this.fs = o.fileSystem ?? nodeFileSystem;
+    this.partials = o.partials;
   }
 
   private url(path: string): string {
@@ -330,7 +335,7 @@ export class FileTransferService {
       const address = usableAddress(ticket.body.download_url);
       if (!address) throw new Error(NO_USABLE_ADDRESS);
 
-      temp = await TempFile.create(this.fs, temporaryDestination(destination));
+      temp = await TempFile.create(this.fs, temporaryDestination(destination), this.partials);
       // the bearer goes only to the configured origin
       const headers = address.origin === this.originOnly ? { ...(await this.getAuthHeader()) } : {};
       const file = temp;

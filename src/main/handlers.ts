@@ -100,6 +100,8 @@ export interface NotifyServiceView {
   /** Opening an item and sending decisions; absent until the service has them. */
   act?(request: { id: string; action: string }): Promise<Reply>;
   confirm?(request: { id: string; action: string; confirmed: true; decision: string }): Promise<Reply>;
+  /** A page posted a decision itself: the poll of its kind runs now, so its toast goes at once. */
+  recheck?(path: string): void;
 }
 
 export interface OperateServiceView {
@@ -554,6 +556,7 @@ export function createIpc(ctx: HandlerContext): Ipc {
         log('error', API_REDACTED_LOG);
         return fail(STATE_REDACTED);
       }
+      if (call.method === 'POST' && answer.status === 200 && (answer.body as { ok?: unknown } | null)?.ok === true) state.notify?.recheck?.(call.path);
       return reply;
     },
 

@@ -2,7 +2,7 @@
 // starts the browser before the rest of the app is loaded, so the browser comes up while the
 // app's modules, its configuration and its sealed sign-in are read. The bundle of the app
 // (main-bundle.js, what `npm start` runs) starts here.
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import { createPlatform } from '../platform/index.js';
 import {
   setUserDataFolder, log as fileLog, readStoredSettings, writeStoredSettings, jsonStore, logFile, removeStaleTemporaryFiles, cleanLogText,
@@ -19,14 +19,17 @@ const marks: Record<string, number> = {
 };
 
 // Until this copy knows it holds the lock it writes nothing into the user-data folder, which
-// may be the running copy's: its lines wait, then go to the log when the lock is held and to
-// standard error when it is not.
+// may be the running copy's: its lines wait, then go to the log when the lock is held; when it
+// is not, its warnings and errors go to standard error and the rest is dropped (a second launch
+// says one line of its own).
 let holder: boolean | undefined;
 const waiting: [string, string][] = [];
 const toStderr = (level: string, message: string) => void process.stderr.write(`${level.toUpperCase()} ${cleanLogText(message)}\n`);
 const log: LogSink = (level, message) => {
   if (holder === true) fileLog(level, message);
-  else if (holder === false) toStderr(level, message);
+  else if (holder === false) {
+    if (level === 'warn' || level === 'error') toStderr(level, message);
+  }
   else if (waiting.length < 500) waiting.push([level, message]);
 };
 const lockKnown = (held: boolean) => {
@@ -42,6 +45,7 @@ const platform = createPlatform({
   log: (level, message) => log(level, message),
   // the only folder whose files the app's pages may load
   localFolders: [dirname(paths.shellPage)],
+  appIcon: join(paths.iconsDir, 'icon.png'),
   // start-up registers its privileged schemes before ready, so ready waits for its modules
   readyAfter: appModules,
 });

@@ -30,6 +30,7 @@ import { fileDeviceStore } from './device-store.js';
 import { createShellWindows, lockToPage, toPlatformOptions, type ShellWindows } from './windows.js';
 import { createIpc, type AuthHeader, type Ipc } from './handlers.js';
 import { createShellReveal, type ShellReveal } from './shell-reveal.js';
+import { createShellPlacement, WINDOW_STATE_FILE } from './shell-placement.js';
 import { createNoticeWindow, type NoticeWindow } from './notice-window.js';
 import { createWatchWindow, type WatchWindow } from './watch-window.js';
 import { createTrayMenu, type TrayMenu } from './tray-menu.js';
@@ -42,6 +43,8 @@ import type { AppControls, MainState, SecretsLike, ServiceHooks, TokensLike, Wir
 
 export { DEEP_LINK_SCHEME, PUSH_SCHEME, ENROL_LIVENESS_INTERVAL_MS, registerPushProtocolPrivileges };
 export const DAEMON_POLL_MS = 30_000;
+export const SECOND_LAUNCH_LINE = 'Ombrix is already running: its window was brought forward.';
+export const SECOND_LAUNCH_LINK_LINE = 'Ombrix is already running: the link was handed to it.';
 export const UPDATER_FIRST_CHECK_MS = 30_000;
 
 export type {
@@ -277,6 +280,13 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
         showShell: (extra) => void reveal.showShell(extra),
         refreshTray: () => tray.refreshTray(),
         pushOrigin: PUSH_ORIGIN,
+        // only the copy that holds the lock gets here: the file is its own
+        placement: createShellPlacement({
+          ...(files.jsonStore ? { store: files.jsonStore(join(platform.app.getPath('userData'), WINDOW_STATE_FILE)) } : {}),
+          displays: platform.displays,
+          log,
+        }),
+        comeBack: () => void reveal.showShell(),
       });
       return shell.createWindow();
     },
@@ -462,8 +472,13 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
   }
 
   async function startUp(): Promise<StartOutcome> {
-    // 1 configuration, after the temporary files of a settings write that was killed are gone
+    // 1 configuration, after the temporary files and keys a killed run left are gone
     files.removeStaleTemporaryFiles?.();
+    try {
+      hooks.removeLeftovers?.({ platform, log });
+    } catch (e) {
+      log('warn', `leftover files: ${messageOf(e)}`);
+    }
     const stored = hooks.storedSettings
       ? await hooks.storedSettings({ platform, files, log }).catch((e: unknown) => {
         log('warn', `stored settings: ${messageOf(e)}`);
@@ -639,6 +654,8 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
       return 'failed';
     }
     if (!locked) {
+      // the one line a second launch prints: the running copy has its command line
+      options.terminal?.out(findDeepLinkArg(argv) ? SECOND_LAUNCH_LINK_LINE : SECOND_LAUNCH_LINE);
       platform.app.quit();
       return 'second-copy';
     }

@@ -418,6 +418,8 @@ export class NotifyService {
   _awaiting = new Map<string, 'approve' | 'deny'>();
   _recent = new Map<string, NotifyItem>();
   _pendingBanners = new Map<string, PendingBanner>();
+  /** The toasts on screen, by item id, with their item's expiry (0: none), until they close or are withdrawn. */
+  _toasts = new Map<string, { toast: { close(): void }; expires: number }>();
   _twin: boolean | undefined = undefined;
   _timers: TimerHandle[] = [];
   _abort: AbortController | undefined = undefined;
@@ -590,6 +592,7 @@ export class NotifyService {
     this._recent.clear();
     this._ingestedAt.clear();
     this._pendingBanners.clear();
+    for (const id of [...this._toasts.keys()]) this._withdraw(id);
     this.unread = 0;
     this.cursor = '';
     this.note = '';
@@ -684,6 +687,7 @@ export class NotifyService {
       this._awaiting.delete(id);
       this._items.delete(id);
       this._ingestedAt.delete(id);
+      this._withdraw(id);
       this._markSeen(id);
       this._save();
       this._changed();
@@ -1109,6 +1113,7 @@ export class NotifyService {
           this._ingestedAt.set(item.id, this._ingestSeq);
         } else if (this._items.delete(item.id)) {
           this._ingestedAt.delete(item.id);
+          this._withdraw(item.id);
           this._awaiting.delete(item.id);
           changed = true;
         }
@@ -1126,6 +1131,7 @@ export class NotifyService {
         this._items.delete(id);
         this._ingestedAt.delete(id);
         this._awaiting.delete(id);
+        this._withdraw(id);
         changed = true;
       }
     }
@@ -1174,11 +1180,17 @@ export class NotifyService {
       };
       shown.on('click', open);
       shown.on('action', open);
+      this._toasts.set(item.id, { toast: shown, expires: 'expires' in item && typeof item.expires === 'number' ? item.expires : 0 });
+      const forget = () => {
+        if (this._toasts.get(item.id)?.toast === shown) this._toasts.delete(item.id);
+      };
+      shown.on('closed', forget);
       shown.on('shown', () => {
         if (!this._pendingBanners.delete(item.id)) return;
         this.log('info', `notifications: OS confirmed the banner for ${item.id}`);
       });
       shown.on('failed', (e) => {
+        forget();
         this._pendingBanners.delete(item.id);
         this.log('error', `notifications: OS reported a failure showing the banner for ${item.id} (${e?.error ?? 'unknown'})`);
         this._fallback(item);
@@ -1187,6 +1199,29 @@ export class NotifyService {
     } catch (err) {
       this._pendingBanners.delete(item.id);
       this.log('warn', `notifications: could not raise one (${messageOf(err)})`);
+    }
+  }
+
+  /**
+   * A decision the shell posted itself (its Requests and Machines cards post through the
+   * app-API): the poll of that kind runs now, so the item leaves the index and its toast the
+   * screen at once rather than at the next poll. Any other path is no decision.
+   */
+  recheck(path: string): void {
+    if (this._stopped) return;
+    if (path === '/v1/app/machines/approve') void this._pollMachines().catch(() => {});
+    else if (/^\/v1\/app\/requests\/(approve|deny|link-approve|link-deny)$/.test(path)) void this._pollRequests().catch(() => {});
+  }
+
+  /** Takes the toast of an item that is decided or gone off the screen. */
+  _withdraw(id: string): void {
+    const entry = this._toasts.get(id);
+    if (!entry) return;
+    this._toasts.delete(id);
+    try {
+      entry.toast.close();
+    } catch (err) {
+      this.log('warn', `notifications: could not withdraw the toast of ${id} (${messageOf(err)})`);
     }
   }
 
@@ -1199,6 +1234,8 @@ export class NotifyService {
       this.log('warn', `notifications: no OS confirmation for ${id} within one poll cycle — falling back`);
       this._fallback(banner.item);
     }
+    // a request past its expiry can no longer be decided: its toast goes
+    for (const [id, entry] of [...this._toasts]) if (entry.expires > 0 && entry.expires <= now) this._withdraw(id);
   }
 
   _fallback(item: NotifyItem): void {

@@ -3,6 +3,7 @@
 import type { AppWindow, DisplaysFacility, WindowOptions, WindowsFacility } from '../platform/types.js';
 import { messageOf } from '../lib/errors.js';
 import type { LogSink } from './support-log.js';
+import { comeBackAllowed, comesBack, COME_BACK_LIMIT, COME_BACK_SPAN_MS } from '../lib/reveal.js';
 
 /** What the app hands a secondary window: where it comes from and what it shows. */
 export interface SecondaryWindowOptions {
@@ -30,6 +31,8 @@ export interface PageWindowOptions {
   created?: (w: AppWindow) => void;
   /** Runs when the current window is gone. */
   closed?: () => void;
+  /** Runs once the page is back after the browser died under the shown window. */
+  cameBack?: (w: AppWindow) => void;
 }
 
 export interface PageWindow {
@@ -42,6 +45,8 @@ export interface PageWindow {
 export function pageWindow(options: PageWindowOptions): PageWindow {
   let win: AppWindow | undefined;
   let creating: Promise<AppWindow> | undefined;
+  /** When the window came back by itself after the browser died, newest last. */
+  const cameBackAt: number[] = [];
   const current = () => (win && !win.isDestroyed() ? win : undefined);
 
   function open(): Promise<AppWindow> {
@@ -58,12 +63,25 @@ export function pageWindow(options: PageWindowOptions): PageWindow {
         win = undefined;
         options.closed?.();
       });
-      w.loadFile(options.pageFile).then(
+      const load = (then?: () => void) => w.loadFile(options.pageFile).then(
         (r) => {
           if (!r.ok) options.log('warn', `${options.what} load failed: ${r.description} (${r.code})`);
+          else then?.();
         },
         (e) => options.log('warn', `${options.what} load failed: ${messageOf(e)}`),
       );
+      // the browser died under the shown window: its page comes back in a new one
+      w.on('page-gone', ({ reason }) => {
+        if (!comesBack(reason, !w.isDestroyed() && w.isVisible())) return;
+        const now = Date.now();
+        if (!comeBackAllowed(cameBackAt, now)) {
+          options.log('warn', `${options.what} stays down: the browser died ${COME_BACK_LIMIT} times within ${COME_BACK_SPAN_MS / 60_000} minutes`);
+          return;
+        }
+        cameBackAt.push(now);
+        void load(() => options.cameBack?.(w));
+      });
+      void load();
       return w;
     })().finally(() => {
       creating = undefined;

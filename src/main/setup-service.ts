@@ -1,10 +1,10 @@
 // The setup checklist's runner: every child process of the checklist starts here, from an
 // argument list, hidden, under a time limit, and always answers with a result record.
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { chmod, mkdir, readdir, readFile, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { constants as fsConstants, existsSync, readdirSync, statSync, type Stats } from 'node:fs';
+import { chmod, lstat, mkdir, open, readdir, readlink, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { homedir, hostname, userInfo } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MAC_BUNDLE_ID } from '../build-settings.js';
 import { MAC_GRANT_NAMES, bridgeKeyCandidates, windowsConsoleUserPlan, windowsRunAsUser } from '../lib/daemon-plans.js';
@@ -192,10 +192,53 @@ export interface SetupFs {
   chmod?(path: string, mode: number): Promise<void>;
   /** The path with every link followed, where the file system has links. */
   realpath?(path: string): Promise<string>;
+  /** What is at the path itself, a link not followed, where the file system has links. */
+  lstat?(path: string): Promise<{ isFile(): boolean; isSymbolicLink(): boolean }>;
+  readlink?(path: string): Promise<string>;
+}
+
+/** The most of a file the checklist reads: another program's config is never read whole past it. */
+const MAX_READ_BYTES = 8 * 1024 * 1024;
+const READ_CHUNK_BYTES = 64 * 1024;
+
+function kindOf(info: Stats): string {
+  if (info.isFIFO()) return 'a named pipe';
+  if (info.isSocket()) return 'a socket';
+  if (info.isCharacterDevice() || info.isBlockDevice()) return 'a device';
+  return 'something else';
+}
+
+/**
+ * A file's text, read only when it is a regular file: a named pipe, a socket or a device is
+ * refused before it is opened, and again on the open file (opened non-blocking, so nothing at
+ * the path can hold the open). A folder fails its read with EISDIR, as a plain read does.
+ */
+async function readRegularFile(path: string): Promise<string> {
+  const refuse = (info: Stats) => {
+    if (!info.isFile() && !info.isDirectory()) throw new Error(`not a regular file (${kindOf(info)})`);
+  };
+  refuse(await stat(path));
+  const handle = await open(path, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
+  try {
+    refuse(await handle.stat());
+    const chunks: Buffer[] = [];
+    let length = 0;
+    for (;;) {
+      const chunk = Buffer.allocUnsafe(READ_CHUNK_BYTES);
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+      if (length > MAX_READ_BYTES) throw new Error(`larger than ${MAX_READ_BYTES / (1024 * 1024)} MiB`);
+      chunks.push(chunk.subarray(0, bytesRead));
+    }
+    return Buffer.concat(chunks, length).toString('utf8');
+  } finally {
+    await handle.close().catch(() => {});
+  }
 }
 
 export const nodeFs: SetupFs = {
-  readFile: (path) => readFile(path, 'utf8'),
+  readFile: (path) => readRegularFile(path),
   writeFile: (path, text, options) => writeFile(path, text, { encoding: 'utf8', mode: options?.mode, flag: options?.flag }),
   mkdir: async (path) => void (await mkdir(path, { recursive: true })),
   rename: (from, to) => rename(from, to),
@@ -206,6 +249,8 @@ export const nodeFs: SetupFs = {
   stat: async (path) => ({ mode: (await stat(path)).mode }),
   chmod: (path, mode) => chmod(path, mode),
   realpath: (path) => realpath(path),
+  lstat: (path) => lstat(path),
+  readlink: (path) => readlink(path),
 };
 
 /** Everything the service is handed; all optional, and nothing starts at construction. */
@@ -231,6 +276,8 @@ export interface SetupServiceOptions {
   execPath?: string;
   /** The app's own lib folder, from which the development route counts (the service's sibling by default). */
   libDir?: string;
+  /** How long a config file's read may take before it fails; CONFIG_READ_TIMEOUT_MS by default. */
+  configReadTimeoutMs?: number;
 }
 
 /** What one call resolves afresh: the MCP server and its runtime, the Windows scripts, the payload root. */
@@ -300,6 +347,10 @@ const GRANT_OUTPUT_CHARS = 400;
 const BACKUP_TRIES = 100;
 /** A new config file is the person's alone: these files often hold other servers' keys. */
 const NEW_FILE_MODE = 0o600;
+/** A config read that has not answered by then fails, so a stuck file system holds no queue. */
+export const CONFIG_READ_TIMEOUT_MS = 10_000;
+/** Links followed from a config path before the write gives up. */
+const MAX_LINK_HOPS = 40;
 
 type Fn = (...args: unknown[]) => unknown;
 
@@ -388,6 +439,7 @@ export class SetupService {
   readonly writeSettings: (patch: Record<string, unknown>) => unknown;
   readonly execPath: string;
   readonly libDir: string;
+  readonly configReadTimeoutMs: number;
 
   constructor(options: SetupServiceOptions = {}) {
     const o = isRecord(options) ? (options as SetupServiceOptions) : {};
@@ -411,6 +463,7 @@ export class SetupService {
     this.writeSettings = typeof o.writeSettings === 'function' ? o.writeSettings : () => {};
     this.execPath = typeof o.execPath === 'string' && o.execPath ? o.execPath : process.execPath;
     this.libDir = typeof o.libDir === 'string' && o.libDir ? o.libDir : join(dirname(fileURLToPath(import.meta.url)), '..', 'lib');
+    this.configReadTimeoutMs = typeof o.configReadTimeoutMs === 'number' && o.configReadTimeoutMs > 0 ? o.configReadTimeoutMs : CONFIG_READ_TIMEOUT_MS;
   }
 
   /** Whether a path exists: the file system's own test, else the platform's; false on any failure. */
@@ -904,10 +957,25 @@ export class SetupService {
     return { state: 'missing', detail: 'ombrix is not registered with Claude Code' };
   }
 
+  /** A config file's text within the read's time bound; a read that answers later is dropped. */
+  async #readBounded(file: string): Promise<string> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`the read did not finish within ${this.configReadTimeoutMs} ms`)), this.configReadTimeoutMs);
+    });
+    const read = Promise.resolve().then(() => this.fs.readFile(file));
+    read.catch(() => {});
+    try {
+      return textOf(await Promise.race([read, late]));
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   /** A config file's text; not found is no file, any other failure is its message. */
   async #readConfig(file: string): Promise<{ text?: string; error?: string }> {
     try {
-      return { text: textOf(await this.fs.readFile(file)) };
+      return { text: await this.#readBounded(file) };
     } catch (error) {
       const code = (error as NodeJS.ErrnoException | undefined)?.code;
       if (code === 'ENOENT' || code === 'ENOTDIR') return {};
@@ -1181,13 +1249,11 @@ export class SetupService {
    * through to its target, and the link stays.
    */
   async _writeAtomic(file: string, text: string): Promise<AtomicWriteResult> {
-    let target = file;
-    if (this.fs.realpath) {
-      try {
-        target = await this.fs.realpath(file);
-      } catch {
-        target = file;
-      }
+    let target: string;
+    try {
+      target = await this.#writeTarget(file);
+    } catch (error) {
+      return { ok: false, backup: '', error: `could not write ${file}: ${messageOf(error)}` };
     }
     const folder = dirname(target);
     try {
@@ -1197,7 +1263,7 @@ export class SetupService {
     }
     let present: string | undefined;
     try {
-      present = textOf(await this.fs.readFile(target));
+      present = await this.#readBounded(target);
     } catch (error) {
       const code = errnoOf(error);
       if (code !== 'ENOENT' && code !== 'ENOTDIR') return { ok: false, backup: '', error: `could not read ${file}: ${messageOf(error)}` };
@@ -1220,19 +1286,67 @@ export class SetupService {
       }
     }
     const tmp = `${target}.ombrix-tmp-${process.pid}`;
+    // created exclusively: a link or anything else placed at the name is never written through
+    let ours = false;
     try {
-      await this.fs.writeFile(tmp, text, { mode });
+      await this.#clearStaleTemporary(tmp);
+      ours = true;
+      await this.fs.writeFile(tmp, text, { mode, flag: 'wx' });
       await this.fs.chmod?.(tmp, mode);
       await this.fs.rename(tmp, target);
     } catch (error) {
-      try {
-        await this.fs.rm(tmp);
-      } catch {
-        // the rename failed already; a stray temporary file is the lesser harm
+      const taken = errnoOf(error) === 'EEXIST';
+      if (ours && !taken) {
+        try {
+          await this.fs.rm(tmp);
+        } catch {
+          // the rename failed already; a stray temporary file is the lesser harm
+        }
       }
-      return { ok: false, backup, error: `could not write ${file}: ${messageOf(error)}` };
+      const why = taken ? `something else is already at ${tmp}; refusing to write through it` : messageOf(error);
+      return { ok: false, backup, error: `could not write ${file}: ${why}` };
     }
     return { ok: true, backup };
+  }
+
+  /**
+   * Where a write of the config lands: the file its links lead to, also when that file does not
+   * exist yet (each link read relative to its own folder), so the link stays a link.
+   */
+  async #writeTarget(file: string): Promise<string> {
+    if (this.fs.realpath) {
+      try {
+        return await this.fs.realpath(file);
+      } catch {
+        // a missing file, or a link whose target is missing: followed by hand below
+      }
+    }
+    if (!this.fs.lstat || !this.fs.readlink) return file;
+    let at = file;
+    for (let hops = 0; hops < MAX_LINK_HOPS; hops++) {
+      let info: { isSymbolicLink(): boolean };
+      try {
+        info = await this.fs.lstat(at);
+      } catch {
+        return at;
+      }
+      if (!info.isSymbolicLink()) return at;
+      at = resolve(dirname(at), await this.fs.readlink(at));
+    }
+    throw new Error('too many levels of symbolic links');
+  }
+
+  /** An earlier run's temporary file of this name (a killed one of the same pid) goes; anything else stays and refuses. */
+  async #clearStaleTemporary(tmp: string): Promise<void> {
+    if (!this.fs.lstat) return;
+    let info: { isFile(): boolean };
+    try {
+      info = await this.fs.lstat(tmp);
+    } catch {
+      return;
+    }
+    if (!info.isFile()) throw Object.assign(new Error(`${tmp} is in the way`), { code: 'EEXIST' });
+    await this.fs.rm(tmp);
   }
 
   /** The present text beside the file, in a name of its own: a taken name gets "-2", "-3" …. */

@@ -122,6 +122,8 @@ export interface ServiceHooks {
    * Asked before the configuration exists, so it gets what start-up has at that point.
    */
   storedSettings?(o: { platform: Platform; files: SupportFiles; log: LogSink }): Promise<Record<string, unknown>>;
+  /** Step 1, before the configuration: removes what a killed run left behind outside the settings. */
+  removeLeftovers?(o: { platform: Platform; log: LogSink }): void;
   /** The single-flight enrolment entry (step 15 and the bridge). */
   maybeEnrol?(ctx: WiringContext, reason: string, options?: { self?: boolean }): Promise<unknown>;
   /** The bridge's install-link entry and "Check again". */

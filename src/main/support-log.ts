@@ -42,7 +42,7 @@ export interface SupportFiles {
   readStoredSettings(): Record<string, unknown>;
   writeStoredSettings(patch: Readonly<Record<string, unknown>>): void;
   jsonStore(filePath: string): JsonStore;
-  /** Removes the temporary settings files a killed writer left; run once the lock is held. */
+  /** Removes the temporary settings and store files a killed writer left; run once the lock is held. */
   removeStaleTemporaryFiles?(): void;
 }
 
@@ -128,6 +128,9 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The temporary sibling a state-file write leaves when it is killed: "<name>.json.tmp-<pid>" (a store), "<name>.enc.tmp-<pid>" (a sealed file). */
+const STORE_TEMPORARY = /^.+\.(json|enc)\.tmp-\d+$/;
+
 /** A settings file larger than this is not settings: it is never read whole. */
 export const MAX_SETTINGS_BYTES = 1024 * 1024;
 
@@ -174,7 +177,7 @@ function readSettingsFile(file: string): SettingsRead {
 }
 
 /** Where a write of `file` lands: the file a symbolic link at `file` points to, else `file`. */
-function linkTarget(file: string): string {
+export function linkTarget(file: string): string {
   for (let hops = 0, at = file; hops < 40; hops++) {
     let stats;
     try {
@@ -268,28 +271,42 @@ export function createSupportFiles(options: SupportFilesOptions): SupportFiles {
     }
   };
 
+  // One copy runs per user (the single-instance lock is held by now), and nothing of this run
+  // has written yet: every temporary file in these places was left by a writer that is gone.
   const removeStaleTemporaryFiles = (): void => {
     const dir = folder();
     if (dir === undefined) return;
-    const file = join(dir, SETTINGS_FILE_NAME);
-    const places = new Set([file, linkTarget(file)]);
-    for (const place of places) {
-      const prefix = `${basename(place)}.tmp-`;
-      let names: string[];
+    const remove = (place: string, name: string, what: string) => {
       try {
-        names = readdirSync(dirname(place));
+        rmSync(join(place, name), { force: true });
+        log('info', `removed ${name}, left by ${what} that did not finish`);
+      } catch (err) {
+        log('warn', `could not remove ${name}: ${messageOf(err)}`);
+      }
+    };
+    const namesIn = (place: string): string[] => {
+      try {
+        return readdirSync(place);
       } catch {
-        continue;
+        return [];
       }
-      for (const name of names) {
-        if (!name.startsWith(prefix) || !/^\d+$/.test(name.slice(prefix.length))) continue;
-        try {
-          rmSync(join(dirname(place), name), { force: true });
-          log('info', `removed ${name}, left by a settings write that did not finish`);
-        } catch (err) {
-          log('warn', `could not remove ${name}: ${messageOf(err)}`);
-        }
+    };
+    const file = join(dir, SETTINGS_FILE_NAME);
+    let target = file;
+    try {
+      target = linkTarget(file);
+    } catch {
+      // a loop of links: only the folder itself is looked at
+    }
+    for (const place of new Set([file, target])) {
+      const prefix = `${basename(place)}.tmp-`;
+      for (const name of namesIn(dirname(place))) {
+        if (name.startsWith(prefix) && /^\d+$/.test(name.slice(prefix.length))) remove(dirname(place), name, 'a settings write');
       }
+    }
+    // the services' JSON stores (notify.json, push.json) and the sealed files write beside themselves here
+    for (const name of namesIn(dir)) {
+      if (!name.startsWith(`${SETTINGS_FILE_NAME}.`) && STORE_TEMPORARY.test(name)) remove(dir, name, 'a state-file write');
     }
   };
 

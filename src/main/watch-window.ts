@@ -18,7 +18,7 @@ export interface WatchWindow {
 
 
 export function createWatchWindow(options: WatchWindowOptions): WatchWindow {
-  const watch = pageWindow({ ...options, what: 'watch window' });
+  const watch = pageWindow({ ...options, what: 'watch window', cameBack: (w) => void bringForward(w).catch(() => {}) });
   const createWatchWindow = watch.open;
 
   async function placeWatchWindow(w: AppWindow): Promise<void> {

@@ -12,6 +12,8 @@ import {
 } from '../lib/navigation.js';
 import { REQUIRED_WEB_PREFERENCES, shellWindowOptions, type WindowOptionRecord } from '../lib/window-options.js';
 import { closeDecision } from '../lib/tray.js';
+import { comeBackAllowed, comesBack, COME_BACK_LIMIT, COME_BACK_SPAN_MS } from '../lib/reveal.js';
+import type { ShellPlacement } from './shell-placement.js';
 
 
 /**
@@ -106,6 +108,10 @@ export interface ShellWindowDeps {
   pushOrigin?: string;
   /** Hands an address to the OS; defaults to the module's own openExternal over the platform shell. */
   openExternal?: (url: string) => boolean;
+  /** The window's size and place across runs. */
+  placement?: ShellPlacement;
+  /** Shows the shell again after the browser died under a shown window (a hidden one stays hidden). */
+  comeBack?: () => void;
 }
 
 export interface ShellWindows {
@@ -120,6 +126,8 @@ export function createShellWindows(deps: ShellWindowDeps): ShellWindows {
   const { platform, config, log } = deps;
   const openExternal = deps.openExternal ?? makeOpenExternal({ shell: platform.shell, log });
   let win: AppWindow | null = null;
+  /** When the shell came back by itself after the browser died, newest last. */
+  const cameBackAt: number[] = [];
   let creating: Promise<AppWindow> | null = null;
 
   const live = (): AppWindow | null => (win && !win.isDestroyed() ? win : null);
@@ -160,7 +168,17 @@ export function createShellWindows(deps: ShellWindowDeps): ShellWindows {
       if (d.action === 'external') openExternal(d.url);
       else log('warn', `refused window.open(${d.url}): ${d.reason}`);
     });
-    w.on('page-gone', ({ reason }) => log('error', `renderer gone: ${reason}`));
+    w.on('page-gone', ({ reason }) => {
+      log('error', `renderer gone: ${reason}`);
+      if (!comesBack(reason, !w.isDestroyed() && w.isVisible()) || deps.isQuitting()) return;
+      const now = Date.now();
+      if (!comeBackAllowed(cameBackAt, now)) {
+        log('warn', `the shell window stays down: the browser died ${COME_BACK_LIMIT} times within ${COME_BACK_SPAN_MS / 60_000} minutes; the tray brings it back`);
+        return;
+      }
+      cameBackAt.push(now);
+      deps.comeBack?.();
+    });
     w.on('did-fail-load', ({ code, description, url }) => {
       // -3 is an aborted load, which every cancelled navigation produces.
       if (code === -3) return;
@@ -168,6 +186,8 @@ export function createShellWindows(deps: ShellWindowDeps): ShellWindows {
       deps.showShell?.({ error: `Could not load ${url}: ${description}` });
     });
     w.on('close', (e) => {
+      // read while the window is still shown, whether it hides or closes
+      void deps.placement?.save(w);
       if (closeDecision(deps.isQuitting(), platform.app.platform) === 'quit') return;
       e.preventDefault();
       w.hide().then(() => deps.refreshTray?.(), (err) => log('warn', `could not hide the shell window: ${messageOf(err)}`));
@@ -181,12 +201,17 @@ export function createShellWindows(deps: ShellWindowDeps): ShellWindows {
 
   async function build(): Promise<AppWindow> {
     const record = shellWindowOptions(deps.bridgeScript, { devTools: config.devTools === true, icon: deps.icon });
-    const options = { ...toPlatformOptions(record), eventPage: deps.shellPageUrl };
+    const base = toPlatformOptions(record);
+    const options = { ...base, ...(deps.placement?.saved() ?? {}), eventPage: deps.shellPageUrl };
     // The partition rules go in before the first window exists, so no page of
     // the app ever loads without them.
     installPartitionRules();
     const w = await platform.windows.create(options);
     installFence(w);
+    if (deps.placement) {
+      deps.placement.track(w);
+      void deps.placement.fit(w, { width: base.minWidth ?? 1, height: base.minHeight ?? 1 });
+    }
     win = w;
     return w;
   }

@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import type { AppConfig } from '../lib/config.js';
 import { deviceCrypto } from '../lib/device-identity.js';
 import { startAtLoginPersistPatch, type LoginItemWriteResult } from '../lib/login-item.js';
-import { resolveRepoRoot, type RepoLookupResult } from '../lib/setup.js';
+import { claudeDesktopConfigPath, codexConfigPath, resolveRepoRoot, type RepoLookupResult } from '../lib/setup.js';
 import type { FocusTarget } from '../lib/shell-focus.js';
 import { pushWindowOptions } from '../lib/window-options.js';
 import type { AppWindow, BridgeSender, Platform } from '../platform/types.js';
@@ -28,6 +28,9 @@ import { DEFAULT_USER_AGENT, rawRequestStream, type HttpCall, type RawHttpCall }
 import { ChatAttachmentsService } from './chat-attachments-service.js';
 import { createFileActions, type FileActions, type FileServicesView } from './file-actions.js';
 import { FileTransferService } from './file-transfer-service.js';
+import {
+  JOIN_KEY_FOLDER, PARTIAL_DOWNLOADS_FOLDER, partialDownloads, removeLeftovers, type PartialDownloads,
+} from './leftovers.js';
 import { TerminalService } from '../lib/terminal.js';
 import { OperateService } from '../lib/operate.js';
 import { WatchFeedService } from '../lib/watchfeed.js';
@@ -326,6 +329,8 @@ interface Ctx {
   setupActions: () => SetupActions;
   notificationsAdapter: NotificationsAdapter;
   jsonStore?: (filePath: string) => JsonStore;
+  /** Notes of the downloads in flight, in the user-data folder. */
+  partials: PartialDownloads;
   onNotify: (change: unknown) => void;
   notificationClick: (focus: NotifyFocusRecord | null | undefined) => void;
   pushClick: (record: { url?: unknown } | null | undefined) => void;
@@ -384,6 +389,7 @@ export const CONSTRUCTION = {
     log: c.log,
     getAuthHeader: () => authHeaderOf(c.state),
     onProgress: c.onFileProgress,
+    partials: c.partials,
   }),
   // built once the stored sign-in is loaded: the fenced lease's holder is the device signed in then
   operate: (c: Ctx): OperateService => new OperateService({
@@ -506,6 +512,7 @@ function fileEndpointDeps(c: Ctx) {
     httpRawStream: (request: Parameters<typeof rawRequestStream>[0]) => rawRequestStream(request, { userAgent: c.userAgent }),
     log: c.log,
     getAuthHeader: () => authHeaderOf(c.state),
+    partials: c.partials,
   };
 }
 
@@ -600,6 +607,9 @@ export function createWiring(deps: WiringDeps): Wiring {
     redrawTray();
   };
 
+  // the folder is asked for at the first download, once the platform knows it
+  const partials = partialDownloads(() => join(app.getPath('userData'), PARTIAL_DOWNLOADS_FOLDER));
+
   const ctx = (): Ctx => ({
     platform, state, log, http: deps.http, httpRaw: deps.httpRaw, userAgent: deps.userAgent ?? DEFAULT_USER_AGENT,
     userData: app.getPath('userData'), hostname: host, ops, redrawTray, showShell,
@@ -611,6 +621,7 @@ export function createWiring(deps: WiringDeps): Wiring {
     setupActions,
     notificationsAdapter,
     jsonStore: deps.jsonStore,
+    partials,
     onNotify,
     notificationClick,
     pushClick,
@@ -732,6 +743,7 @@ export function createWiring(deps: WiringDeps): Wiring {
       services: () => state as unknown as FileServicesView,
       signedIn,
       log,
+      partials,
     }),
     notificationClick,
     pushClick,
@@ -818,6 +830,16 @@ export function wiringHooks(options: WiringHookOptions = {}): ServiceHooks {
     return { secrets: state.secrets, tokens: state.tokens };
   };
   hooks.deviceStore = (w) => wiringFor(w).build('deviceIdentity');
+  // step 1: what a killed run left in the app's own folder and beside the AI clients' configs
+  hooks.removeLeftovers = ({ platform, log }) => {
+    const app = platform.app;
+    const env = (options.env ?? process.env) as Record<string, string | undefined>;
+    const home = app.getPath('home');
+    removeLeftovers({
+      userData: app.getPath('userData'),
+      configFiles: [claudeDesktopConfigPath(app.platform, home, env), codexConfigPath(home)].filter((f) => f !== ''),
+    }, log);
+  };
   hooks.daemon = (w) => {
     const built = wiringFor(w);
     const service = new DaemonService({
@@ -832,6 +854,7 @@ export function wiringHooks(options: WiringHookOptions = {}): ServiceHooks {
       origin: w.config.origin,
       appVersion: w.platform.app.version,
       home: w.platform.app.getPath('home'),
+      joinKeyDir: join(w.userData, JOIN_KEY_FOLDER),
       ...(options.env ? { env: options.env } : {}),
       ...(options.daemon?.health ? { health: options.daemon.health } : {}),
       ...(options.daemon?.run ? { run: options.daemon.run } : {}),

@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Emitter, cancellable } from './emitter.js';
 import { ChromiumHost, type HostWindow } from './host/chromium-host.js';
-import { shouldRunHeadless, userDataFolder } from './host/browser-launcher.js';
+import { APP_WINDOW_CLASS, shouldRunHeadless, userDataFolder } from './host/browser-launcher.js';
 import { isSchemeName } from './host/scheme-map.js';
 import { acquireSingleInstanceLock, type LockAnswer } from './linux/single-instance.js';
 import { registerUrlScheme } from './linux/url-scheme.js';
@@ -44,6 +44,8 @@ export interface PlatformOptions {
   version?: string;
   isPackaged?: boolean;
   resourcesPath?: string;
+  /** The app icon (a PNG), named by the link handler's desktop entry; default build/icons/icon.png under the resources. */
+  appIcon?: string;
   /** The command that starts the app again (for the link handler); default node and the main script. */
   launchCommand?: string[];
   /** The process's own arguments (default process.argv after the script). */
@@ -72,6 +74,8 @@ export interface FacilityContext {
    * answers the value, or null when no window has a page.
    */
   evaluateInPage: (expression: string) => Promise<unknown>;
+  /** The browser's own list of screens; absent headless, where the screen is a virtual one. */
+  screens?: () => Promise<unknown>;
 }
 
 export interface LinuxFacilities {
@@ -91,7 +95,7 @@ function linuxFacilities(ctx: FacilityContext): LinuxFacilities {
     dialogs: createLinuxDialogs({ log: ctx.log, env: ctx.env, headless: ctx.headless }),
     keychain: createLinuxKeychain({ log: ctx.log, env: ctx.env }),
     notifications: createLinuxNotifications({ log: ctx.log, env: ctx.env }),
-    displays: createLinuxDisplays({ evaluate: ctx.evaluateInPage, log: ctx.log }),
+    displays: createLinuxDisplays({ screens: ctx.screens, evaluate: ctx.evaluateInPage, log: ctx.log }),
     crashReports: createLinuxCrashReports({ userDataDir: ctx.userData, log: ctx.log }),
     updates: unavailableUpdates(),
   };
@@ -122,6 +126,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform & { host
   const isPackaged = options.isPackaged ?? false;
   const resourcesPath = options.resourcesPath ?? DEFAULT_RESOURCES;
   const argv = options.argv ?? process.argv.slice(2);
+  const appIcon = options.appIcon ?? join(resourcesPath, 'build', 'icons', 'icon.png');
   const launchCommand = options.launchCommand ?? (isPackaged ? [process.execPath] : [process.execPath, process.argv[1] ?? ''].filter(Boolean));
   const exitProcess = options.exit ?? ((code: number) => process.exit(code));
   const paths: Record<AppPathName, string> = {
@@ -214,6 +219,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform & { host
     userData,
     headless,
     evaluateInPage: (expression) => evaluateInPage(host, expression),
+    ...(headless ? {} : { screens: () => host.screenInfos() }),
   };
   const facilities = linuxFacilities(ctx);
 
@@ -253,7 +259,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform & { host
         }
         return lockAsked;
       },
-      setAsDefaultProtocolClient: (scheme) => registerUrlScheme({ scheme, command: launchCommand, home, env }),
+      setAsDefaultProtocolClient: (scheme) => registerUrlScheme({ scheme, command: launchCommand, home, env, icon: appIcon, wmClass: APP_WINDOW_CLASS }),
       quit: () => runQuit('app'),
       exit: (code = 0) => void finish(code),
       getLoginItem: async () => ({ supported: false, openAtLogin: false, args: [], reason: 'Linux has no login items this app can set.' }),

@@ -1,10 +1,12 @@
 // The watch window's page: the live picture of one fleet machine beside the organisation's
 // agent activity and a question box. It shares nothing with the shell page but the bridge
-// script, the appearance script and the time texts.
+// script, the appearance script, the time texts, the machine reader and the icons.
 import { FEED_REFRESH_MS, applySideWidth, loadSideWidth, refreshWatch, wireComposer, wireSplitter } from './watch/feed.js';
 import { wireLivePicture } from './watch/live-picture.js';
+import { drawIcons } from './shared/icons.js';
 
 function boot(): void {
+  drawIcons(document);
   applySideWidth(loadSideWidth());
   wireSplitter();
   wireComposer();

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { revealStep, disarmsReveal, afterShellLoadFailure, noticeWanted } from '../../src/lib/reveal.js';
+import { revealStep, disarmsReveal, afterShellLoadFailure, noticeWanted, comeBackAllowed } from '../../src/lib/reveal.js';
 
 test('reveal steps and the reload bound', () => {
   const shell = 'file:///app/renderer/shell.html';
@@ -15,4 +15,16 @@ test('reveal steps and the reload bound', () => {
   assert.equal(noticeWanted({ payload: { visible: true }, quitting: false }), true);
   assert.equal(noticeWanted({ payload: { visible: true }, quitting: true }), false);
   assert.equal(noticeWanted({ payload: null, quitting: false }), false);
+});
+
+test('a window comes back three times within ten minutes, then stays down until older come-backs age out', () => {
+  const min = 60_000;
+  const cases: [number[], number, boolean][] = [
+    [[], 0, true],
+    [[0, 1, 2], 3, false],
+    [[0, 1 * min, 2 * min], 9 * min, false],
+    [[0, 1 * min, 2 * min], 10 * min, true],
+    [[-20 * min, -15 * min, 0, 1], 2, true],
+  ];
+  for (const [times, now, want] of cases) assert.equal(comeBackAllowed(times, now), want, JSON.stringify([times, now]));
 });

@@ -5,6 +5,7 @@ import {
   codexConfigPath, codexHasEntry, codexOmbrixBlock, matchesMcpList, mcpServerEntry, mergeClaudeDesktopJson,
   mergeCodexToml, parseTomlTableSpans, readCodexEntry, splitTableName, unquoteTomlString, CODEX_DOUBLE_DEFINITION,
 } from '../../src/lib/setup.js';
+import { noTomlReader, readTomls } from '../support/toml-reader.js';
 
 const NODE = '/opt/node 22/bin/node';
 const SUP = '/app/mcp-server/supervisor.mjs';
@@ -103,6 +104,8 @@ test('TOML reading', () => {
   ], 'a header inside a multi-line string is no header, a one-line triple quote opens nothing, [[...]] ends a span');
   assert.deepEqual(readCodexEntry(text), { command: 'n', args: ['a, b', 'c'] });
   assert.equal(readCodexEntry('x = 1'), null);
+  assert.equal(readCodexEntry('["mcp_servers.ombrix"]\ncommand = "other"'), null, 'one quoted key holding a dot is another table');
+  assert.deepEqual(readCodexEntry('["mcp_servers.ombrix"]\ncommand = "other"\n[mcp_servers.ombrix]\ncommand = "n"'), { command: 'n' });
   assert.deepEqual(readCodexEntry('# a comment with """ in it\n[mcp_servers.ombrix]\ncommand = "n"'), { command: 'n' }, 'a triple quote in a comment opens nothing');
   assert.deepEqual(readCodexEntry("[mcp_servers.ombrix]\nargs = ['x']\nargs = ['y']\r"), { args: ['y'] }, 'a later line wins; CR LF');
 });
@@ -171,6 +174,75 @@ test('Codex merge', async (t) => {
     const r = mergeCodexToml(junk, block);
     assert.equal(r.ok, true);
     assert.ok(r.text.startsWith(junk.trimEnd()));
+  });
+});
+
+// Every text here is TOML, and so is every merged output: a real reader says so.
+test('Codex merge: forms the merge does not rewrite, and what it must never drop', { skip: noTomlReader }, async (t) => {
+  const serversOf = (texts: string[]) => readTomls(texts).map((doc) => (doc.mcp_servers ?? {}) as Record<string, Record<string, unknown>>);
+  const want = { command: NODE, args: [SUP] };
+  const q = JSON.stringify;
+  const refused = (text: string) => ({ ok: false, text, changed: false, error: CODEX_DOUBLE_DEFINITION });
+
+  await t.test('the server map given as a value anywhere is refused byte for byte when ombrix needs a change', () => {
+    const cases = [
+      'mcp_servers = {}\n',
+      'model = "o3"\nmcp_servers = { files = { command = "f", args = [] } }\n\n[tui]\nx = 1\n',
+      '"mcp_servers" = {} # quoted\n',
+      `mcp_servers = { ombrix = { command = "/old/node", args = [${q(SUP)}] } }\n`,
+      '[profiles.work]\nmcp_servers = {}\n',
+      '[profiles]\nwork.mcp_servers = {}\n',
+    ];
+    readTomls(cases);
+    for (const text of cases) {
+      assert.deepEqual(mergeCodexToml(text, block), refused(text), text);
+      assert.equal(codexHasEntry(text, entry), false, text);
+    }
+  });
+
+  await t.test('an entry already right in another form is ok and unchanged; one that needs a change is refused', () => {
+    const cases = [
+      `[mcp_servers]\nombrix = { command = ${q(NODE)}, args = [${q(SUP)}] }\n`,
+      `[mcp_servers]\nombrix.command = ${q(NODE)}\nombrix.args = [${q(SUP)}] # ours\n`,
+      `mcp_servers.ombrix = { command = '${NODE}', args = [ '${SUP}', ], env = { A = "1" } }\n`,
+      `mcp_servers.ombrix.command = ${q(NODE)}\nmcp_servers.ombrix.args = [\n  ${q(SUP)},\n]\n[other]\nk = 1\n`,
+      `mcp_servers = { files = { command = "f" }, "ombrix" = { command = ${q(NODE)}, args = [${q(SUP)}] } }\n`,
+      // the plain table is right, and a profile's own server map is no reason to refuse
+      `[profiles.work]\nmcp_servers = {}\n${block}\n`,
+    ];
+    const changed = cases.slice(0, 5).map((c) => c.replaceAll(NODE, '/old/node'));
+    const read = serversOf([...cases, ...changed]);
+    cases.forEach((text, i) => {
+      assert.deepEqual({ command: read[i]!.ombrix!.command, args: read[i]!.ombrix!.args }, want, text);
+      assert.deepEqual(mergeCodexToml(text, block), { ok: true, text, changed: false, error: '' }, text);
+      assert.equal(codexHasEntry(text, entry), true, text);
+    });
+    for (const text of changed) assert.deepEqual(mergeCodexToml(text, block), refused(text), text);
+  });
+
+  await t.test('a following table whose quoted name holds "]", and a line the reader cannot classify, survive the replacement', () => {
+    const quotedNames = [
+      '[mcp_servers.ombrix]', 'command = "/old/node"', 'args = ["/old/supervisor.mjs"]', '',
+      '[mcp_servers."team]tools"]', 'command = "team"', 'args = ["a]b"]', '',
+      "[mcp_servers.'x]y'.env] # literal", 'K = "v"', '',
+    ].join('\n');
+    // a basic-string name with an escaped quote: TOML reads it, this reader does not follow it
+    const unclassified = '[mcp_servers.ombrix]\ncommand = "/old/node"\n[mcp_servers."q\\"]x"]\ncommand = "q"\n';
+    const merged = [quotedNames, unclassified].map((text) => mergeCodexToml(text, block));
+    assert.deepEqual(merged.map((r) => r.changed), [true, true]);
+    assert.ok(merged[1]!.text.endsWith('[mcp_servers."q\\"]x"]\ncommand = "q"\n'), merged[1]!.text);
+    const [before, after, beforeOdd, afterOdd] = serversOf([quotedNames, merged[0]!.text, unclassified, merged[1]!.text]);
+    assert.deepEqual(after, { ...before, ombrix: want });
+    assert.deepEqual(afterOdd, { ...beforeOdd, ombrix: want });
+    assert.deepEqual(Object.keys(afterOdd!).sort(), ['ombrix', 'q"]x']);
+    for (const r of merged) assert.equal(mergeCodexToml(r.text, block).changed, false, `merging again changes nothing:\n${r.text}`);
+  });
+
+  await t.test('appended and replaced tables read as the wanted entry', () => {
+    const texts = ['', 'model = "o3"\n', '[mcp_servers.files]\ncommand = "f"\n', '[mcp_servers.ombrix]\ncommand = "/old"\n[[profiles]]\nname = "a"\n'];
+    const merged = texts.map((text) => mergeCodexToml(text, block));
+    assert.ok(merged.every((r) => r.changed));
+    for (const servers of serversOf(merged.map((r) => r.text))) assert.deepEqual(servers.ombrix, want);
   });
 });
 

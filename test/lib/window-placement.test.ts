@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { overlayBounds, watchWindowBounds, pickWatchDisplay, samePlacement } from '../../src/lib/window-placement.js';
+import { overlayBounds, watchWindowBounds, pickWatchDisplay, samePlacement, restoredBounds, type Rect } from '../../src/lib/window-placement.js';
 
 const area = (x: number, y: number, width: number, height: number) => ({ x, y, width, height });
 
@@ -52,4 +52,24 @@ test('samePlacement compares display, scale and bounds', () => {
   assert.equal(samePlacement({ ...p, bounds: { ...p.bounds } }, p), true);
   assert.equal(samePlacement({ ...p, scaleFactor: 1 }, p), false);
   assert.equal(samePlacement({ ...p, bounds: area(1, 2, 3, 5) }, p), false);
+});
+
+test('restoredBounds: the saved place on the display it was on, kept inside a display still connected', () => {
+  const left = { x: 0, y: 0, width: 1280, height: 800 };
+  const right = { x: 1280, y: 0, width: 1920, height: 1040 };
+  const min = { width: 320, height: 520 };
+  const cases: [string, unknown, Rect[], Rect | null][] = [
+    ['as saved', { x: 40, y: 30, width: 1000, height: 700 }, [right, left], { x: 40, y: 30, width: 1000, height: 700 }],
+    ['larger than its display now: that display\'s size', { x: 40, y: 30, width: 1300, height: 900 }, [right, left], { x: 0, y: 0, width: 1280, height: 800 }],
+    ['as saved, on the second display', { x: 1500, y: 100, width: 1300, height: 900 }, [left, right], { x: 1500, y: 100, width: 1300, height: 900 }],
+    ['hanging off the edge: pulled in', { x: 1100, y: 700, width: 600, height: 600 }, [left], { x: 680, y: 200, width: 600, height: 600 }],
+    ['its display is gone: centred on the first', { x: 3400, y: 100, width: 1000, height: 700 }, [left, right], { x: 140, y: 50, width: 1000, height: 700 }],
+    ['larger than any display: the display\'s size', { x: -50, y: -50, width: 4000, height: 3000 }, [left], { x: 0, y: 0, width: 1280, height: 800 }],
+    ['smaller than the window may be: the minimum', { x: 10, y: 10, width: 100, height: 100 }, [left], { x: 10, y: 10, width: 320, height: 520 }],
+    ['mostly on the second: goes there', { x: 1180, y: 0, width: 800, height: 600 }, [left, right], { x: 1280, y: 0, width: 800, height: 600 }],
+    ['nothing saved', undefined, [left], null],
+    ['junk saved', { x: 'a', y: 0, width: 10, height: 10 }, [left], null],
+    ['no usable display', { x: 0, y: 0, width: 800, height: 600 }, [{ x: 0, y: 0, width: 0, height: 0 }], null],
+  ];
+  for (const [name, saved, areas, want] of cases) assert.deepEqual(restoredBounds(saved, areas, min), want, name);
 });

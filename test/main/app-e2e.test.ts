@@ -272,6 +272,13 @@ test('a second copy writes nothing into the running copy\'s log and hands over',
   const second = runMain(tempEnv(dir, userData), ['ombrix://ask/r-9']);
   assert.equal(await exited(second.child, 30_000), 0, second.stderr());
   await waitFor('the hand-over', () => said.includes('second ["ombrix://ask/r-9"]'));
+  // one line, and nothing on standard error
+  assert.equal(second.stdout(), 'Ombrix is already running: the link was handed to it.\n');
+  assert.equal(second.stderr(), '');
+  const plain = runMain(tempEnv(dir, userData));
+  assert.equal(await exited(plain.child, 30_000), 0, plain.stderr());
+  assert.equal(plain.stdout(), 'Ombrix is already running: its window was brought forward.\n');
+  assert.equal(plain.stderr(), '');
   const logFile = join(userData, 'ombrix-desktop.log');
   assert.equal(existsSync(logFile), false, `the second copy wrote: ${existsSync(logFile) ? readFileSync(logFile, 'utf8') : ''}`);
   assert.deepEqual(readdirSync(userData).filter((n) => !/^instance\.(sock|lock)$/.test(n)), [], second.stderr());

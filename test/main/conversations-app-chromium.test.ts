@@ -1,6 +1,6 @@
 // Conversations end to end: the shell page in real headless Chromium over the real main
 // process's bridge handlers, signed in on a control-plane fixture holding the seeded
-// organisation; "📎" opens the Linux file dialog (a stand-in zenity that picks one file), the
+// organisation; the paperclip opens the Linux file dialog (a stand-in zenity that picks one file), the
 // main process uploads it, and the names lookup finds it on the sent message.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -75,9 +75,9 @@ test('the try-out path: the newest thread, a question answered, a file attached 
   await p.waitFor('the answer', `document.querySelector('#conv-messages .msg:last-child .msg-body')?.textContent === 'On it: “What is left before Thursday?”.'`);
   assert.deepEqual(chat.requests('homeSay')[0]!.json, { text: 'What is left before Thursday?', threadId: 'thr_release' });
 
-  // "📎": the dialog picks the file, the main process uploads it, the chip shows, then on the sent message
+  // the paperclip: the dialog picks the file, the main process uploads it, the chip shows, then on the sent message
   await p.click('btn-conv-attach');
-  await p.waitFor('the chip', `document.querySelector('#conv-attach-chips .chip')?.textContent === '📎 agenda.txt18 B✕'`);
+  await p.waitFor('the chip', `document.querySelector('#conv-attach-chips .chip:has(> svg.icon-paperclip)')?.textContent === 'agenda.txt18 B'`);
   const upload = cp.requests('/v1/app/home/attachments', 'POST')[0]!;
   assert.equal(upload.headers['x-ombrix-conversation-id'], 'thr_release');
   assert.equal(upload.headers.authorization, `Bearer ${accessToken}`);
@@ -88,7 +88,7 @@ test('the try-out path: the newest thread, a question answered, a file attached 
   assert.deepEqual(chat.requests('homeSay')[1]!.json, { text: 'The agenda', threadId: 'thr_release', attachmentIds: [attachmentId] });
   // the history read again from the server names the file from the lookup
   await p.click('#thread-list li:first-child');
-  await p.waitFor('the chip on the sent message', `[...document.querySelectorAll('#conv-messages .msg-chips .chip')].some((c) => c.textContent === '📎 agenda.txt18 B')`);
+  await p.waitFor('the chip on the sent message', `[...document.querySelectorAll('#conv-messages .msg-chips .chip')].some((c) => c.textContent === 'agenda.txt18 B' && c.querySelector(':scope > svg.icon-paperclip'))`);
   assert.ok(lines.some((l) => l === 'info chat attach agenda.txt: ok (18B)'), lines.join(' | '));
 
   // with say answering 503 the echo goes, the text is back in the box, and Retry sends it once

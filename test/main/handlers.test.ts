@@ -319,6 +319,24 @@ test('the public state: fields in order, extra fields last, a credential refused
   });
 });
 
+test('a decision a page posts through the app-API has the notification service look again at once', async () => {
+  const cases: [string, string, { status: number; body: unknown }, string[]][] = [
+    ['an accepted request decision', '/v1/app/requests/approve', { status: 200, body: { ok: true } }, ['/v1/app/requests/approve']],
+    ['an accepted machine approval', '/v1/app/machines/approve', { status: 200, body: { ok: true } }, ['/v1/app/machines/approve']],
+    ['a refused one', '/v1/app/requests/deny', { status: 404, body: { ok: false, error: 'gone' } }, []],
+    ['an answer without ok', '/v1/app/requests/deny', { status: 200, body: {} }, []],
+  ];
+  for (const [name, path, answer, want] of cases) {
+    const state = baseState();
+    state.tokens = signedInTokens();
+    const rechecked: string[] = [];
+    state.notify = { prefs: async () => ({}), setPrefs: async () => ({}), recheck: (p: string) => void rechecked.push(p) } as never;
+    const r = await rig({ http: async () => answer }, state);
+    await r.ask('ombr:api', { method: 'POST', path, body: { id: 'x' } });
+    assert.deepEqual(rechecked, want, name);
+  }
+});
+
 test('an app-API answer, the pairing event and the start-pairing answer pass the credential test too', async (t) => {
   const ACCESS = `qx_at_${'c'.repeat(16)}_${'d'.repeat(64)}`;
   const DEVICE_CODE = `qx_dc_${'e'.repeat(64)}`;

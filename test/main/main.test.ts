@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { pathToFileURL } from 'node:url';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startOnFake, tokensStub, type Harness } from '../support/app-harness.js';
 import { appFiles, type ServiceHooks } from '../../src/main/main.js';
@@ -237,7 +237,17 @@ test('start-up removes the temporary settings files a killed writer left', async
   });
 });
 
-test('a second copy hands over and quits; the first routes its link or shows the shell', async () => {
+test('a second copy hands over, says so in one line and quits; the first routes its link or shows the shell', async () => {
+  for (const [argv, line] of [
+    [[], 'out: Ombrix is already running: its window was brought forward.'],
+    [['ombrix://ask/r-1'], 'out: Ombrix is already running: the link was handed to it.'],
+  ] as const) {
+    const terminal: string[] = [];
+    await withApp({ platform: { lockAvailable: false }, argv: [...argv], terminal }, async (h) => {
+      assert.equal(await h.app.started, 'second-copy');
+      assert.deepEqual(terminal, [line]);
+    });
+  }
   await withApp({ platform: { lockAvailable: false } }, async (h) => {
     assert.equal(await h.app.started, 'second-copy');
     assert.equal(h.platform.fake.exitCode, 0);
@@ -463,5 +473,63 @@ test('every reveal of the shell asks the keychain re-check, after a locked autos
     await h.settle();
     await h.app.showShell();
     assert.equal(rechecks, 2);
+  });
+});
+
+test('the shell window comes back where it was: saved bounds kept on a connected display, the place written before it hides', async () => {
+  const displays = [{ id: 1, bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 0, width: 1280, height: 770 }, scaleFactor: 1 }];
+  await withApp({ platform: { displays } }, async (h) => {
+    writeFileSync(join(h.userData, 'window-state.json'), JSON.stringify({ shell: { x: 900, y: 100, width: 1300, height: 900 }, other: 1 }));
+    await h.ready();
+    const win = shellWindow(h)!;
+    assert.deepEqual([win.options.x, win.options.y, win.options.width, win.options.height], [900, 100, 1300, 900], 'made at once where it was');
+    assert.deepEqual(await win.getBounds(), { x: 0, y: 0, width: 1280, height: 770 }, 'then shrunk and pulled onto the display');
+    await win.setBounds({ x: 40, y: 30, width: 1000, height: 700 });
+    assert.equal(win.requestClose(), false, 'hidden to the tray');
+    await h.settle();
+    assert.deepEqual(JSON.parse(readFileSync(join(h.userData, 'window-state.json'), 'utf8')), { shell: { x: 40, y: 30, width: 1000, height: 700 }, other: 1 });
+  });
+  // a first start: the window's own size; its place is written when it first hides
+  await withApp({}, async (h) => {
+    await h.ready();
+    const win = shellWindow(h)!;
+    assert.deepEqual([win.options.x, win.options.width, win.options.height], [undefined, 1180, 820]);
+    win.requestClose();
+    await h.settle();
+    assert.deepEqual(JSON.parse(readFileSync(join(h.userData, 'window-state.json'), 'utf8')), { shell: { x: 0, y: 0, width: 1180, height: 820 } });
+  });
+});
+
+test('the browser dying under the shown shell shows it again with a fresh state, three times at most in ten minutes; a hidden shell stays hidden', async () => {
+  await withApp({}, async (h) => {
+    await h.ready();
+    const win = shellWindow(h)!;
+    assert.equal(win.isVisible(), true);
+    const states = () => win.sent.filter((m) => m.channel === 'ombr:state').length;
+    const before = states();
+    win.pageGone('crashed');
+    await h.settle();
+    assert.equal(states(), before, 'a page crash alone is left to the next reveal');
+    win.pageGone('browser-exited');
+    await h.settle();
+    assert.equal(states(), before + 1);
+    assert.equal(win.isVisible(), true);
+
+    // a browser that dies every time it is started is not started again for ever
+    for (let i = 0; i < 3; i++) {
+      win.pageGone('browser-exited');
+      await h.settle();
+    }
+    assert.equal(states(), before + 3, 'three come-backs, then it stays down');
+    assert.ok(h.messages('warn').some((m) => m.startsWith('the shell window stays down: the browser died 3 times')));
+
+    win.requestClose();
+    await h.settle();
+    assert.equal(win.isVisible(), false);
+    const hidden = states();
+    win.pageGone('browser-exited');
+    await h.settle();
+    assert.equal(states(), hidden);
+    assert.equal(win.isVisible(), false);
   });
 });

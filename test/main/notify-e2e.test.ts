@@ -3,7 +3,7 @@
 // real toasts on dunst, and the request the try-out sends over its live stream; the stream
 // dropped by the try-out's control is polled over, then reopened from its cursor; notifications
 // switched off in Settings stay off after a restart, the start-up setup run included.
-import { after, test } from 'node:test';
+import { after, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -21,7 +21,7 @@ import {
 } from '../platform/linux/desktop-session.js';
 import { until } from '../support/wait.js';
 
-const skip = skipUnless('chromium', 'dbus-daemon', 'dbus-send', 'gnome-keyring-daemon', 'notify-send', 'dunst', 'dunstctl', 'Xvfb');
+const skip = skipUnless('chromium', 'dbus-daemon', 'dbus-send', 'gnome-keyring-daemon', 'dunst', 'dunstctl', 'Xvfb');
 const HOST = 'e2e-notify';
 
 type RealPlatform = Platform & { host: ChromiumHost };
@@ -36,8 +36,11 @@ async function inPage<T>(platform: RealPlatform, win: AppWindow, expression: str
   return r.result.value as T;
 }
 
-test('signed in against the try-out: the waiting machine and the request are toasted; switched off stays off', { skip, timeout: 180_000 }, async (t) => {
-  const home = tempHome('ombrix-e2e-notify-');
+type Run = { platform: RealPlatform; app: App; win: AppWindow; exited: Promise<number> };
+
+/** A desktop session (bus, keyring, Xvfb, dunst recording what it shows) and the try-out, ended after the test. */
+async function desktopWorld(t: TestContext, prefix: string) {
+  const home = tempHome(prefix);
   const runs: { platform: RealPlatform; app: App }[] = [];
   let bus: SessionBus | undefined;
   let keyring: Keyring | undefined;
@@ -61,7 +64,8 @@ test('signed in against the try-out: the waiting machine and the request are toa
   chmodSync(record, 0o755);
   const config = join(home.dir, 'dunstrc');
   writeFileSync(config, ['[global]', '    timeout = 0', '[record]', '    appname = "*"', `    script = ${record}`, ''].join('\n'));
-  dunst = await startDunst({ ...bus.env, DISPLAY: x.display }, config);
+  const dunstEnv = { ...bus.env, DISPLAY: x.display };
+  dunst = await startDunst(dunstEnv, config);
   cp = await startTryOut(0);
 
   const savedHome = process.env.HOME;
@@ -80,7 +84,7 @@ test('signed in against the try-out: the waiting machine and the request are toa
   const paths = appFiles();
   const lines: string[] = [];
 
-  const start = async () => {
+  const start = async (): Promise<Run> => {
     let exit!: (code: number) => void;
     const exited = new Promise<number>((r) => { exit = r; });
     const platform = createPlatform({
@@ -96,11 +100,25 @@ test('signed in against the try-out: the waiting machine and the request are toa
     await until('the bridge in the shell page', async () => ((await inPage<boolean>(platform, win, "typeof ombrix === 'object'").catch(() => false)) ? true : undefined));
     return { platform, app, win, exited };
   };
-  const stop = async (run: { app: App; exited: Promise<number>; platform: RealPlatform }) => {
+  const stop = async (run: Run) => {
     run.app.quit();
     assert.equal(await run.exited, 0);
     await run.platform.host.shutdown().catch(() => {});
   };
+  /** Signs in through the shell's bridge (the try-out approves), then starts again signed in. */
+  const signedIn = async (): Promise<Run> => {
+    const first = await start();
+    assert.deepEqual(await inPage(first.platform, first.win, 'ombrix.startPairing()'), { ok: true });
+    await until('signed in', async () => ((await inPage<{ signedIn: boolean }>(first.platform, first.win, 'ombrix.getState()')).signedIn ? true : undefined));
+    await stop(first);
+    return start();
+  };
+  const dunstctl = (...args: string[]) => spawnSync('dunstctl', args, { env: dunstEnv, timeout: 5000, encoding: 'utf8' });
+  return { cp, env, userData, received, lines, start, stop, signedIn, dunstctl };
+}
+
+test('signed in against the try-out: the waiting machine and the request are toasted; switched off stays off', { skip, timeout: 180_000 }, async (t) => {
+  const { cp, userData, received, lines, start, stop, dunstctl } = await desktopWorld(t, 'ombrix-e2e-notify-');
 
   // 1. signed out: every poll fails locally
   const first = await start();
@@ -126,17 +144,17 @@ test('signed in against the try-out: the waiting machine and the request are toa
   // the try-out's live stream sends one request a few seconds after the app connects: toasted
   // at once; dropped by the try-out's control, the app polls, then reopens from its cursor. (The
   // toasts above stay up until dismissed, and each holds one of the few toasts shown at once.)
-  spawnSync('dunstctl', ['close-all'], { env: { ...bus.env, DISPLAY: x.display }, timeout: 5000 });
+  dunstctl('close-all');
   const LIVE = 'northwind is asking for clipboard.read|CRITICAL';
   const toasted = () => (existsSync(received) ? readFileSync(received, 'utf8').split('\n').filter((l) => l === LIVE).length : 0);
   await until('the live request toasted', () => (toasted() === 1 ? true : undefined), 20_000, () => lines.join('\n'));
-  await until('the live stream open', () => (cp!.stream.openCount() === 1 ? true : undefined), 20_000);
+  await until('the live stream open', () => (cp.stream.openCount() === 1 ? true : undefined), 20_000);
   const opened = cp.stream.requests('stream').length;
   const drop = (await (await fetch(`${cp.origin}${DROP_STREAM_PATH}`, { method: 'POST' })).json()) as { dropped: number };
   assert.equal(drop.dropped, 1);
   const logText = () => readFileSync(join(userData, 'ombrix-desktop.log'), 'utf8');
   await until('polling in the support log', () => (/INFO notifications: polling \(the live stream dropped \(/.test(logText()) ? true : undefined), 10_000);
-  await until('the stream reopened', () => (cp!.stream.requests('stream').length > opened && cp!.stream.openCount() === 1 ? true : undefined), 25_000);
+  await until('the stream reopened', () => (cp.stream.requests('stream').length > opened && cp.stream.openCount() === 1 ? true : undefined), 25_000);
   assert.equal(cp.stream.requests('stream').at(-1)!.query.get('cursor'), 'ev_1');
   assert.equal(toasted(), 1, 'nothing announced twice');
 
@@ -163,6 +181,32 @@ test('signed in against the try-out: the waiting machine and the request are toa
   const prefs = await inPage<{ ok: boolean; prefs: { enabled: boolean } }>(third.platform, third.win, 'ombrix.notifyPrefs()');
   assert.equal(prefs.prefs.enabled, false);
   await stop(third);
+});
+
+test('four items decided in the shell\'s access inbox take their toasts off the screen at once', { skip, timeout: 180_000 }, async (t) => {
+  const { lines, signedIn, stop, dunstctl } = await desktopWorld(t, 'ombrix-e2e-decide-');
+  const run = await signedIn();
+  const displayed = () => Number(dunstctl('count', 'displayed').stdout.trim());
+  // the waiting machine, a request, one past its expiry, the link proposal, and the request the live stream brings
+  await until('five toasts on the screen', () => (displayed() === 5 ? true : undefined), 30_000, () => lines.join('\n'));
+  const page = <T>(expression: string) => inPage<T>(run.platform, run.win, expression);
+  const shown = (id: string) => `(document.getElementById(${JSON.stringify(id)})?.getClientRects().length ?? 0) > 0`;
+  await until('the signed-in shell', async () => (await page<boolean>(shown('ready'))) || undefined, 30_000);
+  if (await page<boolean>(shown('btn-tour-skip'))) await page('(document.getElementById("btn-tour-skip").click(), true)');
+  await page('(document.getElementById("tab-requests").click(), true)');
+  await until('the access inbox', async () => (await page<boolean>(shown('view-requests'))) || undefined, 10_000);
+  // each card's first decision, as the person clicks it; the inbox redraws after each
+  const decide = async (label: string) => {
+    await until(`the "${label}" button`, async () => (await page<boolean>(`[...document.querySelectorAll('#view-requests .access-card button')].some((b) => b.textContent === ${JSON.stringify(label)} && !b.disabled)`)) || undefined, 30_000);
+    const before = displayed();
+    await page(`([...document.querySelectorAll('#view-requests .access-card button')].find((b) => b.textContent === ${JSON.stringify(label)} && !b.disabled).click(), true)`);
+    await until(`the toast of "${label}" withdrawn`, () => (displayed() === before - 1 ? true : undefined), 20_000, () => `${displayed()} shown`);
+  };
+  // (the screen.view request expired before it came: no card can decide it, and its toast goes at the expiry sweep)
+  for (const label of ['Approve machine', 'Allow once', 'Allow once', 'Approve link']) await decide(label);
+  assert.equal(displayed(), 1);
+  assert.equal(run.app.state.notify?.counts().approvals, 1, 'the expired request still counts until a row says otherwise');
+  await stop(run);
 });
 
 // Something this run starts keeps the test process alive after the test has passed and every

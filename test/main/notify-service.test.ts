@@ -17,15 +17,16 @@ import { emptyOrg, seededOrg, type Row } from '../fixtures/control-plane/org-sta
 
 /** An OS notification facility whose toasts the test confirms, fails or clicks. */
 function fakeFacility(supported = true) {
-  const toasts: { options: NotificationOptions; events: Emitter<NotificationEvents> }[] = [];
+  const toasts: { options: NotificationOptions; events: Emitter<NotificationEvents>; closes: number }[] = [];
   return {
     toasts,
     facility: {
       isSupported: async () => supported,
       show(options: NotificationOptions) {
         const events = new Emitter<NotificationEvents>();
-        toasts.push({ options, events });
-        return { on: events.on.bind(events), close() {} } as never;
+        const toast = { options, events, closes: 0 };
+        toasts.push(toast);
+        return { on: events.on.bind(events), close() { toast.closes += 1; } } as never;
       },
     },
   };
@@ -79,6 +80,36 @@ describe('the notification service against the fleet fixture', () => {
     made.push(s);
     return { s, toasts: os.toasts };
   }
+
+  test('a toast is withdrawn once its item is decided here or elsewhere, gone from its list, past its expiry or signed out; never twice', async () => {
+    const nowS = Math.floor(clock / 1000);
+    fleet.state.inbound.push(
+      { id: 'req_gone', state: 'pending', capability: 'files.write', from_org: 'Northwind', created: nowS - 30, expires: nowS + 3600 },
+      { id: 'req_short', state: 'pending', capability: 'screen.view', from_org: 'Northwind', created: nowS - 20, expires: nowS + 30 },
+    );
+    fleet.state.pending.push({ id: 'pm_late', hostname: 'late-01', created: nowS - 10, state: 'pending' });
+    const { s, toasts } = service();
+    await s.start();
+    const closes = (title: RegExp) => toasts.filter((t) => title.test(t.options.title)).map((t) => t.closes);
+    assert.equal(toasts.length, 5);
+    for (const t of toasts) t.events.emit('shown', {});
+    assert.ok(toasts.every((t) => t.closes === 0));
+
+    assert.deepEqual(await s.confirm({ id: 'approval:req_files01', action: 'approve', confirmed: true }), { ok: true, id: 'approval:req_files01', action: 'approve' });
+    assert.deepEqual(closes(/files\.read/), [1], 'decided here');
+    fleet.state.pending = fleet.state.pending.filter((p) => p.id !== 'pm_build01');
+    fleet.state.inbound = fleet.state.inbound.filter((r) => r.id !== 'req_gone');
+    await s._pollMachines();
+    await s._pollRequests();
+    assert.deepEqual([closes(/files\.write/), toasts.filter((t) => t.options.body?.includes('build-01')).map((t) => t.closes)], [[1], [1]], 'gone from the lists');
+    s._sweepPendingBanners();
+    assert.deepEqual(closes(/screen\.view/), [0]);
+    clock += 31_000;
+    s._sweepPendingBanners();
+    assert.deepEqual(closes(/screen\.view/), [1], 'past its expiry');
+    s.resetSession();
+    assert.deepEqual(toasts.map((t) => t.closes), [1, 1, 1, 1, 1], 'signed out: the last one too, each once');
+  });
 
   test('the defaults', () => {
     assert.equal(DEF_POLL_MS, 45_000);

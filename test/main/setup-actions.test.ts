@@ -4,7 +4,9 @@
 // replies.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createInterface } from 'node:readline';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MAC_BUNDLE_ID } from '../../src/build-settings.js';
@@ -12,8 +14,10 @@ import { UNSUPPORTED_DETAIL } from '../../src/lib/login-item.js';
 import { CODEX_DOUBLE_DEFINITION, backupPathFor, codexOmbrixBlock } from '../../src/lib/setup.js';
 import { defaultExec, nodeFs, type ExecResult, type SetupFs, type SetupServiceOptions } from '../../src/main/setup-service.js';
 import { NODE, SUPERVISOR, fakes, goodContext, listing, ok, scriptedExec, serviceWith, tempHome } from '../support/setup-world.js';
+import { until } from '../support/wait.js';
 
 const CLAUDE_BIN = fileURLToPath(new URL('../../../test/fixtures/claude/', import.meta.url));
+const CONFIG_CHILD = fileURLToPath(new URL('../fixtures/setup/config-child.js', import.meta.url));
 const ENTRY_JSON = { command: NODE, args: [SUPERVISOR] };
 const backupsOf = (file: string) => readdirSync(dirname(file)).filter((n) => n.startsWith(`${basename(file)}.ombrix-bak-`)).sort();
 const strays = (file: string) => readdirSync(dirname(file)).filter((n) => n.includes('.ombrix-tmp-'));
@@ -196,6 +200,104 @@ test('config writes: backups never overwrite each other, overlapping runs, a fai
     assert.equal(backupsOf(target).length, 1, 'the backup sits beside the target');
     assert.deepEqual(backupsOf(h.codexFile()).filter((n) => existsSync(join(dirname(h.codexFile()), n))), []);
     assert.deepEqual(strays(target), []);
+  });
+});
+
+test('config writes: what is placed at the temporary name, and a link to a file not there yet', async (t) => {
+  await t.test('a link at the temporary name is refused and left alone; a stale file of ours is replaced', async (t) => {
+    const h = tempHome(t);
+    const { s } = logged({ home: h.home });
+    const codex = h.put(h.codexFile(), 'model = "x"\n');
+    const victim = h.put(join(h.root, 'victim.txt'), 'precious\n');
+    const tmp = `${codex}.ombrix-tmp-${process.pid}`;
+    // a link to someone's file, and a link to a file not there yet
+    for (const planted of [victim, join(h.root, 'nowhere', 'new.txt')]) {
+      symlinkSync(planted, tmp);
+      const r = await s._actCodex(goodContext());
+      assert.deepEqual([r.ok, r.error], [false, `could not write ${codex}: something else is already at ${tmp}; refusing to write through it`]);
+      assert.equal(lstatSync(codex).isFile(), true);
+      assert.equal(readFileSync(codex, 'utf8'), 'model = "x"\n');
+      assert.equal(readlinkSync(tmp), planted, 'the link stays where it was');
+      rmSync(tmp);
+    }
+    assert.equal(readFileSync(victim, 'utf8'), 'precious\n');
+    assert.equal(existsSync(join(h.root, 'nowhere')), false);
+    // a plain file at the name is one a killed run of this same process id left
+    writeFileSync(tmp, 'half a file');
+    assert.deepEqual(await s._actCodex(goodContext()), { ok: true });
+    assert.match(readFileSync(codex, 'utf8'), /^model = "x"\n\n# ombrix/);
+    assert.deepEqual(strays(codex), []);
+  });
+
+  await t.test('a link whose target does not exist yet is written at its target, read from the link\'s own folder; the links stay', async (t) => {
+    const h = tempHome(t);
+    const { s } = logged({ home: h.home });
+    const codex = h.codexFile();
+    const dotfiles = join(h.root, 'dotfiles');
+    mkdirSync(dirname(codex), { recursive: true });
+    mkdirSync(dotfiles);
+    symlinkSync('../../dotfiles/codex-link', codex);
+    symlinkSync('codex.toml', join(dotfiles, 'codex-link'));
+    const run = await s.run('mcp-codex');
+    assert.deepEqual([run.ok, run.row?.state], [true, 'ok'], JSON.stringify(run));
+    assert.deepEqual([lstatSync(codex).isSymbolicLink(), lstatSync(join(dotfiles, 'codex-link')).isSymbolicLink()], [true, true]);
+    const target = join(dotfiles, 'codex.toml');
+    assert.equal(readFileSync(target, 'utf8'), `${codexOmbrixBlock(NODE, SUPERVISOR).replace(/^\n/, '')}\n`);
+    assert.equal(statSync(target).mode & 0o777, 0o600);
+    assert.deepEqual([...strays(codex), ...strays(target), ...backupsOf(target)], []);
+    await new Promise((r) => setTimeout(r, 20)); // the background status of the run
+  });
+});
+
+test('config reads: only regular files, each bounded in time, and no stuck read holds the file\'s queue', async (t) => {
+  await t.test('a read that never answers fails at its bound, and the next repair of the file runs', async (t) => {
+    const h = tempHome(t);
+    const codex = h.put(h.codexFile(), 'model = "x"\n');
+    let reads = 0;
+    const fs: SetupFs = { ...nodeFs, readFile: (path) => (path === codex && reads++ === 0 ? new Promise<string>(() => {}) : nodeFs.readFile(path)) };
+    const { s } = logged({ home: h.home, fs, configReadTimeoutMs: 200 });
+    const first = s._actCodex(goodContext());
+    const second = s._actCodex(goodContext());
+    assert.deepEqual(await first, { ok: false, error: `could not read ${codex}: the read did not finish within 200 ms` });
+    assert.deepEqual(await second, { ok: true });
+    assert.match(readFileSync(codex, 'utf8'), /\[mcp_servers\.ombrix\]/);
+  });
+
+  await t.test('a named pipe at Claude Desktop\'s config path: the repair refuses, one after the pipe is replaced answers, the app quits', {
+    skip: process.platform === 'win32' ? 'no named pipes at paths here' : false, timeout: 180_000,
+  }, async (t) => {
+    const h = tempHome(t);
+    const file = h.desktopFile('linux');
+    mkdirSync(dirname(file), { recursive: true });
+    execFileSync('mkfifo', [file]);
+    const child = spawn(process.execPath, [CONFIG_CHILD, h.home], { stdio: ['pipe', 'pipe', 'pipe'] });
+    t.after(() => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    });
+    const replies: { ok: boolean; error?: string; row?: { state: string; detail: string } }[] = [];
+    let said = '';
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      said += `${line}\n`;
+      if (line.startsWith('{')) replies.push(JSON.parse(line));
+    });
+    child.stderr.on('data', (d) => void (said += String(d)));
+    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+    await until('the setup service in its own process', () => said.includes('ready\n'), 60_000, () => said);
+
+    child.stdin.write('run mcp-claude-desktop\n');
+    const refusal = await until('the repair over the pipe answers', () => replies[0], 60_000, () => said);
+    const sentence = `could not read ${file}: not a regular file (a named pipe)`;
+    assert.deepEqual([refusal.ok, refusal.error, refusal.row?.state, refusal.row?.detail], [false, sentence, 'error', sentence]);
+
+    rmSync(file);
+    writeFileSync(file, '{"theme": "dark"}');
+    child.stdin.write('run mcp-claude-desktop\n');
+    const repaired = await until('the repair after the pipe is replaced answers', () => replies[1], 60_000, () => said);
+    assert.deepEqual([repaired.ok, repaired.row?.state], [true, 'ok'], JSON.stringify(repaired));
+    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { theme: 'dark', mcpServers: { ombrix: ENTRY_JSON } });
+
+    child.kill('SIGTERM');
+    assert.equal(await Promise.race([exited, until('the app quits', () => false, 60_000).catch(() => 'still running')]), 0);
   });
 });
 

@@ -10,7 +10,7 @@ import { DEFAULT_SCOPES } from '../../src/lib/config.js';
 import { UNSUPPORTED_DETAIL } from '../../src/lib/login-item.js';
 import { CODEX_DOUBLE_DEFINITION, UNKNOWN_NO_ACTION_HINT, type SetupRow } from '../../src/lib/setup.js';
 import { defaultExec, type SetupContext, type SetupServiceOptions } from '../../src/main/setup-service.js';
-import { fakes, goodContext, listing, ok, scriptedExec, serviceWith, SUPERVISOR, tempHome } from '../support/setup-world.js';
+import { fakes, goodContext, listing, NODE, ok, scriptedExec, serviceWith, SUPERVISOR, tempHome } from '../support/setup-world.js';
 
 const CLAUDE_BIN = fileURLToPath(new URL('../../../test/fixtures/claude/', import.meta.url));
 const brief = (r: SetupRow) => [r.id, r.state, r.detail, r.action];
@@ -266,6 +266,10 @@ test('Claude Desktop and Codex against real files in a temp home', async (t) => 
   assert.deepEqual(brief(await probe('mcp-codex')).slice(1), ['missing', `${codex} has no [mcp_servers.ombrix] for this build`, 'Connect']);
   h.put(codex, '[mcp_servers]\nombrix = { command = "/old/node", args = [] }\n');
   assert.deepEqual(brief(await probe('mcp-codex')).slice(1), ['error', CODEX_DOUBLE_DEFINITION, 'Connect'], 'a doubled definition is refused in memory');
+  h.put(codex, 'mcp_servers = {}\n');
+  assert.deepEqual(brief(await probe('mcp-codex')).slice(1), ['error', CODEX_DOUBLE_DEFINITION, 'Connect'], 'a server map the table cannot extend is no missing entry');
+  h.put(codex, `[mcp_servers]\nombrix = { command = ${JSON.stringify(NODE)}, args = [${JSON.stringify(SUPERVISOR)}] }\n`);
+  assert.deepEqual(brief(await probe('mcp-codex')).slice(0, 2), ['mcp-codex', 'ok'], 'an entry right in another form is right');
 
   // a registered file reads ok only while what it points at can run
   h.clients('linux');

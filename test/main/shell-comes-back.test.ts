@@ -1,5 +1,6 @@
 // The app's spine on the real platform (headless Chromium, the built shell page): the shell
-// comes back with its state after F5 and after the browser process dies.
+// comes back with its state after F5, and by itself (with the watch window) after the browser
+// process dies under it.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,7 +12,7 @@ import { createSupportFiles } from '../../src/main/support-log.js';
 import { appFiles, startApp } from '../../src/main/main.js';
 import { until, waitFor } from '../support/wait.js';
 
-test('F5 in the shell shows its state again; after the browser dies the next reveal shows the shell with its state', { timeout: 120_000 }, async (t) => {
+test('F5 in the shell shows its state again; after the browser dies the shell and the watch window come back by themselves', { timeout: 120_000 }, async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'ombrix-comes-back-'));
   const userData = join(dir, 'user-data');
   const paths = appFiles();
@@ -51,13 +52,20 @@ test('F5 in the shell shows its state again; after the browser dies the next rev
   await waitFor(async () => (await inPage('document.getElementById("sub")?.textContent')) === 'Starting…' || (await showsState()) === 'welcome', 20_000, 'the reload');
   assert.equal(await until('the state after F5', showsState), 'welcome');
 
-  // The browser dies; the next reveal (tray, second launch) starts another and shows the shell.
+  // The browser dies under the shown shell and watch window: another starts, and both come back.
+  app.openWatchWindow();
+  const watchUrl = new URL(`file://${paths.watchPage}`).href;
+  const watch = () => app.state.watchWindow as HostWindow | undefined;
+  await until('the watch window shown', () => watch()?.currentUrl() === watchUrl && watch()!.isVisible());
   const first = platform.host.browser!.process;
   first.kill('SIGKILL');
   await waitFor(() => platform.host.browser === null || platform.host.browser.process !== first, 10_000, 'the browser gone');
-  await app.showShell();
   assert.equal(await until('the shell with its state in a new browser', showsState), 'welcome');
   assert.notEqual(platform.host.browser!.process.pid, first.pid);
   assert.equal(win().currentUrl(), shellUrl);
   assert.equal(win().isVisible(), true);
+  await until('the watch window back with its page', () => watch()?.currentUrl() === watchUrl);
+  const watchPage = await platform.host.browser!.connection.send<{ result: { value?: unknown } }>('Runtime.evaluate', { expression: 'location.href', returnByValue: true }, watch()!.sessionId);
+  assert.equal(watchPage.result.value, watchUrl);
+  assert.equal(watch()!.isVisible(), true);
 });

@@ -276,16 +276,22 @@ test('a settings.json over 1 MiB is not settings: read as none, kept beside at t
   assert.equal((sf.readStoredSettings().a as string).length, MAX_SETTINGS_BYTES - 8);
 });
 
-test('temporary settings files a killed writer left are removed, nothing else', (t) => {
+test('temporary settings and state files a killed writer left are removed, nothing else', (t) => {
   const dir = tempDir(t);
   const sf = files(dir);
-  for (const name of ['settings.json.tmp-4242', 'settings.json.tmp-1', 'settings.json.tmp-x', 'notify.json.tmp-4242', 'settings.json']) {
-    writeFileSync(join(dir, name), '{}');
-  }
+  const names = [
+    'settings.json.tmp-4242', 'settings.json.tmp-1', 'settings.json.tmp-x', 'notify.json.tmp-4242', 'push.json.tmp-7',
+    'notify.json.tmp-x', 'session.enc.tmp-9', 'settings.json', 'notify.json',
+  ];
+  for (const name of names) writeFileSync(join(dir, name), '{}');
   sf.removeStaleTemporaryFiles!();
-  assert.deepEqual(readdirSync(dir).filter((n) => n !== LOG_FILE_NAME).sort(), ['notify.json.tmp-4242', 'settings.json', 'settings.json.tmp-x']);
-  assert.equal(logLines(dir).length, 2);
-  assert.match(logLines(dir)[0]!, /INFO removed settings\.json\.tmp-\d+, left by a settings write that did not finish$/);
+  assert.deepEqual(readdirSync(dir).filter((n) => n !== LOG_FILE_NAME).sort(), [
+    'notify.json', 'notify.json.tmp-x', 'settings.json', 'settings.json.tmp-x',
+  ]);
+  const lines = logLines(dir);
+  assert.equal(lines.length, 5);
+  assert.match(lines[0]!, /INFO removed settings\.json\.tmp-\d+, left by a settings write that did not finish$/);
+  assert.ok(lines.some((l) => l.endsWith('INFO removed notify.json.tmp-4242, left by a state-file write that did not finish')), lines.join('\n'));
 });
 
 test('jsonStore reads whole values and writes them compactly', (t) => {

@@ -14,9 +14,12 @@ import { until } from '../support/wait.js';
 const T = { timeout: 180_000 };
 const js = (v: unknown) => JSON.stringify(v);
 
-/** The thread's rows: author (empty for a continuation), kind label, body, and the row's marks. */
+/**
+ * The thread's rows: author (empty for a continuation; the main agent's sparkle as "✦ "), kind
+ * label, body, and the row's marks.
+ */
 const thread = (p: ShellPage) => p.eval<{ who: string; kind: string; body: string; cls: string }[]>(`[...document.querySelectorAll('#messages > li')].map((li) => ({
-  who: li.querySelector('.msg-who')?.textContent ?? '', kind: li.querySelector('.msg-kind')?.textContent ?? '',
+  who: (li.querySelector('.msg-who svg.icon-sparkle') ? '✦ ' : '') + (li.querySelector('.msg-who')?.textContent ?? ''), kind: li.querySelector('.msg-kind')?.textContent ?? '',
   body: li.querySelector('.msg-body')?.textContent ?? '', cls: li.className }))`);
 const bodies = async (p: ShellPage) => (await thread(p)).map((r) => r.body);
 const waitBody = (p: ShellPage, body: string) =>
@@ -45,7 +48,7 @@ test('org channel: the seeded roster and thread, a send in flight through a poll
   assert.equal(await p.eval(`document.getElementById('channel-source').className`), 'pill okish');
   assert.equal(await shown(p, 'channel-note'), false);
   const roster = await p.eval<{ handle: string; dot: string; v: string }[]>(`[...document.querySelectorAll('#roster li')].map((li) => ({
-    handle: li.querySelector('.roster-handle').textContent, dot: li.querySelector('.chip-dot').className, v: li.querySelector('.v')?.textContent ?? '' }))`);
+    handle: li.querySelector('.roster-handle').textContent, dot: li.querySelector('.chip-dot:has(> svg.icon-dot)')?.className, v: li.querySelector('.v')?.textContent ?? '' }))`);
   assert.deepEqual(roster.map((r) => [r.handle, r.dot]), [['ombrix', 'chip-dot'], ['claude-studio', 'chip-dot'], ['codex-build', 'chip-dot stale']]);
   assert.match(roster[2].v, /^build-box-02 · 3h ago$/);
   const rows = await thread(p);

@@ -3,7 +3,7 @@
 // are delivered, refused or never reach the server; races between reads; and an account change.
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { answerApiFrom, answerApiRecorded, openShellPage, RIG_BEARER, TOUR_FINISHED_STORAGE, type ShellPage } from '../support/shell-page.js';
+import { answerApiFrom, answerApiRecorded, openShellPage, RIG_BEARER, shownTexts, TOUR_FINISHED_STORAGE, type ShellPage } from '../support/shell-page.js';
 import { SHELL_STATE } from '../support/shell-states.js';
 import { startControlPlane, type ControlPlane } from '../fixtures/control-plane/server.js';
 import { installFleetRoutes } from '../fixtures/control-plane/fleet-routes.js';
@@ -88,8 +88,8 @@ test('first paint and the first load: Conversations, the newest thread with its 
   await waitHistory(p, seededHistory(o.state, 'thr_release'));
   assert.equal(await p.text('conv-thread-project'), 'Spring launch');
   assert.equal(await p.eval(`document.getElementById('conv-thread-project-select').value`), 'proj_launch');
-  assert.deepEqual(await texts(p, '#conv-messages .msg-who'), ['you', '✦ Ombrix', 'you', '✦ Ombrix']);
-  assert.deepEqual(await texts(p, '#conv-messages .chip'), ['📎 release-notes.md2.1 KB', '📎 new-icon.png1.5 MB', '📎 attachment']);
+  assert.deepEqual(await shownTexts(p, '#conv-messages .msg-who'), ['you', '[sparkle]Ombrix', 'you', '[sparkle]Ombrix']);
+  assert.deepEqual(await shownTexts(p, '#conv-messages .chip'), ['[paperclip]release-notes.md2.1 KB', '[paperclip]new-icon.png1.5 MB', '[paperclip]attachment']);
   // one lookup for all ids of the thread, the commas encoded
   const meta = o.conv.requests('attachmentsMeta');
   assert.equal(meta.length, 1);
@@ -313,14 +313,14 @@ test('sends: echo and thinking, the reply, a new conversation, refusals and Retr
   const replies: [Record<string, unknown>, string, string, string][] = [
     [{ answered: false, kind: 'agent', body: 'Nobody picked it up.' }, 'not answered', 'is-notice', 'Nobody picked it up.'],
     [{ answered: true, kind: 'handoff', body: 'Sent to studio-linux.' }, 'sent to a computer', 'is-handoff', 'Sent to studio-linux.'],
-    [{ answered: true, kind: 'agent' }, '✦ Ombrix', 'is-main-agent', 'Ombrix did not answer.'],
+    [{ answered: true, kind: 'agent' }, '[sparkle]Ombrix', 'is-main-agent', 'Ombrix did not answer.'],
   ];
   for (const [reply, who, cls, body] of replies) {
     o.chat.script('homeSay', (_req, real) => ({ json: { ...(real().json as object), reply } }));
     await setValue(p, 'conv-input', `ask ${cls}`);
     await p.click('btn-conv-send');
     await p.waitFor(`the ${cls} reply`, `document.querySelector('#conv-messages .msg:last-child .msg-body')?.textContent === ${js(body)} && document.getElementById('conv-input').value === '' && ${SEND_OVER}`);
-    assert.equal(await p.eval(`document.querySelector('#conv-messages .msg:last-child .msg-who').textContent`), who);
+    assert.deepEqual(await shownTexts(p, '#conv-messages .msg:last-child .msg-who'), [who]);
     assert.equal(await p.eval(`document.querySelector('#conv-messages .msg:last-child').classList.contains(${js(cls)})`), true);
   }
   // a thread id that is not text is ignored: the open thread stays
@@ -365,7 +365,7 @@ test('attachments: a thread opened first, cancelled and failed uploads, chips on
   attach = o.attach('plan.txt', 'x'.repeat(1536));
   await p.click('btn-conv-attach');
   await p.waitFor('the chip', `document.querySelectorAll('#conv-attach-chips .chip').length === 1`);
-  assert.equal(await p.text('#conv-attach-chips .chip'), '📎 plan.txt1.5 KB✕');
+  assert.deepEqual(await shownTexts(p, '#conv-attach-chips .chip'), ['[paperclip]plan.txt1.5 KB[close]']);
   const first = o.state.attachments[0]!.id as string;
 
   // a second file picked while the send is in flight is not part of it and stays pending
@@ -373,7 +373,7 @@ test('attachments: a thread opened first, cancelled and failed uploads, chips on
   await setValue(p, 'conv-input', 'Here is the plan');
   await p.click('btn-conv-send');
   await p.waitFor('the echo', `document.querySelector('#conv-messages .is-awaiting') !== null`);
-  assert.deepEqual(await texts(p, '#conv-messages .msg-chips .chip'), ['📎 plan.txt1.5 KB']);
+  assert.deepEqual(await shownTexts(p, '#conv-messages .msg-chips .chip'), ['[paperclip]plan.txt1.5 KB']);
   attach = o.attach('later.txt', 'abc');
   assert.equal(await p.eval(`document.getElementById('btn-conv-attach').disabled`), false, 'attach stays usable during a send');
   await p.click('btn-conv-attach');
@@ -381,18 +381,19 @@ test('attachments: a thread opened first, cancelled and failed uploads, chips on
   held.release();
   await p.waitFor('delivered', `document.querySelector('#conv-messages .is-awaiting') === null && document.getElementById('conv-input').value === ''`);
   assert.deepEqual(o.chat.requests('homeSay')[0]!.json, { text: 'Here is the plan', threadId, attachmentIds: [first] });
-  assert.deepEqual(await texts(p, '#conv-attach-chips .chip'), ['📎 later.txt3 B✕']);
+  assert.deepEqual(await shownTexts(p, '#conv-attach-chips .chip'), ['[paperclip]later.txt3 B[close]']);
   // the thread read again from the server: the chip's name comes from the lookup of the new file
   await p.click(`#thread-list li`);
   await waitHistory(p, seededHistory(o.state, threadId));
   assert.equal((await historyBodies(p))[0], 'Here is the plan');
-  assert.deepEqual(await texts(p, '#conv-messages .msg-chips .chip'), ['📎 plan.txt1.5 KB']);
+  assert.deepEqual(await shownTexts(p, '#conv-messages .msg-chips .chip'), ['[paperclip]plan.txt1.5 KB']);
   assert.equal(await visible(p, 'conv-attach-chips'), false, 'a selection empties the pending files');
-  // ✕ drops a pending file from the next message only; a file without a size reads 0 B
+  // the cross drops a pending file from the next message only; a file without a size reads 0 B
   attach = { ok: true, attachment: { id: 'att_nosize', name: 'nosize.bin' } };
   await p.click('btn-conv-attach');
   await p.waitFor('the chip', `document.querySelectorAll('#conv-attach-chips .chip').length === 1`);
-  assert.equal(await p.text('#conv-attach-chips .chip'), '📎 nosize.bin0 B✕');
+  assert.deepEqual(await shownTexts(p, '#conv-attach-chips .chip'), ['[paperclip]nosize.bin0 B[close]']);
+  assert.equal(await p.eval(`document.querySelector('#conv-attach-chips .chip-remove').getAttribute('aria-label')`), 'Remove nosize.bin');
   await p.click('#conv-attach-chips .chip-remove');
   assert.equal(await visible(p, 'conv-attach-chips'), false);
   // selecting the open thread again keeps the text in the box
@@ -403,7 +404,7 @@ test('attachments: a thread opened first, cancelled and failed uploads, chips on
   // a failing lookup: chips without names
   o.conv.script('attachmentsMeta', CONVERSATION_REPLIES.metaFails);
   await p.click(`#thread-list li`);
-  await p.waitFor('the fallback chip', `document.querySelector('#conv-messages .msg-chips .chip')?.textContent === '📎 attachment'`);
+  await p.waitFor('the fallback chip', `document.querySelector('#conv-messages .msg-chips .chip:has(> svg.icon-paperclip)')?.textContent === 'attachment'`);
   assert.equal(await visible(p, 'conv-error'), false);
 });
 

@@ -93,9 +93,9 @@ test('events and chips: non-records skipped, refs only from lists, distinct ids 
   assert.deepEqual(attachmentMap({ attachments: 'x' }).size, 0);
   assert.deepEqual(attachmentMap(undefined).size, 0);
   const cases: [string, { name: string; size: string }][] = [
-    ['a', { name: '📎 notes.md', size: '1.5 KB' }],
-    ['z', { name: '📎 empty.txt', size: '' }],
-    ['missing', { name: '📎 attachment', size: '' }],
+    ['a', { name: 'notes.md', size: '1.5 KB' }],
+    ['z', { name: 'empty.txt', size: '' }],
+    ['missing', { name: 'attachment', size: '' }],
   ];
   for (const [id, texts] of cases) assert.deepEqual(chipTexts(id, map), texts, id);
 });

@@ -9,6 +9,7 @@ import { answered, openWorkspaceApp, savedFile, type WorkspaceApp } from '../sup
 import { signedInTokens } from '../support/wired-app.js';
 import { until } from '../support/wait.js';
 import { pageClock } from '../support/page-clock.js';
+import { shownTexts } from '../support/shell-page.js';
 
 const js = JSON.stringify;
 
@@ -217,22 +218,23 @@ test('the feed by creation time, posting, files, copying and sign-out', { timeou
     assert.equal(JSON.stringify(app.replies).includes(app.accessToken), false, 'no credential reached the page');
   });
 
-  await t.test('Copy shows ✓ for 1500 ms on the fake clock; a refused clipboard says so', async () => {
+  await t.test('Copy shows the check mark for 1500 ms on the fake clock; a refused clipboard says so', async () => {
     const copy = '#notepad-posts .msg:nth-child(2) .msg-copy';
-    assert.equal(await p.text(copy), '⧉');
+    const shows = async () => (await shownTexts(p, copy))[0];
+    assert.equal(await shows(), '[copy]');
     await p.click(copy);
-    await p.waitFor('copied', `document.querySelector(${js(copy)}).textContent === '✓'`);
+    await p.waitFor('copied', `!!document.querySelector(${js(copy)} + ' > svg.icon-check')`);
     assert.match((await p.query(copy)).className, /\bis-copied\b/);
     assert.equal(await p.readClipboard(), 'two\nlines');
     await p.eval('(window.__clock.tick(1499), true)');
-    assert.equal(await p.text(copy), '✓');
+    assert.equal(await shows(), '[check]');
     await p.eval('(window.__clock.tick(1), true)');
-    assert.equal(await p.text(copy), '⧉');
+    assert.equal(await shows(), '[copy]');
     assert.doesNotMatch((await p.query(copy)).className, /is-copied/);
     await p.eval(`(() => { Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: () => Promise.reject(new Error('denied')) } }); return true; })()`);
     await p.click(copy);
     await p.waitFor('the copy failure', `document.getElementById('notepad-error').textContent === 'Copy failed — clipboard unavailable.'`);
-    assert.equal(await p.text(copy), '⧉');
+    assert.equal(await shows(), '[copy]');
   });
 
   await t.test('sign-out empties the feed and the search\'s posts; signing in again starts empty', async () => {
@@ -278,7 +280,7 @@ test('a file post whose text changes or goes under the same id is drawn anew: Co
   await refresh();
   await p.eval('(window.__clock.tick(1500), true)');
   await p.click(copy);
-  await p.waitFor('copied', `document.querySelector(${js(copy)}).textContent === '✓'`);
+  await p.waitFor('copied', `!!document.querySelector(${js(copy)} + ' > svg.icon-check')`);
   assert.equal(await p.readClipboard(), 'step 1: pause the workers');
   assert.equal(await p.text('#notepad-posts .msg:first-child .msg-body'), 'runbook.md (2.0 KB)');
 

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { CHAT_REPLIES } from '../fixtures/control-plane/chat-routes.js';
 import { emptyOrg } from '../fixtures/control-plane/org-state.js';
-import type { ShellPage } from '../support/shell-page.js';
+import { shownTexts, type ShellPage } from '../support/shell-page.js';
 import { startWatchWorld } from '../support/watch-world.js';
 import { until } from '../support/wait.js';
 
@@ -36,8 +36,8 @@ test('the org channel: roster, grouped messages, a question by Enter, the compos
 
   const chips = await page.eval<Array<{ text: string; stale: boolean }>>(`[...document.querySelectorAll('#watch-roster > li')].map((li) => ({ text: li.textContent, stale: li.querySelector('.chip-dot').classList.contains('stale') }))`);
   assert.deepEqual(chips.map((c) => c.stale), [false, false, true], 'the agent seen three hours ago is stale');
-  assert.equal(chips[1]!.text, '●claude-studio studio.local · 2m ago');
-  const rows = await page.eval<Array<{ cls: string; who: string | null; kind: string | null }>>(`[...document.querySelectorAll('#watch-messages > li')].map((li) => ({ cls: li.className, who: li.querySelector('.msg-who')?.textContent ?? null, kind: li.querySelector('.msg-kind')?.textContent ?? null }))`);
+  assert.deepEqual((await shownTexts(page, '#watch-roster > li'))[1], '[dot]claude-studio studio.local · 2m ago');
+  const rows = await page.eval<Array<{ cls: string; who: string | null; kind: string | null }>>(`[...document.querySelectorAll('#watch-messages > li')].map((li) => ({ cls: li.className, who: li.querySelector('.msg-who') ? (li.querySelector('.msg-who svg.icon-sparkle') ? '✦ ' : '') + li.querySelector('.msg-who').textContent : null, kind: li.querySelector('.msg-kind')?.textContent ?? null }))`);
   assert.deepEqual(rows, [
     { cls: 'msg', who: 'codex-build', kind: null },
     { cls: 'msg', who: 'claude-studio', kind: 'lease' },
@@ -111,7 +111,7 @@ test('no machines: the direct chat with Ombrix, and nothing to watch', { timeout
   held.release();
   await page.waitFor('the answer', `document.querySelectorAll('#watch-messages > li').length === 2`);
   assert.deepEqual(await messageTexts(page), ['hello there', 'Hi! No machine is paired to this org yet, so I can only talk for now. You said: “hello there”']);
-  assert.equal(await page.text('#watch-messages > li:last-child .msg-who'), '✦ ombrix');
+  assert.deepEqual(await shownTexts(page, '#watch-messages > li:last-child .msg-who'), ['[sparkle]ombrix']);
 
   // an answer without a body, and one that says it did not answer, carry no kind label
   for (const [reply, body] of [[CHAT_REPLIES.homeNoBody, 'Ombrix did not answer.'], [CHAT_REPLIES.homeUnanswered, 'Ombrix is over its quota for today. Try again tomorrow.']] as const) {

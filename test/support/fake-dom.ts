@@ -43,6 +43,10 @@ export class FakeElement {
     this.children.push(child);
     return child;
   }
+  prepend(child: FakeElement): void {
+    child.parent = this;
+    this.children.unshift(child);
+  }
   addEventListener(type: string, fn: (event: unknown) => void): void {
     const list = this.listeners.get(type) ?? [];
     list.push(fn);
@@ -66,6 +70,10 @@ export class FakeDocument {
     return this.byId.get(id) ?? null;
   }
   createElement(tag: string): FakeElement {
+    return new FakeElement(tag, this);
+  }
+  /** An SVG element is an element like any other here. */
+  createElementNS(_ns: string, tag: string): FakeElement {
     return new FakeElement(tag, this);
   }
   /** An element with an id, appended to the body. */

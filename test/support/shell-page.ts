@@ -148,6 +148,8 @@ export interface ShellPage {
   focusedId(): Promise<string>;
   /** Switches the emulated system setting; a page following the system hears the change. */
   setColorScheme(scheme: ColorScheme): Promise<void>;
+  /** Gives the page another viewport, as a person resizing the window does. */
+  resize(size: { width: number; height: number }): Promise<void>;
   /** A PNG of the viewport at the page's size; written to `file` when one is named. */
   screenshot(file?: string, options?: { colorScheme?: ColorScheme }): Promise<Buffer>;
   /**
@@ -386,10 +388,12 @@ async function prepare(t: TestPlatform, win: AppWindow, route: Route, options: S
   };
 
   let scheme: ColorScheme = options.colorScheme ?? 'light';
+  const emulateSize = (s: { width: number; height: number }) =>
+    cdp('Emulation.setDeviceMetricsOverride', { width: s.width, height: s.height, deviceScaleFactor: 1, mobile: false });
   const emulateScheme = (s: ColorScheme) =>
     cdp('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: s }] });
   await Promise.all([
-    cdp('Emulation.setDeviceMetricsOverride', { width: size.width, height: size.height, deviceScaleFactor: 1, mobile: false }),
+    emulateSize(size),
     cdp('Emulation.setFocusEmulationEnabled', { enabled: true }),
     emulateScheme(scheme),
   ]);
@@ -500,6 +504,10 @@ async function prepare(t: TestPlatform, win: AppWindow, route: Route, options: S
       await emulateScheme(s);
       await settle();
     },
+    async resize(s) {
+      await emulateSize(s);
+      await settle();
+    },
     async screenshot(file, shotOptions = {}) {
       const wanted = shotOptions.colorScheme ?? scheme;
       const before = scheme;
@@ -606,4 +614,17 @@ export function answerApiRecorded(controlPlane: { origin: string }, answered: st
 export function pngSize(png: Buffer): { width: number; height: number } {
   if (png.length < 24 || png.toString('latin1', 1, 4) !== 'PNG') throw new Error('not a PNG');
   return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
+}
+
+/**
+ * What each element of a selector shows, its icons written as "[name]" where they stand in
+ * the text: a chip reads "[paperclip]plan.txt1.5 KB[close]".
+ */
+export function shownTexts(page: ShellPage, selector: string): Promise<string[]> {
+  return page.eval<string[]>(`(() => {
+    const read = (n) => n.nodeType === 3 ? n.nodeValue
+      : n instanceof SVGElement && n.classList.contains('icon') ? '[' + [...n.classList].find((c) => c.startsWith('icon-')).slice(5) + ']'
+      : [...n.childNodes].map(read).join('');
+    return [...document.querySelectorAll(${JSON.stringify(selector)})].map(read);
+  })()`);
 }

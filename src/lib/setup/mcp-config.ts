@@ -3,7 +3,7 @@
 // build's, the Claude Code command lines and the backup name. Pure: the setup service reads,
 // runs and writes.
 import { join } from 'node:path';
-import { parseTomlTableSpans, readCodexEntry, scanToml, keyLine } from './toml-lines.js';
+import { readCodexEntry, readTomlValue, scanToml, tableEnd, tomlKeyLines, type TomlValue } from './toml-lines.js';
 
 export { parseTomlTableSpans, readCodexEntry, splitTableName, unquoteTomlString, type TomlTableSpan } from './toml-lines.js';
 
@@ -103,74 +103,111 @@ export function codexOmbrixBlock(nodeBin: string, serverPath: string): string {
 export const CODEX_DOUBLE_DEFINITION =
   'config.toml defines mcp_servers.ombrix in a form Ombrix does not rewrite (an inline table or dotted keys); refusing to rewrite it';
 
-/**
- * True when the text defines the ombrix server anywhere but in one plain [mcp_servers.ombrix]
- * table: as a key of [mcp_servers] (an inline table or dotted keys), as a dotted key of the root
- * or another table, or in a second [mcp_servers.ombrix] table. Appending or replacing there would
- * leave two definitions of one key, which Codex refuses to read.
- */
-function definesOmbrixElsewhere(existing: string): boolean {
-  const { info } = scanToml(existing);
-  let table: string[] = [];
-  let tables = 0;
-  for (const line of info) {
-    if (line.inString) continue;
-    if (line.header !== null) {
-      table = line.header.split('.');
-      if (line.header === 'mcp_servers.ombrix' && ++tables > 1) return true;
-      continue;
-    }
-    if (line.arrayHeader) {
-      table = ['[[array]]'];
-      continue;
-    }
-    const kv = keyLine(line.code);
-    if (!kv) continue;
-    // the table's own keys, and those of its sub-tables ([mcp_servers.ombrix.env]), are its own
-    if (table[0] === 'mcp_servers' && table[1] === 'ombrix') continue;
-    const full = [...table, ...kv.key];
-    if (full[0] === 'mcp_servers' && full[1] === 'ombrix') return true;
-  }
-  return false;
+type CodexEntry = { command?: string; args?: string[] };
+
+function sameEntry(a: CodexEntry, b: CodexEntry): boolean {
+  return a.command === b.command && JSON.stringify(a.args ?? []) === JSON.stringify(b.args ?? []);
 }
 
-function sameEntry(a: { command?: string; args?: string[] }, b: { command?: string; args?: string[] }): boolean {
-  return a.command === b.command && JSON.stringify(a.args ?? []) === JSON.stringify(b.args ?? []);
+const isServerPath = (path: readonly string[]) => path[0] === 'mcp_servers' && path[1] === MCP_SERVER_NAME;
+
+/** Adds what an inline table, or a dotted key's value, says of the entry; false when its command or args are no strings, or come twice. */
+function entryOfValue(rest: readonly string[], value: TomlValue, into: CodexEntry): boolean {
+  const strings = (v: TomlValue | undefined) => (Array.isArray(v) && v.every((e) => typeof e === 'string') ? (v as string[]) : undefined);
+  const set = (key: 'command' | 'args', v: TomlValue | undefined): boolean => {
+    if (v === undefined) return true;
+    const read = key === 'command' ? (typeof v === 'string' ? v : undefined) : strings(v);
+    if (read === undefined || into[key] !== undefined) return false;
+    (into as Record<string, unknown>)[key] = read;
+    return true;
+  };
+  if (rest.length === 0) return value instanceof Map && set('command', value.get('command')) && set('args', value.get('args'));
+  if (rest.length === 1 && (rest[0] === 'command' || rest[0] === 'args')) return set(rest[0], value);
+  // anything deeper (an env table) or another key of the entry is not compared
+  return true;
+}
+
+/**
+ * What the text holds of the ombrix server, compared with the wanted entry:
+ * - "absent": nothing, and nothing in the way of appending the table;
+ * - "same": one definition, in any form, with this command and these args;
+ * - "table": one plain [mcp_servers.ombrix] table that needs a change;
+ * - "refused": a definition in a form this merge does not rewrite (an inline table, dotted
+ *   keys, a key named mcp_servers itself) that needs a change, an entry defined twice, or a
+ *   value this reader cannot follow. Appending or replacing there would leave a file Codex
+ *   refuses to read, so it stays as it is.
+ */
+function codexState(text: string, want: CodexEntry): { kind: 'absent' | 'same' | 'table' | 'refused'; table?: number } {
+  const { info } = scanToml(text);
+  const tables = info.flatMap((line, index) => (line.headerParts && line.headerParts.length === 2 && isServerPath(line.headerParts) ? [index] : []));
+  if (tables.length > 1) return { kind: 'refused' };
+  const other: CodexEntry = {};
+  let foreign = false;
+  let readable = true;
+  for (const kv of tomlKeyLines(info)) {
+    if (kv.table === null) continue;
+    // the table's own keys, and those of its sub-tables ([mcp_servers.ombrix.env]), are the table form
+    if (isServerPath(kv.table)) continue;
+    const path = [...kv.table, ...kv.key];
+    if (isServerPath(path)) {
+      foreign = true;
+      const value = readTomlValue(kv.value);
+      readable = readable && value !== undefined && entryOfValue(path.slice(2), value, other);
+    } else if (path[path.length - 1] === 'mcp_servers') {
+      // the server map itself given as a value: [mcp_servers.ombrix] cannot extend it
+      foreign = true;
+      if (path.length !== 1) continue;
+      const value = readTomlValue(kv.value);
+      const server = value instanceof Map ? value.get(MCP_SERVER_NAME) : undefined;
+      readable = readable && value instanceof Map && (server === undefined || entryOfValue([], server, other));
+    }
+  }
+  if (tables.length === 1) {
+    const have = readCodexEntry(text) ?? {};
+    if (!foreign) return sameEntry(have, want) ? { kind: 'same' } : { kind: 'table', table: tables[0]! };
+    // a table beside another definition of the same server is a file Codex cannot read already
+    const named = other.command !== undefined || other.args !== undefined;
+    return !named && sameEntry(have, want) ? { kind: 'same' } : { kind: 'refused' };
+  }
+  if (!foreign) return { kind: 'absent' };
+  const defined = other.command !== undefined || other.args !== undefined;
+  return readable && defined && sameEntry(other, want) ? { kind: 'same' } : { kind: 'refused' };
 }
 
 const isCommentOrBlank = (line: string) => line.trim() === '' || line.trim().startsWith('#');
 
 /**
  * Puts the block's [mcp_servers.ombrix] table into the text: appended when there is none, left
- * as it is when it already has this command and these args, else its table replaced (with the
- * comments one of our writers left above it). Everything outside that table stays line for line.
+ * as it is when it already has this command and these args (in whatever form), else its table
+ * replaced (with the comments one of our writers left above it). Everything outside that table
+ * stays line for line.
  */
 export function mergeCodexToml(existing: string, block: string): ConfigMergeResult {
   const want = readCodexEntry(block);
   if (!want?.command) throw new Error('mergeCodexToml: block has no [mcp_servers.ombrix] command');
   const old = text(existing);
-  if (definesOmbrixElsewhere(old)) return { ok: false, text: old, changed: false, error: CODEX_DOUBLE_DEFINITION };
-  const { lines, spans } = parseTomlTableSpans(old);
-  const span = spans.find((s) => s.name === 'mcp_servers.ombrix');
-  if (!span) {
+  const state = codexState(old, want);
+  if (state.kind === 'refused') return { ok: false, text: old, changed: false, error: CODEX_DOUBLE_DEFINITION };
+  if (state.kind === 'same') return { ok: true, text: old, changed: false, error: '' };
+  if (state.kind === 'absent') {
     const kept = old.replace(/\s+$/, '');
     const out = kept ? `${kept}\n${block}\n` : `${block.replace(/^\n/, '')}\n`;
     return { ok: true, text: out, changed: true, error: '' };
   }
-  const have = readCodexEntry(old) ?? {};
-  if (sameEntry(have, want)) return { ok: true, text: old, changed: false, error: '' };
 
+  const { lines, info } = scanToml(old);
+  const header = state.table!;
   // the comment run directly above the header: ours (it names the marker) goes with the table
-  let start = span.start;
-  let top = span.start;
+  let start = header;
+  let top = header;
   while (top > 0 && lines[top - 1]!.trim().startsWith('#')) top--;
-  if (lines.slice(top, span.start).some((l) => l.includes(CODEX_BLOCK_MARKER))) {
+  if (lines.slice(top, header).some((l) => l.includes(CODEX_BLOCK_MARKER))) {
     start = top;
     if (start > 0 && lines[start - 1]!.trim() === '') start--;
   }
-  // blank and comment lines at the end of the span sit above the next table (or the end): they stay
-  let end = span.end;
-  while (end > span.start + 1 && isCommentOrBlank(lines[end - 1]!)) end--;
+  // blank and comment lines at the end of the table sit above what follows (or the end): they stay
+  let end = tableEnd(info, header);
+  while (end > header + 1 && isCommentOrBlank(lines[end - 1]!) && !info[end - 1]!.inString) end--;
   const blockLines = block.replace(/^\n/, '').split('\n');
   const out = [
     ...lines.slice(0, start),
@@ -181,10 +218,9 @@ export function mergeCodexToml(existing: string, block: string): ConfigMergeResu
   return { ok: true, text: out.endsWith('\n') ? out : `${out}\n`, changed: true, error: '' };
 }
 
-/** True when the ombrix table has exactly this command and these args. */
+/** True when the file defines ombrix, in whatever form, with exactly this command and these args. */
 export function codexHasEntry(existing: string, entry: McpServerEntry): boolean {
-  const have = readCodexEntry(text(existing));
-  return have !== null && sameEntry(have, entry);
+  return codexState(text(existing), entry).kind === 'same';
 }
 
 export interface CommandRecord {

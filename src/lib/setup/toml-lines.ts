@@ -15,6 +15,8 @@ export interface TomlLine {
   inString: boolean;
   /** A table header "[a.b]" (never "[[...]]"): its name; else null. */
   header: string | null;
+  /** The header's name parts, unquoted; null when the line is no table header. */
+  headerParts: string[] | null;
   /** An array-of-tables header "[[...]]". */
   arrayHeader: boolean;
   /** The line's text with its comment removed (quote-aware); '' inside a multi-line string. */
@@ -99,6 +101,19 @@ function scanLine(line: string, open: string): { code: string; open: string } {
   return { code, open };
 }
 
+/** Where `close` first stands outside quoted parts of the text from `from` on; -1 when nowhere. */
+function closingBracket(text: string, from: number, close: string): number {
+  let quote = '';
+  for (let i = from; i < text.length; i++) {
+    const ch = text[i]!;
+    if (quote) {
+      if (ch === quote) quote = '';
+    } else if (ch === '"' || ch === "'") quote = ch;
+    else if (text.startsWith(close, i)) return i;
+  }
+  return -1;
+}
+
 /** The text split at line feeds (a carriage return stays on its line) and what each line is. */
 export function scanToml(text: string): { lines: string[]; info: TomlLine[] } {
   const lines = String(text).split('\n');
@@ -109,15 +124,18 @@ export function scanToml(text: string): { lines: string[]; info: TomlLine[] } {
     const scanned = scanLine(line, open);
     open = scanned.open;
     const code = inString ? '' : scanned.code;
-    let header: string | null = null;
+    let headerParts: string[] | null = null;
     let arrayHeader = false;
     const t = code.trim();
-    if (!inString && t.startsWith('[[')) arrayHeader = t.includes(']]');
-    else if (!inString && t.startsWith('[')) {
-      const close = t.indexOf(']');
-      if (close > 0 && t.slice(close + 1).trim() === '') header = splitTableName(t.slice(1, close)).join('.');
+    if (!inString && t.startsWith('[[')) {
+      const close = closingBracket(t, 2, ']]');
+      arrayHeader = close > 0 && t.slice(close + 2).trim() === '';
+    } else if (!inString && t.startsWith('[')) {
+      // the name ends at the first "]" outside its quoted parts: [a."b]c"] names a and b]c
+      const close = closingBracket(t, 1, ']');
+      if (close > 0 && t.slice(close + 1).trim() === '') headerParts = splitTableName(t.slice(1, close));
     }
-    info.push({ inString, header, arrayHeader, code });
+    info.push({ inString, header: headerParts ? headerParts.join('.') : null, headerParts, arrayHeader, code });
   }
   return { lines, info };
 }
@@ -204,16 +222,40 @@ function closesArray(code: string, depth: number): { depth: number; at: number }
 }
 
 /**
+ * The line after the last one the table at `header` owns: its key lines with the lines their
+ * values take, blank and comment lines and multi-line string lines, up to the next header. A
+ * line this reader cannot classify ends the table there, so it is never read or replaced as
+ * part of it.
+ */
+export function tableEnd(info: TomlLine[], header: number): number {
+  let end = header + 1;
+  for (let i = header + 1; i < info.length; i++) {
+    const line = info[i]!;
+    if (line.headerParts !== null || line.arrayHeader) break;
+    if (line.inString || line.code.trim() === '') {
+      end = i + 1;
+      continue;
+    }
+    const extent = valueExtent(info, i);
+    if (!extent) break;
+    i = extent.last;
+    end = i + 1;
+  }
+  return end;
+}
+
+/**
  * The command and args of the first [mcp_servers.ombrix] table, or null without one. Values are
  * read quote-aware: a comma inside a string, a trailing comment, an array over several lines.
  */
 export function readCodexEntry(text: string): { command?: string; args?: string[] } | null {
   const { info } = scanToml(text);
-  const { spans } = parseTomlTableSpans(text);
-  const span = spans.find((s) => s.name === 'mcp_servers.ombrix');
-  if (!span) return null;
+  // by its parts: ["mcp_servers.ombrix"] is one quoted key, another table
+  const start = info.findIndex((l) => l.headerParts?.length === 2 && l.headerParts[0] === 'mcp_servers' && l.headerParts[1] === 'ombrix');
+  if (start < 0) return null;
   const entry: { command?: string; args?: string[] } = {};
-  for (let i = span.start + 1; i < span.end; i++) {
+  const end = tableEnd(info, start);
+  for (let i = start + 1; i < end; i++) {
     const line = info[i]!;
     if (line.inString) continue;
     const kv = keyLine(line.code);
@@ -224,7 +266,7 @@ export function readCodexEntry(text: string): { command?: string; args?: string[
       if (!body.startsWith('[')) continue;
       let state = closesArray(body, 0);
       // an array over several lines: gather the code of the lines after it to its closing bracket
-      while (state.at < 0 && i + 1 < span.end) {
+      while (state.at < 0 && i + 1 < end) {
         i++;
         const more = info[i]!.code;
         const before = body.length;
@@ -236,4 +278,176 @@ export function readCodexEntry(text: string): { command?: string; args?: string[
     }
   }
   return entry;
+}
+
+/**
+ * A value as far as the merge reads one: a string, an array, an inline table (a Map, dotted
+ * keys inside it nested); any other value is kept as its text under `other`.
+ */
+export type TomlValue = string | TomlValue[] | Map<string, TomlValue> | { other: string };
+
+interface Cursor { s: string; i: number }
+
+const skipBlank = (c: Cursor): void => {
+  while (c.i < c.s.length && ' \t\r\n'.includes(c.s[c.i]!)) c.i++;
+};
+
+function quoted(c: Cursor): string | undefined {
+  const q = c.s[c.i]!;
+  if (c.s.startsWith(q.repeat(3), c.i)) return undefined; // a multi-line string is not followed here
+  let j = c.i + 1;
+  while (j < c.s.length && c.s[j] !== q) j += q === '"' && c.s[j] === '\\' ? 2 : 1;
+  if (j >= c.s.length) return undefined;
+  const token = c.s.slice(c.i, j + 1);
+  c.i = j + 1;
+  return unquoteTomlString(token);
+}
+
+function keyParts(c: Cursor): string[] | undefined {
+  const parts: string[] = [];
+  for (;;) {
+    skipBlank(c);
+    const ch = c.s[c.i];
+    let part: string | undefined;
+    if (ch === '"' || ch === "'") part = quoted(c);
+    else {
+      const bare = /^[A-Za-z0-9_-]+/.exec(c.s.slice(c.i));
+      if (bare) {
+        part = bare[0];
+        c.i += part.length;
+      }
+    }
+    if (part === undefined) return undefined;
+    parts.push(part);
+    skipBlank(c);
+    if (c.s[c.i] !== '.') return parts;
+    c.i++;
+  }
+}
+
+function setNested(table: Map<string, TomlValue>, parts: string[], value: TomlValue): boolean {
+  let at = table;
+  for (const part of parts.slice(0, -1)) {
+    const next = at.get(part) ?? new Map<string, TomlValue>();
+    if (!(next instanceof Map)) return false;
+    at.set(part, next);
+    at = next;
+  }
+  const last = parts[parts.length - 1]!;
+  if (at.has(last)) return false;
+  at.set(last, value);
+  return true;
+}
+
+function value(c: Cursor): TomlValue | undefined {
+  skipBlank(c);
+  const ch = c.s[c.i];
+  if (ch === undefined) return undefined;
+  if (ch === '"' || ch === "'") return quoted(c);
+  if (ch === '[' || ch === '{') {
+    const close = ch === '[' ? ']' : '}';
+    const list: TomlValue[] = [];
+    const table = new Map<string, TomlValue>();
+    c.i++;
+    for (;;) {
+      skipBlank(c);
+      if (c.s[c.i] === close) {
+        c.i++;
+        return ch === '[' ? list : table;
+      }
+      if (ch === '[') {
+        const item = value(c);
+        if (item === undefined) return undefined;
+        list.push(item);
+      } else {
+        const key = keyParts(c);
+        if (!key || c.s[c.i] !== '=') return undefined;
+        c.i++;
+        const item = value(c);
+        if (item === undefined || !setNested(table, key, item)) return undefined;
+      }
+      skipBlank(c);
+      if (c.s[c.i] === ',') c.i++;
+      else if (c.s[c.i] !== close) return undefined;
+    }
+  }
+  const scalar = /^[^,\]}\s]+/.exec(c.s.slice(c.i));
+  if (!scalar) return undefined;
+  c.i += scalar[0].length;
+  return { other: scalar[0] };
+}
+
+/** The value a key line's value text denotes, or undefined when this reader cannot follow it. */
+export function readTomlValue(text: string): TomlValue | undefined {
+  const c: Cursor = { s: String(text), i: 0 };
+  const read = value(c);
+  skipBlank(c);
+  return read !== undefined && c.i === c.s.length ? read : undefined;
+}
+
+/** How many arrays and inline tables are still open after the code (quote-aware). */
+function openDepth(code: string, depth: number): number {
+  let quote = '';
+  for (let i = 0; i < code.length; i++) {
+    const ch = code[i]!;
+    if (quote) {
+      if (ch === '\\' && quote === '"') i++;
+      else if (ch === quote) quote = '';
+    } else if (ch === '"' || ch === "'") quote = ch;
+    else if (ch === '[' || ch === '{') depth++;
+    else if (ch === ']' || ch === '}') depth--;
+  }
+  return depth;
+}
+
+/** One key line: where it stands, the table it belongs to, its key and its whole value. */
+export interface TomlKeyLine {
+  line: number;
+  /** The lines its value takes end here (an array or inline table left open goes on). */
+  last: number;
+  /** The table's name parts ([] at the root); null under an array-of-tables header. */
+  table: string[] | null;
+  key: string[];
+  value: string;
+}
+
+/** The value of the key line at `index`, over the lines an open array or inline table takes. */
+export function valueExtent(info: TomlLine[], index: number): { value: string; last: number } | null {
+  const kv = keyLine(info[index]!.code);
+  if (!kv) return null;
+  let text = kv.value;
+  let depth = openDepth(text, 0);
+  let last = index;
+  while (depth > 0 && last + 1 < info.length) {
+    const next = info[last + 1]!;
+    if (next.headerParts !== null || next.arrayHeader) break;
+    last++;
+    text += `\n${next.code}`;
+    depth = openDepth(next.code, depth);
+  }
+  return { value: text, last };
+}
+
+/** Every key line of the text outside multi-line strings, in order. */
+export function tomlKeyLines(info: TomlLine[]): TomlKeyLine[] {
+  const found: TomlKeyLine[] = [];
+  let table: string[] | null = [];
+  for (let i = 0; i < info.length; i++) {
+    const line = info[i]!;
+    if (line.inString) continue;
+    if (line.headerParts !== null) {
+      table = line.headerParts;
+      continue;
+    }
+    if (line.arrayHeader) {
+      table = null;
+      continue;
+    }
+    const kv = keyLine(line.code);
+    const extent = kv && valueExtent(info, i);
+    if (!kv || !extent) continue;
+    found.push({ line: i, last: extent.last, table, key: kv.key, value: extent.value });
+    i = extent.last;
+  }
+  return found;
 }

@@ -9,6 +9,8 @@ import { PlatformError } from '../types.js';
 import { DevToolsConnection } from './devtools-pipe.js';
 
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
+/** The WM_CLASS class of the app's windows. */
+export const APP_WINDOW_CLASS = 'Ombrix';
 
 const TRUE_WORDS = new Set(['1', 'true', 'yes', 'on']);
 
@@ -71,6 +73,9 @@ export function browserFlags(o: BrowserFlagsOptions): string[] {
     '--disable-extensions',
     '--disable-default-apps',
     '--password-store=basic',
+    // The class half of every app window's WM_CLASS, so a task bar groups the windows as the
+    // app's own and a .desktop entry's StartupWMClass matches them.
+    `--class=${APP_WINDOW_CLASS}`,
     // WebRTC is not governed by the pages' connect-src: no UDP of its own leaves the browser.
     // Debian's Chromium reads the switch without "force-"; other builds read it with it.
     '--webrtc-ip-handling-policy=disable_non_proxied_udp',

@@ -34,7 +34,7 @@ import { endOrphanedBrowser, findChromium, launchBrowser, type LaunchedBrowser }
 import type { DevToolsConnection, DevToolsSession } from './devtools-pipe.js';
 import { LocalFiles } from './local-files.js';
 import { FAIL_REASON_ERRORS, netError } from './net-errors.js';
-import { BRIDGE_BINDING, BRIDGE_DELIVER, BRIDGE_WORLD, isolatedWorldSource, mainWorldSource } from './page-scripts.js';
+import { BRIDGE_BINDING, BRIDGE_DELIVER, BRIDGE_WORLD, isolatedWorldSource, mainWorldSource, windowIconSource } from './page-scripts.js';
 import { SchemeMap } from './scheme-map.js';
 
 type Json = Record<string, any>;
@@ -61,8 +61,15 @@ const LOAD_TIMEOUT_MS = 60000;
 /** Tries of the headed app-window route before a window fails: it never falls back to a tabbed window. */
 const APP_WINDOW_TRIES = 3;
 const APP_WINDOW_WAIT_MS = 8000;
-/** What an app window shows before the window's own page: nothing. */
-export const APP_WINDOW_FIRST_DOCUMENT = 'data:text/html,';
+/**
+ * What an app window shows before the window's own page: nothing. The browser names an app
+ * window's WM_CLASS instance after its first address (the host and path, '/' and the like
+ * made '_' and trimmed off), so this empty data: document names it "ombrix"; the class half is
+ * the browser's --class.
+ */
+export const APP_WINDOW_FIRST_DOCUMENT = 'data:ombrix?,';
+/** The largest icon file a window's documents get as their favicon. */
+const MAX_ICON_BYTES = 1024 * 1024;
 
 /** A DevTools front end: a window of its own, never one of the app's. */
 export function isDevToolsUrl(url: string): boolean {
@@ -342,6 +349,16 @@ export class ChromiumHost {
     for (const win of [...b.windows.values()]) win.browserGone(reason);
   }
 
+  /**
+   * Every screen the browser knows, as the window-management API describes them, without a
+   * page or a permission; the browser is started for it. Headless, the screen is a virtual one.
+   */
+  async screenInfos(): Promise<unknown[]> {
+    const b = await this.ensureBrowser();
+    const r = await b.conn.send<{ screenInfos?: unknown[] }>('Emulation.getScreenInfos');
+    return Array.isArray(r.screenInfos) ? r.screenInfos : [];
+  }
+
   /** Ends the browser (at quit); windows are destroyed first by the caller. */
   async shutdown(): Promise<void> {
     this.#shutDown = true;
@@ -459,7 +476,7 @@ export class ChromiumHost {
         const [tab, ...others] = b.startupTabs.splice(0);
         for (const other of others) b.conn.send('Target.closeTarget', { targetId: other }).catch(() => {});
         const { sessionId } = await b.conn.send<{ sessionId: string }>('Target.attachToTarget', { targetId: tab, flatten: true });
-        void this.#sizeStartupWindow(b, tab!, o);
+        void this.#sizeStartupWindow(b, tab!, win);
         return { browser: b, session: b.conn.session(sessionId), targetId: tab! };
       }
       const params: Json = { url: 'about:blank' };
@@ -468,9 +485,10 @@ export class ChromiumHost {
       else {
         // Each window of the app is a browser window of its own, created minimised when headed
         // (a window cannot be truly hidden; it is restored when shown).
-        Object.assign(params, { newWindow: true, width: o.width ?? 800, height: o.height ?? 600 });
-        if (o.x !== undefined) params.left = o.x;
-        if (o.y !== undefined) params.top = o.y;
+        const place = win.placement();
+        Object.assign(params, { newWindow: true, width: place.width, height: place.height });
+        if (place.x !== undefined) params.left = place.x;
+        if (place.y !== undefined) params.top = place.y;
         if (!this.options.headless) Object.assign(params, { windowState: 'minimized', focus: false });
       }
       let targetId: string;
@@ -493,10 +511,11 @@ export class ChromiumHost {
   }
 
   /** Sizes the start-up tab's browser window for the window that took it. */
-  async #sizeStartupWindow(b: Browser, targetId: string, o: WindowOptions): Promise<void> {
-    const bounds: Json = { width: o.width ?? 800, height: o.height ?? 600 };
-    if (o.x !== undefined) bounds.left = o.x;
-    if (o.y !== undefined) bounds.top = o.y;
+  async #sizeStartupWindow(b: Browser, targetId: string, win: HostWindow): Promise<void> {
+    const place = win.placement();
+    const bounds: Json = { width: place.width, height: place.height };
+    if (place.x !== undefined) bounds.left = place.x;
+    if (place.y !== undefined) bounds.top = place.y;
     try {
       const { windowId } = await b.conn.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
       await b.conn.send('Browser.setWindowBounds', { windowId, bounds });
@@ -524,8 +543,9 @@ export class ChromiumHost {
       };
     });
     // An empty data: document: `--app=about:blank` gets a tabbed browser window instead.
-    const args = [`--user-data-dir=${b.launched.profileDir}`, `--app=${APP_WINDOW_FIRST_DOCUMENT}`, `--window-size=${o.width ?? 800},${o.height ?? 600}`];
-    if (o.x !== undefined && o.y !== undefined) args.push(`--window-position=${o.x},${o.y}`);
+    const place = win.placement();
+    const args = [`--user-data-dir=${b.launched.profileDir}`, `--app=${APP_WINDOW_FIRST_DOCUMENT}`, `--window-size=${place.width},${place.height}`];
+    if (place.x !== undefined && place.y !== undefined) args.push(`--window-position=${place.x},${place.y}`);
     if (this.options.runsAsRoot) args.push('--no-sandbox', '--test-type');
     const child = spawn(b.executable, args, { stdio: 'ignore', env: this.options.env });
     if (!this.#exitHooked) process.once('exit', this.#endAppRunsAtExit);
@@ -544,9 +564,9 @@ export class ChromiumHost {
     const session = b.conn.session(attach.sessionId as string);
     try {
       const { windowId } = await b.conn.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
-      const bounds: Json = { width: o.width ?? 800, height: o.height ?? 600 };
-      if (o.x !== undefined) bounds.left = o.x;
-      if (o.y !== undefined) bounds.top = o.y;
+      const bounds: Json = { width: place.width, height: place.height };
+      if (place.x !== undefined) bounds.left = place.x;
+      if (place.y !== undefined) bounds.top = place.y;
       await b.conn.send('Browser.setWindowBounds', { windowId, bounds });
       await b.conn.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
     } catch {
@@ -567,6 +587,7 @@ export class ChromiumHost {
     const win = new HostWindow(this.#nextWindowId++, options, this, {
       main: mainWorldSource(this.#hello),
       isolated: isolatedWorldSource(this.#hello, bridgeScript, options.bridgeData),
+      icon: this.#iconScript(options),
     });
     try {
       await win.start();
@@ -576,6 +597,19 @@ export class ChromiumHost {
     }
     this.windows.set(win.id, win);
     return win;
+  }
+
+  /** The favicon script of a headed window made with an icon; empty when it has none. */
+  #iconScript(o: WindowOptions): string {
+    if (!o.icon || o.background || this.options.headless) return '';
+    try {
+      const bytes = readFileSync(o.icon);
+      if (bytes.length > MAX_ICON_BYTES) throw new Error(`it is larger than ${MAX_ICON_BYTES} bytes`);
+      return windowIconSource(`data:image/png;base64,${bytes.toString('base64')}`);
+    } catch (error) {
+      this.log('warn', `host: the window keeps the browser's icon: ${o.icon} cannot be used (${(error as Error).message})`);
+      return '';
+    }
   }
 
   windowGone(win: HostWindow): void {
@@ -849,7 +883,7 @@ export class HostWindow implements AppWindow {
   readonly options: WindowOptions;
   readonly session: HostSession;
   #host: ChromiumHost;
-  #scripts: { main: string; isolated: string };
+  #scripts: { main: string; isolated: string; icon: string };
   #events: Emitter<WindowEvents>;
   #browser: Browser | null = null;
   #s: DevToolsSession | null = null;
@@ -879,8 +913,10 @@ export class HostWindow implements AppWindow {
   #lostUrl = '';
   #droppedFrameNotice = false;
   #bounds: Bounds;
+  /** Whether #bounds were read from the OS window or set by the app, rather than taken from the options. */
+  #placed = false;
 
-  constructor(id: number, options: WindowOptions, host: ChromiumHost, scripts: { main: string; isolated: string }) {
+  constructor(id: number, options: WindowOptions, host: ChromiumHost, scripts: { main: string; isolated: string; icon: string }) {
     this.id = id;
     this.options = { ...options };
     this.#host = host;
@@ -892,6 +928,16 @@ export class HostWindow implements AppWindow {
 
   get targetId(): string {
     return this.#targetId;
+  }
+
+  /**
+   * Where the window's OS window is made: its options the first time; its last known bounds when
+   * it is made again (a new browser after the old one died, a window the window manager closed).
+   */
+  placement(): { width: number; height: number; x?: number; y?: number } {
+    if (this.#placed) return { ...this.#bounds };
+    const o = this.options;
+    return { width: o.width ?? 800, height: o.height ?? 600, ...(o.x !== undefined ? { x: o.x } : {}), ...(o.y !== undefined ? { y: o.y } : {}) };
   }
   get sessionId(): string {
     return this.#s?.id ?? '';
@@ -957,6 +1003,7 @@ export class HostWindow implements AppWindow {
       s.send('Runtime.addBinding', { name: BRIDGE_BINDING, executionContextName: BRIDGE_WORLD }),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: this.#scripts.main }),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: this.#scripts.isolated, worldName: BRIDGE_WORLD }),
+      this.#scripts.icon ? s.send('Page.addScriptToEvaluateOnNewDocument', { source: this.#scripts.icon, worldName: BRIDGE_WORLD }) : null,
       s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       colour ? s.send('Emulation.setDefaultBackgroundColorOverride', { color: colour }).catch(() => {}) : null,
     ]);
@@ -1314,7 +1361,10 @@ export class HostWindow implements AppWindow {
     try {
       const r = await b.conn.send<{ bounds: Json }>('Browser.getWindowForTarget', { targetId: this.#targetId });
       const w = r.bounds;
-      if (typeof w.width === 'number') this.#bounds = { x: w.left ?? 0, y: w.top ?? 0, width: w.width, height: w.height };
+      if (typeof w.width === 'number' && w.windowState !== 'minimized') {
+        this.#bounds = { x: w.left ?? 0, y: w.top ?? 0, width: w.width, height: w.height };
+        this.#placed = true;
+      }
     } catch {
       // the last known bounds
     }
@@ -1326,6 +1376,7 @@ export class HostWindow implements AppWindow {
     next.width = Math.max(next.width, this.options.minWidth ?? 0);
     next.height = Math.max(next.height, this.options.minHeight ?? 0);
     this.#bounds = next;
+    this.#placed = true;
     const id = await this.#windowId();
     if (id === null || !this.#browser) return;
     await this.#browser.conn

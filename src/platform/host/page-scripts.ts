@@ -446,3 +446,26 @@ export function isolatedWorldSource(hello: string, bridgeScript: string, bridgeD
   const args = [JSON.stringify(hello), JSON.stringify(BRIDGE_BINDING), JSON.stringify(BRIDGE_DELIVER), mirror.toString(), JSON.stringify(JSON.stringify(record))].join(', ');
   return `;(${isolatedHost.toString()})(${args});\n;(function () {\n${bridgeScript}\n})();`;
 }
+
+/** Gives the top document the icon as its favicon, at the first moment it has a head. */
+function addFavicon(href: string): void {
+  if (window.top !== window) return;
+  const add = () => {
+    if (!document.head) return;
+    const link = document.createElement('link');
+    link.rel = 'icon';
+    link.href = href;
+    document.head.appendChild(link);
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', add, { once: true });
+  else add();
+}
+
+/**
+ * The script that gives every document of a window the window's icon. An app window shows its
+ * page's favicon as the window's own icon, so the window carries the app's icon and not the
+ * browser's. Run in the isolated world, where the page cannot change what it calls.
+ */
+export function windowIconSource(iconDataUrl: string): string {
+  return `;(${addFavicon.toString()})(${JSON.stringify(iconDataUrl)});`;
+}

@@ -1,5 +1,6 @@
-// Display geometry, read from the browser: the screens a page of the app can see, with
-// their work areas. When nothing can be read, one 1920 × 1080 display stands in.
+// Display geometry, read from the browser: every screen it knows (headed), else the screens a
+// page of the app can see, with their work areas. When nothing can be read, one 1920 × 1080
+// display stands in.
 import type { Bounds, Display, DisplaysFacility, PlatformLog } from '../types.js';
 
 /**
@@ -80,6 +81,8 @@ export function displaysFrom(value: unknown): Display[] {
 }
 
 export interface LinuxDisplaysOptions {
+  /** The browser's own list of screens (window-management records, devicePixelRatio as the scale); absent: asked of a page. */
+  screens?: () => Promise<unknown>;
   /** Evaluates an expression in a page of the browser and answers its value; absent: no browser. */
   evaluate?: (expression: string) => Promise<unknown>;
   log?: PlatformLog;
@@ -92,17 +95,39 @@ export function createLinuxDisplays(options: LinuxDisplaysOptions = {}): Display
   const timeoutMs = options.timeoutMs ?? 3000;
   let fellBack = false;
 
+  async function bounded(p: Promise<unknown>): Promise<unknown> {
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      return await Promise.race([
+        p,
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Error(`no answer within ${timeoutMs} ms`)), timeoutMs);
+        }),
+      ]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   async function read(): Promise<Display[]> {
     let reason = 'no browser page to read them from';
-    if (options.evaluate) {
-      let timer: NodeJS.Timeout | undefined;
+    if (options.screens) {
       try {
-        const value = await Promise.race([
-          options.evaluate(SCREENS_EXPRESSION),
-          new Promise<never>((_, reject) => {
-            timer = setTimeout(() => reject(new Error(`no answer within ${timeoutMs} ms`)), timeoutMs);
-          }),
-        ]);
+        const list = await bounded(options.screens());
+        const displays = displaysFrom(Array.isArray(list)
+          ? list.map((s) => (s && typeof s === 'object' ? { ...(s as object), scaleFactor: (s as { devicePixelRatio?: unknown }).devicePixelRatio } : s))
+          : []);
+        if (displays.length > 0) {
+          fellBack = false;
+          return displays;
+        }
+      } catch {
+        // a page may still tell
+      }
+    }
+    if (options.evaluate) {
+      try {
+        const value = await bounded(options.evaluate(SCREENS_EXPRESSION));
         const displays = displaysFrom(value);
         if (displays.length > 0) {
           fellBack = false;
@@ -111,8 +136,6 @@ export function createLinuxDisplays(options: LinuxDisplaysOptions = {}): Display
         reason = value === null || value === undefined ? 'no window to read them from' : 'the page reported no usable screen';
       } catch (error) {
         reason = (error as Error)?.message ?? String(error);
-      } finally {
-        clearTimeout(timer);
       }
     }
     // Once per stretch of failures, not once per question.

@@ -6,12 +6,10 @@ import { spawn } from 'node:child_process';
 export const TOOL_PACKAGES: Readonly<Record<string, string>> = {
   'secret-tool': 'libsecret-tools',
   'dbus-send': 'dbus-bin',
-  'notify-send': 'libnotify-bin',
   'canberra-gtk-play': 'gnome-session-canberra',
   zenity: 'zenity',
   'xdg-open': 'xdg-utils',
   'xdg-mime': 'xdg-utils',
-  stdbuf: 'coreutils',
   flock: 'util-linux',
 };
 

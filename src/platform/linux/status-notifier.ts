@@ -3,6 +3,7 @@
 // message-level API, so the two objects answer exactly the members below.
 import { basename, dirname, extname } from 'node:path';
 import type { TrayMenuItem } from '../types.js';
+import { connectSessionBus, type Msg } from './session-bus.js';
 
 export const WATCHER_NAME = 'org.kde.StatusNotifierWatcher';
 export const WATCHER_PATH = '/StatusNotifierWatcher';
@@ -23,18 +24,36 @@ export interface ItemState {
 // ---- the menu as dbusmenu items (pure) ----
 
 export interface MenuEntry {
-  /** dbusmenu id: 0 is the root, items count from 1 in menu order. */
+  /** dbusmenu id: 0 is the root, items count from 1. */
   id: number;
   /** The app's item id; empty for a separator. */
   itemId: string;
   properties: Record<string, string | number | boolean>;
 }
 
-/** The dbusmenu items of a menu, in order. */
-export function menuEntries(menu: readonly TrayMenuItem[]): MenuEntry[] {
-  return menu.map((item, i) => {
-    const id = i + 1;
-    if (item.type === 'separator') return { id, itemId: '', properties: { type: 'separator' } };
+/**
+ * The dbusmenu ids of the menus one item shows over its life. An id is never given to an item
+ * of another type: a panel keeps what it knew of an id (a checkmark's toggle type) across a
+ * new layout, so a reused id would show the old item's checkbox beside the new one's label.
+ * The same app item of the same type keeps its id; anything else gets a fresh one.
+ */
+export class MenuIds {
+  #ids = new Map<string, number>();
+  #next = 1;
+
+  idFor(key: string): number {
+    let id = this.#ids.get(key);
+    if (id === undefined) this.#ids.set(key, (id = this.#next++));
+    return id;
+  }
+}
+
+/** The dbusmenu items of a menu, in order; a fresh set of ids numbers them from 1 in menu order. */
+export function menuEntries(menu: readonly TrayMenuItem[], ids: MenuIds = new MenuIds()): MenuEntry[] {
+  let separators = 0;
+  return menu.map((item) => {
+    if (item.type === 'separator') return { id: ids.idFor(`separator ${separators++}`), itemId: '', properties: { type: 'separator' } };
+    const id = ids.idFor(`${item.type} ${item.id}`);
     const properties: Record<string, string | number | boolean> = { label: item.label, enabled: item.enabled !== false, visible: true };
     if (item.type === 'checkbox') {
       properties['toggle-type'] = 'checkmark';
@@ -49,15 +68,14 @@ function propertySignature(value: string | number | boolean): string {
   return typeof value === 'boolean' ? 'b' : typeof value === 'number' ? 'i' : 's';
 }
 
-/** Items whose properties differ between two menus of the same shape (the same types in order), or null when the shape changed. */
+/** Items whose properties differ between two menus of the same items in the same order, or null when the layout changed. */
 export function changedEntries(before: MenuEntry[], after: MenuEntry[]): MenuEntry[] | null {
   if (before.length !== after.length) return null;
   const out: MenuEntry[] = [];
   for (let i = 0; i < after.length; i++) {
     const a = before[i]!;
     const b = after[i]!;
-    if ((a.properties.type === 'separator') !== (b.properties.type === 'separator')) return null;
-    if (a.itemId !== b.itemId) return null;
+    if (a.id !== b.id) return null;
     if (JSON.stringify(a.properties) !== JSON.stringify(b.properties)) out.push(b);
   }
   return out;
@@ -69,36 +87,6 @@ export function iconNameAndFolder(iconPath: string): { name: string; folder: str
 }
 
 // ---- the bus objects ----
-
-interface DBusModule {
-  sessionBus(o?: { busAddress?: string }): Bus;
-  Message: MessageClass;
-  Variant: new (signature: string, value: unknown) => unknown;
-  MessageType: { METHOD_CALL: number; SIGNAL: number };
-}
-interface Msg {
-  type: number;
-  path: string;
-  interface: string;
-  member: string;
-  sender: string;
-  body: unknown[];
-}
-interface MessageClass {
-  new (m: Record<string, unknown>): Msg;
-  newMethodReturn(m: Msg, signature?: string, body?: unknown[]): Msg;
-  newError(m: Msg, name: string, text?: string): Msg;
-  newSignal(path: string, iface: string, name: string, signature?: string, body?: unknown[]): Msg;
-}
-interface Bus {
-  name: string | null;
-  requestName(name: string, flags: number): Promise<number>;
-  addMethodHandler(fn: (m: Msg) => boolean): void;
-  call(m: Msg): Promise<Msg | null>;
-  send(m: Msg): void;
-  on(event: string, fn: (...a: any[]) => void): void;
-  disconnect(): void;
-}
 
 export interface StatusNotifierOptions {
   /** The session bus address (DBUS_SESSION_BUS_ADDRESS). */
@@ -155,40 +143,15 @@ const MENU_XML = `<node>
 
 /** Connects to the session bus, exports the item and its menu and registers with the watcher (now, or when one appears). */
 export async function startStatusNotifier(o: StatusNotifierOptions): Promise<StatusNotifier> {
-  const dbus = ((await import('dbus-next')) as unknown as { default: DBusModule }).default;
+  const session = await connectSessionBus({ busAddress: o.busAddress, what: 'tray', log: o.log });
+  const { dbus, bus } = session;
   const { Message, Variant } = dbus;
-  const bus = dbus.sessionBus({ busAddress: o.busAddress });
-  let closed = false;
-  // The library throws from its own message handling when it answers on a closed stream (a
-  // call that arrives while the bus goes away): a send then is dropped, never a crash.
-  const rawSend = bus.send.bind(bus);
-  bus.send = (m: Msg) => {
-    if (closed) return;
-    try {
-      rawSend(m);
-    } catch (e) {
-      o.log('warn', `tray: could not answer on the session bus: ${(e as Error).message}`);
-    }
-  };
-  bus.on('error', (e: Error) => {
-    if (!closed) o.log('warn', `tray: the session bus failed: ${e.message}`);
-  });
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the session bus did not answer within 5 s')), 5000);
-    bus.on('connect', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    bus.on('error', (e: Error) => {
-      clearTimeout(timer);
-      reject(e);
-    });
-  });
   const busName = `org.kde.StatusNotifierItem-${process.pid}-${o.instance}`;
   await bus.requestName(busName, 4 /* DO_NOT_QUEUE */);
 
   let revision = 1;
-  let entries = menuEntries(o.state().menu);
+  const ids = new MenuIds();
+  let entries = menuEntries(o.state().menu, ids);
   let lastIcon = o.state().iconPath;
   let lastTip = o.state().toolTip;
 
@@ -297,7 +260,7 @@ export async function startStatusNotifier(o: StatusNotifierOptions): Promise<Sta
   });
 
   const callBus = (path: string, iface: string, member: string, destination: string, signature = '', body: unknown[] = []) =>
-    bus.call(new Message({ type: dbus.MessageType.METHOD_CALL, destination, path, interface: iface, member, signature, body }));
+    session.call({ destination, path, interface: iface, member, signature, body });
 
   let toldMissing = false;
   const register = async () => {
@@ -324,7 +287,7 @@ export async function startStatusNotifier(o: StatusNotifierOptions): Promise<Sta
   await register();
 
   const signal = (path: string, iface: string, name: string, signature = '', body: unknown[] = []) => {
-    if (!closed) bus.send(Message.newSignal(path, iface, name, signature, body));
+    bus.send(Message.newSignal(path, iface, name, signature, body));
   };
 
   return {
@@ -339,7 +302,7 @@ export async function startStatusNotifier(o: StatusNotifierOptions): Promise<Sta
         lastTip = s.toolTip;
         signal(ITEM_PATH, ITEM_INTERFACE, 'NewToolTip');
       }
-      const next = menuEntries(s.menu);
+      const next = menuEntries(s.menu, ids);
       const changed = changedEntries(entries, next);
       entries = next;
       if (changed === null) {
@@ -350,13 +313,7 @@ export async function startStatusNotifier(o: StatusNotifierOptions): Promise<Sta
       }
     },
     close() {
-      if (closed) return;
-      closed = true;
-      try {
-        bus.disconnect();
-      } catch {
-        // already gone
-      }
+      session.close();
     },
   };
 }

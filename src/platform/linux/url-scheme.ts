@@ -19,14 +19,25 @@ export function desktopFileName(scheme: string): string {
   return `ombrix-${scheme}-handler.desktop`;
 }
 
-export function desktopEntry(o: { scheme: string; name: string; command: string[] }): string {
+/** A desktop entry string value: backslashes escaped; one with a control character is left out. */
+function entryValue(text: string | undefined): string | null {
+  if (!text || /[\x00-\x1f\x7f]/.test(text)) return null;
+  return text.replace(/\\/g, '\\\\');
+}
+
+export function desktopEntry(o: { scheme: string; name: string; command: string[]; icon?: string; wmClass?: string }): string {
   const exec = [...o.command.map(desktopExecArg), '%u'].join(' ');
   const name = o.name.replace(/[\r\n]/g, ' ');
+  const icon = entryValue(o.icon);
+  // a task bar or launcher matches the app's windows to this entry by their WM_CLASS
+  const wmClass = entryValue(o.wmClass);
   return [
     '[Desktop Entry]',
     'Type=Application',
     `Name=${name}`,
     `Exec=${exec}`,
+    ...(icon ? [`Icon=${icon}`] : []),
+    ...(wmClass ? [`StartupWMClass=${wmClass}`] : []),
     'Terminal=false',
     'NoDisplay=true',
     `MimeType=x-scheme-handler/${o.scheme};`,
@@ -40,6 +51,10 @@ export interface RegisterSchemeOptions {
   command: string[];
   home: string;
   name?: string;
+  /** Absolute path of the app icon. */
+  icon?: string;
+  /** The WM_CLASS class of the app's windows. */
+  wmClass?: string;
   env?: NodeJS.ProcessEnv;
   timeoutMs?: number;
 }
@@ -55,7 +70,7 @@ export async function registerUrlScheme(o: RegisterSchemeOptions): Promise<Platf
     mkdirSync(dir, { recursive: true });
     const target = join(dir, file);
     const temp = `${target}.${process.pid}.tmp`;
-    writeFileSync(temp, desktopEntry({ scheme: o.scheme, name: o.name ?? 'Ombrix', command: o.command }), { mode: 0o644 });
+    writeFileSync(temp, desktopEntry({ scheme: o.scheme, name: o.name ?? 'Ombrix', command: o.command, icon: o.icon, wmClass: o.wmClass }), { mode: 0o644 });
     renameSync(temp, target);
   } catch (error) {
     return { ok: false, error: `The link handler file could not be written: ${(error as Error).message}` };

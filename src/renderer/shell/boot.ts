@@ -1,7 +1,7 @@
 // The shell page's start-up: it subscribes the page to the bridge's events, wires the page's
 // controls, renders the first state and starts the page's polls. Everything the page does
 // afterwards reacts to one of these subscriptions, controls or timers.
-import { $, openPanelPage, pageBridge, type PageBridge } from './kit.js';
+import { $, drawIcons, keepEndInView, openPanelPage, pageBridge, type PageBridge } from './kit.js';
 import { createStateFeed, type StateFeed, type StateOutcome } from './state-feed.js';
 import { frame, frameLinks } from './frame-state.js';
 import * as gates from './gates.js';
@@ -318,6 +318,7 @@ function wireRows(rows: Row[]): void {
  * state has been rendered (or its request failed) and the polls are running.
  */
 export async function boot(): Promise<void> {
+  drawIcons(document);
   const bridge = pageBridge();
   // 1. Without the bridge the page cannot reach the app: say so, wire nothing.
   if (!bridge) {
@@ -348,6 +349,9 @@ export async function boot(): Promise<void> {
   ws.restoreChannelDraft();
   ws.restoreConvDraft();
   ws.initThreadArchiveConfirm();
+  // the threads' areas change with the window and the composers; a reader at the end stays there
+  keepEndInView($('messages'), ws.channelNearBottom);
+  keepEndInView($('conv-messages')?.parentElement, ws.channelNearBottom);
   if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
     window.addEventListener('resize', () => ws.scheduleTerminalResize());
   }

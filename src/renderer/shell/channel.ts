@@ -4,7 +4,7 @@
 // places in no order, so each takes a generation and applies only while it is the newest. The
 // history of one source only grows; rows whose signature did not change stay the same elements,
 // so a selection and the reading position survive every poll.
-import { $, askBridge, apiJson, callApi, show } from './kit.js';
+import { $, askBridge, apiJson, callApi, icon, iconSpan, show, type ScrollBox } from './kit.js';
 import { CHANNEL_COMPOSER, autosizeComposer, awaitingReplyEl, pendingMsgEl, relTime, toMs } from './composer-kit.js';
 import { onAccessSessionReset } from './access-session.js';
 import * as ws from './workspace.js';
@@ -264,7 +264,8 @@ export function messageLi(m: ChannelMessage, prev: ChannelMessage | null | undef
     head.className = 'msg-head';
     const name = document.createElement('span');
     name.className = 'msg-who';
-    name.textContent = main ? `✦ ${who}` : who;
+    name.textContent = who;
+    if (main) name.prepend(icon('sparkle'));
     head.appendChild(name);
     const kind = kindLabel(m);
     if (kind !== '') {
@@ -339,10 +340,7 @@ export function rosterLi(agent: ChannelAgent, now = Date.now()): HTMLLIElement {
   const item = document.createElement('li');
   const chip = document.createElement('span');
   chip.className = 'chip roster-chip';
-  const dot = document.createElement('span');
-  dot.className = parts.live ? 'chip-dot' : 'chip-dot stale';
-  dot.setAttribute('aria-hidden', 'true');
-  dot.textContent = '●';
+  const dot = iconSpan('dot', parts.live ? 'chip-dot' : 'chip-dot stale');
   const handle = document.createElement('span');
   handle.className = 'roster-handle';
   handle.textContent = parts.handle;
@@ -375,8 +373,8 @@ export function renderScopeOptions(agents: readonly ChannelAgent[]): void {
 
 // ---- scrolling ------------------------------------------------------------------------------
 
-/** Within 48 px of the end; a thread that cannot be measured counts as near. */
-export function channelNearBottom(list: HTMLElement): boolean {
+/** Within 48 px of the end; a thread that cannot be measured counts as near. Both chats measure by it. */
+export function channelNearBottom(list: ScrollBox): boolean {
   const { scrollHeight, scrollTop, clientHeight } = list;
   if (![scrollHeight, scrollTop, clientHeight].every((n) => typeof n === 'number' && Number.isFinite(n)) || clientHeight <= 0) return true;
   return scrollHeight - scrollTop - clientHeight <= FOLLOW_THRESHOLD_PX;

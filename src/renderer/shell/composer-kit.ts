@@ -102,7 +102,12 @@ export function restoreConvDraft(scope?: ChatDraftScope): void {
 /** Grows the box with its text up to the cap; past it the box scrolls inside. */
 export function autosizeComposer(el: HTMLTextAreaElement | null | undefined): void {
   if (!el || !el.style) return;
+  // The row keeps the box's height while the box is measured, so the thread beside it does not
+  // grow for that moment and lose its scroll position.
+  const row = el.parentElement?.style && el.style.height ? el.parentElement : null;
+  const rowMin = row ? row.style.minHeight : '';
   try {
+    if (row) row.style.minHeight = el.style.height;
     el.style.height = 'auto';
     const need = el.scrollHeight;
     if (!(typeof need === 'number' && need > 0)) {
@@ -113,6 +118,8 @@ export function autosizeComposer(el: HTMLTextAreaElement | null | undefined): vo
     el.style.overflowY = need > COMPOSER_MAX_HEIGHT ? 'auto' : 'hidden';
   } catch {
     // a box that cannot be measured is left as it is
+  } finally {
+    if (row) row.style.minHeight = rowMin;
   }
 }
 
@@ -256,6 +263,22 @@ const composingText = (e: KeyboardEvent): boolean => e.isComposing || e.keyCode 
  * moment, Send sends, Retry hides the failure row and sends. A send's failure is its own to
  * show; a rejection here is dropped.
  */
+/**
+ * Sizes the box again whenever its width changes: a box that comes out of a hidden mode, or a
+ * window that is resized, wraps its text and its placeholder anew.
+ */
+function sizeOnWidthChange(el: HTMLTextAreaElement): void {
+  const Observer = (globalThis as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
+  if (typeof Observer !== 'function') return;
+  let width = -1;
+  new Observer((entries) => {
+    const w = entries[entries.length - 1]?.contentRect.width ?? 0;
+    if (w === width) return;
+    width = w;
+    if (w > 0) autosizeComposer(el);
+  }).observe(el);
+}
+
 export function wireComposer(ids: ComposerIds, scope: ChatDraftScope | (() => ChatDraftScope), send: () => unknown): void {
   const run = (): void => {
     try {
@@ -282,6 +305,7 @@ export function wireComposer(ids: ComposerIds, scope: ChatDraftScope | (() => Ch
       autosizeComposer(input);
       writeChatDraft(scopeNow(), String(input.value ?? ''));
     });
+    sizeOnWidthChange(input);
   }
   $(ids.button)?.addEventListener('click', run);
   $(ids.retry)?.addEventListener('click', () => {

@@ -1,7 +1,7 @@
 // The open conversation's column: its history with attachment chips, the files waiting to go
 // with the next message, and the send with an echo, a "thinking…" row, the reply, and a
 // rollback when the message was not delivered. The thread rail and header are conversations.ts.
-import { $, apiJson, button, pageBridge, postAction, show } from './kit.js';
+import { $, apiJson, button, icon, pageBridge, postAction, show } from './kit.js';
 import {
   CONV_COMPOSER, autosizeComposer, awaitingReplyEl, clearChatDraft, clearComposerFailed, focusComposer,
   logSwallowedRepaint, setComposerBusy, setComposerFailed, useConvDraftScope, writeChatDraft,
@@ -54,7 +54,8 @@ function withEchoAttachments(map: Map<string, AttachmentMeta>): Map<string, Atta
 export const SENDING_STATUS = 'Sending to Ombrix…';
 export const NOT_ATTACHED = 'The file could not be attached.';
 export const NO_ANSWER = 'Ombrix did not answer.';
-export const ATTACHMENT_FALLBACK = '📎 attachment';
+/** The name of a chip whose attachment the lookup did not name; the chip's paperclip is drawn beside it. */
+export const ATTACHMENT_FALLBACK = 'attachment';
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -146,7 +147,7 @@ export function chipTexts(id: string, map: ReadonlyMap<string, AttachmentMeta>):
   const meta = map.get(id);
   if (!meta) return { name: ATTACHMENT_FALLBACK, size: '' };
   const n = typeof meta.size === 'number' && Number.isFinite(meta.size) ? meta.size : 0;
-  return { name: `📎 ${meta.name}`, size: n !== 0 ? formatAttachmentSize(n) : '' };
+  return { name: meta.name, size: n !== 0 ? formatAttachmentSize(n) : '' };
 }
 
 // ---- rows -------------------------------------------------------------------------------------
@@ -160,6 +161,14 @@ function span(className: string, text: string): HTMLSpanElement {
   return s;
 }
 
+/** An attachment chip: the paperclip, then the name. */
+function attachmentChip(name: string): HTMLSpanElement {
+  const chip = document.createElement('span');
+  chip.className = 'chip';
+  chip.append(icon('paperclip'), span('chip-name', name));
+  return chip;
+}
+
 /** One event of the history. */
 export function convMessageLi(event: ConversationEventRow, map: ReadonlyMap<string, AttachmentMeta>, now = Date.now()): HTMLLIElement {
   const kind = textOf(event.kind);
@@ -167,7 +176,9 @@ export function convMessageLi(event: ConversationEventRow, map: ReadonlyMap<stri
   row.className = Object.hasOwn(KIND_CLASS, kind) ? `msg conv-msg ${KIND_CLASS[kind]}` : 'msg conv-msg';
   const head = document.createElement('div');
   head.className = 'msg-head';
-  head.appendChild(span('msg-who', kind === 'agent' ? `✦ ${convRoleLabel(kind)}` : convRoleLabel(kind)));
+  const who = span('msg-who', convRoleLabel(kind));
+  if (kind === 'agent') who.prepend(icon('sparkle'));
+  head.appendChild(who);
   if (kind !== 'user' && kind !== 'agent') head.appendChild(span('msg-kind', kind));
   const when = relTime(event.created, now);
   if (when !== '') head.appendChild(span('msg-time', when));
@@ -182,7 +193,7 @@ export function convMessageLi(event: ConversationEventRow, map: ReadonlyMap<stri
     chips.className = 'msg-chips';
     for (const id of ids) {
       const { name, size } = chipTexts(id, map);
-      const chip = span('chip', name);
+      const chip = attachmentChip(name);
       if (size !== '') chip.appendChild(span('chip-size', size));
       chips.appendChild(chip);
     }
@@ -237,7 +248,7 @@ export async function loadConversationEvents(threadId: string): Promise<void> {
       try {
         map = attachmentMap(await apiJson(attachmentsMetaPath(threadId, ids)));
       } catch {
-        // the chips read "📎 attachment"
+        // the chips read "attachment"
       }
       if (!current()) return;
     }
@@ -256,12 +267,13 @@ export function renderAttachChips(): void {
   const pending = convMsg.convPendingAttachments;
   if (host) {
     host.replaceChildren(...pending.map((a) => {
-      const chip = span('chip', `📎 ${a.name}`);
+      const chip = attachmentChip(a.name);
       chip.appendChild(span('chip-size', formatAttachmentSize(a.size)));
-      const remove = button('✕', 'btn-sm quiet chip-remove', () => {
+      const remove = button('', 'btn-sm quiet chip-remove', () => {
         convMsg.convPendingAttachments = convMsg.convPendingAttachments.filter((p) => p.id !== a.id);
         renderAttachChips();
       });
+      remove.appendChild(icon('close'));
       remove.setAttribute('aria-label', `Remove ${a.name}`);
       chip.appendChild(remove);
       return chip;

@@ -2,7 +2,7 @@
 // access requests every 20 s, rendered into the Machines tab, the fleet rail beside the agent
 // channel and the access inbox; the poll's tail drives the tabs that have no timer of their
 // own. Every server text goes into the page as plain text.
-import { $, apiJson, ApiError, button, li, setAttr, setClass, show } from './kit.js';
+import { $, apiJson, ApiError, button, iconSpan, li, setAttr, setClass, show } from './kit.js';
 import { frameLinks } from './frame-state.js';
 import { renderTourFleetStatus } from './health-tour.js';
 import { nav } from './navigation.js';
@@ -191,9 +191,7 @@ export function fleetNodeLi(device: unknown, now: number = Date.now()): HTMLLIEl
   nodeKeys.set(node, railMatchKey(device));
   const head = document.createElement('span');
   head.className = 'k';
-  const dot = pill('●', 'fleet-dot');
-  dot.setAttribute('aria-hidden', 'true');
-  head.append(dot, ` ${name}`);
+  head.append(iconSpan('dot', 'fleet-dot'), ` ${name}`);
   const detail = pill(railNodeDetail(device, now), 'v');
   const agents = pill('', 'v fleet-node-agents');
   agents.hidden = true;

@@ -6,6 +6,9 @@ import { SUPPORT_EMAIL } from '../../build-settings.js';
 import { frame } from './frame-state.js';
 import { rowText } from '../../lib/row-text.js';
 
+// The icons are the kit's too: every screen draws them from here.
+export { drawIcons, icon, iconSpan, type IconName } from '../shared/icons.js';
+
 /** What the page uses of the bridge object the bridge script exposes as `ombrix`. */
 export interface PageBridge {
   api(arg: { method: string; path: string; body?: unknown }): Promise<unknown>;
@@ -104,6 +107,30 @@ export function button(label: string, className: string | undefined, onClick: (e
   if (className) b.className = className;
   b.addEventListener('click', onClick);
   return b;
+}
+
+/** What a scrolling thread's end is measured from. */
+export interface ScrollBox {
+  scrollHeight: number;
+  scrollTop: number;
+  clientHeight: number;
+}
+
+/**
+ * Keeps a scrolling thread's end in view while its area changes size (a composer grows, a row
+ * of chips or a status line appears beside it), when the reader was at its end before the
+ * change by the thread's own measure. The measure takes the height the area had before: a
+ * change of size can itself move the scroll position.
+ */
+export function keepEndInView(scroller: HTMLElement | null | undefined, atEnd: (box: ScrollBox) => boolean): void {
+  const Observer = (globalThis as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
+  if (!scroller || typeof Observer !== 'function') return;
+  let height = scroller.clientHeight;
+  new Observer(() => {
+    const before = { scrollHeight: scroller.scrollHeight, scrollTop: scroller.scrollTop, clientHeight: height };
+    height = scroller.clientHeight;
+    if (before.clientHeight > 0 && atEnd(before)) scroller.scrollTop = scroller.scrollHeight;
+  }).observe(scroller);
 }
 
 // ---- the app API ----------------------------------------------------------------------------

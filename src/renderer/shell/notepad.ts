@@ -2,7 +2,7 @@
 // go through the app API; a file is picked, uploaded, fetched and saved by the main process
 // behind two bridge requests, so the page never sees a path or a byte. Every feed text goes
 // into the page as plain text: it comes from other people, machines and agents.
-import { $, apiJson, button, pageBridge, postAction, setAttr, setClass, show } from './kit.js';
+import { $, apiJson, button, icon, pageBridge, postAction, setAttr, setClass, show } from './kit.js';
 import { formatFileSize, relTime } from '../shared/format.js';
 import { workspace } from './workspace.js';
 
@@ -13,8 +13,6 @@ const messageOf = (e: unknown): string => (e instanceof Error ? e.message : Stri
 
 export const NOTEPAD_PAGE_LIMIT = 50;
 export const COPIED_MS = 1500;
-export const COPY_GLYPH = '⧉';
-export const COPIED_GLYPH = '✓';
 export const COPY_FAILED = 'Copy failed — clipboard unavailable.';
 export const REFRESH_FAILED = 'Could not reach the notepad: ';
 export const OLDER_FAILED = 'Could not load older notepad posts: ';
@@ -178,7 +176,7 @@ const drawn = new Map<string, Drawn>();
 
 function copyButton(text: string, errorEl: HTMLElement | null): HTMLButtonElement {
   let reset: ReturnType<typeof setTimeout> | null = null;
-  const b = button(COPY_GLYPH, 'msg-copy', () => {
+  const b = button('', 'msg-copy', () => {
     void (async () => {
       try {
         await navigator.clipboard.writeText(text);
@@ -186,16 +184,17 @@ function copyButton(text: string, errorEl: HTMLElement | null): HTMLButtonElemen
         writeError(errorEl, COPY_FAILED);
         return;
       }
-      b.textContent = COPIED_GLYPH;
+      b.replaceChildren(icon('check'));
       setClass(b, 'is-copied', true);
       if (reset) clearTimeout(reset);
       reset = setTimeout(() => {
         reset = null;
-        b.textContent = COPY_GLYPH;
+        b.replaceChildren(icon('copy'));
         setClass(b, 'is-copied', false);
       }, COPIED_MS);
     })();
   });
+  b.appendChild(icon('copy'));
   b.title = 'Copy to clipboard';
   b.setAttribute('aria-label', 'Copy post text to clipboard');
   return b;

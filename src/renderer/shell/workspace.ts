@@ -13,7 +13,7 @@ export {
   writeChatDraft, type ComposerIds,
 } from './composer-kit.js';
 // The Agent channel of the Chat tab.
-export { loadOlderChannel, openWatchWindowFromChat, refreshChannel, renderChannelCurrent } from './channel.js';
+export { channelNearBottom, loadOlderChannel, openWatchWindowFromChat, refreshChannel, renderChannelCurrent } from './channel.js';
 export { sendChannelMessage } from './channel-send.js';
 
 /** The workspace screens' page memory that the frame reads or writes. */

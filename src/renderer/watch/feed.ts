@@ -5,6 +5,7 @@
 // plain element text. Nothing here touches a DOM global until it is called.
 import { relTime, toMs } from '../shared/format.js';
 import { machinesWithId, readMachinesAnswer } from '../shared/fleet-machines.js';
+import { icon, iconSpan } from '../shared/icons.js';
 import { $, isRecord, messageOf, recordsOf, setPill, show, textOf, watchBridge, type Tone } from './elements.js';
 import { live, renderLiveMachinePicker } from './live-picture.js';
 import {
@@ -159,10 +160,7 @@ export function rosterLi(agent: Record<string, unknown>): HTMLLIElement {
   const item = document.createElement('li');
   const chip = document.createElement('span');
   chip.className = 'chip';
-  const dot = document.createElement('span');
-  dot.className = rosterStale(agent.last_seen) ? 'chip-dot stale' : 'chip-dot';
-  dot.textContent = '●';
-  dot.setAttribute('aria-hidden', 'true');
+  const dot = iconSpan('dot', rosterStale(agent.last_seen) ? 'chip-dot stale' : 'chip-dot');
   const who = document.createElement('span');
   who.className = 'chip-handle';
   who.textContent = textOf(agent.handle) || 'agent';
@@ -189,7 +187,8 @@ export function messageLi(m: WatchMessage, prev?: WatchMessage | null): HTMLLIEl
     head.className = 'msg-head';
     const who = document.createElement('span');
     who.className = 'msg-who';
-    who.textContent = main ? `✦ ${handle}` : handle;
+    who.textContent = handle;
+    if (main) who.prepend(icon('sparkle'));
     head.appendChild(who);
     const kind = textOf(m.kind);
     if (kind !== '' && kind !== 'say') {

@@ -1,22 +1,25 @@
 // Headed under Xvfb: every window of the app is an app window (no tab strip, address bar or
 // browser menu), read from the browser's targets, the page's display mode and a picture of
-// the display; the developer-tools shortcuts open nothing.
+// the display; it is the app's own window to the desktop (WM_CLASS and icon, read with xprop);
+// the developer-tools shortcuts open nothing.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createPlatform } from '../../../src/platform/index.js';
 import type { HostWindow } from '../../../src/platform/host/chromium-host.js';
 import { missingTools, startXvfb } from '../linux/desktop-session.js';
 import { screenshotDisplay } from '../../support/screenshot.js';
 import { waitFor } from '../../support/wait.js';
 
-const missing = missingTools('Xvfb', 'xwd', 'xdotool');
+const missing = missingTools('Xvfb', 'xwd', 'xdotool', 'xprop');
+const ICON = fileURLToPath(new URL('../../../build/icons/icon.png', import.meta.url));
 const skip = missing.length ? `needs ${missing.join(', ')}` : false;
 
-test('headed, each window of the app is an app window and the DevTools shortcuts open nothing', { skip, timeout: 120_000 }, async () => {
+test('headed, each window of the app is an app window of the app\'s own class and icon, and the DevTools shortcuts open nothing', { skip, timeout: 120_000 }, async () => {
   const xvfb = await startXvfb();
   const root = mkdtempSync(join(tmpdir(), 'ombrix-app-window-'));
   const pages = join(root, 'pages');
@@ -34,7 +37,7 @@ test('headed, each window of the app is an app window and the DevTools shortcuts
     log: (level, message) => void logs.push(`${level} ${message}`),
   });
   try {
-    const wins = [await platform.windows.create({ width: 500, height: 400, x: 0, y: 0 }), await platform.windows.create({ width: 400, height: 300, x: 600, y: 300 })];
+    const wins = [await platform.windows.create({ width: 500, height: 400, x: 0, y: 0, icon: ICON }), await platform.windows.create({ width: 400, height: 300, x: 600, y: 300, icon: ICON })];
     for (const w of wins) {
       assert.equal((await w.loadFile(page)).ok, true);
       await w.show();
@@ -52,8 +55,12 @@ test('headed, each window of the app is an app window and the DevTools shortcuts
     // The DevTools shortcuts as real key presses (XTEST) into each window in turn: the browser
     // opens its developer tools, and the host closes them at once.
     const x = { ...process.env, DISPLAY: xvfb.display };
-    const xwindows = execFileSync('xdotool', ['search', '--onlyvisible', '--class', 'chromium'], { env: x, encoding: 'utf8' }).trim().split('\n').filter(Boolean);
-    assert.ok(xwindows.length >= 2, `the app's windows on the display: ${xwindows.join(' ')}`);
+    const xwindows = execFileSync('xdotool', ['search', '--onlyvisible', '--class', '^Ombrix$'], { env: x, encoding: 'utf8' }).trim().split('\n').filter(Boolean);
+    assert.equal(xwindows.length, 2, `the app's windows on the display: ${xwindows.join(' ')}`);
+    // A task bar groups them as the app's and matches them to its .desktop entry by WM_CLASS.
+    for (const id of xwindows) {
+      assert.equal(execFileSync('xprop', ['-id', id, 'WM_CLASS'], { env: x, encoding: 'utf8' }).trim(), 'WM_CLASS(STRING) = "ombrix", "Ombrix"');
+    }
     for (const id of xwindows) {
       execFileSync('xdotool', ['windowfocus', '--sync', id], { env: x, timeout: 5000 });
       for (const key of ['ctrl+shift+i', 'F12', 'ctrl+shift+j']) execFileSync('xdotool', ['key', key], { env: x, timeout: 5000 });
@@ -70,6 +77,23 @@ test('headed, each window of the app is an app window and the DevTools shortcuts
       assert.deepEqual(at(Math.floor(bounds.x + dx!), Math.floor(bounds.y + dy!)), [255, 0, 255], `pixel ${dx},${dy} of the window`);
     }
     if (process.env.OMBRIX_KEEP_SCREENSHOTS) copyFileSync(join(root, 'display.png'), join(process.env.OMBRIX_KEEP_SCREENSHOTS, 'app-window.png'));
+
+    // The window icon is the app icon: the same on both windows, and not the browser's own,
+    // which a window made without an icon carries.
+    const iconOf = (id: string) => execFileSync('xprop', ['-id', id, '-notype', '-f', '_NET_WM_ICON', '32c', '_NET_WM_ICON'], { env: x, encoding: 'utf8' }).replace(/^[^=]*=?/, '').trim();
+    await waitFor(() => xwindows.every((id) => iconOf(id).startsWith('16, 16,')), 10_000, 'the app icon on both windows');
+    assert.equal(iconOf(xwindows[0]!), iconOf(xwindows[1]!));
+    const plain = await platform.windows.create({ width: 300, height: 200, x: 100, y: 450 });
+    // another page: the browser remembers a page's favicon by its address
+    const other = join(pages, 'other.html');
+    writeFileSync(other, '<!doctype html><html><head><meta charset="utf-8"><title>other</title></head><body></body></html>');
+    assert.equal((await plain.loadFile(other)).ok, true);
+    await plain.show();
+    const plainId = await waitFor(() => execFileSync('xdotool', ['search', '--onlyvisible', '--class', '^Ombrix$'], { env: x, encoding: 'utf8' })
+      .trim().split('\n').some((id) => id && !xwindows.includes(id)), 10_000, 'the window without an icon').then(() =>
+      execFileSync('xdotool', ['search', '--onlyvisible', '--class', '^Ombrix$'], { env: x, encoding: 'utf8' }).trim().split('\n').find((id) => !xwindows.includes(id))!);
+    await waitFor(() => iconOf(plainId).startsWith('16, 16,'), 10_000, 'the browser\'s icon on the window without one');
+    assert.notEqual(iconOf(plainId), iconOf(xwindows[0]!));
   } finally {
     for (const w of platform.windows.all()) w.destroy();
     await platform.host.shutdown().catch(() => {});

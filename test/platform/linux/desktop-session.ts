@@ -225,7 +225,7 @@ export interface ToastDesktop {
   bus: SessionBus;
   x: VirtualDisplay;
   dunst: NotificationServer;
-  /** The bus and the display, for the app's notify-send children and dunstctl. */
+  /** The bus and the display, for the app and dunstctl. */
   env: NodeJS.ProcessEnv;
   /** The file the record script writes every shown toast into. */
   received: string;

@@ -53,6 +53,25 @@ describe('reading displays from what a page answered', () => {
   });
 });
 
+test('the browser\'s own screens come first; when it cannot tell, a page does', async () => {
+  const twoScreens = [
+    { left: 1280, top: 0, width: 1920, height: 1080, availLeft: 1280, availTop: 0, availWidth: 1920, availHeight: 1040, devicePixelRatio: 2, isPrimary: false },
+    { left: 0, top: 0, width: 1280, height: 800, availLeft: 0, availTop: 0, availWidth: 1280, availHeight: 800, devicePixelRatio: 1, isPrimary: true },
+  ];
+  const page = async () => JSON.stringify([{ width: 800, height: 600, availWidth: 800, availHeight: 600, isPrimary: true }]);
+  const cases: [string, () => Promise<unknown>, number[]][] = [
+    ['every screen, primary first, with its scale', async () => twoScreens, [1280, 1920]],
+    ['no screens: the page', async () => [], [800]],
+    ['a failing browser: the page', async () => { throw new Error('the browser is gone'); }, [800]],
+  ];
+  for (const [name, screens, widths] of cases) {
+    const d = createLinuxDisplays({ screens, evaluate: page, timeoutMs: 100 });
+    const all = await d.all();
+    assert.deepEqual(all.map((x) => x.bounds.width), widths, name);
+    if (widths.length === 2) assert.deepEqual(all.map((x) => x.scaleFactor), [1, 2], name);
+  }
+});
+
 /** Just enough of the DevTools pipe to evaluate in one page. */
 class Page {
   #id = 0;

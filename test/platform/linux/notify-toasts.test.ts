@@ -1,11 +1,11 @@
-// The notification service's toasts through real notify-send and dunst under Xvfb, and
-// its audible fallback on a session with no notification server.
+// The notification service's toasts on dunst under Xvfb, through the session bus, and its
+// audible fallback on a session with no notification server.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createLinuxNotifications, MAX_RUNNING } from '../../../src/platform/linux/notifications.js';
+import { createLinuxNotifications, type LinuxNotifications } from '../../../src/platform/linux/notifications.js';
 import { NotifyService, DEF_MACHINES_MS } from '../../../src/main/notify-service.js';
 import { createWiring, type WiringState } from '../../../src/main/wiring.js';
 import { createShellReveal } from '../../../src/main/shell-reveal.js';
@@ -15,14 +15,20 @@ import type { Platform } from '../../../src/platform/types.js';
 import type { NotifyFocus } from '../../../src/lib/notify.js';
 import { startControlPlane, type ControlPlane } from '../../fixtures/control-plane/server.js';
 import { installFleetRoutes } from '../../fixtures/control-plane/fleet-routes.js';
-import { seededOrg } from '../../fixtures/control-plane/org-state.js';
+import { decideRequest, emptyOrg, seededOrg } from '../../fixtures/control-plane/org-state.js';
 import { eventually, skipUnless, startSessionBus, startToastDesktop, tempHome } from './desktop-session.js';
 import type { NotificationServer, SessionBus, TempHome, ToastDesktop, VirtualDisplay } from './desktop-session.js';
 
 const BEARER = { authorization: 'Bearer at_fixture_token_0123456789' };
 
+const facilities: LinuxNotifications[] = [];
+after(() => {
+  for (const f of facilities) f.close();
+});
+
 function serviceOver(o: { cp: ControlPlane; dir: string; env: NodeJS.ProcessEnv; lines: string[]; beeps: () => void; now?: () => number; onFocus?: (f: NotifyFocus) => void }) {
   const facility = createLinuxNotifications({ env: o.env, checkTimeoutMs: 1000, log: (l, m) => void o.lines.push(`${l} ${m}`) });
+  facilities.push(facility);
   const files = createSupportFiles({ userDataFolder: () => o.dir });
   return new NotifyService({
     origin: o.cp.origin,
@@ -38,7 +44,7 @@ function serviceOver(o: { cp: ControlPlane; dir: string; env: NodeJS.ProcessEnv;
   });
 }
 
-describe('notification toasts on dunst under Xvfb', { skip: skipUnless('notify-send', 'dbus-send', 'dbus-daemon', 'dunst', 'dunstctl', 'Xvfb') }, () => {
+describe('notification toasts on dunst under Xvfb', { skip: skipUnless('dbus-send', 'dbus-daemon', 'dunst', 'dunstctl', 'Xvfb') }, () => {
   let home: TempHome;
   let bus: SessionBus;
   let x: VirtualDisplay;
@@ -108,24 +114,97 @@ describe('notification toasts on dunst under Xvfb', { skip: skipUnless('notify-s
     }
   });
 
-  test(`many toasts at once: at most ${MAX_RUNNING} notify-send children run, none is dropped`, async () => {
-    const n = createLinuxNotifications({ env });
-    const shown: number[] = [];
-    for (let i = 0; i < MAX_RUNNING + 3; i++) n.show({ title: `toast ${i}`, urgency: 'critical' }).on('shown', () => void shown.push(i));
-    await eventually('the first ones shown', 5000, () => shown.length === MAX_RUNNING);
-    assert.equal(n.openCount(), MAX_RUNNING);
-    assert.equal(n.queuedCount(), 3);
-    for (let round = 0; round < 10 && shown.length < MAX_RUNNING + 3; round++) {
-      dunstctl('close-all');
-      await eventually('more shown', 5000, () => shown.length >= Math.min(MAX_RUNNING + 3, MAX_RUNNING * (round + 2)) || n.queuedCount() === 0);
-    }
-    await eventually('every toast shown', 5000, () => shown.length === MAX_RUNNING + 3);
+  test('four requests decided take their toasts off the screen: two through the app, one decided and one gone elsewhere; a fifth toast shows while four are open', async () => {
     dunstctl('close-all');
-    await eventually('children ended', 5000, () => n.openCount() === 0);
+    const cp = await startControlPlane();
+    const org = emptyOrg();
+    const now = Math.floor(Date.now() / 1000);
+    org.inbound = [1, 2, 3, 4].map((i) => ({
+      id: `req_${i}`, from_org: 'Northwind', from_agent: 'planner', capability: 'files.read', resource: `box-${i}`,
+      state: 'pending', created: now - 60 + i, expires: now + 3600,
+    }));
+    installFleetRoutes(cp, { state: org });
+    const lines: string[] = [];
+    const service = serviceOver({ cp, dir: home.dir, env, lines, beeps: () => {} });
+    const displayed = () => Number(dunstctl('count', 'displayed').stdout.trim());
+    try {
+      await service.start();
+      await eventually('four critical toasts on the screen', 10_000, () => displayed() === 4);
+      assert.equal(service.counts().approvals, 4);
+
+      org.pending.push({ id: 'pm_5', hostname: 'box-5', machine_group: 'ci', created: now, state: 'pending' });
+      await service._pollMachines();
+      await eventually('the fifth beside them', 10_000, () => displayed() === 5);
+      await eventually('its confirmation', 10_000, () => lines.includes('info notifications: OS confirmed the banner for enrolment:pm_5'));
+
+      for (const [id, action] of [['approval:req_1', 'approve'], ['approval:req_2', 'deny']] as const) {
+        assert.deepEqual(await service.confirm({ id, action, confirmed: true }), { ok: true, id, action });
+      }
+      decideRequest(org, 'req_3', 'approved');
+      org.inbound = org.inbound.filter((r) => r.id !== 'req_4');
+      await service._pollRequests();
+      await eventually('only the machine\'s toast left', 10_000, () => displayed() === 1);
+      assert.equal(service.counts().approvals, 0);
+      assert.match(readFileSync(received, 'utf8'), /\|box-5 /);
+    } finally {
+      service.stop();
+      dunstctl('close-all');
+      await cp.stop();
+    }
+  });
+
+  test('a request past its expiry has its toast taken off the screen at the sweep', async () => {
+    dunstctl('close-all');
+    const cp = await startControlPlane();
+    const org = emptyOrg();
+    let clock = Date.now();
+    const nowS = Math.floor(clock / 1000);
+    org.inbound = [
+      { id: 'req_soon', state: 'pending', capability: 'files.read', from_org: 'Northwind', resource: 'box-1', created: nowS, expires: nowS + 90 },
+      { id: 'req_later', state: 'pending', capability: 'files.write', from_org: 'Northwind', resource: 'box-2', created: nowS, expires: nowS + 3600 },
+    ];
+    installFleetRoutes(cp, { state: org });
+    const dir = join(home.dir, 'expiry');
+    mkdirSync(dir);
+    const service = serviceOver({ cp, dir, env, lines: [], beeps: () => {}, now: () => clock });
+    const displayed = () => Number(dunstctl('count', 'displayed').stdout.trim());
+    try {
+      await service.start();
+      await eventually('both on the screen', 10_000, () => displayed() === 2);
+      service._sweepPendingBanners();
+      assert.equal(displayed(), 2, 'neither has expired yet');
+      clock += 91_000;
+      service._sweepPendingBanners();
+      await eventually('the expired one gone', 10_000, () => displayed() === 1);
+      assert.deepEqual([...service._toasts.keys()], ['approval:req_later']);
+    } finally {
+      service.stop();
+      dunstctl('close-all');
+      await cp.stop();
+    }
+  });
+
+  test('signing out takes every toast of the account off the screen', async () => {
+    dunstctl('close-all');
+    const cp = await startControlPlane();
+    installFleetRoutes(cp, { state: seededOrg() });
+    const dir = join(home.dir, 'sign-out');
+    mkdirSync(dir);
+    const service = serviceOver({ cp, dir, env, lines: [], beeps: () => {} });
+    const displayed = () => Number(dunstctl('count', 'displayed').stdout.trim());
+    try {
+      await service.start();
+      await eventually('the machine and the request on the screen', 10_000, () => displayed() === 2);
+      service.resetSession();
+      await eventually('none left', 10_000, () => displayed() === 0);
+    } finally {
+      service.stop();
+      await cp.stop();
+    }
   });
 });
 
-describe('notification alerts on a session with no notification server', { skip: skipUnless('notify-send', 'dbus-send', 'dbus-daemon') }, () => {
+describe('notification alerts on a session with no notification server', { skip: skipUnless('dbus-send', 'dbus-daemon') }, () => {
   let home: TempHome;
   let bus: SessionBus;
   before(async () => {

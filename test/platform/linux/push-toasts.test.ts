@@ -1,4 +1,4 @@
-// Push messages that reach the push page, raised through real notify-send on dunst under Xvfb:
+// Push messages that reach the push page, raised on dunst under Xvfb over the session bus:
 // the default title, the critical urgency, and a click that opens the Requests tab.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
@@ -17,7 +17,7 @@ import type { NotificationServer, SessionBus, TempHome, ToastDesktop, VirtualDis
 
 const ORIGIN = 'https://cp.ombrix.example';
 
-describe('push messages on dunst under Xvfb', { skip: skipUnless('notify-send', 'dbus-send', 'dbus-daemon', 'dunst', 'dunstctl', 'Xvfb') }, () => {
+describe('push messages on dunst under Xvfb', { skip: skipUnless('dbus-send', 'dbus-daemon', 'dunst', 'dunstctl', 'Xvfb') }, () => {
   let home: TempHome;
   let bus: SessionBus;
   let x: VirtualDisplay;

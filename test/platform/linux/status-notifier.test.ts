@@ -4,7 +4,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import dbusNext from 'dbus-next';
 import { createLinuxTrayFacility, type LinuxTray } from '../../../src/platform/linux/tray.js';
-import { changedEntries, menuEntries } from '../../../src/platform/linux/status-notifier.js';
+import { changedEntries, menuEntries, MenuIds } from '../../../src/platform/linux/status-notifier.js';
+import { trayModel, type TrayState } from '../../../src/lib/tray.js';
+import { toMenuItem } from '../../../src/main/tray-menu.js';
 import type { TrayMenuItem } from '../../../src/platform/types.js';
 import { skipUnless, startSessionBus, tempHome } from './desktop-session.js';
 import { waitFor } from '../../support/wait.js';
@@ -37,6 +39,39 @@ test('menu entries: labels, enabled, checkmarks and separators; a same-shape cha
   assert.deepEqual(changedEntries(entries, relabelled)!.map((e) => e.id), [2]);
   assert.equal(changedEntries(entries, menuEntries(MENU.slice(1))), null, 'a new shape is a layout change');
   assert.deepEqual(changedEntries(entries, menuEntries(MENU)), []);
+});
+
+/** The platform menu the tray draws for a state. */
+const menuOf = (state: Partial<TrayState>): TrayMenuItem[] => trayModel({ platform: 'linux', ...state } as TrayState).menu.map(toMenuItem);
+
+test('an id never changes type over the menus of a run: signing in and out, an update, a daemon line', () => {
+  const ids = new MenuIds();
+  const menus = [
+    menuOf({ signedIn: false, daemon: 'unknown' }),
+    menuOf({ signedIn: true, daemon: 'running' }),
+    menuOf({ signedIn: true, daemon: 'not_installed', updateAvailable: true, latestVersion: '9.9.9' }),
+    menuOf({ signedIn: false, pairing: true, daemon: 'crash_looping', manageDaemon: false }),
+    menuOf({ signedIn: true, daemon: 'stopped', pendingApprovals: 3 }),
+  ];
+  const typeOf = new Map<number, string>();
+  const idOf = new Map<string, number>();
+  for (const menu of menus) {
+    const entries = menuEntries(menu, ids);
+    assert.equal(new Set(entries.map((e) => e.id)).size, entries.length, 'ids are unique within a menu');
+    for (const e of entries) {
+      const type = e.properties.type === 'separator' ? 'separator' : e.properties['toggle-type'] === 'checkmark' ? 'checkmark' : 'normal';
+      assert.equal(typeOf.get(e.id) ?? type, type, `id ${e.id} (${e.itemId || 'separator'}) keeps its type`);
+      typeOf.set(e.id, type);
+      if (e.itemId) {
+        assert.equal(idOf.get(`${type} ${e.itemId}`) ?? e.id, e.id, `${e.itemId} keeps its id`);
+        idOf.set(`${type} ${e.itemId}`, e.id);
+      }
+    }
+  }
+  const signOut = menuEntries(menus[1]!, ids).find((e) => e.itemId === 'signout')!;
+  assert.equal(signOut.properties['toggle-type'], undefined, 'Sign out is no checkbox');
+  // the same items again, relabelled: a property update on the same ids
+  assert.deepEqual(changedEntries(menuEntries(menus[1]!, ids), menuEntries(menuOf({ signedIn: true, daemon: 'running', pendingApprovals: 2 }), ids))!.map((e) => e.itemId), ['inbox']);
 });
 
 async function connect(address: string): Promise<Bus> {
@@ -135,6 +170,19 @@ test('the tray item on a session bus: registered with the watcher (also one that
       `LayoutUpdated [${first.revision + 1},0]`,
     ]);
     assert.deepEqual((await layoutOf()).items.map((i) => i.label), ['Home']);
+
+    // Signed out, then signed in: a new layout with a new revision, and "Sign out" on an id no checkbox ever had.
+    const toggled = new Set<number>();
+    tray.setContextMenu(menuOf({ signedIn: false, daemon: 'unknown' }));
+    const signedOut = await layoutOf();
+    for (const i of signedOut.items) if (i['toggle-type']) toggled.add(i.id);
+    tray.setContextMenu(menuOf({ signedIn: true, daemon: 'running' }));
+    const signedIn = await layoutOf();
+    assert.ok(signedIn.revision > signedOut.revision, 'the new layout has a new revision');
+    await waitFor(() => signals.includes(`LayoutUpdated [${signedIn.revision},0]`), 5000, 'the new revision announced');
+    const signOut = signedIn.items.find((i) => i.label === 'Sign out')!;
+    assert.equal(signOut['toggle-type'], undefined);
+    assert.equal(toggled.has(signOut.id), false, 'the id of "Sign out" was never a checkbox');
     const icon = plain((await call(host, service, '/StatusNotifierItem', 'org.freedesktop.DBus.Properties', 'Get', 'ss', ['org.kde.StatusNotifierItem', 'IconName']))!.body[0]);
     assert.equal(icon, 'tray-ok');
     tray.destroy();
