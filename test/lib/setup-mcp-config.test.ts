@@ -58,6 +58,8 @@ test('Claude Desktop merge', () => {
     ['ours already', `{"mcpServers":{"ombrix":${ours}}}`, { ok: true, changed: false }],
     ['ours in the other key order', `{"mcpServers":{"ombrix":{"args":["${SUP}"],"command":"${NODE}"}}}`, { ok: true, changed: true }],
     ['ours with an extra member', `{"mcpServers":{"ombrix":{"command":"${NODE}","args":["${SUP}"],"env":{}}}}`, { ok: true, changed: true }],
+    ['a member nested deeper than JSON can be written back', `{"mcpServers":{},"deep":${'['.repeat(20_000)}1${']'.repeat(20_000)}}`,
+      { ok: false, changed: false, error: 'claude_desktop_config.json nests too deep to be written back; refusing to rewrite it' }],
   ];
   for (const [name, text, want] of cases) {
     const r = mergeClaudeDesktopJson(text, entry);
