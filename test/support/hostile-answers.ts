@@ -506,7 +506,7 @@ export function assertShape(value: unknown, shape: Shape, where: string): void {
 /** A short, safe picture of any value: depth, list lengths and texts are cut. */
 export function brief(value: unknown, depth = 0): string {
   if (typeof value === 'string') {
-    const shown = value.length > 80 ? `${value.slice(0, 80)}…(${value.length} chars)` : value;
+    const shown = value.length > 240 ? `${value.slice(0, 240)}…(${value.length} chars)` : value;
     return JSON.stringify(shown);
   }
   if (typeof value === 'number') return Object.is(value, -0) ? '-0' : String(value);
