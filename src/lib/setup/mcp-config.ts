@@ -198,7 +198,8 @@ export function mergeCodexToml(existing: string, block: string): ConfigMergeResu
   if (state.kind === 'refused') return { ok: false, text: old, changed: false, error: CODEX_DOUBLE_DEFINITION };
   if (state.kind === 'same') return { ok: true, text: old, changed: false, error: '' };
   if (state.kind === 'absent') {
-    const kept = old.replace(/\s+$/, '');
+    // trimEnd, not a /\s+$/ replace: that regex takes quadratic time over a long run of blank lines
+    const kept = old.trimEnd();
     const out = kept ? `${kept}\n${block}\n` : `${block.replace(/^\n/, '')}\n`;
     return { ok: true, text: out, changed: true, error: '' };
   }
