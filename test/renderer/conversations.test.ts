@@ -88,14 +88,15 @@ test('events and chips: non-records skipped, refs only from lists, distinct ids 
   assert.deepEqual(eventAttachmentIds({ artifact_refs: 'a' }), []);
   assert.deepEqual(eventAttachmentIds({ artifact_refs: ['a', 3, '', 'b'] }), ['a', 'b']);
   assert.deepEqual(distinctAttachmentIds([{ artifact_refs: ['b', 'a'] }, {}, { artifact_refs: ['a', 'c'] }]), ['b', 'a', 'c']);
-  const map = attachmentMap({ attachments: [{ id: 'a', name: 'notes.md', size: 1536 }, { id: 'z', name: 'empty.txt', size: 0 }, { name: 'no id' }, 'x'] });
-  assert.deepEqual([...map.keys()], ['a', 'z']);
+  const map = attachmentMap({ attachments: [{ id: 'a', name: 'notes.md', size: 1536 }, { id: 'z', name: 'empty.txt', size: 0 }, { name: 'no id' }, 'x', { id: 'n', name: ['x'], size: 2048 }] });
+  assert.deepEqual([...map.keys()], ['a', 'z', 'n']);
   assert.deepEqual(attachmentMap({ attachments: 'x' }).size, 0);
   assert.deepEqual(attachmentMap(undefined).size, 0);
   const cases: [string, { name: string; size: string }][] = [
     ['a', { name: 'notes.md', size: '1.5 KB' }],
     ['z', { name: 'empty.txt', size: '' }],
     ['missing', { name: 'attachment', size: '' }],
+    ['n', { name: 'attachment', size: '2.0 KB' }],
   ];
   for (const [id, texts] of cases) assert.deepEqual(chipTexts(id, map), texts, id);
 });

@@ -147,7 +147,8 @@ export function chipTexts(id: string, map: ReadonlyMap<string, AttachmentMeta>):
   const meta = map.get(id);
   if (!meta) return { name: ATTACHMENT_FALLBACK, size: '' };
   const n = typeof meta.size === 'number' && Number.isFinite(meta.size) ? meta.size : 0;
-  return { name: meta.name, size: n !== 0 ? formatAttachmentSize(n) : '' };
+  // a record without a text name reads as the unknown one does, never as an empty chip
+  return { name: meta.name || ATTACHMENT_FALLBACK, size: n !== 0 ? formatAttachmentSize(n) : '' };
 }
 
 // ---- rows -------------------------------------------------------------------------------------
