@@ -10,7 +10,7 @@ import assert from 'node:assert/strict';
 import { isDeepStrictEqual } from 'node:util';
 import fc from 'fast-check';
 import {
-  bounded, hostileValue, jsonText, mutationsOf, runProperty, SEED, textMutationsOf,
+  bounded, hostileValue, jsonText, mutationsOf, reportProperty, runProperty, SEED, textMutationsOf,
 } from '../support/hostile-answers.js';
 import { noTomlReader, tomlVerdicts, type TomlVerdict } from '../support/toml-reader.js';
 import {
@@ -122,6 +122,7 @@ interface Sample {
   merged: ReturnType<typeof mergeCodexToml>;
 }
 
+
 /** The first fault of one sample given the reader's verdicts on its text and its merged text, or none. */
 function codexFault({ text, merged }: Sample, before: TomlVerdict, after: TomlVerdict): string | null {
   if (!merged.ok) {
@@ -143,22 +144,28 @@ const CODEX_RUNS = 300;
 
 test('Codex merge: any config is refused as it was or merged into TOML that a real reader reads, with the entry in place and every foreign key kept', { skip: noTomlReader }, () => {
   const configs = fc.oneof({ arbitrary: codexConfig, weight: 4 }, { arbitrary: codexConfig.chain((t) => textMutationsOf(t, { maxOps: 2 })), weight: 1 });
-  const merge = (text: string): Sample => ({ text, merged: bounded('mergeCodexToml', () => mergeCodexToml(text, BLOCK)) });
-  // every text of the run goes to one interpreter; a fault found there is run again as a property, to shrink it
-  const samples = fc.sample(configs, { seed: SEED, numRuns: CODEX_RUNS }).map(merge);
-  const verdicts = tomlVerdicts(samples.flatMap((s) => [s.text, s.merged.text]));
-  const faults = samples.map((s, i) => codexFault(s, verdicts[2 * i]!, verdicts[2 * i + 1]!));
+  const property = (check: (text: string) => void) => fc.property(configs, (text) => check(text));
+  // every text of the run goes to one interpreter; a run found faulty there is replayed by its
+  // path as a property whose every step asks the reader, so that it shrinks
+  const samples: (Sample | { text: string; bound: string })[] = [];
+  fc.assert(property((text) => {
+    try {
+      samples.push({ text, merged: bounded('mergeCodexToml', () => mergeCodexToml(text, BLOCK)) });
+    } catch (err) {
+      samples.push({ text, bound: (err as Error).message });
+    }
+  }), { seed: SEED, numRuns: CODEX_RUNS });
+  const verdicts = tomlVerdicts(samples.flatMap((s) => ('merged' in s ? [s.text, s.merged.text] : [s.text, s.text])));
+  const faults = samples.map((s, i) => ('merged' in s ? codexFault(s, verdicts[2 * i]!, verdicts[2 * i + 1]!) : s.bound));
   const valid = verdicts.filter((v, i) => i % 2 === 0 && v.doc !== undefined).length;
   assert.ok(valid >= CODEX_RUNS / 4, `only ${valid} of ${CODEX_RUNS} generated configs are TOML: the generator no longer makes real files`);
-  if (faults.every((f) => f === null)) return;
-  runProperty('Codex config', CODEX_RUNS, [configs], (text) => {
-    const sample = merge(text);
-    const [before, after] = tomlVerdicts([sample.text, sample.merged.text]);
-    const fault = codexFault(sample, before!, after!);
-    if (fault) assert.fail(fault);
-  });
   const at = faults.findIndex((f) => f !== null);
-  assert.fail(`seed ${SEED}: ${faults[at]} for\n${samples[at]!.text}`);
+  if (at < 0) return;
+  reportProperty('Codex config', fc.check(property((text) => {
+    const merged = bounded('mergeCodexToml', () => mergeCodexToml(text, BLOCK));
+    const [before, after] = tomlVerdicts([text, merged.text]);
+    const fault = codexFault({ text, merged }, before!, after!);
+    if (fault) assert.fail(fault);
+  }), { seed: SEED, numRuns: 1, path: String(at) }) as fc.RunDetails<unknown>);
+  assert.fail(`seed ${SEED}, run ${at}: ${faults[at]} (it did not fail again when replayed) for\n${samples[at]!.text}`);
 });
-
-

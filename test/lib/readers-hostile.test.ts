@@ -324,7 +324,8 @@ test('release feed: any manifest text is refused with a sentence or read whole, 
       assert.ok(own(path) || (!path.includes('/') && m.files.some((f) => f.url === `../${m.version}/${path}`)), `the Linux component accepted the path ${path}`);
     } else assert.match(read.error ?? '', /^The feed manifest /);
     if (typeof parsed === 'string') {
-      assert.ok(parsed !== '' && parsed.length < 400, `refusal ${JSON.stringify(parsed.slice(0, 100))}`);
+      // a sentence quoting at most 80 characters of the line, written as JSON (a control character takes six)
+      assert.ok(parsed !== '' && parsed.length < 800, `refusal of ${parsed.length} characters: ${JSON.stringify(parsed.slice(0, 100))}`);
       assert.equal(read.manifest, undefined, 'a text the reader refuses is never used');
       return;
     }

@@ -14,7 +14,7 @@ import { createOrgState, type Row } from '../fixtures/control-plane/org-state.js
 import { seededChannel } from '../fixtures/control-plane/chat-routes.js';
 import { sseFrame } from '../fixtures/control-plane/stream-routes.js';
 import { serverFrame } from '../fixtures/control-plane/terminal-routes.js';
-import { NotifyService, sseFrames, type SseFrame } from '../../src/main/notify-service.js';
+import { MAX_FRAME_CHARS, NotifyService, sseFrames, type SseFrame } from '../../src/main/notify-service.js';
 import { FUTURE_SLACK_MS, notificationsFrom } from '../../src/lib/notify.js';
 import { MAX_FRAME_BYTES, OP_BIN, OP_CLOSE, OP_CONT, OP_PING, OP_TEXT, TermSocket, type CloseInfo } from '../../src/lib/termws.js';
 
@@ -68,7 +68,7 @@ const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[
 test('live stream: any text in any chunking gives the same frames of text fields, an unfinished frame is held only to the cap, and the service takes every frame without a throw or a time from the future', async () => {
   await runAsyncProperty('live stream text', 200, [textMutationsOf(STREAM), cuts, fc.boolean()], async (text, at, asBytes) => {
     const whole = await boundedAsync('sseFrames', () => framesOf([text]));
-    assert.equal(whole.error, undefined, 'a text under the cap is read whole');
+    if (text.length <= MAX_FRAME_CHARS) assert.equal(whole.error, undefined, 'a text under the cap is read whole');
     assertShape(whole.frames, S.list(FRAME), 'frames');
     const pieces = await boundedAsync('sseFrames in chunks', () => framesOf(chunked(text, at, asBytes)));
     // bytes cut inside a character decode whole; as bytes, a lone surrogate half was sent as U+FFFD
@@ -92,7 +92,7 @@ test('live stream: a frame whose data is mutated costs only itself; the frames b
     // its id is its own, so the service cannot take it for a good frame's item
     const data = { ...(event.data as Row), id: `bad_${index}` };
     return mutationsOf(data).map((mutated) => ({ index, text: sseFrame({ ...event, data: jsonText(mutated) }) }));
-  });
+  }).filter(({ text }) => text.length < MAX_FRAME_CHARS / 2); // a frame over the cap ends the stream, and the frames after it with it
   await runAsyncProperty('a bad frame beside good ones', 200, [bad, cuts, fc.boolean()], async ({ index, text }, at, asBytes) => {
     const stream = EVENTS.map((e, i) => (i === index ? text : sseFrame(e))).join('');
     const { frames, error } = await boundedAsync('sseFrames', () => framesOf(chunked(stream, at, asBytes)));

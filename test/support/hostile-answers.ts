@@ -190,7 +190,9 @@ const mutationArb: fc.Arbitrary<Mutation> = fc.record({
 
 /** The same value as another JSON type: a number as its text, a text as a number, a scalar in a list, a list as a record. */
 function retyped(v: unknown, pick: number): unknown {
-  if (typeof v === 'string') return [Number(v), [v], { value: v }, v === '' ? null : v.length][pick % 4];
+  // JSON has no NaN: a text that is no number becomes null, as JSON.stringify would send it
+  const number = (n: number) => (Number.isFinite(n) ? n : null);
+  if (typeof v === 'string') return [number(Number(v)), [v], { value: v }, v === '' ? null : v.length][pick % 4];
   if (typeof v === 'number') return [String(v), [v], v > 0, { value: v }][pick % 4];
   if (typeof v === 'boolean') return [String(v), Number(v), [v], null][pick % 4];
   if (v === null) return ['', 0, false, {}][pick % 4];
@@ -537,7 +539,8 @@ export function brief(value: unknown, depth = 0): string {
   return `{${items.join(',')}}`;
 }
 
-function report(details: fc.RunDetails<unknown>, title: string): void {
+/** Fails with the seed, the path and the shrunk input of a failed run; nothing for a passed one. */
+export function reportProperty(title: string, details: fc.RunDetails<unknown>): void {
   if (!details.failed) return;
   const error = details.errorInstance instanceof Error ? details.errorInstance.message : String(details.errorInstance);
   assert.fail([
@@ -551,7 +554,7 @@ function report(details: fc.RunDetails<unknown>, title: string): void {
 /** Runs a property `runs` times from the seed; a failure names the seed and the shrunk input. */
 export function runProperty<Ts extends [unknown, ...unknown[]]>(title: string, runs: number, arbs: { [K in keyof Ts]: fc.Arbitrary<Ts[K]> }, predicate: (...args: Ts) => void): void {
   const property = fc.property(...(arbs as unknown as [fc.Arbitrary<unknown>]), predicate as (...a: unknown[]) => void);
-  report(fc.check(property, { seed: SEED, numRuns: runs }) as fc.RunDetails<unknown>, title);
+  reportProperty(title, fc.check(property, { seed: SEED, numRuns: runs }) as fc.RunDetails<unknown>);
 }
 
 /** The same for an asynchronous predicate. */
@@ -559,7 +562,7 @@ export async function runAsyncProperty<Ts extends [unknown, ...unknown[]]>(
   title: string, runs: number, arbs: { [K in keyof Ts]: fc.Arbitrary<Ts[K]> }, predicate: (...args: Ts) => Promise<void>,
 ): Promise<void> {
   const property = fc.asyncProperty(...(arbs as unknown as [fc.Arbitrary<unknown>]), predicate as (...a: unknown[]) => Promise<void>);
-  report(await fc.check(property, { seed: SEED, numRuns: runs }) as fc.RunDetails<unknown>, title);
+  reportProperty(title, await fc.check(property, { seed: SEED, numRuns: runs }) as fc.RunDetails<unknown>);
 }
 
 // ---- recorded answers -----------------------------------------------------------------------
