@@ -35,10 +35,13 @@ test('machines answer: devices, else machines; a list field that is not a list i
   assert.deepEqual(readMachinesAnswer({ machines: [{ id: 'b' }] })?.devices, [{ id: 'b' }]);
   assert.deepEqual(readMachinesAnswer({
     devices: [7, null, 'x', [1], { id: 42, label: 5, hostname: 'h', group: null, last_seen: {}, availability: true, extra: 'kept' },
-      { id: Number.NaN, hostname: 'no-id', last_seen: '1700000000' }, { id: '', hostname: 'empty-id' }, { id: true, hostname: 'flag-id' }],
+      { id: Number.NaN, hostname: 'no-id', last_seen: '1700000000' }, { id: '', hostname: 'empty-id' }, { id: true, hostname: 'flag-id' },
+      // half a surrogate pair, as JSON sends it: no request path can carry it, so it is no id
+      { id: JSON.parse('"dev\\ud800"'), hostname: 'half-id' }],
     pending: [{ id: 'p', hostname: 3, agent_group: 'G' }, 'x', { id: '', hostname: 'q' }],
   }), {
-    devices: [{ id: '42', hostname: 'h', extra: 'kept' }, { hostname: 'no-id', last_seen: '1700000000' }, { hostname: 'empty-id' }, { hostname: 'flag-id' }],
+    devices: [{ id: '42', hostname: 'h', extra: 'kept' }, { hostname: 'no-id', last_seen: '1700000000' }, { hostname: 'empty-id' }, { hostname: 'flag-id' },
+      { hostname: 'half-id' }],
     pending: [{ id: 'p', agent_group: 'G' }, { hostname: 'q' }],
   });
 });
