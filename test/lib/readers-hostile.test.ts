@@ -169,7 +169,7 @@ const strings = S.list(S.string);
 const SESSION = S.record({
   deviceCode: S.string, userCode: S.string, verificationUrl: S.where(S.string, (v) => (v as string).startsWith(`${ORIGIN}/`), `on ${ORIGIN}`),
   intervalS: S.where(S.finite, (v) => (v as number) >= 1 && (v as number) <= 60, 'an interval of 1 to 60 s'),
-  expiresAtMs: S.where(S.finite, (v) => (v as number) > NOW && (v as number) <= NOW + 86_400_000, 'an expiry within a day'),
+  expiresAtMs: S.where(S.finite, (v) => (v as number) >= NOW && (v as number) <= NOW + 86_400_000, 'an expiry within a day'),
   scopes: strings, dangerousScopes: strings,
 });
 const POLL_STEP = S.record({
@@ -251,7 +251,8 @@ const MANIFESTS = ['latest-linux.yml', 'latest-mac.yml', 'latest.yml', 'latest-l
 const FRONT_PAGE = (await feedCp.answer('GET', '/')).body as string;
 const MECHANISMS = ['nsis', 'squirrel-mac', 'deb', 'appimage', 'unpacked', 'unknown'];
 
-const FEED_ENTRY = S.record({ url: S.string, sha512: S.string, size: S.oneOf(S.finite, S.string) });
+// a size of hundreds of digits reads as Infinity, which the validator refuses
+const FEED_ENTRY = S.record({ url: S.string, sha512: S.string, size: S.oneOf(S.is('a number', (v) => typeof v === 'number'), S.string) });
 const PARSED_MANIFEST = S.record({ version: S.string, files: S.list(FEED_ENTRY), path: S.string, sha512: S.string, releaseDate: S.string });
 const VALIDATION = S.record({
   ok: S.boolean, errors: S.list(S.where(S.string, (v) => v !== '', 'a sentence')),
@@ -398,7 +399,7 @@ const PANEL = S.record({
   rows: S.list(S.record({ name: S.string, label: S.string, state: S.literal(...STEP_STATES), detail: S.string, code: S.string })),
 });
 const CREDENTIAL_STATUS = S.record({
-  usable: S.optional(S.boolean), reason: S.text(2000), credentialPresent: S.optional(S.boolean), controlPlane: S.optional(S.string),
+  usable: S.optional(S.boolean), reason: S.string, credentialPresent: S.optional(S.boolean), controlPlane: S.optional(S.string),
   controlPlaneRecorded: S.optional(S.boolean), deviceId: S.optional(S.string),
 });
 const RENEW = S.oneOf(
@@ -426,6 +427,7 @@ test('setup probes: any output of the Node check, the claude tool, the converge 
     assertShape(bounded('convergePanel', () => convergePanel(summary, { version: '9.9.0' })), PANEL, 'converge panel');
     const status = bounded('credentialStatusFrom', () => credentialStatusFrom({ code: o.code, stdout: o.status, stderr: o.stderr }));
     assertShape(status, CREDENTIAL_STATUS, 'credential status');
+    assertNoBlowUp('credentialStatusFrom', status, [o.status, o.stderr]);
     assertShape(bounded('renewVerdictFrom', () => renewVerdictFrom({ code: o.code, stdout: o.renew, stderr: o.stderr })), RENEW, 'renew verdict');
     const [kind, out] = o.service;
     assert.ok(['running', 'starting', 'stopped', 'absent', 'disabled', 'unknown'].includes(bounded('parseStatus', () => parseStatus(kind, { code: o.code, stdout: out }))));

@@ -56,8 +56,12 @@ function service(): NotifyService {
   return svc;
 }
 
-/** The times the service remembers never pass the clock: a future one would silence every later item. */
+/**
+ * The times the service remembers never pass the clock (a future one would silence every later
+ * item), and its cursor is one the next stream open and events poll can carry.
+ */
 function assertTimesBounded(svc: NotifyService): void {
+  assert.doesNotThrow(() => encodeURIComponent(svc.cursor), `the cursor ${JSON.stringify(svc.cursor)} cannot go into a request`);
   assert.ok(svc._floorTs <= NOW + FUTURE_SLACK_MS, `the seen floor ${svc._floorTs} lies in the future`);
   for (const [id, ts] of svc._seenTs) assert.ok(ts <= NOW + FUTURE_SLACK_MS, `${id} is remembered at ${ts}, in the future`);
 }
@@ -65,7 +69,7 @@ function assertTimesBounded(svc: NotifyService): void {
 const cuts = fc.array(fc.nat(), { maxLength: 12 });
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
-test('live stream: any text in any chunking gives the same frames of text fields, an unfinished frame is held only to the cap, and the service takes every frame without a throw or a time from the future', async () => {
+test('live stream: any text in any chunking gives the same frames of text fields, an unfinished frame is held only to the cap, and the service takes every frame without a throw, a time from the future or a cursor no request can carry', async () => {
   await runAsyncProperty('live stream text', 200, [textMutationsOf(STREAM), cuts, fc.boolean()], async (text, at, asBytes) => {
     const whole = await boundedAsync('sseFrames', () => framesOf([text]));
     if (text.length <= MAX_FRAME_CHARS) assert.equal(whole.error, undefined, 'a text under the cap is read whole');
@@ -109,7 +113,7 @@ test('live stream: a frame whose data is mutated costs only itself; the frames b
   });
 });
 
-test('notification state file: any stored record loads into typed preferences, a bounded seen list and no time from the future', () => {
+test('notification state file: any stored record loads into typed preferences, a bounded seen list, no time from the future and a cursor a request can carry', () => {
   const stored = {
     notify: {
       prefs: { enabled: true, approvals: true, enrolments: false, channel: true, mentionsOnly: true },

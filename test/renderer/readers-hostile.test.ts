@@ -80,6 +80,9 @@ const TERMINALS = {
 const text = S.string;
 const opt = S.optional;
 const nonEmpty = S.where(S.string, (v) => v !== '', 'a non-empty text');
+/** An id or cursor the page puts into a request path or query: encodeURIComponent takes it. */
+const pathText = S.where(S.string, (v) => { try { encodeURIComponent(v as string); return true; } catch { return false; } }, 'a text a URL can carry');
+const pathId = S.where(nonEmpty, (v) => pathText(v, '') === null, 'an id a URL can carry');
 
 // ---- machines and the access inbox ----------------------------------------------------------
 
@@ -107,8 +110,8 @@ function fleetReaders(machines: unknown, requests: unknown): { machines: ReturnT
     assert.equal(typeof bounded('isOnline', () => isOnline(d.last_seen, NOW)), 'boolean');
     assert.ok([null, 'online', 'idle'].includes(bounded('machineStatus', () => machineStatus(d.last_seen, NOW))));
   }
-  assertShape(bounded('machinesWithId', () => machinesWithId(m)), S.list(S.record({ id: nonEmpty })), 'machines with an id');
-  assertShape(bounded('fileMachinesOf', () => fileMachinesOf(machines)), S.list(S.record({ id: nonEmpty })), 'file machines');
+  assertShape(bounded('machinesWithId', () => machinesWithId(m)), S.list(S.record({ id: pathId })), 'machines with an id');
+  assertShape(bounded('fileMachinesOf', () => fileMachinesOf(machines)), S.list(S.record({ id: pathId })), 'file machines');
   const r = bounded('readRequestsAnswer', () => readRequestsAnswer(requests));
   assertShape(r, REQUESTS_ANSWER, 'requests');
   for (const q of r?.inbound ?? []) {
@@ -152,7 +155,7 @@ test('machines and access inbox: a bad row beside good ones costs only itself', 
 
 const WORKER_ROW = S.record({ label: text, kind: text, session: S.nullable(S.record({ name: text })) });
 const POST_KEY = S.where(S.string, (v) => /^(id|post):/.test(v as string), 'a post key');
-const PAGING = S.record({ cursor: text, hasMore: S.boolean });
+const PAGING = S.record({ cursor: pathText, hasMore: S.boolean });
 
 /** Every reader of one machine's workers answer. */
 function workersReaders(answer: unknown, status: number): ReturnType<typeof workerRows> {
@@ -247,9 +250,9 @@ const ORG_CHANNEL = S.nullable(S.record({ reachable: S.boolean, agents: S.list(C
 /** Every reader of the conversation answers: threads, projects, a history with its attachment names, a reply. */
 function conversationReaders(threads: unknown, projects: unknown, events: unknown, attachments: unknown, reply: unknown): { threads: unknown[]; events: ConversationEventRow[] } {
   const list = bounded('threadList', () => threadList(threads));
-  assertShape(list, S.list(S.record({ id: nonEmpty })), 'threads');
+  assertShape(list, S.list(S.record({ id: pathId })), 'threads');
   const projectRows = bounded('projectList', () => projectList(projects));
-  assertShape(projectRows, S.list(S.record({ id: nonEmpty, name: text, description: text })), 'projects');
+  assertShape(projectRows, S.list(S.record({ id: pathId, name: text, description: text })), 'projects');
   for (const p of projectRows) assert.ok(bounded('projectDescriptionLine', () => projectDescriptionLine(p.description)).length <= 81);
   for (const t of list) {
     assert.ok(bounded('threadTitle', () => threadTitle(t)) !== '');
@@ -260,7 +263,7 @@ function conversationReaders(threads: unknown, projects: unknown, events: unknow
   const rows = bounded('eventRow', () => (Array.isArray(raw) ? raw : []).map(eventRow).filter((e): e is ConversationEventRow => e !== null));
   assertShape(rows, S.list(EVENT_ROW), 'events');
   const ids = bounded('distinctAttachmentIds', () => distinctAttachmentIds(rows));
-  assertShape(ids, S.list(nonEmpty), 'attachment ids');
+  assertShape(ids, S.list(pathId), 'attachment ids');
   const map = bounded('attachmentMap', () => attachmentMap(attachments));
   for (const e of rows) {
     assert.equal(typeof bounded('convRoleLabel', () => convRoleLabel(e.kind)), 'string');

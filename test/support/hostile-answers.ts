@@ -92,6 +92,8 @@ const keywordText = fc.constantFrom(
   '__proto__', 'constructor', 'toString', 'valueOf', 'hasOwnProperty', 'prototype', 'undefined', 'null', 'true', '[object Object]',
   '<script>alert(1)</script>', '"]', '[mcp_servers]', "'", '"', '\\', '../..', '..', '.', '/', '%00', '%E0%A4%A', '@', '#', ',',
   ' ', '  padded  ', 'pending', 'PENDING', 'approved', 'ok',
+  // half of a surrogate pair, which JSON carries ("\ud800") and no URL or UTF-8 can
+  'ev_\ud800', '\udc00x',
 );
 
 const shortText = fc.oneof(
@@ -176,14 +178,14 @@ function pathsOf(value: unknown): Path[] {
 
 export interface Mutation {
   at: number;
-  op: 'replace' | 'retype' | 'add' | 'drop' | 'wrap';
+  op: 'replace' | 'retype' | 'taint' | 'add' | 'drop' | 'wrap';
   value: unknown;
   key: string;
 }
 
 const mutationArb: fc.Arbitrary<Mutation> = fc.record({
   at: fc.nat(),
-  op: fc.constantFrom('replace', 'replace', 'replace', 'retype', 'retype', 'add', 'drop', 'wrap') as fc.Arbitrary<Mutation['op']>,
+  op: fc.constantFrom('replace', 'replace', 'replace', 'retype', 'retype', 'taint', 'taint', 'add', 'drop', 'wrap') as fc.Arbitrary<Mutation['op']>,
   value: hostileValue,
   key: hostileKey,
 });
@@ -201,8 +203,34 @@ function retyped(v: unknown, pick: number): unknown {
   return null;
 }
 
-function clone<T>(v: T): T {
-  return structuredClone(v);
+/**
+ * A fresh copy of a JSON-like value, without recursion (structuredClone overflows the stack on a
+ * deep nest). Every value put into an answer is copied: generated values are shared (a constant
+ * `{}` is one object), and a later mutation must never change them, or make one contain itself.
+ */
+/** What a taint puts into a text: half of a surrogate pair most often, which JSON carries and no URL can. */
+const TAINTS = ['\ud800', '\udc00', '\u0000', '\r\n', '\u202e', '\ufeff', '\u001b[2J', '\ud83d\udc69\u200d\ud83d\udcbb'];
+
+function clone<T>(value: T): T {
+  const copies = new Map<object, unknown>();
+  const fresh = (v: unknown): unknown => {
+    if (!isContainer(v)) return v;
+    let copy = copies.get(v);
+    if (copy === undefined) {
+      copy = Array.isArray(v) ? new Array(v.length) : {};
+      copies.set(v, copy);
+      pending.push([v, copy as Record<string, unknown>]);
+    }
+    return copy;
+  };
+  const pending: [object, Record<string, unknown>][] = [];
+  const root = fresh(value);
+  while (pending.length > 0) {
+    const [from, to] = pending.pop()!;
+    if (Array.isArray(from)) from.forEach((x, i) => { (to as unknown as unknown[])[i] = fresh(x); });
+    else for (const k of Object.keys(from)) defineOwn(to, k, fresh((from as Record<string, unknown>)[k]));
+  }
+  return root as T;
 }
 
 /** The value with the mutations applied, each at the place its `at` picks among the original's places. */
@@ -228,18 +256,25 @@ export function applyMutations(original: unknown, mutations: readonly Mutation[]
     };
     switch (m.op) {
       case 'replace':
-        put(m.value);
+        put(clone(m.value));
         break;
       case 'retype':
         put(retyped(node, m.at));
+        break;
+      case 'taint':
+        // the same text with an odd character in it; any other value is replaced
+        if (typeof node === 'string') {
+          const at = m.at % (node.length + 1);
+          put(node.slice(0, at) + TAINTS[m.at % TAINTS.length] + node.slice(at));
+        } else put(clone(m.value));
         break;
       case 'wrap':
         put([[node], { value: node }, { toString: node }, [node, node]][m.at % 4]);
         break;
       case 'add':
-        if (Array.isArray(node)) node.splice(m.at % (node.length + 1), 0, m.value);
-        else if (isContainer(node)) defineOwn(node, m.key, m.value);
-        else put(m.value);
+        if (Array.isArray(node)) node.splice(m.at % (node.length + 1), 0, clone(m.value));
+        else if (isContainer(node)) defineOwn(node, m.key, clone(m.value));
+        else put(clone(m.value));
         break;
       case 'drop':
         if (parent === undefined || key === undefined) root = undefined;
@@ -311,7 +346,7 @@ export function besideGood<T>(good: readonly T[], distinct: (row: T, n: number) 
   return fc.array(fc.tuple(badRow, fc.nat()), { minLength: 1, maxLength: 3 }).map((bads) => {
     const rows: unknown[] = good.map((g) => clone(g));
     bads.forEach(([bad, at], n) => {
-      const value = 'raw' in bad ? bad.raw : applyMutations(distinct(clone(good[bad.of]!), n), bad.mutations);
+      const value = 'raw' in bad ? clone(bad.raw) : applyMutations(distinct(clone(good[bad.of]!), n), bad.mutations);
       rows.splice(at % (rows.length + 1), 0, value);
     });
     return { rows, good: good.map((g) => clone(g)) };
