@@ -178,7 +178,8 @@ const POLL_STEP = S.record({
 });
 const BUNDLE = S.record({
   accessToken: S.where(S.string, (v) => v !== '', 'a token'), refreshToken: S.where(S.string, (v) => v !== '', 'a token'), tokenType: S.string,
-  accessExpiresAt: S.where(S.finite, (v) => (v as number) > NOW, 'after now'), refreshExpiresAt: S.where(S.finite, (v) => (v as number) > NOW, 'after now'),
+  // a lifetime of 5e-324 s is the server's own word: it ends now
+  accessExpiresAt: S.where(S.finite, (v) => (v as number) >= NOW, 'now or later'), refreshExpiresAt: S.where(S.finite, (v) => (v as number) >= NOW, 'now or later'),
   deviceId: S.string, orgId: S.string, scopes: strings, obtainedAt: S.literal(NOW),
 });
 const TOKEN_ERROR: Shape = (v, where) => (v instanceof TokenError && typeof v.reason === 'string' && typeof v.status === 'number' ? null : `${where} is not a TokenError`);
