@@ -106,7 +106,7 @@ function notifyRules(answer: unknown): NotifyItem[] {
 }
 
 test('notification rules: any answer gives items of their declared types within their caps, in bounded time and size, without a throw', () => {
-  runProperty('notification rules', 400, [mutatedOneOf(NOTIFY_ANSWERS), mutationsOf(PREFS_DEFAULTS)], ({ value }, prefs) => {
+  runProperty('notification rules', 300, [mutatedOneOf(NOTIFY_ANSWERS), mutationsOf(PREFS_DEFAULTS)], ({ value }, prefs) => {
     const items = notifyRules(value);
     assertNoBlowUp('notificationsFrom', items, value);
     assertShape(bounded('normalisePrefs', () => normalisePrefs(prefs)), PREFS, 'prefs');

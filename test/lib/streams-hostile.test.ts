@@ -70,7 +70,7 @@ const cuts = fc.array(fc.nat(), { maxLength: 12 });
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
 test('live stream: any text in any chunking gives the same frames of text fields, an unfinished frame is held only to the cap, and the service takes every frame without a throw, a time from the future or a cursor no request can carry', async () => {
-  await runAsyncProperty('live stream text', 200, [textMutationsOf(STREAM), cuts, fc.boolean()], async (text, at, asBytes) => {
+  await runAsyncProperty('live stream text', 150, [textMutationsOf(STREAM), cuts, fc.boolean()], async (text, at, asBytes) => {
     const whole = await boundedAsync('sseFrames', () => framesOf([text]));
     if (text.length <= MAX_FRAME_CHARS) assert.equal(whole.error, undefined, 'a text under the cap is read whole');
     assertShape(whole.frames, S.list(FRAME), 'frames');

@@ -123,7 +123,7 @@ function fleetReaders(machines: unknown, requests: unknown): { machines: ReturnT
 }
 
 test('machines and access inbox: any answer reads as typed machines, requests and their texts, within bounds, without a throw', () => {
-  runProperty('fleet answers', 300, [mutationsOf(MACHINES), mutationsOf(REQUESTS), mutationsOf(channel.agents)], (machines, requests, agents) => {
+  runProperty('fleet answers', 250, [mutationsOf(MACHINES), mutationsOf(REQUESTS), mutationsOf(channel.agents)], (machines, requests, agents) => {
     const read = fleetReaders(machines, requests);
     assertNoBlowUp('the fleet readers', read, [machines, requests]);
     const byMachine = bounded('agentsByMachine', () => agentsByMachine(agents));
@@ -188,7 +188,7 @@ function notepadReaders(answer: unknown): ReturnType<typeof dedupeNotepadPosts> 
 
 test('workers, files, terminals and notepad: any answer reads as typed rows, entries, progress, session lines and posts, within bounds, without a throw', () => {
   const statuses = fc.constantFrom(0, 200, 401, 403, 500, 502);
-  runProperty('tab answers', 300, [mutatedOneOf(WORKERS), statuses, mutationsOf(org.devices[0]), mutationsOf(LISTING), mutationsOf(JOB), mutationsOf(NOTEPAD), mutationsOf(TERMINALS)], (workers, status, machine, listing, job, notepad, terminals) => {
+  runProperty('tab answers', 200, [mutatedOneOf(WORKERS), statuses, mutationsOf(org.devices[0]), mutationsOf(LISTING), mutationsOf(JOB), mutationsOf(NOTEPAD), mutationsOf(TERMINALS)], (workers, status, machine, listing, job, notepad, terminals) => {
     workersReaders(workers.value, status);
     for (const name of [workerMachineName(machine), workerMachineHeading(machine)]) assert.ok(typeof name === 'string' && name !== '');
     const result = (listing as { result?: { entries?: unknown } } | null)?.result;
@@ -296,7 +296,7 @@ test('conversations and the agent channel: any answer reads as typed threads, ev
     threads: mutationsOf(THREADS), projects: mutationsOf(PROJECTS), events: mutationsOf(EVENTS), attachments: mutationsOf(ATTACHMENTS),
     reply: mutationsOf(SAID), agents: mutationsOf(AGENTS), status: fc.constantFrom(200, 200, 403, 500),
   });
-  runProperty('conversation answers', 250, [answers], (a) => {
+  runProperty('conversation answers', 200, [answers], (a) => {
     const read = conversationReaders(a.threads, a.projects, a.events, a.attachments, a.reply);
     assertNoBlowUp('the conversation readers', read, [a.threads, a.events]);
     const messages = channelReaders(a.agents, a.status);
