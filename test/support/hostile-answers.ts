@@ -333,8 +333,8 @@ export function textMutationsOf(text: string, o: { maxOps?: number } = {}): fc.A
 }
 
 /**
- * Untouched good rows with one to three bad ones put among them, and where the good ones went.
- * Each bad row is `bad` or a mutation of a good row made distinct from every good one by
+ * Untouched good rows with one to three bad ones put among them, and the good rows alone. Each
+ * bad row is a hostile value or a mutation of a good row made distinct from every good one by
  * `distinct` (so a reader that keeps one row per id cannot take it for the good one).
  */
 export function besideGood<T>(good: readonly T[], distinct: (row: T, n: number) => unknown): fc.Arbitrary<{ rows: unknown[]; good: T[] }> {
