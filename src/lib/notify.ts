@@ -251,16 +251,21 @@ function chatItem(row: Row, handles: readonly string[]): ChannelItem {
   };
 }
 
+/** How deep lists of payloads and their events are read. */
+const MAX_PAYLOAD_NESTING = 8;
+
 /** Every control-plane payload the service receives, flattened to items, newest first. */
 export function notificationsFrom(payload: unknown, options: NotificationsFromOptions = {}): NotifyItem[] {
   const handles = handlesOf(options.selfHandle);
   const byId = new Map<string, NotifyItem>();
   const add = (item: NotifyItem) => byId.set(item.id, item); // a later read replaces, keeps the first place
 
-  const read = (value: unknown): void => {
-    if (!value) return;
+  // lists of payloads and the events inside one nest a few levels at most; anything deeper is
+  // no payload, and reading it would overflow the stack and lose the whole answer
+  const read = (value: unknown, depth = 0): void => {
+    if (!value || depth > MAX_PAYLOAD_NESTING) return;
     if (Array.isArray(value)) {
-      for (const v of value) read(v);
+      for (const v of value) read(v, depth + 1);
       return;
     }
     if (!isObject(value)) return;
@@ -272,7 +277,7 @@ export function notificationsFrom(payload: unknown, options: NotificationsFromOp
       return;
     }
     if (Array.isArray(value.events)) {
-      for (const e of value.events) read(e);
+      for (const e of value.events) read(e, depth + 1);
       return;
     }
     const rows = (list: unknown, each: (row: Row) => void) => {

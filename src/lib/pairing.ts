@@ -2,7 +2,7 @@
 // the table that turns one poll answer into one instruction, and the loop, with
 // the HTTP call, the clock and the sleep handed in.
 import { DEVICE_CODE_ANYWHERE_RE, serverText } from './tokens.js';
-import { rowText } from './row-text.js';
+import { isWellFormed, rowText } from './row-text.js';
 
 export const FATAL_STATES: readonly string[] = Object.freeze(['denied', 'expired', 'claimed', 'unknown', 'error']);
 export const DEFAULT_INTERVAL_S = 5;
@@ -107,7 +107,8 @@ export function pollRequest(origin: string, deviceCode: string): PairingRequest 
  */
 export function verificationUrl(candidate: unknown, origin: string, userCode: string, deviceCode = ''): string {
   const base = trimOrigin(origin);
-  const fallback = `${base}/pair?code=${encodeURIComponent(userCode)}`;
+  // a code holding half a surrogate pair has no URL form: the page is offered without it
+  const fallback = isWellFormed(userCode) ? `${base}/pair?code=${encodeURIComponent(userCode)}` : `${base}/pair`;
   let configured: string;
   try {
     configured = new URL(base).origin;

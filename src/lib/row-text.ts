@@ -8,3 +8,13 @@ export function rowText(v: unknown): string {
   if (typeof v === 'number' || typeof v === 'boolean') return String(v);
   return '';
 }
+
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/**
+ * Whether a text can be written as UTF-8, so as a request path's or a query's part: JSON can
+ * carry half of a surrogate pair ("\ud800"), which encodeURIComponent refuses with a throw.
+ */
+export function isWellFormed(s: string): boolean {
+  return !LONE_SURROGATE.test(s);
+}

@@ -214,21 +214,29 @@ export function interpretRefresh(status: unknown, body: unknown): RefreshVerdict
  * the whole value.
  */
 export function containsSecret(value: unknown): boolean {
+  const isSecret = (s: string): boolean => TOKEN_ANYWHERE_RE.test(s) || DEVICE_CODE_ANYWHERE_RE.test(s);
   const seen = new Set<object>();
-  const visit = (v: unknown): boolean => {
-    if (v === undefined || v === null) return false;
-    if (typeof v === 'string') return TOKEN_ANYWHERE_RE.test(v) || DEVICE_CODE_ANYWHERE_RE.test(v);
-    if (typeof v !== 'object') return false;
-    if (seen.has(v)) return false;
-    seen.add(v);
-    if (Array.isArray(v)) return v.some(visit);
-    for (const key of Object.keys(v)) {
-      if (visit(key)) return true;
-      if (visit((v as Record<string, unknown>)[key])) return true;
+  // a list of places still to look at rather than recursion: an answer nested thousands of
+  // levels deep is looked through too, where a recursive walk would overflow the stack
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const v = pending.pop();
+    if (typeof v === 'string') {
+      if (isSecret(v)) return true;
+      continue;
     }
-    return false;
-  };
-  return visit(value);
+    if (typeof v !== 'object' || v === null || seen.has(v)) continue;
+    seen.add(v);
+    if (Array.isArray(v)) {
+      for (let i = v.length - 1; i >= 0; i--) pending.push(v[i]);
+      continue;
+    }
+    for (const key of Object.keys(v)) {
+      if (isSecret(key)) return true;
+      pending.push((v as Record<string, unknown>)[key]);
+    }
+  }
+  return false;
 }
 
 /** Shown in place of a control-plane message that repeats a secret of the call. */

@@ -7,6 +7,8 @@
 // The feed: where it lives under the origin, the channel file each OS reads, the exact text of
 // a channel manifest, its validator, and the entry an install mechanism applies.
 
+import { rowText } from './row-text.js';
+
 export type UpdateChannel = 'auto' | 'manual';
 export type UpdateMechanism = 'nsis' | 'squirrel-mac' | 'deb' | 'appimage' | 'unpacked' | 'unknown';
 export type UpdatePath = 'none' | 'feed' | 'poll';
@@ -81,7 +83,11 @@ function capability(channel: UpdateChannel, mechanism: UpdateMechanism, reason: 
   return { channel, reason, mechanism, requiresElevation };
 }
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+// a feed value that no text can be made of (a record with its own "toString") reads as empty
+const text = rowText;
+
+/** A size as the feed writes it: a number, or the text of one; anything else is no number. */
+const sizeOf = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN);
 
 /** Whether and how this build updates itself; the first matching row decides. */
 export function updateChannelFor(inputs: CapabilityInputs = {}): UpdateCapability {
@@ -413,7 +419,7 @@ export function validateFeedManifest(manifest: unknown, options: FeedValidationO
     const entry = (raw !== null && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
     const url = text(entry.url);
     const sha512 = text(entry.sha512);
-    const size = Number(entry.size);
+    const size = sizeOf(entry.size);
     if (url === '') {
       errors.push('a files[] entry has no url');
       continue;
@@ -436,7 +442,7 @@ export function validateFeedManifest(manifest: unknown, options: FeedValidationO
   }
 
   if (m.path !== undefined && m.path !== null) {
-    const path = String(m.path);
+    const path = text(m.path);
     const selected = files.find((f) => path === `../${version}/${f.file}` || path === f.file);
     if (!selected) errors.push(`manifest path ${asJson(m.path)} does not name one of the files[] entries`);
     else if (m.sha512 !== selected.sha512) {
@@ -499,7 +505,7 @@ export function isMissingAppUpdateConfigError(e: unknown): boolean {
   let message = '';
   try {
     const own = e !== null && typeof e === 'object' ? (e as { message?: unknown }).message : undefined;
-    message = typeof own === 'string' && own !== '' ? own : text(e);
+    message = typeof own === 'string' && own !== '' ? own : e === undefined || e === null ? '' : String(e);
   } catch {
     message = '';
   }

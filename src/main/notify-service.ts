@@ -8,7 +8,7 @@ import {
   badgeFor, focusFor, normalisePrefs, notificationsFrom, PREFS_DEFAULTS, SEEN_LIMIT, seenTimeOf, shouldNotify, toastFor,
   type NotifyBadge, type NotifyFocus, type NotifyItem, type NotifyPrefs,
 } from '../lib/notify.js';
-import { rowText } from '../lib/row-text.js';
+import { isWellFormed, rowText } from '../lib/row-text.js';
 import type { NotificationsFacility } from '../platform/types.js';
 import { nodeHttpFacility, type HttpFacility } from './http-client.js';
 import type { JsonStore } from './support-log.js';
@@ -375,6 +375,12 @@ export function sseFrames(body: Body, o: { maxFrameChars?: number } = {}): Async
   };
   return frames;
 }
+
+/**
+ * A cursor the next request can carry: a text without half a surrogate pair, which no URL can
+ * hold. Taking one would fail every later stream open and events poll, and it is saved.
+ */
+const isCursor = (v: unknown): v is string => typeof v === 'string' && isWellFormed(v);
 
 /** A cursor as a query parameter's value. */
 const cursorQuery = (cursor: string): string => (cursor ? `?cursor=${encodeURIComponent(cursor)}` : '');
@@ -757,7 +763,7 @@ export class NotifyService {
     }
     // a floor in the future came from such a time; what it silenced is announced again
     this._floorTs = seenTimeOf(numberOf(record.floorTs), now);
-    this.cursor = typeof record.cursor === 'string' ? record.cursor : '';
+    this.cursor = isCursor(record.cursor) ? record.cursor : '';
   }
 
   _save(): void {
@@ -962,7 +968,7 @@ export class NotifyService {
 
   _frame(frame: SseFrame): void {
     this.lastEventAt = this.now();
-    if (frame.id) this.cursor = frame.id;
+    if (frame.id && isCursor(frame.id)) this.cursor = frame.id;
     if (!frame.data) return;
     let data: unknown;
     try {
@@ -971,7 +977,7 @@ export class NotifyService {
       return;
     }
     if (frame.event === 'hello' || frame.event === 'bye') {
-      if (isObject(data) && typeof data.cursor === 'string') this.cursor = data.cursor;
+      if (isObject(data) && isCursor(data.cursor)) this.cursor = data.cursor;
       return;
     }
     if (frame.event === 'note') {
@@ -1022,7 +1028,7 @@ export class NotifyService {
       }
       this.lastError = '';
       if (Array.isArray(body.notes)) for (const n of body.notes) if (typeof n === 'string') this._note(n);
-      if (typeof body.cursor === 'string' && body.cursor) this.cursor = body.cursor;
+      if (isCursor(body.cursor) && body.cursor) this.cursor = body.cursor;
       this.lastEventAt = this.now();
       this._ingest(notificationsFrom(body, { selfHandle: this.selfHandle }), 'events');
     } catch (err) {

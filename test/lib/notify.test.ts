@@ -80,6 +80,8 @@ test('notificationsFrom turns each payload into items', () => {
     ['kind/data before events before lists', { kind: 'approval', data: request, events: [{ kind: 'chat', data: { id: 'z' } }], pending: [machine] }, [{ id: 'approval:r1' }]],
     ['events before lists', { events: [{ kind: 'approval', data: request }], pending: [machine] }, [{ id: 'approval:r1' }]],
     ['nothing', [null, false, 'text', 3], []],
+    ['a nest too deep to be a payload, beside a request', [JSON.parse(`${'['.repeat(20_000)}1${']'.repeat(20_000)}`), { inbound: [request] }],
+      [{ id: 'approval:r1' }]],
   ];
   for (const [what, payload, want] of cases) {
     const got = notificationsFrom(payload);

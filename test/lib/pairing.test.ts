@@ -35,6 +35,8 @@ test('parseStart: the approval page stays on the configured origin; interval and
   assert.equal(url({}), `${O}/pair`);
   assert.equal(parseStart(200, ok({ user_code: 'a b&c' }), O, 0).verificationUrl, `${O}/pair`);
   assert.equal(url({ verification_uri: 'javascript:alert(1)', user_code: 'a b&c' }), `${O}/pair?code=a%20b%26c`);
+  // half a surrogate pair, as JSON can send it, has no URL form: the page without the code
+  assert.equal(url({ verification_uri: 'javascript:alert(1)', user_code: JSON.parse('"ab\\ud800"') }), `${O}/pair`);
 
   const interval = (v: unknown) => parseStart(200, ok({ interval: v }), O, 0).intervalS;
   assert.deepEqual([0, -3, 'x', null, 2.5, 120, '7', 0.001, 0.5].map(interval), [5, 5, 5, 5, 2.5, 60, 7, 1, 1]);

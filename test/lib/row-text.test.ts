@@ -3,7 +3,7 @@
 // empty, where String() would throw and lose the whole answer.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { rowText } from '../../src/lib/row-text.js';
+import { isWellFormed, rowText } from '../../src/lib/row-text.js';
 import { messageOf } from '../../src/lib/errors.js';
 import { sanitizeName, checkFileMeta } from '../../src/lib/files.js';
 import { interpretPoll, parseStart } from '../../src/lib/pairing.js';
@@ -23,6 +23,16 @@ test('rowText: texts as they are, numbers and booleans written out, anything els
     [null, ''], [undefined, ''], [['a', 'b'], ''], [{ a: 1 }, ''], [odd, ''],
   ];
   for (const [v, want] of cases) assert.equal(rowText(v), want, JSON.stringify(v));
+});
+
+test('isWellFormed: a text a URL can carry has no half of a surrogate pair', () => {
+  const cases: [string, boolean][] = [
+    ['', true], ['ev_12', true], ['👩‍💻', true], ['\ud83d\udc69', true], ['\ud800', false], ['a\udc00', false], ['\udc00\ud800', false], ['x\ud83d', false],
+  ];
+  for (const [s, want] of cases) {
+    assert.equal(isWellFormed(s), want, JSON.stringify(s));
+    assert.equal(isWellFormed(s), (() => { try { encodeURIComponent(s); return true; } catch { return false; } })(), `${JSON.stringify(s)} against encodeURIComponent`);
+  }
 });
 
 test('readers of outside answers take such a field as empty and go on', () => {

@@ -6,6 +6,7 @@ import {
   mergeCodexToml, parseTomlTableSpans, readCodexEntry, splitTableName, unquoteTomlString, CODEX_DOUBLE_DEFINITION,
 } from '../../src/lib/setup.js';
 import { noTomlReader, readTomls } from '../support/toml-reader.js';
+import { bounded } from '../support/hostile-answers.js';
 
 const NODE = '/opt/node 22/bin/node';
 const SUP = '/app/mcp-server/supervisor.mjs';
@@ -58,6 +59,8 @@ test('Claude Desktop merge', () => {
     ['ours already', `{"mcpServers":{"ombrix":${ours}}}`, { ok: true, changed: false }],
     ['ours in the other key order', `{"mcpServers":{"ombrix":{"args":["${SUP}"],"command":"${NODE}"}}}`, { ok: true, changed: true }],
     ['ours with an extra member', `{"mcpServers":{"ombrix":{"command":"${NODE}","args":["${SUP}"],"env":{}}}}`, { ok: true, changed: true }],
+    ['a member nested deeper than JSON can be written back', `{"mcpServers":{},"deep":${'['.repeat(20_000)}1${']'.repeat(20_000)}}`,
+      { ok: false, changed: false, error: 'claude_desktop_config.json nests too deep to be written back; refusing to rewrite it' }],
   ];
   for (const [name, text, want] of cases) {
     const r = mergeClaudeDesktopJson(text, entry);
@@ -168,6 +171,12 @@ test('Codex merge', async (t) => {
     const r = mergeCodexToml(sub, block);
     assert.equal(r.ok, true, 'a sub-table of ours is no second definition');
     assert.ok(r.text.endsWith('[mcp_servers.ombrix.env]\nKEY = "v"\n'));
+  });
+  await t.test('a long run of blank lines before the last line is merged within the call bound', () => {
+    // the end of the text was once trimmed by a regex that took quadratic time over such a run
+    const text = `model = "o3"\n${'\n'.repeat(200_000)}approval_policy = "never"\n\n`;
+    const r = bounded('mergeCodexToml', () => mergeCodexToml(text, block));
+    assert.equal(r.text, `${text.trimEnd()}\n${block}\n`);
   });
   await t.test('not TOML at all stays outside our table', () => {
     const junk = 'this is = = not [toml\n"""\n[mcp_servers.ombrix]\n';

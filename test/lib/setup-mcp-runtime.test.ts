@@ -9,6 +9,7 @@ test('the floor, the check program and its output', () => {
   const floors: [unknown, string][] = [
     ['>= 22.13.0', '22.13.0'], ['>=22.13.0', '22.13.0'], [' >= 24.0.1 ', '24.0.1'], ['^22', ''], ['>=22.13', ''],
     ['>=22.13.0 <23', ''], ['22.13.0', ''], [undefined, ''], [22, ''],
+    ['>= 022.013.000', '22.13.0'], ['>= 99999999999999999999999.0.0', ''], ['>= 22.9007199254740993.0', ''],
   ];
   for (const [text, want] of floors) assert.equal(parseNodeFloor(text), want, String(text));
   assert.equal(FALLBACK_NODE_FLOOR, '22.13.0');

@@ -26,6 +26,8 @@ test('containsSecret finds every credential form anywhere and nothing else', () 
     ['self-containing, clean', cyclic, false], ['self-containing, leaking', cyclicLeak, true],
     ['shared parts', { a: shared, b: shared, c: [shared] }, false],
     ['public state', toPublicState(bundleFromTokens({ access_token: 'a', refresh_token: 'r' }, 0)), false],
+    ['20 000 levels deep, clean', JSON.parse(`${'{"a":['.repeat(20_000)}1${']}'.repeat(20_000)}`), false],
+    ['20 000 levels deep, leaking at the bottom', JSON.parse(`${'[{"a":'.repeat(20_000)}"${RT}"${'}]'.repeat(20_000)}`), true],
   ];
   for (const [name, value, hit] of cases) assert.equal(containsSecret(value), hit, name);
   assert.ok(TOKEN_ANYWHERE_RE.test(AT) && TOKEN_ANYWHERE_RE.test(RT) && !TOKEN_ANYWHERE_RE.test(DC));

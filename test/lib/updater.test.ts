@@ -355,6 +355,11 @@ test('the validator: a sound manifest, then each message', () => {
       'manifest covers [a.exe], expected provenance artifacts [a.exe, c.exe]']],
     ['provenance: a duplicate entry', base({ files: [entry({}), entry({})] }), { expectArtifacts: [{ file: 'a.exe', sha512: A_SHA, size: 3 }] }, [
       'manifest covers [a.exe, a.exe], expected provenance artifacts [a.exe]'], ['a.exe', 'a.exe']],
+    ['fields no text or number can be made of', base({ files: [entry({ url: JSON.parse('{"toString":1}') }), entry({ size: JSON.parse('{"valueOf":{},"toString":[]}') })], path: JSON.parse('{"toString":"x"}') }), {}, [
+      'a files[] entry has no url', '../0.2.0/a.exe: size must be a positive integer',
+      'manifest path {"toString":"x"} does not name one of the files[] entries'], ['a.exe']],
+    ['a size that is no number', base({ files: [entry({ size: true }), entry({ url: '../0.2.0/b.exe', size: [7] }), entry({ url: '../0.2.0/c.exe', size: '7' })] }), {}, [
+      '../0.2.0/a.exe: size must be a positive integer', '../0.2.0/b.exe: size must be a positive integer'], ['a.exe', 'b.exe', 'c.exe']],
     ['another pointer prefix', base({}), { feedVersionPrefix: '0.2.0' }, [
       'manifest version must never be the reserved pointer prefix 0.2.0',
       '../0.2.0/a.exe: points back into the mutable pointer prefix, not a real release']],
@@ -387,6 +392,8 @@ test('selectFeedFile per mechanism', () => {
   for (const [name, files, options, want] of cases) {
     assert.equal(selectFeedFile(files, options)?.url.slice('../0.2.0/'.length) ?? null, want, name);
   }
+  const odd = { url: JSON.parse('{"toString":1}'), sha512: A_SHA, size: 1 };
+  assert.equal(selectFeedFile([odd, ...e('a.deb')], { mechanism: 'deb' })?.url, '../0.2.0/a.deb', 'an entry whose url is no text is passed over');
   assert.equal(selectFeedFile(undefined, { mechanism: 'deb' }), null);
   assert.equal(selectFeedFile('x'), null);
 });

@@ -206,6 +206,13 @@ describe('the notification service against the fleet fixture', () => {
     assert.ok(stored.seenIds.includes('other:x'), 'the id itself stays seen');
   });
 
+  test('a stored cursor no request can carry is dropped at load', async () => {
+    writeFileSync(storePath(), '{"notify":{"seenIds":[],"cursor":"ev_\\ud800"}}');
+    const { s } = service();
+    await s.prefs();
+    assert.equal(s.cursor, '');
+  });
+
   test('a state file with 700 ids keeps the last 500, and texts in its preferences are read by their truth', async () => {
     const ids = Array.from({ length: 700 }, (_, i) => `other:n${i}`);
     writeFileSync(storePath(), JSON.stringify({ keep: 'me', notify: { prefs: { enabled: 'false', channel: 'yes' }, seenIds: ids, floorTs: -3 } }));

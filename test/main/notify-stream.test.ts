@@ -273,6 +273,20 @@ describe('the live stream against the fixture', () => {
     assert.equal(streams().length, 1, 'the connection was never dropped, so nothing is met again');
   });
 
+  test('a cursor no request can carry (half a surrogate pair, as JSON sends it) is not taken: the stream reopens from the last good one', async () => {
+    fleet.state.inbound = [];
+    fleet.state.pending = [];
+    const good = { id: 'req_ok', from_org: 'Acme', from_agent: 'bot', capability: 'files.read', state: 'pending', created: 1_700_000_000 };
+    stream.queue('stream', { chunks: [sseFrame({ id: 'e1', event: 'approval', data: good }), sseFrame({ event: 'hello', data: '{"cursor":"ev_\\ud800"}' })], end: 'drop' });
+    const s = service();
+    await s.start();
+    await settle(() => toasts.length === 1 && s.status().mode === 'poll', 'the frame, then the drop', () => s.reason);
+    assert.equal(s.cursor, 'e1');
+    clock.tick(DEF_STREAM_RETRY_MS);
+    await settle(() => streams().length === 2 && s.status().mode === 'stream', 'reopened', () => `${s.reason} ${s.lastError}`);
+    assert.equal(streams()[1]!.query.get('cursor'), 'e1');
+  });
+
   test('a flood of frames raises every toast; stop while streaming aborts it without a reopen', async () => {
     fleet.state.inbound = [];
     fleet.state.pending = [];

@@ -624,3 +624,29 @@ test('the open thread clicked again while its message is on the way: one say cal
   assert.equal(o.chat.requests('homeSay').length, 1);
   assert.equal(await p.eval(`document.getElementById('conv-input').value`), '');
 });
+
+test('another thread opened and the first again while its message is on the way: the message leaves the box once delivered and Enter sends nothing more', T, async (t) => {
+  const o = await org(t);
+  const p = await shell(t, o.api);
+  await waitHistory(p, seededHistory(o.state, 'thr_release'));
+  const held = o.chat.hold('homeSay');
+  await typeInto(p, 'conv-input', 'Ship it?');
+  await p.press('Enter');
+  await p.waitFor('the echo', `document.querySelector('#conv-messages .is-awaiting') !== null`);
+  await p.click('#thread-list li:nth-child(2)');
+  await waitHistory(p, seededHistory(o.state, 'thr_disk'));
+  assert.equal(await p.eval(`document.getElementById('conv-input').value`), '');
+  await p.click('#thread-list li:nth-child(1)');
+  await waitHistory(p, seededHistory(o.state, 'thr_release'));
+  // the message on its way is back in the box while it goes
+  assert.equal(await p.eval(`document.getElementById('conv-input').value`), 'Ship it?');
+  held.release();
+  await p.waitFor('the send over', SEND_OVER);
+  assert.equal(await p.eval(`document.getElementById('conv-input').value`), '');
+  assert.equal(await p.eval(`localStorage.getItem('ombrix.chat.draft.v1:conv:thr_release')`), null);
+  await p.eval(`(document.getElementById('conv-input').focus(), true)`);
+  await p.press('Enter');
+  await p.click('#thread-list li.is-active');
+  await waitHistory(p, seededHistory(o.state, 'thr_release'));
+  assert.equal(o.chat.requests('homeSay').length, 1);
+});

@@ -58,10 +58,11 @@ test('the names lookup path: ids in one component, commas encoded; a path past t
 });
 
 test('list answers: rows without a text id are skipped, anything but a list is empty', () => {
-  const threads = threadList({ threads: [{ id: 't1', title: 'A' }, { id: 7 }, { title: 'no id' }, null, 'x', { id: '' }, { id: 't2' }] });
+  const half = JSON.parse('"t\\ud800"') as string; // half a surrogate pair: no request path can carry it
+  const threads = threadList({ threads: [{ id: 't1', title: 'A' }, { id: 7 }, { title: 'no id' }, null, 'x', { id: '' }, { id: half }, { id: 't2' }] });
   assert.deepEqual(threads.map((t) => t.id), ['t1', 't2']);
   for (const answer of [{ threads: { id: 't1' } }, {}, null, 'x', { threads: 'x' }]) assert.deepEqual(threadList(answer), []);
-  assert.deepEqual(projectList({ projects: [{ id: 'p1', name: 'One', description: 'd' }, { id: 2, name: 'bad' }, { id: 'p2', name: 3 }] }), [
+  assert.deepEqual(projectList({ projects: [{ id: 'p1', name: 'One', description: 'd' }, { id: 2, name: 'bad' }, { id: half }, { id: 'p2', name: 3 }] }), [
     { id: 'p1', name: 'One', description: 'd' }, { id: 'p2', name: '3', description: '' },
   ]);
   assert.deepEqual(projectList({ projects: {} }), []);
@@ -86,16 +87,17 @@ test('events and chips: non-records skipped, refs only from lists, distinct ids 
   assert.equal(eventRow([1]), null);
   assert.deepEqual(eventRow({ id: 1, kind: 'agent', created: 5 }), { id: '1', kind: 'agent', body: '', created: 5 });
   assert.deepEqual(eventAttachmentIds({ artifact_refs: 'a' }), []);
-  assert.deepEqual(eventAttachmentIds({ artifact_refs: ['a', 3, '', 'b'] }), ['a', 'b']);
+  assert.deepEqual(eventAttachmentIds({ artifact_refs: ['a', 3, '', JSON.parse('"\\udc00x"'), 'b'] }), ['a', 'b']);
   assert.deepEqual(distinctAttachmentIds([{ artifact_refs: ['b', 'a'] }, {}, { artifact_refs: ['a', 'c'] }]), ['b', 'a', 'c']);
-  const map = attachmentMap({ attachments: [{ id: 'a', name: 'notes.md', size: 1536 }, { id: 'z', name: 'empty.txt', size: 0 }, { name: 'no id' }, 'x'] });
-  assert.deepEqual([...map.keys()], ['a', 'z']);
+  const map = attachmentMap({ attachments: [{ id: 'a', name: 'notes.md', size: 1536 }, { id: 'z', name: 'empty.txt', size: 0 }, { name: 'no id' }, 'x', { id: 'n', name: ['x'], size: 2048 }] });
+  assert.deepEqual([...map.keys()], ['a', 'z', 'n']);
   assert.deepEqual(attachmentMap({ attachments: 'x' }).size, 0);
   assert.deepEqual(attachmentMap(undefined).size, 0);
   const cases: [string, { name: string; size: string }][] = [
     ['a', { name: 'notes.md', size: '1.5 KB' }],
     ['z', { name: 'empty.txt', size: '' }],
     ['missing', { name: 'attachment', size: '' }],
+    ['n', { name: 'attachment', size: '2.0 KB' }],
   ];
   for (const [id, texts] of cases) assert.deepEqual(chipTexts(id, map), texts, id);
 });

@@ -35,10 +35,13 @@ test('machines answer: devices, else machines; a list field that is not a list i
   assert.deepEqual(readMachinesAnswer({ machines: [{ id: 'b' }] })?.devices, [{ id: 'b' }]);
   assert.deepEqual(readMachinesAnswer({
     devices: [7, null, 'x', [1], { id: 42, label: 5, hostname: 'h', group: null, last_seen: {}, availability: true, extra: 'kept' },
-      { id: Number.NaN, hostname: 'no-id', last_seen: '1700000000' }, { id: '', hostname: 'empty-id' }, { id: true, hostname: 'flag-id' }],
+      { id: Number.NaN, hostname: 'no-id', last_seen: '1700000000' }, { id: '', hostname: 'empty-id' }, { id: true, hostname: 'flag-id' },
+      // half a surrogate pair, as JSON sends it: no request path can carry it, so it is no id
+      { id: JSON.parse('"dev\\ud800"'), hostname: 'half-id' }],
     pending: [{ id: 'p', hostname: 3, agent_group: 'G' }, 'x', { id: '', hostname: 'q' }],
   }), {
-    devices: [{ id: '42', hostname: 'h', extra: 'kept' }, { hostname: 'no-id', last_seen: '1700000000' }, { hostname: 'empty-id' }, { hostname: 'flag-id' }],
+    devices: [{ id: '42', hostname: 'h', extra: 'kept' }, { hostname: 'no-id', last_seen: '1700000000' }, { hostname: 'empty-id' }, { hostname: 'flag-id' },
+      { hostname: 'half-id' }],
     pending: [{ id: 'p', agent_group: 'G' }, { hostname: 'q' }],
   });
 });
@@ -79,8 +82,10 @@ test('requests answer, expiry by state and by time, the scope label and the deci
   ];
   for (const [r, want] of expiry) assert.equal(requestIsExpired(r, NOW), want, JSON.stringify(r));
   const scopes: [unknown, string][] = [[['files.read', 'screen.view'], 'files.read, screen.view'], ['["a","b"]', 'a, b'],
-    ['files.read only', 'files.read only'], ['"quoted"', 'quoted'], [undefined, 'no scopes supplied'], [[], 'no scopes supplied'], [5, '5']];
-  for (const [s, want] of scopes) assert.equal(linkScopeLabel(s), want, JSON.stringify(s));
+    ['files.read only', 'files.read only'], ['"quoted"', 'quoted'], [undefined, 'no scopes supplied'], [[], 'no scopes supplied'], [5, '5'],
+    // a scope nested too deep to be written is left out, the rest still named
+    [['files.read', JSON.parse(`${'['.repeat(20_000)}1${']'.repeat(20_000)}`)], 'files.read'], [JSON.parse(`${'{"a":'.repeat(20_000)}1${'}'.repeat(20_000)}`), '']];
+  scopes.forEach(([s, want], i) => assert.equal(linkScopeLabel(s), want, `scopes case ${i}`));
   const v = { id: 'r1', name: 'new-laptop', capability: 'files.read', org: 'northwind', fromOrg: 'northwind' };
   assert.deepEqual(accessActionsFor('request', v).map((a) => [a.label, a.className, a.path, a.body, a.success]), [
     ['Allow once', 'btn-sm', '/v1/app/requests/approve', { id: 'r1', decision: 'once' }, 'files.read: this request was approved once.'],

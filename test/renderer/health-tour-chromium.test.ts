@@ -309,6 +309,67 @@ test('gate: a row action that fails after its row was drawn again shows the row 
   });
 });
 
+test('gate: a row action draws the row\'s copy in Settings running and disabled at once; past the gate a click on it starts nothing', T, () => {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => { release = resolve; });
+  return withShellPage({
+    answers: {
+      getState: SHELL_STATE, ...SETTINGS_ANSWERS, setupStatus: setupStatusReply(SETUP_ROWS_LINUX),
+      setupRun: async () => (await held, { ok: true, row: {} }),
+    },
+  }, async (p) => {
+    await waitShown(p, 'boot-health-gate');
+    await p.click('#boot-health-rows [data-row="daemon"] button');
+    await p.waitForCalls('setupRun', 1);
+    const settingsRow = `#setup-rows [data-row="daemon"]`;
+    const drawn = () => p.eval(`(() => { const r = document.querySelector(${js(settingsRow)}); return [r.querySelector('.pill').textContent, r.querySelector('button').disabled, r.classList.contains('is-running')]; })()`);
+    assert.deepEqual(await drawn(), ['Running…', true, true], 'the copy drawn before the click');
+    await p.click('btn-boot-health-override');
+    await waitShown(p, 'boot-health-gate', false);
+    await p.click('btn-account');
+    await waitShown(p, 'account');
+    await p.waitForCalls('setupStatus', 2);
+    await p.waitFor('the rows drawn again', `document.querySelector(${js(settingsRow)}) !== null`);
+    assert.deepEqual(await drawn(), ['Running…', true, true]);
+    await p.click(`${settingsRow} button`);
+    assert.equal(p.callsOf('setupRun').length, 1, 'a second click starts nothing');
+    p.answer('setupStatus', setupStatusReply(SETUP_ROWS_HEALTHY));
+    release();
+    await p.waitFor('the action over', `document.querySelector(${js(`${settingsRow} .pill`)}).textContent === 'Ready'`);
+    assert.deepEqual(await drawn(), ['Ready', false, false]);
+  });
+});
+
+test('gate and the tour\'s AI page: a keyboard user on a row\'s button keeps it through the 10 s re-check and a setup event', T, async () => {
+  await withShellPage({
+    answers: { getState: SHELL_STATE, ...SETTINGS_ANSWERS, setupStatus: setupStatusReply(SETUP_ROWS_LINUX) },
+    initScript: pageClock([10_000]),
+  }, async (p) => {
+    await waitShown(p, 'boot-health-gate');
+    const button = `#boot-health-rows [data-row="daemon"] button`;
+    await p.eval(`(document.querySelector(${js(button)}).focus(), true)`);
+    const probes = p.callsOf('setupStatus').length;
+    await p.eval(`(() => { window.__drawn = document.querySelector(${js(button)}); window.__clock.tick(10000); return true; })()`);
+    await p.waitForCalls('setupStatus', probes + 1);
+    await p.waitFor('the rows drawn again', `!window.__drawn.isConnected && document.querySelector(${js(button)}) !== null`);
+    assert.equal(await p.eval(`document.activeElement === document.querySelector(${js(button)})`), true, 'the re-check keeps the keyboard on the row');
+    p.send('setup', { rows: SETUP_ROWS_LINUX.map((r) => (r.id === 'daemon' ? { ...r, detail: 'ombrix-bridge — it is starting' } : r)) });
+    await p.waitFor('the event drawn', `document.querySelector('#boot-health-rows [data-row="daemon"] .setup-detail').textContent === 'ombrix-bridge — it is starting'`);
+    assert.equal(await p.eval(`document.activeElement === document.querySelector(${js(button)})`), true, 'so does the event');
+  });
+  await withShellPage({
+    answers: { getState: SHELL_STATE, ...SETTINGS_ANSWERS, setupStatus: setupStatusReply(SETUP_ROWS_HEALTHY) },
+    storage: tourAt(2),
+  }, async (p) => {
+    const button = `#tour-ai-integrations [data-row="mcp-codex"] button`;
+    await p.waitFor('the AI page', `document.querySelector(${js(button)}) !== null`);
+    await p.eval(`(document.querySelector(${js(button)}).focus(), true)`);
+    p.send('setup', { rows: SETUP_ROWS_HEALTHY.map((r) => (r.id === 'mcp-codex' ? { ...r, detail: 'still no [mcp_servers.ombrix] table' } : r)) });
+    await p.waitFor('the event drawn', `document.querySelector('#tour-ai-integrations [data-row="mcp-codex"] .setup-detail').textContent === 'still no [mcp_servers.ombrix] table'`);
+    assert.equal(await p.eval(`document.activeElement === document.querySelector(${js(button)})`), true, 'the tour keeps the keyboard on the row');
+  });
+});
+
 test('checklist: twelve rows whatever the ok; a row action whose re-check fails restores the row; run-all counts; a focus destination', T, () =>
   withShellPage({
     answers: { getState: SHELL_STATE, ...SETTINGS_ANSWERS, setupStatus: setupStatusReply(SETUP_ROWS_LINUX), setupRun: { ok: true, row: {} } },

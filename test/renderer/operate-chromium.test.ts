@@ -49,7 +49,7 @@ const controllingWithFrame = (p: ShellPage) =>
  * stale (the poll's newer picture wins), so where the page is clicked the poll runs only on a tick.
  * The fleet's poll waits too: a list drawn again between a press and its release takes the click.
  */
-const HELD_POLL = pageClock([FLEET_POLL_MS], { intervals: [OPERATE_POLL_MS] });
+const HELD_POLL = pageClock([FLEET_POLL_MS], [OPERATE_POLL_MS]);
 const pollTicks = (p: ShellPage, n: number) => p.eval(`(window.__clock.tick(${OPERATE_POLL_MS * n}), true)`);
 
 /** A bridge round trip: every answer that reached the page before it has been applied. */

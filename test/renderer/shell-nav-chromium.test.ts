@@ -438,6 +438,44 @@ test('two notification switches flipped while the first save is awaited: each sa
   });
 });
 
+test('a read of the notification settings asked before a save and answered after it is not drawn: the switch keeps its saved value', T, () => {
+  const service = savedPrefs({ ...NOTIFY_PREFS });
+  let answerRead: (() => void) | null = null;
+  let reads = 0;
+  return withShellPage({
+    answers: {
+      getState: SHELL_STATE, ...SETTINGS_ANSWERS, notifySetPrefs: service.answer,
+      // the second opening's read is answered late, with the record as it was when asked
+      notifyPrefs: () => {
+        const reply = { ok: true, prefs: { ...service.prefs } };
+        return answerRead === null && reads++ === 1 ? new Promise((resolve) => { answerRead = () => resolve(reply); }) : reply;
+      },
+    },
+  }, async (p) => {
+    await live(p);
+    await openSettings(p);
+    await p.waitFor('five switches', `document.querySelectorAll('#notify-prefs li').length === 5`);
+    await p.press('Escape');
+    await p.waitFor('Settings closed', `document.getElementById('account').hidden`);
+    await openSettings(p);
+    await p.waitForCalls('notifyPrefs', 2);
+    await p.click('notify-pref-approvals');
+    await p.waitFor('the save drawn', `document.getElementById('notify-pref-approvals').textContent === 'Off' && !document.getElementById('notify-pref-approvals').disabled`);
+    answerRead!();
+    // a state event after the read's reply: once it is drawn, the reply has been handled
+    await rendered(p, SHELL_STATE);
+    assert.equal(await p.text('notify-pref-approvals'), 'Off');
+    assert.deepEqual(service.prefs, { ...NOTIFY_PREFS, approvals: false });
+    // a read asked after the save is drawn as usual
+    await p.press('Escape');
+    await p.waitFor('Settings closed', `document.getElementById('account').hidden`);
+    (service.prefs as Record<string, boolean>).channel = true;
+    await openSettings(p);
+    await p.waitFor('the fresh read drawn', `document.getElementById('notify-pref-channel').textContent === 'On'`);
+    assert.equal(await p.text('notify-pref-approvals'), 'Off');
+  });
+});
+
 test('"Start the daemon" reads the state through the feed: a failed read is the card\'s error, never a signed-out screen, and the gate override holds; an older reply loses to a newer state', T, () =>
   withShellPage({
     answers: {

@@ -117,6 +117,6 @@ test('the feed: grouping, the roster dot and text, near the bottom, the time tex
 test('the watch page bundle carries its own modules and, of the shell, only the shared time texts, machine reader and icons', () => {
   const bundle = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'src', 'renderer', 'watch.js'), 'utf8');
   const modules = [...bundle.matchAll(/^ {2}\/\/ (src\/\S+\.ts)$/gm)].map((m) => m[1]);
-  assert.deepEqual(modules.filter((m) => !m.startsWith('src/renderer/watch')).sort(), ['src/renderer/shared/fleet-machines.ts', 'src/renderer/shared/format.ts', 'src/renderer/shared/icons.ts']);
+  assert.deepEqual(modules.filter((m) => !m.startsWith('src/renderer/watch')).sort(), ['src/lib/row-text.ts', 'src/renderer/shared/fleet-machines.ts', 'src/renderer/shared/format.ts', 'src/renderer/shared/icons.ts']);
   assert.ok(modules.includes('src/renderer/watch/feed.ts') && modules.includes('src/renderer/watch/live-picture.ts'), modules.join(' '));
 });

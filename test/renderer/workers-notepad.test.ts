@@ -100,6 +100,7 @@ test('notepad paging: the cursor field decides; without it a full page, and for 
     ['a null cursor with 50', { posts: page(50), next_cursor: null }, { cursor: '', hasMore: false }],
     ['an empty cursor with 50', { posts: page(50), next_cursor: '' }, { cursor: '', hasMore: false }],
     ['a cursor that is not text', { posts: page(10), next_cursor: 12 }, { cursor: '', hasMore: false }],
+    ['a cursor no query can carry', { posts: page(50), next_cursor: JSON.parse('"c\\ud800"') }, { cursor: '', hasMore: false }],
     ['no field, 50 posts', { posts: page(50) }, { cursor: '', hasMore: true }],
     ['no field, 49 posts', { posts: page(49) }, { cursor: '', hasMore: false }],
     ['posts not a list', { posts: 'x' }, { cursor: '', hasMore: false }],

@@ -17,11 +17,19 @@ export const noTomlReader: string | false = (() => {
   return probe.status === 0 ? false : 'python3 with tomllib is not on this machine';
 })();
 
+/** What the reader made of each text: its document, or its reason for refusing it. */
+export type TomlVerdict = { doc: Record<string, unknown>; error?: undefined } | { doc?: undefined; error: string };
+
+/** The reader's verdict on each text, all in one run of the interpreter. */
+export function tomlVerdicts(texts: readonly string[]): TomlVerdict[] {
+  const r = spawnSync('python3', ['-c', PROGRAM], { input: JSON.stringify(texts), encoding: 'utf8', maxBuffer: 256 * 1024 * 1024 });
+  if (r.status !== 0) throw new Error(`the TOML reader failed: ${r.stderr}`);
+  return JSON.parse(r.stdout) as TomlVerdict[];
+}
+
 /** The documents the texts denote; throws with the reader's own reason for the first that is not TOML. */
 export function readTomls(texts: readonly string[]): Record<string, unknown>[] {
-  const r = spawnSync('python3', ['-c', PROGRAM], { input: JSON.stringify(texts), encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
-  if (r.status !== 0) throw new Error(`the TOML reader failed: ${r.stderr}`);
-  const answers = JSON.parse(r.stdout) as { doc?: Record<string, unknown>; error?: string }[];
+  const answers = tomlVerdicts(texts);
   return answers.map((a, i) => {
     if (a.error !== undefined) throw new Error(`not TOML (${a.error}):\n${texts[i]}`);
     return a.doc!;

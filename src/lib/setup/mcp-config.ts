@@ -66,10 +66,18 @@ export function mergeClaudeDesktopJson(existing: string, entry: McpServerEntry):
     doc = parsed;
   }
   const servers = isObject(doc.mcpServers) ? doc.mcpServers : {};
-  const changed = JSON.stringify(servers.ombrix ?? null) !== JSON.stringify(entry);
-  servers.ombrix = entry;
-  doc.mcpServers = servers;
-  return { ok: true, text: `${JSON.stringify(doc, null, 2)}\n`, changed, error: '' };
+  let changed: boolean;
+  let written: string;
+  try {
+    changed = JSON.stringify(servers.ombrix ?? null) !== JSON.stringify(entry);
+    servers.ombrix = entry;
+    doc.mcpServers = servers;
+    written = JSON.stringify(doc, null, 2);
+  } catch {
+    // JSON.parse reads nests deeper than JSON.stringify can write back
+    return { ok: false, text: old, changed: false, error: 'claude_desktop_config.json nests too deep to be written back; refusing to rewrite it' };
+  }
+  return { ok: true, text: `${written}\n`, changed, error: '' };
 }
 
 /** True when the file registers ombrix with exactly this entry. */
@@ -190,7 +198,8 @@ export function mergeCodexToml(existing: string, block: string): ConfigMergeResu
   if (state.kind === 'refused') return { ok: false, text: old, changed: false, error: CODEX_DOUBLE_DEFINITION };
   if (state.kind === 'same') return { ok: true, text: old, changed: false, error: '' };
   if (state.kind === 'absent') {
-    const kept = old.replace(/\s+$/, '');
+    // trimEnd, not a /\s+$/ replace: that regex takes quadratic time over a long run of blank lines
+    const kept = old.trimEnd();
     const out = kept ? `${kept}\n${block}\n` : `${block.replace(/^\n/, '')}\n`;
     return { ok: true, text: out, changed: true, error: '' };
   }

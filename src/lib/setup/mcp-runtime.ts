@@ -44,7 +44,9 @@ const FLOOR_RE = /^\s*>=\s*(\d+)\.(\d+)\.(\d+)\s*$/;
 /** ">= x.y.z" (blanks allowed) as "x.y.z"; any other form answers "". */
 export function parseNodeFloor(text: unknown): string {
   const m = typeof text === 'string' ? FLOOR_RE.exec(text) : null;
-  return m ? `${Number(m[1])}.${Number(m[2])}.${Number(m[3])}` : '';
+  const parts = m ? [m[1], m[2], m[3]].map(Number) : [];
+  // a part too long to be a whole number would be written as 1e+21, which is no version
+  return m && parts.every(Number.isSafeInteger) ? parts.join('.') : '';
 }
 
 /**

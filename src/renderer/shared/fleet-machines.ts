@@ -1,6 +1,7 @@
 // The organisation's machines as every page reads them from the machines answer: one reader
 // for the fleet poll, the Control, Workers and Files tabs, the copy destinations and the watch
 // window, and one rule for what a machine's id is. No DOM: every function is pure.
+import { isWellFormed } from '../../lib/row-text.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -31,9 +32,12 @@ export interface MachinesAnswer {
   pending: PendingMachine[];
 }
 
-/** An id as text: a non-empty text, or a finite number written out; anything else is no id. */
+/**
+ * An id as text: a non-empty text, or a finite number written out; anything else is no id. A
+ * text holding half a surrogate pair is none either: no request path can carry it.
+ */
 export function idText(v: unknown): string | undefined {
-  if (typeof v === 'string') return v === '' ? undefined : v;
+  if (typeof v === 'string') return v === '' || !isWellFormed(v) ? undefined : v;
   if (typeof v === 'number' && Number.isFinite(v)) return String(v);
   return undefined;
 }

@@ -140,6 +140,15 @@ export function requestIsExpired(request: InboundRequest, now: number = Date.now
   return at > 0 && at <= now;
 }
 
+/** A value in JSON notation; one nested too deep to be written reads as empty. */
+function jsonOf(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? '';
+  } catch {
+    return '';
+  }
+}
+
 /** The scopes of a link proposal for people: a list (or the JSON text of one) joined. Pure. */
 export function linkScopeLabel(scopes: unknown): string {
   let value = scopes;
@@ -152,10 +161,10 @@ export function linkScopeLabel(scopes: unknown): string {
   }
   if (value === undefined || value === null) return 'no scopes supplied';
   if (Array.isArray(value)) {
-    const joined = value.map((s) => (typeof s === 'string' ? s : JSON.stringify(s))).join(', ');
+    const joined = value.map((s) => (typeof s === 'string' ? s : jsonOf(s))).filter((s) => s !== '').join(', ');
     return joined === '' ? 'no scopes supplied' : joined;
   }
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+  return typeof value === 'object' ? jsonOf(value) : String(value);
 }
 
 export interface AccessCounters {

@@ -8,7 +8,7 @@ import {
 } from './composer-kit.js';
 import { conv, ensureActiveThread, refreshHomeThreads, renderThreadHeader, threadRows } from './conversations.js';
 import { formatFileSize, relTime } from '../shared/format.js';
-import { rowText } from '../../lib/row-text.js';
+import { isWellFormed, rowText } from '../../lib/row-text.js';
 
 export interface ConversationEventRow {
   id: string;
@@ -112,10 +112,10 @@ export function eventRow(value: unknown): ConversationEventRow | null {
   return row;
 }
 
-/** An event's attachment ids: a list of texts, anything else none. */
+/** An event's attachment ids: a list of texts (each one a query can carry), anything else none. */
 export function eventAttachmentIds(row: { artifact_refs?: unknown }): string[] {
   const refs = row.artifact_refs;
-  return Array.isArray(refs) ? refs.filter((x): x is string => typeof x === 'string' && x !== '') : [];
+  return Array.isArray(refs) ? refs.filter((x): x is string => typeof x === 'string' && x !== '' && isWellFormed(x)) : [];
 }
 
 /** The distinct attachment ids of a history, in the order they first appear. */
@@ -147,7 +147,8 @@ export function chipTexts(id: string, map: ReadonlyMap<string, AttachmentMeta>):
   const meta = map.get(id);
   if (!meta) return { name: ATTACHMENT_FALLBACK, size: '' };
   const n = typeof meta.size === 'number' && Number.isFinite(meta.size) ? meta.size : 0;
-  return { name: meta.name, size: n !== 0 ? formatAttachmentSize(n) : '' };
+  // a record without a text name reads as the unknown one does, never as an empty chip
+  return { name: meta.name || ATTACHMENT_FALLBACK, size: n !== 0 ? formatAttachmentSize(n) : '' };
 }
 
 // ---- rows -------------------------------------------------------------------------------------
@@ -370,6 +371,10 @@ export async function sendConversationMessage(): Promise<void> {
         const sent = new Set(sending);
         convMsg.convPendingAttachments = convMsg.convPendingAttachments.filter((p) => !sent.has(p));
         renderAttachChips();
+      } else if (field && convDraftScope() === scope && field.value.trim() === text) {
+        // another thread was opened and then this one again: the draft put back is the message just delivered
+        field.value = '';
+        autosizeComposer(field);
       }
       clearChatDraft(scope);
       await refreshHomeThreads();

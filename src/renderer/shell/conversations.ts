@@ -10,7 +10,7 @@ import {
 import { workspace } from './workspace.js';
 import { onAccessSessionReset } from './access-session.js';
 import { relTime } from '../shared/format.js';
-import { rowText } from '../../lib/row-text.js';
+import { isWellFormed, rowText } from '../../lib/row-text.js';
 
 export interface ConversationThread {
   id: string;
@@ -64,17 +64,20 @@ export function projectDescriptionLine(text: unknown): string {
   return t.length > DESCRIPTION_MAX ? `${t.slice(0, DESCRIPTION_MAX)}…` : t;
 }
 
+/** An id a request path can carry: a non-empty text without half a surrogate pair. */
+const isPathId = (v: unknown): v is string => typeof v === 'string' && v !== '' && isWellFormed(v);
+
 /** The threads of a list answer that carry a text id, in server order. */
 export function threadList(answer: unknown): ConversationThread[] {
   const list = isRecord(answer) && Array.isArray(answer.threads) ? answer.threads : [];
-  return list.filter((t): t is ConversationThread => isRecord(t) && typeof t.id === 'string' && t.id !== '');
+  return list.filter((t): t is ConversationThread => isRecord(t) && isPathId(t.id));
 }
 
 /** The projects of a list answer that carry a text id, in server order. */
 export function projectList(answer: unknown): ConversationProject[] {
   const list = isRecord(answer) && Array.isArray(answer.projects) ? answer.projects : [];
   return list
-    .filter((p): p is Rec => isRecord(p) && typeof p.id === 'string' && p.id !== '')
+    .filter((p): p is Rec => isRecord(p) && isPathId(p.id))
     .map((p) => ({ id: p.id as string, name: textOf(p.name), description: textOf(p.description) }));
 }
 

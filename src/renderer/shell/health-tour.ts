@@ -8,7 +8,7 @@ import { $, pageBridge, pageStorage, setAttr, show } from './kit.js';
 import { clickTab, currentFocus, restoreFocus, syncModalInert } from './navigation.js';
 import { accountOpen } from './settings.js';
 import {
-  AI_SETUP_ROW_IDS, isSetupRowRunning, refreshSetup, runAllSetup, RUNNING_BADGE, setupRowLi, setupRowsOf, setupRowTitle, SETUP_STATE_LABEL, stackSetupRows,
+  AI_SETUP_ROW_IDS, isSetupRowRunning, refreshSetup, replaceRows, runAllSetup, RUNNING_BADGE, setupRowLi, setupRowsOf, setupRowTitle, SETUP_STATE_LABEL, stackSetupRows,
 } from './setup-checklist.js';
 import * as ws from './workspace.js';
 
@@ -192,7 +192,7 @@ export function renderBootHealthGate(rows: unknown): boolean {
   const list = $('boot-health-rows');
   if (list) {
     const errorLine = $('boot-health-error');
-    list.replaceChildren(...open.map((row) => setupRowLi(row, errorLine)));
+    replaceRows(list, open.map((row) => setupRowLi(row, errorLine)));
   }
   setText('boot-health-summary', bootHealthSummary(open.length));
   const wanted = open.length > 0 && !health.bootHealthOverridden && health.bootHealthChecked;
@@ -382,7 +382,7 @@ export function renderTourAiSetup(rows: unknown): void {
   if (!list) return;
   const errorLine = $('tour-ai-error');
   const shown = aiRows(rows);
-  list.replaceChildren(...shown.map((row) => setupRowLi(row, errorLine)));
+  replaceRows(list, shown.map((row) => setupRowLi(row, errorLine)));
   show(list, shown.length > 0);
   setText('tour-ai-note', tourAiNote(rows));
 }

@@ -5,6 +5,7 @@
 import { $, apiJson, button, icon, pageBridge, postAction, setAttr, setClass, show } from './kit.js';
 import { formatFileSize, relTime } from '../shared/format.js';
 import { workspace } from './workspace.js';
+import { isWellFormed } from '../../lib/row-text.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -110,7 +111,8 @@ export interface NotepadPaging {
 export function notepadPagingFromNewest(answer: unknown): NotepadPaging {
   const a = isRecord(answer) ? answer : {};
   if ('next_cursor' in a) {
-    const cursor = textOf(a.next_cursor);
+    // a cursor holding half a surrogate pair cannot go into the next page's query: no more pages
+    const cursor = isWellFormed(textOf(a.next_cursor)) ? textOf(a.next_cursor) : '';
     return { cursor, hasMore: cursor !== '' };
   }
   return { cursor: '', hasMore: notepadPagePosts(a).length === NOTEPAD_PAGE_LIMIT };

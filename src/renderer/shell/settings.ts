@@ -502,9 +502,11 @@ export function renderNotifyPrefs(prefs: unknown): void {
 }
 
 export async function refreshNotifyPrefs(): Promise<void> {
+  const asked = notifySaves.sent;
   const reply = await call('notifyPrefs');
   if (ok(reply)) {
-    renderNotifyPrefs(reply.prefs);
+    // A save sent since the read was asked answers a newer record than this one.
+    if (notifySaves.sent === asked) renderNotifyPrefs(reply.prefs);
     return;
   }
   line('notify-note', replyError(reply, 'could not read the notification settings'));

@@ -199,6 +199,8 @@ export async function runSetupRow(
   if (badge) badgeOf(badge, RUNNING_BADGE);
   if (item) setClass(item, 'is-running', true);
   runningRows.add(id);
+  // the row's other copies already drawn (the gate's, Settings', the tour's) run with it
+  drawRowRunning(id);
   let failure = '';
   try {
     const reply = await call('setupRun', { id });
@@ -220,6 +222,19 @@ export async function runSetupRow(
   if (item) setClass(item, 'is-running', false);
   // the row drawn again while its action ran (a re-check, an event) shows its last probe again
   redrawRowIdle(id, item);
+}
+
+/** Every drawn item of a row: running, its button disabled. */
+function drawRowRunning(id: string): void {
+  if (typeof document === 'undefined' || typeof document.querySelectorAll !== 'function') return;
+  for (const el of document.querySelectorAll<HTMLElement>('.setup-row')) {
+    if (el.getAttribute('data-row') !== id) continue;
+    setClass(el, 'is-running', true);
+    const badge = el.querySelector<HTMLElement>('.setup-head span');
+    if (badge) badgeOf(badge, RUNNING_BADGE);
+    const b = el.querySelector<HTMLButtonElement>('button');
+    if (b) b.disabled = true;
+  }
 }
 
 /** Every drawn item of a row but `skip`: the badge of its last rendered state, the button enabled. */
@@ -286,15 +301,7 @@ export function renderSetup(rows: unknown): void {
     if (!control.hidden) control.focus();
     nav.focusSetupId = '';
   } else if (held && host) {
-    // the list was rebuilt under a keyboard user: focus stays on the same row
-    const item = [...host.children].find((el) => el.getAttribute('data-row') === held.id) as HTMLElement | undefined;
-    const button = held.onButton ? item?.querySelector('button') : null;
-    if (button && !button.disabled) button.focus({ preventScroll: true });
-    else if (item) {
-      setClass(item, 'focus-target', true);
-      item.tabIndex = -1;
-      item.focus({ preventScroll: true });
-    }
+    refocusRow(host, held);
   }
 }
 
@@ -305,6 +312,25 @@ function heldRow(host: HTMLElement): { id: string; onButton: boolean } | null {
   const item = active.closest('.setup-row');
   if (!item) return null;
   return { id: item.getAttribute('data-row') ?? '', onButton: active.tagName === 'BUTTON' };
+}
+
+/** The list was rebuilt under a keyboard user: focus stays on the same row, on its action while it can act. */
+function refocusRow(host: HTMLElement, held: { id: string; onButton: boolean }): void {
+  const item = [...host.children].find((el) => el.getAttribute('data-row') === held.id) as HTMLElement | undefined;
+  const button = held.onButton ? item?.querySelector('button') : null;
+  if (button && !button.disabled) button.focus({ preventScroll: true });
+  else if (item) {
+    setClass(item, 'focus-target', true);
+    item.tabIndex = -1;
+    item.focus({ preventScroll: true });
+  }
+}
+
+/** Puts row items in place of a list's own; a keyboard user on one of its rows stays on that row. */
+export function replaceRows(host: HTMLElement, items: readonly HTMLElement[]): void {
+  const held = heldRow(host);
+  host.replaceChildren(...items);
+  if (held) refocusRow(host, held);
 }
 
 // ---- refresh ----------------------------------------------------------------------------------
