@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import type { HostWindow } from '../../src/platform/host/chromium-host.js';
 import { selfHandle } from '../../src/lib/channel.js';
 import { openShellPage, type ShellPage } from '../support/shell-page.js';
-import { leakedSecret, OPERATE_METHODS, startOperatePeers, type OperatePeers } from '../support/operate-peers.js';
+import { leakedSecret, startOperatePeers, type OperatePeers } from '../support/operate-peers.js';
 import { until } from '../support/wait.js';
 import { pageClock } from '../support/page-clock.js';
 import { fleetApi, SHELL_STATE } from '../support/shell-states.js';
@@ -55,13 +55,6 @@ const pollTicks = (p: ShellPage, n: number) => p.eval(`(window.__clock.tick(${OP
 /** A bridge round trip: every answer that reached the page before it has been applied. */
 const roundTrip = (p: ShellPage) => p.eval('ombrix.getState().then(() => true)');
 
-/** Every request the page sent the main process so far is answered, and the answers applied. */
-async function answered(p: ShellPage, peers: OperatePeers): Promise<void> {
-  const sent = () => p.calls.filter((c) => OPERATE_METHODS.includes(c.method)).length;
-  await until('the main process to answer the page', () => peers.replies.length >= sent());
-  await roundTrip(p);
-}
-
 /** The page thinks the window is hidden (minimised or in the tray), or shown again. */
 const emulateVisibility = (p: ShellPage, state: 'hidden' | 'visible') => p.eval(`(() => {
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => ${js(state)} });
@@ -86,7 +79,7 @@ test('Machines → Operate: the picture, control under both leases, one click pe
 
   await p.click('tab-machines');
   await p.waitFor('the fleet', `(document.querySelector('#machines > li:first-child .k')?.textContent ?? '') === 'studio-linux'`);
-  await answered(p, peers); // the tab's own read of the fleet, drawn
+  await p.answered('api'); // the tab's own read of the fleet, drawn
   await p.click('#machines > li:first-child .actions button');
   await p.waitFor('the Control tab', `document.getElementById('tab-operate').getAttribute('aria-selected') === 'true'`);
   await waitStatus(p, FRESH);
