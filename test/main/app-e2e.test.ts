@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { until as waitFor } from '../support/wait.js';
 import { removeTree } from '../support/remove-tree.js';
-import { alive, running } from '../support/processes.js';
+import { running, runs } from '../support/processes.js';
 
 // what npm start runs
 const MAIN = fileURLToPath(new URL('../../src/main/main-bundle.js', import.meta.url));
@@ -109,9 +109,9 @@ test('npm start on the real platform: start-up line, shell page, hand-over of a 
     assert.equal(await exited(first.child, 20_000), 0, first.output());
     await waitFor('the browser to end', () => browsersOf(profile).length === 0, 10_000);
     // a process that has just ended can take a moment to be reaped
-    await waitFor('the browser processes to be gone', () => browsers.every((p) => !alive(p)), 10_000)
+    await waitFor('the browser processes to be gone', () => browsers.every((p) => !runs(p)), 10_000)
       .catch(() => undefined);
-    for (const p of browsers) assert.equal(alive(p), false, `browser process ${p?.pid} still runs`);
+    for (const p of browsers) assert.equal(runs(p), false, `browser process ${p?.pid} still runs`);
   } finally {
     for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
     for (let i = 0; i < 20; i++) {
@@ -169,7 +169,7 @@ test('killed or quit in its first half second, the app leaves no browser behind 
       next.child.kill('SIGTERM');
       assert.equal(await exited(next.child, 20_000), 0, next.errors());
     }
-    await waitFor('every browser on the profile to end', () => browsersOf(profile).filter(alive).length === 0, 15_000);
+    await waitFor('every browser on the profile to end', () => browsersOf(profile).filter((pid) => runs(pid)).length === 0, 15_000);
   } finally {
     for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
     for (const pid of browsersOf(profile)) {
@@ -307,7 +307,7 @@ test('npm start is the app: SIGTERM to the launcher ends the app and its browser
   const logFile = join(userData, 'ombrix-desktop.log');
   await waitFor('the shell page to load', () => existsSync(logFile) && readFileSync(logFile, 'utf8').includes(' INFO shell page loaded'), 60_000);
   const profile = join(userData, 'chromium');
-  const ofProfile = () => browsersOf(profile).filter(alive);
+  const ofProfile = () => browsersOf(profile).filter((pid) => runs(pid));
   assert.ok(ofProfile().length > 0, 'the browser runs on the profile');
   // with exec, the app is the launcher's own child, not a shell's
   const app = childrenOf(launcher.pid!).filter((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('main-bundle.js')).map(running);
@@ -316,5 +316,5 @@ test('npm start is the app: SIGTERM to the launcher ends the app and its browser
   await waitFor('every process of the profile to end', () => ofProfile().length === 0, 10_000).catch(() => undefined);
   assert.deepEqual(ofProfile(), [], output);
   await exited(launcher, 10_000);
-  for (const p of app) assert.equal(alive(p), false, `the app (${p?.pid}) still runs`);
+  for (const p of app) assert.equal(runs(p), false, `the app (${p?.pid}) still runs`);
 });

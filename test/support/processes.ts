@@ -10,7 +10,7 @@ export interface Running {
   start: string;
 }
 
-/** The state and start of a process from /proc, undefined once it is gone. */
+/** The state and start of a process from /proc, undefined once it is reaped. */
 function statOf(pid: number): { state: string; start: string } | undefined {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -22,15 +22,27 @@ function statOf(pid: number): { state: string; start: string } | undefined {
   }
 }
 
-/** The process of this id as it runs now; undefined when none runs (a zombie has ended). */
+/** The process that has this id now; undefined when there is none. */
 export function running(pid: number): Running | undefined {
   const s = statOf(pid);
-  return s && s.state !== 'Z' && s.state !== 'X' ? { pid, start: s.start } : undefined;
+  return s ? { pid, start: s.start } : undefined;
 }
 
-/** Whether the process still runs: the same one (not a later one given its id) and not a zombie. */
-export const alive = (p: Running | number | undefined): boolean => {
-  if (p === undefined) return false;
-  if (typeof p === 'number') return running(p) !== undefined;
-  return running(p.pid)?.start === p.start;
+const same = (p: Running | number | undefined): { state: string } | undefined => {
+  if (p === undefined) return undefined;
+  const pid = typeof p === 'number' ? p : p.pid;
+  const s = statOf(pid);
+  return s && (typeof p === 'number' || s.start === p.start) ? s : undefined;
+};
+
+/**
+ * Whether the process is still there, as a signal of 0 would find it: not reaped yet (a zombie
+ * counts), and not a later process that was given its id.
+ */
+export const alive = (p: Running | number | undefined): boolean => same(p) !== undefined;
+
+/** Whether the process still runs: there, and not a zombie that has ended and waits to be reaped. */
+export const runs = (p: Running | number | undefined): boolean => {
+  const s = same(p);
+  return s !== undefined && s.state !== 'Z' && s.state !== 'X';
 };
