@@ -383,7 +383,12 @@ async function open(t: TestPlatform, routes: Map<number, Route>, options: ShellP
   });
   const platformOptions = toPlatformOptions(record);
   if (!withBridge) delete platformOptions.bridgeScript;
-  const win = await t.platform.windows.create(platformOptions);
+  // A browser that died under a loaded machine before the page exists is no part of any test:
+  // the platform starts a new one for the next window, so the window is asked for once more.
+  const win = await t.platform.windows.create(platformOptions).catch((error: Error) => {
+    if (!/the browser closed its DevTools pipe/.test(error.message)) throw error;
+    return t.platform.windows.create(platformOptions);
+  });
   routes.set(win.id, route);
   try {
     return await prepare(t, win, route, options, () => void routes.delete(win.id));
