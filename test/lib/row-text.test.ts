@@ -13,7 +13,8 @@ import { focusFor } from '../../src/lib/shell-focus.js';
 import { actionFailure } from '../../src/renderer/shell/kit.js';
 import { threadTitle } from '../../src/renderer/shell/conversations.js';
 import { eventRow } from '../../src/renderer/shell/conv-messages.js';
-import { terminalDetail } from '../../src/renderer/shell/terminals-list.js';
+import { isBoxName, terminalDetail } from '../../src/renderer/shell/terminals-list.js';
+import { copyJobId } from '../../src/renderer/shell/file-copy.js';
 
 const odd: unknown = JSON.parse('{"toString":1}');
 
@@ -60,4 +61,13 @@ test('readers of outside answers take such a field as empty and go on', () => {
     ['a terminal session', () => terminalDetail({ kind: 'shell', cwd: odd, created: odd, attached_clients: odd } as never), 'Shell · idle'],
   ];
   for (const [what, run, want] of cases) assert.deepEqual(run(), want, what);
+});
+
+test('names and ids the next request puts in its path: a text with half a surrogate pair is none', () => {
+  const boxes: [unknown, boolean][] = [['pc', true], ['', true], ['box\ud800', false], [7, false], [odd, false]];
+  for (const [v, want] of boxes) assert.equal(isBoxName(v), want, `box ${JSON.stringify(v)}`);
+  const jobs: [Record<string, unknown>, string][] = [
+    [{ job: 'j-1' }, 'j-1'], [{ job: 42 }, '42'], [{ job: Number.NaN }, ''], [{ job: 'j\udc00' }, ''], [{ job: odd }, ''], [{}, ''],
+  ];
+  for (const [result, want] of jobs) assert.equal(copyJobId(result), want, `job ${JSON.stringify(result)}`);
 });

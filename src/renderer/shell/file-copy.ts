@@ -6,6 +6,7 @@ import { $, callApi, explainBoxUnavailable, show } from './kit.js';
 import { hideFilesError, renderFileProgress, selectedFileMachine, showFilesError, type FileCopySource } from './files.js';
 import { onAccessSessionReset } from './access-session.js';
 import { workspace } from './workspace.js';
+import { isWellFormed } from '../../lib/row-text.js';
 
 export const COPY_REQUIRED = 'Source, destination, and overwrite confirmation are required.';
 export const COPY_ONTO_ITSELF = 'The destination is the source file itself.';
@@ -74,6 +75,16 @@ export const fileCopy = {
 export function copyPollDelayMs(failures: number): number {
   const n = Number.isFinite(failures) ? Math.max(1, Math.floor(failures)) : 1;
   return Math.min(MAX_POLL_DELAY_MS, 1000 * 2 ** Math.min(n - 1, 3));
+}
+
+/**
+ * The job id of a copy start's result: a text or a number written out; '' when there is none,
+ * or when it holds half a surrogate pair (no request path can carry it). Pure.
+ */
+export function copyJobId(result: Record<string, unknown>): string {
+  const job = result.job;
+  if (typeof job === 'number') return Number.isFinite(job) ? String(job) : '';
+  return typeof job === 'string' && isWellFormed(job) ? job : '';
 }
 
 /** What a job state means for the page. Pure. */
@@ -255,7 +266,7 @@ export async function startFileCopy(given?: unknown): Promise<void> {
     cancelJobTimer();
     fileCopy.fileJobGeneration += 1;
     const result = isRecord(answer.result) ? answer.result : {};
-    const id = typeof result.job === 'string' || typeof result.job === 'number' ? String(result.job) : '';
+    const id = copyJobId(result);
     fileCopy.fileJob = { id, deviceId: body.source_device_id };
     if (id === '') throw new Error(NO_TRACKABLE_JOB);
     fileCopy.fileCopyActive = true;

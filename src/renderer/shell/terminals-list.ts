@@ -8,7 +8,7 @@ import { terminalKindLabel } from './terminal-keys.js';
 import { relTime } from '../shared/format.js';
 import { onAccessSessionReset } from './access-session.js';
 import { workspace } from './workspace.js';
-import { rowText } from '../../lib/row-text.js';
+import { isWellFormed, rowText } from '../../lib/row-text.js';
 
 export { TERM_NAME_RE };
 
@@ -38,6 +38,9 @@ export interface TerminalSession {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const textOf = rowText;
+
+/** A box name the next listing can ask for: a text without half a surrogate pair. Pure. */
+export const isBoxName = (v: unknown): v is string => typeof v === 'string' && isWellFormed(v);
 
 /** The detail line of a session row: kind, working directory, age, attached count or "idle". Pure. */
 export function terminalDetail(session: TerminalSession, now = Date.now()): string {
@@ -117,8 +120,8 @@ export async function refreshTerminals(): Promise<void> {
     setTerminalsComposer(false);
     return;
   }
-  const boxes = Array.isArray(body.boxes) ? body.boxes.filter((b): b is string => typeof b === 'string') : [];
-  workspace.terminalsBox = typeof body.box === 'string' ? body.box : '';
+  const boxes = Array.isArray(body.boxes) ? body.boxes.filter(isBoxName) : [];
+  workspace.terminalsBox = isBoxName(body.box) ? body.box : '';
   const box = workspace.terminalsBox;
   fillBoxSelect(select, boxes, box);
   const sessions = Array.isArray(body.sessions) ? body.sessions.filter(isRecord) : [];
