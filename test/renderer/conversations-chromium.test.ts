@@ -77,7 +77,7 @@ const seededHistory = (state: OrgState, id: string) => state.threadEvents[id]!.m
 /** A delivered send is over only once the thread list is read again and Send is free: a click before that is ignored. */
 const SEND_OVER = `!document.getElementById('btn-conv-send').disabled`;
 
-test('first paint and the first load: Conversations, the newest thread with its chips, rows, projects and keyboard', T, async (t) => {
+test('first paint and the first load: Conversations, the newest thread with its chips, rows, projects and keyboard (which stays on the row it opened)', T, async (t) => {
   const o = await org(t);
   const p = await shell(t, o.api);
   // the markup comes up in Conversations before any script decides
@@ -111,6 +111,9 @@ test('first paint and the first load: Conversations, the newest thread with its 
   await p.eval(`(document.querySelectorAll('#thread-list li')[1].focus(), true)`);
   await p.press('Enter');
   await waitHistory(p, seededHistory(o.state, 'thr_disk'));
+  // the list is drawn anew with the open row marked; the keyboard stays on the row it opened
+  const focusedRow = `document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName`;
+  assert.equal(await p.eval(focusedRow), 'Open conversation "Disk space on build-box-02"');
   assert.deepEqual(await texts(p, '#conv-messages .msg-who'), ['you', 'sent to a computer']);
   assert.deepEqual(await texts(p, '#conv-messages .msg-kind'), ['handoff']);
   assert.equal(await p.eval(`document.querySelector('#conv-messages .is-handoff') !== null`), true);
@@ -119,6 +122,7 @@ test('first paint and the first load: Conversations, the newest thread with its 
   await p.press(' ');
   await waitTitle(p, 'Untitled');
   await waitHistory(p, seededHistory(o.state, 'thr_lab'));
+  assert.equal(await p.eval(focusedRow), 'Open conversation "Untitled"');
   assert.deepEqual(await texts(p, '#conv-messages .msg-who'), ['you', 'not answered']);
   assert.equal(await p.eval(`document.querySelector('#conv-messages .is-notice .msg-kind').textContent`), 'notice');
   // the thread list is read once per load; switching to the channel and back reads nothing more

@@ -143,6 +143,7 @@ export function threadNodeLi(thread: ConversationThread, now = Date.now()): HTML
   row.setAttribute('role', 'button');
   row.tabIndex = 0;
   row.setAttribute('aria-label', `Open conversation "${title}"`);
+  row.setAttribute('data-thread', thread.id);
   if (thread.id === conv.activeThreadId) row.setAttribute('aria-current', 'true');
   const open = () => void selectThread(thread.id);
   row.addEventListener('click', open);
@@ -157,7 +158,16 @@ export function threadNodeLi(thread: ConversationThread, now = Date.now()): HTML
 export function renderThreadList(): void {
   const list = $('thread-list');
   const now = Date.now();
-  if (list) list.replaceChildren(...conv.homeThreads.map((t) => threadNodeLi(t, now)));
+  if (list) {
+    // a keyboard user on a row stays on that thread's row when the list is drawn anew
+    const active = document.activeElement;
+    const held = active && list.contains(active) ? active.getAttribute('data-thread') : null;
+    list.replaceChildren(...conv.homeThreads.map((t) => threadNodeLi(t, now)));
+    if (held !== null) {
+      const row = [...list.children].find((el) => el.getAttribute('data-thread') === held) as HTMLElement | undefined;
+      row?.focus({ preventScroll: true });
+    }
+  }
   const any = conv.homeThreads.length > 0;
   show(list, any);
   show($('thread-list-empty'), !any);
