@@ -52,6 +52,7 @@ function isBundleEntry(rel) {
 
 const ASSETS = new Set(['.html', '.css', '.png', '.svg', '.ico', '.json', '.icns', '.txt', '.sh', '.mjs', '.js']);
 
+console.log('build: bundling the app…');
 rmSync(out, { recursive: true, force: true });
 const files = ['src', 'test', 'bench', 'build'].flatMap((d) => walk(join(root, d)));
 const bundles = [];

@@ -164,7 +164,9 @@ test('the limit of six counts connecting terminals; input while connecting fails
 });
 
 test('endings from the server: codes and reasons, the last output painted first, lying servers', async () => {
-  const short = (o: { url: string; headers: Record<string, string> }) => new TermSocket({ ...o, handshakeTimeoutMs: 300 });
+  // a short handshake bound only where the server stays silent: a loaded machine may take longer to open
+  let handshakeTimeoutMs = 30_000;
+  const short = (o: { url: string; headers: Record<string, string> }) => new TermSocket({ ...o, handshakeTimeoutMs });
   const { svc, order, statuses, screens, logs } = service({ socketFactory: short });
 
   fx.script.push('close-with-code');
@@ -194,7 +196,9 @@ test('endings from the server: codes and reasons, the last output painted first,
   assert.ok(logs.includes('warn terminal pc:masked: server sent a masked frame (protocol violation)'));
 
   fx.script.push('silence');
+  handshakeTimeoutMs = 300;
   assert.deepEqual(await svc.open({ box: 'pc', session: 'mute' }), { ok: false, error: 'terminal handshake timed out after 300ms' });
+  handshakeTimeoutMs = 30_000;
 
   fx.script.push('open-silent');
   const quiet = await opened(svc, { box: 'pc', session: 'quiet' });

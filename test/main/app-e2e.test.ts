@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { until as waitFor } from '../support/wait.js';
 import { removeTree } from '../support/remove-tree.js';
+import { running, runs } from '../support/processes.js';
 
 // what npm start runs
 const MAIN = fileURLToPath(new URL('../../src/main/main-bundle.js', import.meta.url));
@@ -58,15 +59,6 @@ function childrenOf(pid: number): number[] {
   return found;
 }
 
-/** Whether a process runs (a zombie that nobody reaped yet has ended). */
-function alive(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
-  } catch {
-    return false;
-  }
-}
 
 test('npm start on the real platform: start-up line, shell page, hand-over of a second copy, quit on SIGTERM', { timeout: 90_000 }, async () => {
   const dir = mkdtempSync(join(tmpdir(), 'ombrix-e2e-'));
@@ -99,10 +91,11 @@ test('npm start on the real platform: start-up line, shell page, hand-over of a 
     assert.ok(first.output().startsWith('running headless (no display)\n'), first.output());
     assert.ok(first.output().includes(`${started[0]!.slice(started[0]!.indexOf('started v'))}\n`), first.output());
     const profile = join(userData, 'chromium');
-    const browsers = await waitFor('a browser on the profile', () => {
+    // each known by its start too: another process may be given an ended one's id
+    const browsers = (await waitFor('a browser on the profile', () => {
       const pids = browsersOf(profile);
       return pids.length > 0 ? pids : undefined;
-    });
+    })).map(running);
 
     // A second copy hands its command line over and exits; the first goes on.
     const second = run('ombrix://ask/r-1');
@@ -116,9 +109,9 @@ test('npm start on the real platform: start-up line, shell page, hand-over of a 
     assert.equal(await exited(first.child, 20_000), 0, first.output());
     await waitFor('the browser to end', () => browsersOf(profile).length === 0, 10_000);
     // a process that has just ended can take a moment to be reaped
-    await waitFor('the browser processes to be gone', () => browsers.every((pid) => !alive(pid)), 10_000)
+    await waitFor('the browser processes to be gone', () => browsers.every((p) => !runs(p)), 10_000)
       .catch(() => undefined);
-    for (const pid of browsers) assert.equal(alive(pid), false, `browser process ${pid} still runs`);
+    for (const p of browsers) assert.equal(runs(p), false, `browser process ${p?.pid} still runs`);
   } finally {
     for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
     for (let i = 0; i < 20; i++) {
@@ -176,7 +169,7 @@ test('killed or quit in its first half second, the app leaves no browser behind 
       next.child.kill('SIGTERM');
       assert.equal(await exited(next.child, 20_000), 0, next.errors());
     }
-    await waitFor('every browser on the profile to end', () => browsersOf(profile).filter(alive).length === 0, 15_000);
+    await waitFor('every browser on the profile to end', () => browsersOf(profile).filter((pid) => runs(pid)).length === 0, 15_000);
   } finally {
     for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
     for (const pid of browsersOf(profile)) {
@@ -314,14 +307,14 @@ test('npm start is the app: SIGTERM to the launcher ends the app and its browser
   const logFile = join(userData, 'ombrix-desktop.log');
   await waitFor('the shell page to load', () => existsSync(logFile) && readFileSync(logFile, 'utf8').includes(' INFO shell page loaded'), 60_000);
   const profile = join(userData, 'chromium');
-  const ofProfile = () => browsersOf(profile).filter(alive);
+  const ofProfile = () => browsersOf(profile).filter((pid) => runs(pid));
   assert.ok(ofProfile().length > 0, 'the browser runs on the profile');
   // with exec, the app is the launcher's own child, not a shell's
-  const app = childrenOf(launcher.pid!).filter((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('main-bundle.js'));
+  const app = childrenOf(launcher.pid!).filter((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('main-bundle.js')).map(running);
   assert.equal(app.length, 1, 'the app runs as the launcher\'s child');
   launcher.kill('SIGTERM');
   await waitFor('every process of the profile to end', () => ofProfile().length === 0, 10_000).catch(() => undefined);
   assert.deepEqual(ofProfile(), [], output);
   await exited(launcher, 10_000);
-  for (const pid of app) assert.equal(alive(pid), false, `the app (${pid}) still runs`);
+  for (const p of app) assert.equal(runs(p), false, `the app (${p?.pid}) still runs`);
 });

@@ -1,7 +1,8 @@
 // The one test file whose fixture daemons listen on the daemon's fixed health ports (8890 and
 // 8892): the app as it is wired, with the fixture tools first on PATH and no liveness test or
-// runner handed in.
-import { test } from 'node:test';
+// runner handed in. Another suite on the machine may run this file at the same time: the two
+// take turns on the ports under a machine-wide lock.
+import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -13,9 +14,22 @@ import { wiringHooks } from '../../src/main/wiring.js';
 import { startOnFake, type Harness } from '../support/app-harness.js';
 import { daemonExec, fixtureToolsFirst, PAYLOAD, pidOf, smState, writeUnit } from '../support/service-manager-world.js';
 import { until, waitFor } from '../support/wait.js';
-import { alive } from '../support/processes.js';
+import { alive, running } from '../support/processes.js';
+import { holdMachineLock } from '../support/machine-lock.js';
 
 fixtureToolsFirst();
+
+const PORTS_WAIT_MS = 15 * 60_000;
+let releasePorts = () => {};
+before(async () => {
+  releasePorts = await holdMachineLock('daemon-health-ports', PORTS_WAIT_MS);
+}, { timeout: PORTS_WAIT_MS + 60_000 });
+// the other suite's turn starts once this file's daemons are gone
+after(async () => {
+  await portFreed(8890);
+  await portFreed(8892);
+  releasePorts();
+}, { timeout: 60_000 });
 
 const portFree = (port: number) =>
   new Promise<boolean>((resolve) => {
@@ -24,9 +38,16 @@ const portFree = (port: number) =>
     server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
   });
 
+/** Whether the port is free, given the time a daemon killed just before needs to go. */
+const portFreed = async (port: number) => {
+  const end = Date.now() + 30_000;
+  while (!(await portFree(port)) && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+  return portFree(port);
+};
+
 test('the app keeps both services running and reports it in the state, the tray and the start request', { timeout: 120_000 }, async (t) => {
-  assert.equal(await portFree(8890), true, 'port 8890 is taken on this machine');
-  assert.equal(await portFree(8892), true, 'port 8892 is taken on this machine');
+  assert.equal(await portFreed(8890), true, 'port 8890 is taken on this machine');
+  assert.equal(await portFreed(8892), true, 'port 8892 is taken on this machine');
   const state = smState(t);
   writeUnit(state, 'ombrix-xferd', daemonExec('ombrix-xferd', 8890));
   writeUnit(state, 'ombrix-browser', daemonExec('ombrix-browser', 8892));
@@ -59,8 +80,9 @@ test('the app keeps both services running and reports it in the state, the tray 
 
   // a daemon that dies is started again by a later pass
   const pid = pidOf(state, 'ombrix-xferd');
+  const first = running(pid);
   process.kill(pid, 'SIGKILL');
-  await waitFor(() => !alive(pid), 10_000, 'the daemon to end');
+  await waitFor(() => !alive(first), 10_000, 'the daemon to end');
   const before = pushed().length;
   await daemon.pollOnce();
   const restarted = await until('a pushed state with the restart', () =>
@@ -69,12 +91,12 @@ test('the app keeps both services running and reports it in the state, the tray 
   assert.equal(h.messages('info').filter((m) => m === 'started ombrix-xferd').length, 2);
   await daemon.pollOnce();
   await until('a pushed state with both running again', () => pushed().at(-1)?.overall === 'running', 10_000);
-  assert.notEqual(pidOf(state, 'ombrix-xferd'), pid);
+  assert.notDeepEqual(running(pidOf(state, 'ombrix-xferd')), first, 'another daemon runs');
 });
 
 test('a unit deleted under a live daemon is put back by the next pass, with the bridge key, while the state says installing', { timeout: 120_000 }, async (t) => {
-  assert.equal(await portFree(8890), true, 'port 8890 is taken on this machine');
-  assert.equal(await portFree(8892), true, 'port 8892 is taken on this machine');
+  assert.equal(await portFreed(8890), true, 'port 8890 is taken on this machine');
+  assert.equal(await portFreed(8892), true, 'port 8892 is taken on this machine');
   const state = smState(t);
   const root = mkdtempSync(join(tmpdir(), 'ombrix-root-'));
   mkdirSync(join(root, 'bridge'), { recursive: true });

@@ -19,7 +19,7 @@ import { wiringHooks } from '../../src/main/wiring.js';
 import { startOnFake } from '../support/app-harness.js';
 import { FIXTURES, fixtureToolsFirst, ORIGINAL_PATH, PAYLOAD, smState } from '../support/service-manager-world.js';
 import { until, waitFor } from '../support/wait.js';
-import { alive } from '../support/processes.js';
+import { alive, running } from '../support/processes.js';
 
 fixtureToolsFirst();
 
@@ -72,10 +72,12 @@ test('runPlan with real children', async (t) => {
       process.stdout.write('partial');
       setInterval(() => {}, 1000);`;
     const plan = node(script);
-    const run = runPlan(plan, { timeoutMs: 1500 });
-    const pid = await until('the grandchild', () => (existsSync(pidFile) ? Number(readFileSync(pidFile, 'utf8')) : undefined), 10_000);
-    await assert.rejects(run, { message: `${process.execPath} timed out after 1500ms` });
-    await waitFor(() => !alive(pid), 10_000, 'the grandchild to be ended with the group');
+    // long enough for the child to start its grandchild on a loaded machine
+    const run = runPlan(plan, { timeoutMs: 8000 });
+    const grandchild = running(await until('the grandchild', () => (existsSync(pidFile) ? Number(readFileSync(pidFile, 'utf8')) : undefined), 10_000));
+    assert.ok(grandchild, 'the grandchild runs');
+    await assert.rejects(run, { message: `${process.execPath} timed out after 8000ms` });
+    await waitFor(() => !alive(grandchild), 10_000, 'the grandchild to be ended with the group');
   });
 
   await t.test('a child ended by a signal fails the run', async () => {

@@ -367,27 +367,30 @@ describe('download', () => {
 
 describe('the streaming GET', () => {
   test('a slow body that keeps coming never times out; headers come first, chunks in order', async () => {
+    // twenty chunks 100 ms apart: the body takes longer than the time-out, each gap far less,
+    // so a loaded machine's late timer does not read as silence
+    const chunks = Array.from({ length: 20 }, (_, i) => String(i));
     cp.route('GET', '/slow', (_req, res) => {
-      res.writeHead(200, { 'content-length': '5' });
+      res.writeHead(200, { 'content-length': String(chunks.join('').length) });
       let i = 0;
       const tick = setInterval(() => {
-        res.write(String(i));
-        if (++i === 5) {
+        res.write(chunks[i]!);
+        if (++i === chunks.length) {
           clearInterval(tick);
           res.end();
         }
-      }, 120);
+      }, 100);
     });
     const seen: string[] = [];
     const answer = await defaultHttpDownload({
       url: `${cp.origin}/slow`,
       headers: { 'x-extra': '1', 'user-agent': 'Caller' },
-      timeoutMs: 400,
+      timeoutMs: 1500,
       onHeaders: (h) => void seen.push(`headers ${h.status}`),
       onChunk: (c) => void seen.push(Buffer.from(c).toString()),
     });
     assert.equal(answer.status, 200);
-    assert.deepEqual(seen.join(''), 'headers 20001234');
+    assert.deepEqual(seen.join(''), `headers 200${chunks.join('')}`);
     assert.equal(cp.requests('/slow')[0]!.headers['user-agent'], 'Caller');
   });
 

@@ -28,6 +28,19 @@ function logged(o: SetupServiceOptions = {}) {
   return { s, lines };
 }
 
+/** The change events a service sends: a run answers first, and its background status ends in one. */
+function changeEvents() {
+  let count = 0;
+  return {
+    onChange: () => void (count += 1),
+    /** A wait for `n` more events than have come by now. */
+    more: (n: number) => {
+      const from = count;
+      return () => until(`${n} more change event(s)`, () => count >= from + n);
+    },
+  };
+}
+
 test('config writes: new file, exact entry, refusals, a directory, an unreadable file', async (t) => {
   await t.test('a missing file is written owner-only, with no backup, and "new file" is logged', async (t) => {
     const h = tempHome(t);
@@ -156,14 +169,16 @@ test('config writes: backups never overwrite each other, overlapping runs, a fai
 
   await t.test('two overlapping runs of one row: one write, one backup, the block once', async (t) => {
     const h = tempHome(t);
-    const { s } = logged({ home: h.home });
+    const changes = changeEvents();
+    const { s } = logged({ home: h.home, onChange: changes.onChange });
     const codex = h.put(h.codexFile(), 'model = "x"\n');
+    const statuses = changes.more(2);
     const [a, b] = await Promise.all([s.run('mcp-codex'), s.run('mcp-codex')]);
     assert.deepEqual([a.ok, b.ok, a.row?.state, b.row?.state], [true, true, 'ok', 'ok'], JSON.stringify([a, b]));
     assert.equal(backupsOf(codex).length, 1);
     assert.equal(readFileSync(codex, 'utf8').split('[mcp_servers.ombrix]').length, 2);
     assert.deepEqual(strays(codex), []);
-    await new Promise((r) => setTimeout(r, 20)); // the background status of each run
+    await statuses(); // the background status of each run, before the home goes
   });
 
   await t.test('a rename that fails keeps the old file and reports the backup', async (t) => {
@@ -231,13 +246,15 @@ test('config writes: what is placed at the temporary name, and a link to a file 
 
   await t.test('a link whose target does not exist yet is written at its target, read from the link\'s own folder; the links stay', async (t) => {
     const h = tempHome(t);
-    const { s } = logged({ home: h.home });
+    const changes = changeEvents();
+    const { s } = logged({ home: h.home, onChange: changes.onChange });
     const codex = h.codexFile();
     const dotfiles = join(h.root, 'dotfiles');
     mkdirSync(dirname(codex), { recursive: true });
     mkdirSync(dotfiles);
     symlinkSync('../../dotfiles/codex-link', codex);
     symlinkSync('codex.toml', join(dotfiles, 'codex-link'));
+    const status = changes.more(1);
     const run = await s.run('mcp-codex');
     assert.deepEqual([run.ok, run.row?.state], [true, 'ok'], JSON.stringify(run));
     assert.deepEqual([lstatSync(codex).isSymbolicLink(), lstatSync(join(dotfiles, 'codex-link')).isSymbolicLink()], [true, true]);
@@ -245,7 +262,7 @@ test('config writes: what is placed at the temporary name, and a link to a file 
     assert.equal(readFileSync(target, 'utf8'), `${codexOmbrixBlock(NODE, SUPERVISOR).replace(/^\n/, '')}\n`);
     assert.equal(statSync(target).mode & 0o777, 0o600);
     assert.deepEqual([...strays(codex), ...strays(target), ...backupsOf(target)], []);
-    await new Promise((r) => setTimeout(r, 20)); // the background status of the run
+    await status(); // the background status of the run, before the home goes
   });
 });
 
@@ -443,17 +460,19 @@ test('start at login: a stored off survives every run-all; a single run flips', 
     const f = fakes();
     const item = loginApp(false);
     const stored: Record<string, unknown> = { startAtLogin: false };
-    const s = serviceWith({ platform: 'darwin', ...f, app: item.app, readSettings: () => ({ ...stored }), writeSettings: (p) => void Object.assign(stored, p) });
+    const changes = changeEvents();
+    const s = serviceWith({ platform: 'darwin', ...f, app: item.app, readSettings: () => ({ ...stored }), writeSettings: (p) => void Object.assign(stored, p), onChange: changes.onChange });
     s._probe = async (step) => (step.id === 'start-at-login' ? s._probeStartAtLogin() : { state: 'ok', detail: 'fine' });
     const all = await s.runAll();
     const row = all.rows.find((r) => r.id === 'start-at-login')!;
     assert.equal(row.state, 'missing');
     assert.deepEqual(item.writes, []);
+    const status = changes.more(1);
     const one = await s.run('start-at-login');
     assert.equal(one.ok, true, one.error);
     assert.equal(one.row?.state, 'ok');
     assert.deepEqual(stored, { startAtLogin: true });
-    await new Promise((r) => setTimeout(r, 10));
+    await status();
   });
 });
 
@@ -615,10 +634,12 @@ test('the daemon, desktop control on Windows, updates, notifications and the inj
       else assert.deepEqual(await s._act(id, goodContext(), true), want, `${id} ${JSON.stringify(want)}`);
     }
     // through the run model a throw is the reply's error
-    const thrower = logged({ actions: { signIn: async () => { throw new Error('pairing broke'); } }, tokens: fakes().tokens }).s;
+    const changes = changeEvents();
+    const thrower = logged({ actions: { signIn: async () => { throw new Error('pairing broke'); } }, tokens: fakes().tokens, onChange: changes.onChange }).s;
+    const status = changes.more(1);
     const reply = await thrower.run('signin');
     assert.equal(reply.ok, false);
     assert.equal(reply.error, 'pairing broke');
-    await new Promise((r) => setTimeout(r, 10));
+    await status();
   });
 });

@@ -13,7 +13,7 @@ import { runInNewContext } from 'node:vm';
 import { join } from 'node:path';
 import { defaultExec, spawnTarget, type ExecResult } from '../../src/main/setup-service.js';
 import { until, waitFor, within } from '../support/wait.js';
-import { alive } from '../support/processes.js';
+import { alive, running } from '../support/processes.js';
 
 const node = process.execPath;
 
@@ -76,9 +76,10 @@ test('defaultExec with real children', async (t) => {
   });
 
   await t.test('a sleeper past a 300 ms limit answers at once with the output so far', async () => {
+    // long past any delay of a loaded machine, so an answer before its end is one that did not wait
     const started = Date.now();
-    const r = await defaultExec('sh', ['-c', 'printf partial; sleep 5'], { timeoutMs: 300 });
-    assert.ok(Date.now() - started < 1500, `answered after ${Date.now() - started} ms`);
+    const r = await defaultExec('sh', ['-c', 'printf partial; exec sleep 120'], { timeoutMs: 300 });
+    assert.ok(Date.now() - started < 60_000, `answered after ${Date.now() - started} ms`);
     assert.deepEqual(r, { code: -1, stdout: 'partial', stderr: 'sh timed out after 300ms', timedOut: true });
   });
 
@@ -89,14 +90,15 @@ test('defaultExec with real children', async (t) => {
     const marker = join(dir, 'term');
     const script = `
       const fs = require('fs');
-      fs.writeFileSync(${JSON.stringify(pidFile)}, String(process.pid));
       process.on('SIGTERM', () => { fs.writeFileSync(${JSON.stringify(marker)}, 'TERM'); process.exit(0); });
+      fs.writeFileSync(${JSON.stringify(pidFile)}, String(process.pid));
       setInterval(() => {}, 1000);`;
-    const run = defaultExec(node, ['-e', script], { timeoutMs: '800' });
-    const pid = await until('the child', () => (existsSync(pidFile) ? Number(readFileSync(pidFile, 'utf8')) : undefined), 10_000);
+    // long enough for the child to start and hear SIGTERM on a loaded machine
+    const run = defaultExec(node, ['-e', script], { timeoutMs: '8000' });
+    const child = running(await until('the child', () => (existsSync(pidFile) ? Number(readFileSync(pidFile, 'utf8')) : undefined), 10_000));
     const r = await within(run, 10_000, 'the time-out answer');
-    assert.equal(r.stderr, `${node} timed out after 800ms`, 'a numeric text is taken as its number');
-    await waitFor(() => !alive(pid), 10_000, 'the child to end');
+    assert.equal(r.stderr, `${node} timed out after 8000ms`, 'a numeric text is taken as its number');
+    await waitFor(() => !alive(child), 10_000, 'the child to end');
     assert.equal(readFileSync(marker, 'utf8'), 'TERM');
   });
 

@@ -158,7 +158,10 @@ test('the notice page: fed payloads, a take-over by key and by click, every answ
     await shoot(t, win, 'dark');
     await evalInPage(t, win, `document.documentElement.dataset.theme = 'light', 1`);
     assert.equal(await background(), 'rgb(247, 250, 252)');
+    // the page hears the light scheme (its own listener, added first, has run) before the root is set
+    await evalInPage(t, win, `(window.__schemeChanges = 0, matchMedia('(prefers-color-scheme: dark)').addEventListener('change', () => window.__schemeChanges++), 1)`);
     await cdp(t, win, 'Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: 'light' }] });
+    await waitFor(async () => (await evalInPage<number>(t, win, 'window.__schemeChanges')) > 0, 10_000, 'the light scheme heard');
     await evalInPage(t, win, `document.documentElement.dataset.theme = 'dark', 1`);
     assert.equal(await background(), 'rgb(15, 22, 32)');
   }));

@@ -59,6 +59,8 @@ test('a machine with an empty id and one with a numeric id, in Machines, the rai
   assert.deepEqual(await options('operate-machine'), named);
   await p.click('tab-machines');
   await p.waitFor('the rows again', `document.querySelectorAll('#machines > li').length === 6`);
+  // the tab reads the fleet again: a list drawn anew between a press and its release takes the click
+  await p.answered('api');
   const before = p.callsOf('machineRemote').length;
   await p.click('#machines > li:nth-child(6) .actions button');
   await p.waitForCalls('machineRemote', before + 1);

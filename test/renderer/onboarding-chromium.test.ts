@@ -215,9 +215,10 @@ test('enrolment controls: automatic, check again, the install link by Enter, and
 
     // Success: the input empties and the state read again closes the screen.
     p.answer('setEnrolLink', { ok: true, machine: MACHINES.enrolled, signedIn: true });
-    p.answer('getState', SIGNED_IN_STATE);
     p.send('state', signedInWith(MACHINES.needsLink));
     await p.waitFor('the link form', `!document.getElementById('enrol-link-form').hidden`);
+    // enrolled once the link is taken
+    p.answer('getState', SIGNED_IN_STATE);
     await p.eval(`(document.getElementById('enrol-link-input').value = ' https://app.ombrix.example/i/tok ', document.getElementById('btn-enrol-submit').click(), true)`);
     await expectScreen(p, 'ready');
     assert.deepEqual(p.callsOf('setEnrolLink').at(-1), 'https://app.ombrix.example/i/tok');

@@ -8,9 +8,11 @@ import { selfHandle } from '../../src/lib/channel.js';
 import { openShellPage, type ShellPage } from '../support/shell-page.js';
 import { leakedSecret, startOperatePeers, type OperatePeers } from '../support/operate-peers.js';
 import { until } from '../support/wait.js';
+import { pageClock } from '../support/page-clock.js';
 import { fleetApi, SHELL_STATE } from '../support/shell-states.js';
 import { gradientPng } from '../fixtures/control-plane/control-routes.js';
-import { UNREADABLE_ANSWER } from '../../src/renderer/shell/fleet.js';
+import { OPERATE_POLL_MS } from '../../src/renderer/shell/operate.js';
+import { FLEET_POLL_MS, UNREADABLE_ANSWER } from '../../src/renderer/shell/fleet.js';
 
 const js = JSON.stringify;
 const T = { timeout: 120_000 };
@@ -42,6 +44,14 @@ const controllingWithFrame = (p: ShellPage) =>
     && !document.getElementById('operate-screen-button').disabled
     && document.getElementById('operate-status').textContent === ${js(FRESH)}`);
 
+/**
+ * The picture poll under the test's clock: a poll that races a click or a release makes it
+ * stale (the poll's newer picture wins), so where the page is clicked the poll runs only on a tick.
+ * The fleet's poll waits too: a list drawn again between a press and its release takes the click.
+ */
+const HELD_POLL = pageClock([FLEET_POLL_MS], [OPERATE_POLL_MS]);
+const pollTicks = (p: ShellPage, n: number) => p.eval(`(window.__clock.tick(${OPERATE_POLL_MS * n}), true)`);
+
 /** A bridge round trip: every answer that reached the page before it has been applied. */
 const roundTrip = (p: ShellPage) => p.eval('ombrix.getState().then(() => true)');
 
@@ -53,8 +63,8 @@ const emulateVisibility = (p: ShellPage, state: 'hidden' | 'visible') => p.eval(
   return true;
 })()`);
 
-async function openPage(t: { after(fn: () => unknown): void }, peers: OperatePeers): Promise<ShellPage> {
-  const p = await openShellPage({ answers: peers.answers });
+async function openPage(t: { after(fn: () => unknown): void }, peers: OperatePeers, initScript?: string): Promise<ShellPage> {
+  const p = await openShellPage({ answers: peers.answers, initScript });
   t.after(() => p.close());
   await p.waitFor('the signed-in shell', `!document.getElementById('ready').hidden`);
   return p;
@@ -64,11 +74,12 @@ const clicksAtFixture = (peers: OperatePeers) => peers.control.clicks.map((c) =>
 
 test('Machines → Operate: the picture, control under both leases, one click per picture by pointer and keyboard, release, and leaving ends it', T, async (t) => {
   const peers = await startOperatePeers(t);
-  const p = await openPage(t, peers);
+  const p = await openPage(t, peers, HELD_POLL);
   assert.equal((await p.query('control-presence')).visible, false, 'no lease held: no bar');
 
   await p.click('tab-machines');
   await p.waitFor('the fleet', `(document.querySelector('#machines > li:first-child .k')?.textContent ?? '') === 'studio-linux'`);
+  await p.answered('api'); // the tab's own read of the fleet, drawn
   await p.click('#machines > li:first-child .actions button');
   await p.waitFor('the Control tab', `document.getElementById('tab-operate').getAttribute('aria-selected') === 'true'`);
   await waitStatus(p, FRESH);
@@ -144,13 +155,18 @@ test('Machines → Operate: the picture, control under both leases, one click pe
 
   // in control the picture refreshes by itself; a hidden window skips the ticks
   const polled = p.callsOf('operateRefresh').length;
+  await pollTicks(p, 1);
   await p.waitForCalls('operateRefresh', polled + 1);
+  await until('the poll answered', () => peers.answered('operateRefresh') >= polled + 1);
   await emulateVisibility(p, 'hidden');
   const hiddenAt = p.callsOf('operateRefresh').length;
-  await new Promise((resolve) => setTimeout(resolve, 3600)); // more than two poll intervals pass unseen
+  await pollTicks(p, 3); // more than two poll intervals pass unseen
+  await roundTrip(p);
   assert.equal(p.callsOf('operateRefresh').length, hiddenAt, 'no poll while hidden');
   await emulateVisibility(p, 'visible');
+  await pollTicks(p, 1);
   await p.waitForCalls('operateRefresh', hiddenAt + 1);
+  await until('the poll answered', () => peers.answered('operateRefresh') >= hiddenAt + 1);
 
   // release: view only, both leases given back, the bar goes
   await p.click('btn-operate-release');
@@ -173,7 +189,8 @@ test('Machines → Operate: the picture, control under both leases, one click pe
   assert.equal(peers.control.operator.at(-1)!.endpoint, 'release');
   const left = p.callsOf('operateRefresh').length;
   await p.waitFor('the bar hidden', `document.getElementById('control-presence').hidden`);
-  await new Promise((resolve) => setTimeout(resolve, 1800));
+  await pollTicks(p, 3);
+  await roundTrip(p);
   assert.equal(p.callsOf('operateRefresh').length, left, 'no poll in the background');
   assert.equal(peers.control.clicks.length, 4);
   assert.equal(leakedSecret(peers), false);
@@ -279,6 +296,7 @@ const agentHoldsPc = {
 
 test('failed bridge calls, a picture that does not decode, a refused handoff, and an account change', T, async (t) => {
   const p = await openShellPage({
+    initScript: HELD_POLL,
     answers: {
       getState: SHELL_STATE,
       api: fleetApi([{ id: 'm1', label: 'studio' }, { id: 'm2', label: 'build' }]),

@@ -2,9 +2,12 @@
 // painting, keys, the pane limit, a detach while connecting, a reload, and the list's End.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
 import { openShellPage, type ShellPage } from '../support/shell-page.js';
 import { showTerminalsView, startTerminalPeers } from '../support/terminal-page.js';
 import { until } from '../support/wait.js';
+import { pageClock } from '../support/page-clock.js';
+import { TERMINALS_POLL_MS } from '../../src/renderer/shell/terminals-list.js';
 import { terminalSizeFor } from '../../src/renderer/shell/terminal-keys.js';
 
 const js = JSON.stringify;
@@ -14,6 +17,25 @@ async function openNamed(p: ShellPage, name: string): Promise<void> {
   // Enter in the name field: a click could miss the button while the list above it grows
   await p.eval(`(() => { const f = document.getElementById('terminals-new-name'); f.value = ${js(name)}; f.focus(); return true; })()`);
   await p.press('Enter');
+}
+
+/**
+ * The process running exactly these arguments once it holds its terminal's foreground, where
+ * Ctrl-C reaches it (before that, the shell still has the terminal and the key misses it).
+ */
+function foreground(argv: readonly string[]): number | undefined {
+  for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean).join(' ') !== argv.join(' ')) continue;
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      // after the command's name: state, parent, group, session, terminal, the terminal's foreground group
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (fields[2] === fields[5]) return Number(pid);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return undefined;
 }
 
 const paneIds = (p: ShellPage) => p.eval<string[]>(`[...document.querySelectorAll('.term-pane')].map((e) => e.dataset.termId)`);
@@ -51,8 +73,11 @@ test('live panes: a red run, Ctrl-C and "/" reach the shell, a seventh pane is r
   assert.equal(await p.focusedId(), `term-screen-${id}`);
   assert.ok((await screenText(p, id!)).includes('red/'), 'the slash reached the shell');
 
-  await p.type('sleep 30');
+  // a sleep of this run's own length, so another suite's cannot be taken for it
+  const sleep = ['sleep', `30.${process.pid}`];
+  await p.type(sleep.join(' '));
   await p.press('Enter');
+  await until('the sleep in the foreground', () => foreground(sleep));
   await p.press('c', { ctrl: true });
   await p.type('echo after-$((6*7))');
   await p.press('Enter');
@@ -95,6 +120,8 @@ test('a pane detached while connecting stays gone and leaves no attached client;
   const open = peers.answers.termOpen as (arg: unknown) => Promise<unknown>;
   const opened: unknown[] = [];
   const p = await openShellPage({
+    // the list's own poll waits for the test's clock: a redraw between End and its question drops the question
+    initScript: pageClock([TERMINALS_POLL_MS]),
     answers: {
       ...peers.answers,
       termOpen: async (arg: unknown) => {
@@ -115,14 +142,20 @@ test('a pane detached while connecting stays gone and leaves no attached client;
   await p.waitFor('a connecting pane', `document.querySelector('.term-state.wait') && document.querySelector('.term-state.wait').textContent === 'connecting…'`);
   await p.click('#btn-term-detach-pending-1');
   await p.waitFor('no pane', `document.querySelectorAll('.term-pane').length === 0 && document.getElementById('term-grid').hidden`);
+  const listings = () => p.callsOf('api').filter((a) => /^\/v1\/app\/terminals(\?|$)/.test((a as { path: string }).path)).length;
+  const listedBefore = listings();
   release();
   await until('the open answered', () => opened.length === 1, 20_000);
   await until('the session it produced is closed again', () => p.callsOf('termClose').length === 1 && peers.service.list().length === 0, 10_000);
   await until('no attached client on the fixture', () => peers.fx.attached('pc', 'slow') === 0, 10_000);
   assert.equal(await p.eval(`document.querySelectorAll('.term-pane').length`), 0);
 
-  // End: the confirmation, then the kill and a fresh list
+  // End: the confirmation, then the kill and a fresh list; the open's own refresh of the list
+  // comes first, so the list drawn last is the one asked for here
+  await until('the list refreshed after the open', () => listings() >= listedBefore + 1, 20_000);
   await p.click('btn-terminals-refresh');
+  await until('the list asked again', () => listings() >= listedBefore + 2, 20_000);
+  await p.eval('ombrix.getState().then(() => true)');
   await p.waitFor('the slow session listed', `document.getElementById('terminals-sessions').textContent.includes('slow')`);
   await p.click('#terminals-sessions .btn-deny');
   await p.waitFor('the question', `[...document.querySelectorAll('#terminals-sessions .confirm')].some((c) => !c.hidden)`);

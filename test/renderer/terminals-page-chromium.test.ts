@@ -5,8 +5,12 @@ import assert from 'node:assert/strict';
 import { TOUR_FINISHED_STORAGE, withShellPage, type ShellPage } from '../support/shell-page.js';
 import { SIGNED_IN_STATE } from '../support/onboarding-states.js';
 import { showTerminalsView } from '../support/terminal-page.js';
+import { until } from '../support/wait.js';
 
 const js = JSON.stringify;
+
+/** A bridge round trip: every answer sent to the page before it has reached the page and been applied. */
+const roundTrip = (p: ShellPage) => p.eval('ombrix.getState().then(() => true)');
 
 const LISTING = { status: 200, body: { ok: true, boxes: ['pc', 'mac'], box: 'pc', sessions: [
   { name: 'one', kind: 'shell', cwd: '', created: 0, attached_clients: 0 },
@@ -168,7 +172,7 @@ test('list: a note, no box, a refusal, no reply, a failed End, and an account ch
       const before = p.callsOf('api').length;
       await p.click('btn-terminals-refresh');
       await p.waitForCalls('api', before + 1);
-      await p.eval('new Promise((r) => setTimeout(() => r(true), 50))');
+      await roundTrip(p);
     };
     await refresh({ status: 200, body: { ok: true, boxes: ['pc'], box: 'pc', sessions: [], note: 'pc did not answer.' } });
     assert.equal(await p.text('terminals-note'), 'pc did not answer.');
@@ -207,17 +211,22 @@ test('list: a note, no box, a refusal, no reply, a failed End, and an account ch
 
     // two refreshes close together: the later one's list only, whatever answers first
     let slow = true;
+    let lateSent = false;
     p.answer('api', async () => {
       if (slow) {
         slow = false;
         await new Promise((r) => setTimeout(r, 400));
+        lateSent = true;
         return { status: 200, body: { ok: true, boxes: ['pc', 'mac'], box: 'mac', sessions: [{ name: 'stale' }] } };
       }
       return LISTING;
     });
+    const listed = p.callsOf('api').length;
     await p.click('btn-terminals-refresh');
     await p.click('btn-terminals-refresh');
-    await p.eval('new Promise((r) => setTimeout(() => r(true), 700))');
+    await p.waitForCalls('api', listed + 2);
+    await until('the earlier refresh answered, last', () => lateSent);
+    await roundTrip(p);
     assert.doesNotMatch(await p.text('terminals-sessions'), /stale/);
     assert.equal(await p.eval(`document.getElementById('terminals-box').value`), 'pc');
     p.answer('api', LISTING);

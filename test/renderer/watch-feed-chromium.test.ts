@@ -17,7 +17,13 @@ const source = (p: ShellPage, label: string) =>
 const messageTexts = (p: ShellPage) => p.eval<string[]>(`[...document.querySelectorAll('#watch-messages .msg-body')].map((e) => e.textContent)`);
 const errorLine = (p: ShellPage) => p.eval<string | null>(`(() => { const e = document.getElementById('watch-error'); return e.hidden ? null : e.textContent; })()`);
 const inputValue = (p: ShellPage) => p.eval<string>(`document.getElementById('watch-input').value`);
+/** The composer is free again once the last question's send and the refresh after it have ended. */
+const composerFree = (p: ShellPage) =>
+  p.waitFor('the composer free', `!document.getElementById('watch-input').readOnly && !document.getElementById('watch-send').disabled`);
+
 async function ask(p: ShellPage, text: string): Promise<void> {
+  // typed into a busy composer, a question would be lost
+  await composerFree(p);
   await p.click('watch-input');
   await p.type(text);
   await p.press('Enter');
@@ -76,7 +82,7 @@ test('the org channel: roster, grouped messages, a question by Enter, the compos
     await page.waitFor('the question in the feed', `[...document.querySelectorAll('#watch-messages .msg-body')].some((e) => e.textContent === 'Why clear the caches?')`);
     assert.deepEqual(w.chat.requests('agentsSay').map((r) => r.json), [{ body: 'Why clear the caches?' }]);
     assert.equal(await inputValue(page), '');
-    assert.equal((await page.query('watch-send')).disabled, false);
+    await composerFree(page);
     assert.equal(w.fleet.requests('machines').length, 1);
   });
 
@@ -107,7 +113,8 @@ test('no machines: the direct chat with Ombrix, and nothing to watch', { timeout
   const held = w.chat.hold('homeSay');
   await ask(page, 'hello there');
   await page.waitFor('the person\'s line at once', `document.querySelector('#watch-messages .msg-who')?.textContent === 'you'`);
-  assert.equal(held.waiting(), 1);
+  // shown before the post has even reached the control plane, where it is held
+  await until('the post held at the control plane', () => held.waiting() === 1);
   held.release();
   await page.waitFor('the answer', `document.querySelectorAll('#watch-messages > li').length === 2`);
   assert.deepEqual(await messageTexts(page), ['hello there', 'Hi! No machine is paired to this org yet, so I can only talk for now. You said: “hello there”']);

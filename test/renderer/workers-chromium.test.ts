@@ -99,11 +99,14 @@ test('Workers through the real main process', { timeout: 150_000 }, async (t) =>
   });
 
   await t.test('a refused Stop keeps its sentence after the refresh', async () => {
+    // started ten minutes ago: its age reads the same for as long as the steps below take
+    const sessions = app.workers.machine('dev_studio').sessions as Array<{ name: string; created?: number }>;
+    sessions.find((s) => s.name === 'shell')!.created = Math.floor(Date.now() / 1000) - 600;
     app.workers.scriptAction('stop', { status: 409, json: { ok: false, error: 'The machine refused: a build is still running in that session.' } });
     await press(app, 0, 2, 'Stop');
     await refreshed(app, () => press(app, 0, 2, 'Yes, stop it'));
     await p.waitFor('the refusal', `!document.getElementById('workers-error').hidden && document.getElementById('workers-error').textContent === 'The machine refused: a build is still running in that session.'`);
-    assert.deepEqual((await sections(app))[0]![1][2], ['Shell', 'live · ~ · started just now'], 'the session is still there');
+    assert.deepEqual((await sections(app))[0]![1][2], ['Shell', 'live · ~ · started 10m ago'], 'the session is still there');
     app.workers.scriptAction('stop', null);
   });
 

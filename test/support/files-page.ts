@@ -75,7 +75,7 @@ export async function startFilesPeers(options: { state?: OrgState } = {}): Promi
   });
   peers.answers = {
     getState: SHELL_STATE,
-    api: answerApiFrom(cp, { timeoutMs: 5000 }),
+    api: answerApiFrom(cp),
     fileDownload: checkedAnswer('fileDownload', (a) => actions.downloadRemoteFile(a as Parameters<typeof actions.downloadRemoteFile>[0])),
     fileUpload: checkedAnswer('fileUpload', (a) => actions.uploadRemoteFile(a as Parameters<typeof actions.uploadRemoteFile>[0])),
   };

@@ -47,13 +47,13 @@ export function rgbToPng(width: number, height: number, rgb: Buffer): Buffer {
 /** Photographs the display into a PNG file; answers the image's pixels for checks. */
 export function screenshotDisplay(display: string, file: string): { width: number; height: number; rgb: Buffer } {
   // xwd walks the window tree while it reads: a window that closes meanwhile fails it with
-  // BadWindow, so a few tries are allowed
+  // BadWindow, one that is mapped or resized meanwhile with BadMatch, so a few tries are allowed
   let xwd: Buffer | undefined;
   for (let attempt = 1; !xwd; attempt++) {
     try {
       xwd = execFileSync('xwd', ['-root', '-silent', '-display', display], { maxBuffer: 64 * 1024 * 1024, timeout: 15000, stdio: ['ignore', 'pipe', 'pipe'] });
     } catch (err) {
-      if (attempt >= 3 || !/BadWindow/.test(String((err as { stderr?: unknown }).stderr ?? ''))) throw err;
+      if (attempt >= 5 || !/BadWindow|BadMatch/.test(String((err as { stderr?: unknown }).stderr ?? ''))) throw err;
     }
   }
   const image = xwdToRgb(xwd);

@@ -127,7 +127,11 @@ export interface ShellPage {
   logLines(): string[];
   /** Replaces the answer of one method from now on. */
   answer(method: string, answer: BridgeAnswer): void;
-  /** Sends one event (`ombr:state`, or its short name `state`). */
+  /**
+   * Sends one event (`ombr:state`, or its short name `state`). A state is also what a scripted
+   * `getState` answers from then on, as the main process answers the state it pushed last
+   * (a `getState` scripted as a function keeps answering for itself).
+   */
   send(event: string, payload: unknown): void;
   /** Evaluates an expression in the page's own world and answers its JSON value. */
   eval<T = unknown>(expression: string): Promise<T>;
@@ -138,6 +142,11 @@ export interface ShellPage {
   waitFor(what: string, expression: string, ms?: number): Promise<void>;
   /** Resolves once the page made at least `count` calls of the method. */
   waitForCalls(method: string, count: number, ms?: number): Promise<BridgeCall[]>;
+  /**
+   * Resolves once every request of the method (any, when none is named) that the page has made
+   * so far is answered and the page has taken the answers in: what it draws from them is drawn.
+   */
+  answered(method?: string): Promise<void>;
   /** One real key press (down, then up) of a named key or a single character. */
   press(key: string, modifiers?: KeyModifiers): Promise<void>;
   /** One real mouse click (press and release of the left button) at the middle of an element. */
@@ -266,6 +275,8 @@ interface Route {
   answers: Record<string, BridgeAnswer>;
   main?: MainProcess;
   calls: BridgeCall[];
+  /** The calls not answered yet. */
+  pending: Set<BridgeCall>;
   subscriptions: string[];
   started: number;
 }
@@ -280,9 +291,22 @@ export function startShellBrowser(): ShellBrowser {
       if (!route) throw new Error(`no test page in window ${sender.window.id}`);
       const call: BridgeCall = { method, channel, arg, at: Date.now() - route.started };
       route.calls.push(call);
-      if (route.main && !(method in route.answers)) return route.main(channel, arg, sender);
-      const a = method in route.answers ? route.answers[method] : { ok: false, error: `${method} is not scripted in this test` };
-      return typeof a === 'function' ? (a as (arg: unknown, call: BridgeCall) => unknown)(arg, call) : structuredClone(a);
+      route.pending.add(call);
+      const answered = () => void route.pending.delete(call);
+      const answer = (): unknown => {
+        if (route.main && !(method in route.answers)) return route.main(channel, arg, sender);
+        const a = method in route.answers ? route.answers[method] : { ok: false, error: `${method} is not scripted in this test` };
+        return typeof a === 'function' ? (a as (arg: unknown, call: BridgeCall) => unknown)(arg, call) : structuredClone(a);
+      };
+      try {
+        const reply = answer();
+        if (typeof (reply as { then?: unknown } | null)?.then === 'function') return Promise.resolve(reply).finally(answered);
+        answered();
+        return reply;
+      } catch (error) {
+        answered();
+        throw error;
+      }
     });
   }
   t.platform.bridge.on(SUBSCRIBED_CHANNEL, (event, sender) => void routes.get(sender.window.id)?.subscriptions.push(String(event)));
@@ -346,6 +370,7 @@ async function open(t: TestPlatform, routes: Map<number, Route>, options: ShellP
     answers: { ...(options.main ? {} : DEFAULT_ANSWERS), ...(options.answers ?? {}) },
     ...(options.main ? { main: options.main } : {}),
     calls: [],
+    pending: new Set(),
     subscriptions: [],
     started: Date.now(),
   };
@@ -358,7 +383,12 @@ async function open(t: TestPlatform, routes: Map<number, Route>, options: ShellP
   });
   const platformOptions = toPlatformOptions(record);
   if (!withBridge) delete platformOptions.bridgeScript;
-  const win = await t.platform.windows.create(platformOptions);
+  // A browser that died under a loaded machine before the page exists is no part of any test:
+  // the platform starts a new one for the next window, so the window is asked for once more.
+  const win = await t.platform.windows.create(platformOptions).catch((error: Error) => {
+    if (!/the browser closed its DevTools pipe/.test(error.message)) throw error;
+    return t.platform.windows.create(platformOptions);
+  });
   routes.set(win.id, route);
   try {
     return await prepare(t, win, route, options, () => void routes.delete(win.id));
@@ -374,7 +404,7 @@ async function open(t: TestPlatform, routes: Map<number, Route>, options: ShellP
  * handlers): the page is loaded as `openShellPage` loads it; `calls` stays empty.
  */
 export function shellPageOn(t: TestPlatform, win: AppWindow, options: ShellPageOptions = {}): Promise<ShellPage> {
-  return prepare(t, win, { answers: {}, calls: [], subscriptions: [], started: Date.now() }, options, () => {});
+  return prepare(t, win, { answers: {}, calls: [], pending: new Set(), subscriptions: [], started: Date.now() }, options, () => {});
 }
 
 async function prepare(t: TestPlatform, win: AppWindow, route: Route, options: ShellPageOptions, forget: () => void): Promise<ShellPage> {
@@ -434,6 +464,8 @@ async function prepare(t: TestPlatform, win: AppWindow, route: Route, options: S
     send(event, payload) {
       const channel = event.startsWith('ombr:') ? event : `ombr:${event}`;
       if (!EVENT_CHANNELS.includes(channel)) throw new Error(`send: ${channel} is not a bridge event`);
+      // the main process answers the state it last pushed: the page's 4 s poll reads this one too
+      if (channel === 'ombr:state' && 'getState' in answers && typeof answers.getState !== 'function') answers.getState = payload;
       t.platform.bridge.send(win, channel, payload);
     },
     eval: evaluate,
@@ -469,6 +501,13 @@ async function prepare(t: TestPlatform, win: AppWindow, route: Route, options: S
       await until(`${count} ${method} call(s)`, () => calls.filter((c) => c.method === method).length >= count, ms,
         () => `got ${calls.filter((c) => c.method === method).length}`);
       return calls.filter((c) => c.method === method);
+    },
+    async answered(method) {
+      const waiting = [...route.pending].filter((c) => method === undefined || c.method === method);
+      await until(`the page's ${method ?? ''} requests answered`, () => waiting.every((c) => !route.pending.has(c)), 30_000,
+        () => `${waiting.filter((c) => route.pending.has(c)).length} of ${waiting.length} still open`);
+      // a DevTools round trip: the answers went out before it, so the page has taken them in
+      await evaluate('true');
     },
     async press(key, modifiers = {}) {
       const k = keyFor(key);

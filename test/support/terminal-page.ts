@@ -62,7 +62,7 @@ export async function startTerminalPeers(options: TerminalFixtureOptions = { ter
       if (body !== undefined) init.body = JSON.stringify(body);
       let res: Response;
       try {
-        res = await fetch(cp.origin + path, { ...init, signal: AbortSignal.timeout(3000) });
+        res = await fetch(cp.origin + path, { ...init, signal: AbortSignal.timeout(30_000) });
       } catch (error) {
         return { ok: false, error: (error as Error).message };
       }

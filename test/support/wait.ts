@@ -1,9 +1,14 @@
 // Bounded waits for tests: poll a condition instead of sleeping a fixed time, so a slow
-// machine only makes a test slower, never wrong.
+// machine only makes a test slower, never wrong. A bound guards against a hang and never
+// measures speed, so none is shorter than a loaded machine may need.
+
+/** The shortest bound any wait gets, whatever its caller names. */
+export const MIN_WAIT_MS = 30_000;
+const bound = (ms: number) => Math.max(ms, MIN_WAIT_MS);
 
 /** Resolves once `check` answers true; fails after `ms` with the message. */
 export async function waitFor(check: () => boolean | Promise<boolean>, ms: number, message: string): Promise<void> {
-  const end = Date.now() + ms;
+  const end = Date.now() + bound(ms);
   while (Date.now() < end) {
     if (await check()) return;
     await new Promise((r) => setTimeout(r, 25));
@@ -18,7 +23,7 @@ export async function until<T>(
   ms = 20_000,
   detail?: () => string,
 ): Promise<T> {
-  const end = Date.now() + ms;
+  const end = Date.now() + bound(ms);
   for (;;) {
     const value = await probe();
     if (value !== undefined && value !== null && value !== false) return value;
@@ -33,7 +38,7 @@ export function within<T>(promise: Promise<T>, ms: number, what: string): Promis
   return Promise.race([
     promise,
     new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`timed out after ${ms} ms: ${what}`)), ms);
+      timer = setTimeout(() => reject(new Error(`timed out after ${bound(ms)} ms: ${what}`)), bound(ms));
     }),
   ]).finally(() => clearTimeout(timer));
 }

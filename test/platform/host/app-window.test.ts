@@ -61,11 +61,17 @@ test('headed, each window of the app is an app window of the app\'s own class an
     for (const id of xwindows) {
       assert.equal(execFileSync('xprop', ['-id', id, 'WM_CLASS'], { env: x, encoding: 'utf8' }).trim(), 'WM_CLASS(STRING) = "ombrix", "Ombrix"');
     }
-    for (const id of xwindows) {
-      execFileSync('xdotool', ['windowfocus', '--sync', id], { env: x, timeout: 5000 });
-      for (const key of ['ctrl+shift+i', 'F12', 'ctrl+shift+j']) execFileSync('xdotool', ['key', key], { env: x, timeout: 5000 });
+    // a loaded browser can miss keys that come before its window is ready for them: the presses
+    // are repeated until the developer tools have opened once
+    const closedOne = () => logs.some((l) => l === 'warn host: closed a developer-tools window (developer tools are off)');
+    for (let round = 0; round < 10 && !closedOne(); round++) {
+      for (const id of xwindows) {
+        execFileSync('xdotool', ['windowfocus', '--sync', id], { env: x, timeout: 30_000 });
+        for (const key of ['ctrl+shift+i', 'F12', 'ctrl+shift+j']) execFileSync('xdotool', ['key', key], { env: x, timeout: 30_000 });
+      }
+      for (const end = Date.now() + 5000; !closedOne() && Date.now() < end;) await new Promise((r) => setTimeout(r, 50));
     }
-    await waitFor(() => logs.some((l) => l === 'warn host: closed a developer-tools window (developer tools are off)'), 10_000, 'a developer-tools window opened and closed');
+    assert.ok(closedOne(), 'a developer-tools window opened and closed');
     const devtools = async () => (await conn.send<{ targetInfos: { url: string }[] }>('Target.getTargets')).targetInfos.filter((t) => t.url.startsWith('devtools:'));
     await waitFor(async () => (await devtools()).length === 0, 5000, 'no developer tools open');
 

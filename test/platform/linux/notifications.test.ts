@@ -321,15 +321,16 @@ describe('Linux notifications without a server', { skip: skipUnless('dbus-daemon
     const noBus = { ...home.env };
     delete noBus.DBUS_SESSION_BUS_ADDRESS;
     try {
-      const cases: [string, NodeJS.ProcessEnv, RegExp][] = [
-        ['no bus', noBus, /no notification server answers/],
-        ['a mute bus', { ...home.env, DBUS_SESSION_BUS_ADDRESS: `unix:path=${path}` }, /no notification server answered within 400 ms/],
+      // the short bound only where the bus never answers: elsewhere a loaded machine's slow answer is still one
+      const cases: [string, NodeJS.ProcessEnv, RegExp, number][] = [
+        ['no bus', noBus, /no notification server answers/, 15_000],
+        ['a mute bus', { ...home.env, DBUS_SESSION_BUS_ADDRESS: `unix:path=${path}` }, /no notification server answered within 400 ms/, 400],
         // No display: the bus cannot start a notification server either.
-        ['no server', bus.env, /no notification server answers/],
+        ['no server', bus.env, /no notification server answers/, 15_000],
       ];
-      for (const [name, env, reason] of cases) {
+      for (const [name, env, reason, checkTimeoutMs] of cases) {
         const lines: string[] = [];
-        const n = createLinuxNotifications({ env, checkTimeoutMs: 400, log: (l, m) => void lines.push(`${l} ${m}`) });
+        const n = createLinuxNotifications({ env, checkTimeoutMs, log: (l, m) => void lines.push(`${l} ${m}`) });
         try {
           assert.equal(await n.isSupported(), false, name);
           const seen = watch(n.show({ title: 'x' }));
@@ -352,7 +353,8 @@ describe('Linux notifications without a server', { skip: skipUnless('dbus-daemon
 
   test('a server that comes later is found; one that goes away takes its open toasts with it', { skip: skipUnless('dbus-daemon') }, async () => {
     const bus = await startSessionBus(home.env);
-    const n = createLinuxNotifications({ env: bus.env, checkTimeoutMs: 400 });
+    // a bus with no server answers at once; a generous bound for the one that comes
+    const n = createLinuxNotifications({ env: bus.env, checkTimeoutMs: 15_000 });
     try {
       assert.equal(await n.isSupported(), false);
       const server = await startFakeNotificationServer(bus.address);

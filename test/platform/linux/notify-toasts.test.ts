@@ -27,7 +27,7 @@ after(() => {
 });
 
 function serviceOver(o: { cp: ControlPlane; dir: string; env: NodeJS.ProcessEnv; lines: string[]; beeps: () => void; now?: () => number; onFocus?: (f: NotifyFocus) => void }) {
-  const facility = createLinuxNotifications({ env: o.env, checkTimeoutMs: 1000, log: (l, m) => void o.lines.push(`${l} ${m}`) });
+  const facility = createLinuxNotifications({ env: o.env, checkTimeoutMs: 15_000, log: (l, m) => void o.lines.push(`${l} ${m}`) });
   facilities.push(facility);
   const files = createSupportFiles({ userDataFolder: () => o.dir });
   return new NotifyService({

@@ -45,6 +45,7 @@ describe('push messages on dunst under Xvfb', { skip: skipUnless('dbus-send', 'd
       shellFile: '', shellUrl: '', publicState: () => ({}), localDeviceId: () => '', log: () => {}, errorBox: () => {},
     });
     const external: string[] = [];
+    const notifications = createLinuxNotifications({ env, checkTimeoutMs: 15_000 });
     const wiring = createWiring({
       platform: { app: {} } as unknown as Platform,
       state: { machineState: {}, config: { origin: ORIGIN } } as unknown as WiringState,
@@ -60,7 +61,7 @@ describe('push messages on dunst under Xvfb', { skip: skipUnless('dbus-send', 'd
       getAuthHeader: async () => ({}),
       env: PUSH_ENV,
       log: (l, m) => void lines.push(`${l} ${m}`),
-      notifications: createLinuxNotifications({ env, checkTimeoutMs: 1000 }),
+      notifications,
       onFocus: (focus) => wiring.pushClick(focus),
     });
     try {
@@ -68,6 +69,8 @@ describe('push messages on dunst under Xvfb', { skip: skipUnless('dbus-send', 'd
       await eventually('the toast reached dunst', 5000, () => toasts().length === 1);
       assert.deepEqual(toasts()[0], ['Ombrix', 'Ombrix', 'Northwind is asking for files.read', 'CRITICAL']);
       assert.equal(reveal.pendingFocus(), '');
+      // clicked once the app holds the toast's id (dunst shows it before Notify's answer is in)
+      await eventually('the toast confirmed', 5000, () => notifications.openCount() === 1);
       assert.equal(dunstctl('action', '0').status, 0);
       await eventually('the destination', 5000, () => reveal.pendingFocus() !== '');
       assert.deepEqual(reveal.pendingFocus(), { view: 'requests', sequence: 1, requestId: 'req_push01' });
@@ -75,6 +78,7 @@ describe('push messages on dunst under Xvfb', { skip: skipUnless('dbus-send', 'd
       assert.deepEqual(lines, []);
     } finally {
       dunstctl('close-all');
+      notifications.close();
     }
   });
 });
