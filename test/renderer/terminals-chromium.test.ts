@@ -112,7 +112,7 @@ test('live panes: a red run, Ctrl-C and "/" reach the shell, a seventh pane is r
   assert.ok(peers.fx.sessions.has('pc:main'));
 });
 
-test('a pane detached while connecting stays gone and leaves no attached client; End asks, then ends', { timeout: 60_000 }, async (t) => {
+test('a pane detached while connecting stays gone and leaves no attached client; End asks, its question outlasts the list poll, then ends', { timeout: 60_000 }, async (t) => {
   const peers = await startTerminalPeers();
   t.after(() => peers.stop());
   let release!: () => void;
@@ -160,6 +160,12 @@ test('a pane detached while connecting stays gone and leaves no attached client;
   await p.click('#terminals-sessions .btn-deny');
   await p.waitFor('the question', `[...document.querySelectorAll('#terminals-sessions .confirm')].some((c) => !c.hidden)`);
   assert.equal(await p.text('#terminals-sessions .confirm p'), 'End slow on pc? Whatever is running in it stops — anything unsaved in that session is gone.');
+  // the list's poll comes due while the question stands: it waits, and the question stays
+  const askedBefore = listings();
+  await p.eval(`(window.__clock.tick(${TERMINALS_POLL_MS}), true)`);
+  await p.eval('ombrix.getState().then(() => true)');
+  assert.equal(listings(), askedBefore, 'no list was read under the question');
+  assert.equal(await p.eval(`[...document.querySelectorAll('#terminals-sessions .confirm')].some((c) => !c.hidden)`), true);
   await p.click('#terminals-sessions .confirm .btn-deny');
   await p.waitFor('the list without it', `document.getElementById('terminals-sessions').children.length === 0 && !document.getElementById('terminals-empty').hidden`);
   assert.equal(peers.fx.sessions.size, 0);

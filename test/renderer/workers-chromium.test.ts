@@ -110,6 +110,21 @@ test('Workers through the real main process', { timeout: 150_000 }, async (t) =>
     app.workers.scriptAction('stop', null);
   });
 
+  await t.test('an open Stop confirmation stays through the 20 s re-run, which waits until it is answered', async () => {
+    const reads = () => app.workers.requests('list').length;
+    await press(app, 0, 2, 'Stop');
+    const confirm = `document.querySelectorAll('#workers-machines .workers-machine')[0].querySelectorAll('.list > li')[2].querySelector('.confirm')`;
+    const before = reads();
+    await p.eval('(window.__clock.tick(20000), true)');
+    await p.eval('new Promise((r) => requestAnimationFrame(() => r(true)))');
+    assert.equal(await p.eval(`${confirm}.hidden`), false, 'the question is still on screen');
+    assert.equal(reads(), before, 'nothing was read under it');
+    await p.eval(`(() => { [...${confirm}.querySelectorAll('button')].find((b) => b.textContent === 'Cancel').setAttribute('data-press', '2'); return true; })()`);
+    await p.click('[data-press="2"]');
+    await p.eval('(window.__clock.tick(20000), true)');
+    await until('the re-run once the question was answered', () => (reads() >= before + 3 ? true : undefined));
+  });
+
   await t.test('odd answers: a "claude" shell, an unknown kind, an empty box, bad data, no note', async () => {
     app.workers.scriptMachine('dev_build', null);
     Object.assign(app.workers.machine('dev_studio'), { box: '', sessions: [

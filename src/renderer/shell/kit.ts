@@ -242,6 +242,14 @@ export async function postAction(path: string, body?: unknown): Promise<unknown>
  * that asks: it hides the row and shows the block. The action reports its own failures and
  * refreshes its list, which rebuilds row and block; the buttons are never enabled again.
  */
+/**
+ * Whether a confirmation of `withConfirm` stands open inside `host`: a list's timed re-run
+ * waits for it, since drawing the rows anew would take the question from under the person.
+ */
+export function hasOpenConfirm(host: ParentNode | null): boolean {
+  return !!host && [...host.querySelectorAll<HTMLElement>('.confirm')].some((block) => !block.hidden);
+}
+
 export function withConfirm(
   host: HTMLElement,
   actionRow: HTMLElement,

@@ -1,7 +1,7 @@
 // The Terminals view's list: the persistent sessions of one box at a time, with Attach into
 // the live grid, End after a confirmation, a new named session and the cloud workspaces.
 import { TERM_NAME_RE } from '../../lib/terminal-names.js';
-import { $, button, callApi, li, pageBridge, postAction, show, withConfirm } from './kit.js';
+import { $, button, callApi, hasOpenConfirm, li, pageBridge, postAction, show, withConfirm } from './kit.js';
 import { nav } from './navigation.js';
 import { attachTerminal } from './terminal-panes.js';
 import { terminalKindLabel } from './terminal-keys.js';
@@ -92,7 +92,9 @@ function armPoll(): void {
   if (termList.terminalsTimer) clearTimeout(termList.terminalsTimer);
   termList.terminalsTimer = setTimeout(() => {
     termList.terminalsTimer = null;
-    void refreshTerminals().catch(() => {});
+    // an End question stands open: the poll waits for its answer, whose own refresh redraws
+    if (hasOpenConfirm($('terminals-sessions'))) armPoll();
+    else void refreshTerminals().catch(() => {});
   }, TERMINALS_POLL_MS);
 }
 

@@ -2,7 +2,7 @@
 // folder, stopped after a confirmation and attached in a terminal window of the main process.
 // The machines are read one after the other and each section is drawn as its answer arrives.
 // Every server text goes into the page as plain text.
-import { $, apiJson, button, callApi, li, pageBridge, postAction, show, withConfirm } from './kit.js';
+import { $, apiJson, button, callApi, hasOpenConfirm, li, pageBridge, postAction, show, withConfirm } from './kit.js';
 import { idText, machinesWithId, readMachinesAnswer, UNREADABLE_ANSWER } from './fleet.js';
 import { nav } from './navigation.js';
 import { relTime } from '../shared/format.js';
@@ -240,7 +240,9 @@ function armWorkersTimer(): void {
   if (workersState.workersTimer) clearTimeout(workersState.workersTimer);
   workersState.workersTimer = setTimeout(() => {
     workersState.workersTimer = null;
-    void refreshWorkers();
+    // a Stop question stands open: the re-run waits for its answer, whose own refresh redraws
+    if (hasOpenConfirm($('workers-machines'))) armWorkersTimer();
+    else void refreshWorkers();
   }, WORKERS_POLL_MS);
 }
 
