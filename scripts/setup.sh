@@ -69,7 +69,6 @@ ticking() {
 need=(
   "chromium=chromium"
   "secret-tool=libsecret-tools"
-  "notify-send=libnotify-bin"
   "zenity=zenity"
   "xdg-open=xdg-utils"
   "dbus-send=dbus"
