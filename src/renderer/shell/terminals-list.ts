@@ -93,8 +93,9 @@ function armPoll(): void {
   termList.terminalsTimer = setTimeout(() => {
     termList.terminalsTimer = null;
     // an End question stands open: the poll waits for its answer, whose own refresh redraws
-    if (hasOpenConfirm($('terminals-sessions'))) armPoll();
-    else void refreshTerminals().catch(() => {});
+    // (and, once the tab is left, the tab's next showing)
+    if (!hasOpenConfirm($('terminals-sessions'))) void refreshTerminals().catch(() => {});
+    else if (nav.activeTab === 'tab-terminals') armPoll();
   }, TERMINALS_POLL_MS);
 }
 

@@ -241,8 +241,9 @@ function armWorkersTimer(): void {
   workersState.workersTimer = setTimeout(() => {
     workersState.workersTimer = null;
     // a Stop question stands open: the re-run waits for its answer, whose own refresh redraws
-    if (hasOpenConfirm($('workers-machines'))) armWorkersTimer();
-    else void refreshWorkers();
+    // (and, once the tab is left, the tab's next showing)
+    if (!hasOpenConfirm($('workers-machines'))) void refreshWorkers();
+    else if (nav.activeTab === 'tab-workers') armWorkersTimer();
   }, WORKERS_POLL_MS);
 }
 
