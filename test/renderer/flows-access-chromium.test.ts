@@ -9,7 +9,7 @@ import fc from 'fast-check';
 import { answerApiFrom } from '../support/shell-page.js';
 import { SHELL_STATE } from '../support/shell-states.js';
 import { pageClock } from '../support/page-clock.js';
-import { checkInterleavings, drain, openFlowPage, quiet, releaseArb, runOf } from '../support/interleavings.js';
+import { checkInterleavings, openFlowPage, playRun, quiet, releaseArb, runOf } from '../support/interleavings.js';
 import { startControlPlane, type ControlPlane } from '../fixtures/control-plane/server.js';
 import { installFleetRoutes } from '../fixtures/control-plane/fleet-routes.js';
 import { createOrgState } from '../fixtures/control-plane/org-state.js';
@@ -188,12 +188,7 @@ test('access decisions under interleavings: no decision sent twice, one at a tim
     await p.waitFor('the three cards', `document.querySelectorAll('#view-requests .access-card').length === 3`);
     await quiet(p, q);
     holding = true;
-    for (const [i, a] of steps.entries()) {
-      await step(a);
-      await check(`after step ${i + 1} (${js(a)})`);
-    }
-    await drain(p, q, picks);
-    await check('once every answer was released', true);
+    await playRun(p, q, { steps, drain: picks }, step, check);
     assert.equal(await p.eval(`document.querySelector('.access-card[aria-busy="true"]') === null`), true, 'no card is left sending');
   }, { runs: 15 });
 });

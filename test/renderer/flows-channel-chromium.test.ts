@@ -8,7 +8,7 @@ import fc from 'fast-check';
 import { answerApiFrom, TOUR_FINISHED_STORAGE } from '../support/shell-page.js';
 import { SHELL_STATE } from '../support/shell-states.js';
 import { pageClock } from '../support/page-clock.js';
-import { checkInterleavings, drain, openFlowPage, quiet, releaseArb, runOf } from '../support/interleavings.js';
+import { checkInterleavings, composerStep, openFlowPage, playRun, quiet, releaseArb, runOf } from '../support/interleavings.js';
 import { startControlPlane, type ControlPlane } from '../fixtures/control-plane/server.js';
 import { installFleetRoutes } from '../fixtures/control-plane/fleet-routes.js';
 import { createOrgState } from '../fixtures/control-plane/org-state.js';
@@ -99,23 +99,11 @@ test('agent channel send under interleavings: one post per message typed, none s
     const focusedBefore = await p.focusedId();
     switch (a.do) {
       case 'message':
-        await p.click('channel-input');
-        await p.type(`c${++words}`);
-        await p.press('Enter');
-        break;
       case 'type':
-        await p.click('channel-input');
-        await p.type(`c${++words} `);
-        break;
       case 'enter':
-        await p.click('channel-input');
-        await p.press('Enter');
-        break;
       case 'send':
-        await p.click('btn-channel-send');
-        break;
       case 'retry':
-        if ((await p.query('btn-channel-retry')).visible) await p.click('btn-channel-retry');
+        await composerStep(p, { input: 'channel-input', send: 'btn-channel-send', retry: 'btn-channel-retry' }, a, () => `c${++words}`);
         break;
       case 'refresh':
         await p.click('btn-channel-refresh');
@@ -168,12 +156,7 @@ test('agent channel send under interleavings: one post per message typed, none s
       && document.querySelectorAll('#messages > li').length === 6`);
     await quiet(p, q);
     holding = true;
-    for (const [i, a] of steps.entries()) {
-      await step(a);
-      await check(`after step ${i + 1} (${js(a)})`);
-    }
-    await drain(p, q, picks);
-    await check('once every answer was released');
+    await playRun(p, q, { steps, drain: picks }, step, check);
     assert.equal(await p.eval(`document.querySelector('#messages > li[data-pending]') === null`), true, 'no row is left sending');
     assert.equal((await p.query('btn-channel-send')).disabled, false, 'the send is over');
     // a read after everything: each delivered message once, nothing that was not delivered

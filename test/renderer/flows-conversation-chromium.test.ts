@@ -8,7 +8,7 @@ import fc from 'fast-check';
 import { answerApiFrom, TOUR_FINISHED_STORAGE } from '../support/shell-page.js';
 import { SHELL_STATE } from '../support/shell-states.js';
 import { pageClock } from '../support/page-clock.js';
-import { checkInterleavings, drain, openFlowPage, quiet, releaseArb, runOf } from '../support/interleavings.js';
+import { checkInterleavings, composerStep, openFlowPage, playRun, quiet, releaseArb, runOf } from '../support/interleavings.js';
 import { startControlPlane, type ControlPlane } from '../fixtures/control-plane/server.js';
 import { installFleetRoutes } from '../fixtures/control-plane/fleet-routes.js';
 import { createOrgState, type OrgState } from '../fixtures/control-plane/org-state.js';
@@ -101,23 +101,11 @@ test('conversation send under interleavings: one say call per message typed, non
     const focusedBefore = await p.focusedId();
     switch (a.do) {
       case 'message':
-        await p.click('conv-input');
-        await p.type(`w${++words}`);
-        await p.press('Enter');
-        break;
       case 'type':
-        await p.click('conv-input');
-        await p.type(`w${++words} `);
-        break;
       case 'enter':
-        await p.click('conv-input');
-        await p.press('Enter');
-        break;
       case 'send':
-        await p.click('btn-conv-send');
-        break;
       case 'retry':
-        if ((await p.query('btn-conv-retry')).visible) await p.click('btn-conv-retry');
+        await composerStep(p, { input: 'conv-input', send: 'btn-conv-send', retry: 'btn-conv-retry' }, a, () => `w${++words}`);
         break;
       case 'row':
         await p.click(`#thread-list li:nth-child(${a.index + 1})`);
@@ -161,12 +149,7 @@ test('conversation send under interleavings: one say call per message typed, non
     await p.waitFor('the open thread', `JSON.stringify([...document.querySelectorAll('#conv-messages .msg-body')].map((e) => e.textContent)) === ${js(js(seeded))}`);
     await quiet(p, q);
     holding = true;
-    for (const [i, a] of steps.entries()) {
-      await step(a);
-      await check(`after step ${i + 1} (${js(a)})`);
-    }
-    await drain(p, q, picks);
-    await check('once every answer was released');
+    await playRun(p, q, { steps, drain: picks }, step, check);
     assert.equal(await p.eval(`document.querySelector('#conv-messages .is-awaiting') === null`), true, 'no reply is left awaited');
     assert.equal((await p.query('btn-conv-send')).disabled, false, 'the send is over');
   }, { runs: 25 });

@@ -9,7 +9,7 @@ import fc from 'fast-check';
 import { TOUR_FINISHED_STORAGE } from '../support/shell-page.js';
 import { MANUAL_UPDATE, NOTIFY_PREFS, SETUP_ROWS_HEALTHY, SHELL_STATE, setupStatusReply } from '../support/shell-states.js';
 import { pageClock } from '../support/page-clock.js';
-import { checkInterleavings, drain, openFlowPage, quiet, releaseArb, runOf } from '../support/interleavings.js';
+import { checkInterleavings, openFlowPage, playRun, quiet, releaseArb, runOf } from '../support/interleavings.js';
 import { NOTIFY_PREF_ROWS } from '../../src/renderer/shell/settings.js';
 
 const js = (v: unknown) => JSON.stringify(v);
@@ -164,12 +164,7 @@ test('notification switches under interleavings: each save carries its one flipp
     await p.waitFor('five switches', `document.querySelectorAll('#notify-prefs li').length === 5`);
     await quiet(p, q);
     holding = true;
-    for (const [i, a] of steps.entries()) {
-      await step(a);
-      await check(`after step ${i + 1} (${js(a)})`);
-    }
-    await drain(p, q, picks);
-    await check('once every answer was released');
+    await playRun(p, q, { steps, drain: picks }, step, check);
     // the last value wins: what Settings shows is what the service holds
     if (await settingsOpen()) {
       const shown = await drawn();

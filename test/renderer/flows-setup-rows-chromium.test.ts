@@ -10,7 +10,7 @@ import fc from 'fast-check';
 import { TOUR_FINISHED_STORAGE } from '../support/shell-page.js';
 import { SETUP_ROWS_LINUX, SHELL_STATE, setupStatusReply } from '../support/shell-states.js';
 import { pageClock } from '../support/page-clock.js';
-import { checkInterleavings, drain, openFlowPage, quiet, releaseArb, runOf } from '../support/interleavings.js';
+import { checkInterleavings, openFlowPage, playRun, quiet, releaseArb, runOf } from '../support/interleavings.js';
 import { RUNNING_BADGE } from '../../src/renderer/shell/setup-checklist.js';
 
 const js = (v: unknown) => JSON.stringify(v);
@@ -151,12 +151,7 @@ test('setup rows under interleavings: a row whose action runs is drawn running a
       && document.querySelectorAll('#boot-health-rows .setup-row').length === 2`);
     await quiet(p, q);
     holding = true;
-    for (const [i, a] of steps.entries()) {
-      await step(a);
-      await check(`after step ${i + 1} (${js(a)})`);
-    }
-    await drain(p, q, picks);
-    await check('once every answer was released');
+    await playRun(p, q, { steps, drain: picks }, step, check);
     // nothing runs: no row is drawn running, no button is left disabled
     for (const r of await drawn()) {
       assert.equal(r.running, false, `${r.row} in ${r.list} is drawn running with nothing running`);

@@ -130,6 +130,50 @@ export async function drain(p: ShellPage, q: ReleaseQueue, picks: readonly numbe
   }
 }
 
+/**
+ * Plays one run on a page that is ready for it: each step, with the flow's check after it
+ * (named by the step), then every answer still held, released in the run's order, and the
+ * check once more (its `last` set).
+ */
+export async function playRun<A>(
+  p: ShellPage, q: ReleaseQueue, run: Run<A>, step: (a: A) => Promise<void>, check: (where: string, last: boolean) => Promise<void>,
+): Promise<void> {
+  for (const [i, a] of run.steps.entries()) {
+    await step(a);
+    await check(`after step ${i + 1} (${JSON.stringify(a)})`, false);
+  }
+  await drain(p, q, run.drain);
+  await check('once every answer was released', true);
+}
+
+/** The composer steps a send flow shares: a whole message, words alone, Enter, Send and Retry. */
+export type ComposerStep = { do: 'message' } | { do: 'type' } | { do: 'enter' } | { do: 'send' } | { do: 'retry' };
+
+/** Plays one composer step on the box and buttons of `ids`; `word` is the next word's text. */
+export async function composerStep(p: ShellPage, ids: { input: string; send: string; retry: string }, a: ComposerStep, word: () => string): Promise<void> {
+  switch (a.do) {
+    case 'message':
+      await p.click(ids.input);
+      await p.type(word());
+      await p.press('Enter');
+      break;
+    case 'type':
+      await p.click(ids.input);
+      await p.type(`${word()} `);
+      break;
+    case 'enter':
+      await p.click(ids.input);
+      await p.press('Enter');
+      break;
+    case 'send':
+      await p.click(ids.send);
+      break;
+    case 'retry':
+      if ((await p.query(ids.retry)).visible) await p.click(ids.retry);
+      break;
+  }
+}
+
 /** One run: the steps, then the order in which what is still held at the end is released. */
 export interface Run<A> {
   steps: A[];
