@@ -11,6 +11,7 @@ import {
   type LoadResult,
   type NavigationRequest,
   type NewWindowRequest,
+  type PlatformLog,
   type PostBody,
   type RedirectRequest,
   type Unsubscribe,
@@ -18,13 +19,27 @@ import {
   type WindowOptions,
 } from '../types.js';
 import type { Browser } from './browser.js';
-import type { ChromiumHost } from './chromium-host.js';
 import type { DevToolsSession } from './devtools-pipe.js';
 import { netError } from './net-errors.js';
 import { BRIDGE_BINDING, BRIDGE_DELIVER, BRIDGE_WORLD } from './page-scripts.js';
+import type { SchemeMap } from './scheme-map.js';
 import type { HostSession } from './sessions.js';
 
 type Json = Record<string, any>;
+
+/** What a window needs of its host. */
+export interface WindowHost {
+  readonly options: { readonly headless: boolean };
+  readonly schemes: SchemeMap;
+  readonly log: PlatformLog;
+  session(partition: string): HostSession;
+  createTarget(win: HostWindow): Promise<{ browser: Browser<HostWindow>; session: DevToolsSession; targetId: string }>;
+  failureFor(b: Browser<HostWindow>, engineUrl: string): { code: number; description: string } | undefined;
+  focusedWindow(): HostWindow | null;
+  setFocused(win: HostWindow | null): void;
+  windowGone(win: HostWindow): void;
+  dispatchBridge(win: HostWindow, frameUrl: string, contextId: number, message: Json): void;
+}
 
 const LOAD_TIMEOUT_MS = 60000;
 
@@ -71,10 +86,10 @@ export class HostWindow implements AppWindow {
   readonly id: number;
   readonly options: WindowOptions;
   readonly session: HostSession;
-  #host: ChromiumHost;
+  #host: WindowHost;
   #scripts: { main: string; isolated: string; icon: string };
   #events: Emitter<WindowEvents>;
-  #browser: Browser | null = null;
+  #browser: Browser<HostWindow> | null = null;
   #s: DevToolsSession | null = null;
   #targetId = '';
   #starting: Promise<void> | null = null;
@@ -105,7 +120,7 @@ export class HostWindow implements AppWindow {
   /** Whether #bounds were read from the OS window or set by the app, rather than taken from the options. */
   #placed = false;
 
-  constructor(id: number, options: WindowOptions, host: ChromiumHost, scripts: { main: string; isolated: string; icon: string }) {
+  constructor(id: number, options: WindowOptions, host: WindowHost, scripts: { main: string; isolated: string; icon: string }) {
     this.id = id;
     this.options = { ...options };
     this.#host = host;

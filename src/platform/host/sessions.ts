@@ -1,7 +1,6 @@
 // A session of the host (the default one, or a named partition): its permission and
 // response-header hooks, and the permissions they grant an origin.
 import type { AppWindow, PermissionCheck, PermissionRequest, PlatformResult, ResponseInfo, Session } from '../types.js';
-import type { ChromiumHost } from './chromium-host.js';
 
 /** Chromium's permission types, in the kebab-case the app's hooks speak. */
 export const PERMISSION_NAMES: readonly string[] = [
@@ -18,6 +17,11 @@ export function toCdpPermission(name: string): string {
   return name.replace(/-([a-z])/g, (_, c: string) => c.toUpperCase());
 }
 
+/** What a session needs of its host. */
+export interface SessionHost {
+  clearStorage(session: HostSession): Promise<PlatformResult>;
+}
+
 /** Hooks of one session (the default one, or a named partition). */
 export class HostSession implements Session {
   readonly partition: string;
@@ -27,9 +31,9 @@ export class HostSession implements Session {
   /** Origins whose grants were set in the current browser, and the origins ever loaded (for clearing). */
   granted = new Set<string>();
   origins = new Set<string>();
-  #host: ChromiumHost;
+  #host: SessionHost;
 
-  constructor(partition: string, host: ChromiumHost) {
+  constructor(partition: string, host: SessionHost) {
     this.partition = partition;
     this.#host = host;
   }
