@@ -35,7 +35,7 @@ import {
   type ConvergeSummary,
 } from '../lib/setup.js';
 import { identityHome } from './daemon-identity.js';
-import { jsonRequest, type HttpCall } from './http-client.js';
+import { jsonRequest, type HttpCall } from '../platform/http-client.js';
 import { ownFolder } from './leftovers.js';
 import type { LogSink } from './support-log.js';
 

@@ -22,7 +22,7 @@ import { overlayWindowOptions, watchWindowOptions } from '../lib/window-options.
 import type { Platform } from '../platform/types.js';
 import { registerPushProtocolPrivileges } from './push-service.js';
 import { createSupportFiles, type LogSink, type SupportFiles } from './support-log.js';
-import { createAppHttp } from './http-client.js';
+import { createAppHttp } from '../platform/http-client.js';
 import { bindFileActions } from './file-actions.js';
 import { SecretStore, keychainCrypto } from './secret-store.js';
 import { TokenManager } from './token-manager.js';

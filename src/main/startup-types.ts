@@ -9,7 +9,7 @@ import type { FocusTarget, ShellFocus } from '../lib/shell-focus.js';
 import type { SignInState } from '../lib/tokens.js';
 import type { AppWindow, Platform, Tray } from '../platform/types.js';
 import type { LogSink, SupportFiles } from './support-log.js';
-import type { AppHttp } from './http-client.js';
+import type { AppHttp } from '../platform/http-client.js';
 import type { DaemonServiceView, Ipc, SetupServiceView, UpdaterView } from './handlers.js';
 import type { PresenceModel } from './presence-poll.js';
 import type { FileActions } from './file-actions.js';

@@ -24,7 +24,7 @@ import { fileDeviceStore, type FileDeviceStore } from './device-store.js';
 import {
   createIpc, senderOrigin, type AppPages, type AuthHeader, type HandlerOps, type Ipc, type MainState, type PairingProgress,
 } from './handlers.js';
-import { DEFAULT_USER_AGENT, rawRequestStream, type HttpCall, type RawHttpCall } from './http-client.js';
+import { DEFAULT_USER_AGENT, rawRequestStream, type HttpCall, type RawHttpCall } from '../platform/http-client.js';
 import { ChatAttachmentsService } from './chat-attachments-service.js';
 import { createFileActions, type FileActions, type FileServicesView } from './file-actions.js';
 import { FileTransferService } from './file-transfer-service.js';

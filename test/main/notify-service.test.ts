@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NotifyService, DEF_MACHINES_MS, DEF_POLL_MS, type NotifyChange } from '../../src/main/notify-service.js';
-import { jsonRequest } from '../../src/main/http-client.js';
+import { jsonRequest } from '../../src/platform/http-client.js';
 import { createSupportFiles } from '../../src/main/support-log.js';
 import { Emitter } from '../../src/platform/emitter.js';
 import type { NotificationEvents, NotificationOptions } from '../../src/platform/types.js';

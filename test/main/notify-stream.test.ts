@@ -1,7 +1,7 @@
 import { test, describe, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { NotifyService, sseFrames, iterate, DEF_STREAM_RETRY_MS, type SseFrame } from '../../src/main/notify-service.js';
-import { jsonRequest } from '../../src/main/http-client.js';
+import { jsonRequest } from '../../src/platform/http-client.js';
 import { containsSecret } from '../../src/lib/tokens.js';
 import { fakeClock, type FakeClock } from '../support/fake-clock.js';
 import { startControlPlane, type ControlPlane } from '../fixtures/control-plane/server.js';

@@ -9,7 +9,7 @@ import { createLinuxNotifications, type LinuxNotifications } from '../../../src/
 import { NotifyService, DEF_MACHINES_MS } from '../../../src/main/notify-service.js';
 import { createWiring, type WiringState } from '../../../src/main/wiring.js';
 import { createShellReveal } from '../../../src/main/shell-reveal.js';
-import { jsonRequest } from '../../../src/main/http-client.js';
+import { jsonRequest } from '../../../src/platform/http-client.js';
 import { createSupportFiles } from '../../../src/main/support-log.js';
 import type { Platform } from '../../../src/platform/types.js';
 import type { NotifyFocus } from '../../../src/lib/notify.js';
