@@ -1,8 +1,8 @@
-// Entry point of the main process and its spine: module load, the single-instance hand-over,
-// the ordered start-up, the app-level platform events and the teardown at quit.
+// The main process's spine: module load, the single-instance hand-over, the ordered start-up,
+// the app-level platform events and the teardown at quit.
 //
 // `startApp` runs all of it over a platform object, so the same start-up runs on the real
-// platform (the bottom of this file) and on the test double. Services whose modules are not
+// platform (launch.ts) and on the test double. Services whose modules are not
 // built yet plug into their start-up step through `ServiceHooks`; a missing hook leaves its
 // step out and the others keep their order.
 import { DEEP_LINK_SCHEME } from '../lib/enrolment.js';
@@ -11,8 +11,8 @@ import { messageOf } from '../lib/errors.js';
 import { ENROL_LIVENESS_INTERVAL_MS, initialMachineState } from '../lib/machine-state.js';
 import { CRASH_REPORT_ENDPOINT, resolveConfig } from '../lib/config.js';
 import { hostname as osHostname } from 'node:os';
-import { basename, dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { startAtLoginPersistPatch, supported as loginItemSupported, UNSUPPORTED_DETAIL } from '../lib/login-item.js';
 import type { LoginItemWriteResult } from '../lib/login-item.js';
 import { findDeepLinkArg, firstWindowAction, isHiddenStart, startupLine } from '../lib/startup.js';
@@ -696,19 +696,3 @@ export function startApp(platform: Platform, options: StartOptions = {}): App {
 
   return { ...controls, state, started, log };
 }
-
-// ---------------------------------------------------------------------------------------------
-// Run as the program (node dist/src/main/main.js): the entry in launch.ts. The bundle of the
-// app (main-bundle.js) starts at launch.ts itself.
-
-const isEntry = (() => {
-  try {
-    const self = fileURLToPath(import.meta.url);
-    return basename(self) === 'main.js' && process.argv[1] !== undefined && resolve(process.argv[1]) === self;
-  } catch {
-    return false;
-  }
-})();
-
-// Not awaited: launch.ts imports this module, which must finish loading first.
-if (isEntry) void import('./launch.js');
