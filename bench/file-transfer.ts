@@ -2,7 +2,8 @@
 // against a reference in the same run. The control-plane peer runs in a child process, so
 // the figures are the service's own; in bench mode it hashes parts as they arrive and drops
 // them, answers complete and pull at once, and serves downloads from a repeating random block.
-//   download reference: a raw socket copy of the same body into a file, flushed to disk;
+//   download reference: a raw socket copy of the same body into a file through a write
+//                       stream, flushed to disk;
 //   upload reference:   one SHA-256 pass over the file, then a raw socket copy to the peer,
 //                       which reads and hashes the stream the same way.
 // The four runs take turns over at least five interleaved rounds. Prints each side's MiB/s,
@@ -11,7 +12,7 @@
 //   node dist/bench/file-transfer.js [MiB] [rounds]      (default 256 MiB, 5 rounds)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
-import { createReadStream, mkdtempSync, openSync, closeSync, writeSync, rmSync, statfsSync, fsyncSync } from 'node:fs';
+import { createReadStream, createWriteStream, mkdtempSync, openSync, closeSync, writeSync, rmSync, statfsSync, fsyncSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -63,16 +64,23 @@ function startPeer(bytes: number): Promise<{ child: ChildProcess; origin: string
 
 // -- references --------------------------------------------------------------------------------
 
-/** A GET over a bare socket; the body after the head goes into the file, which is then flushed. */
+/**
+ * A GET over a bare socket; the body after the head goes into the file through a write stream
+ * (writes queued while the socket keeps reading, the socket paused only when they fall
+ * behind), then the file is flushed.
+ */
 function rawDownload(port: number, path: string, file: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const fd = openSync(file, 'w', 0o600);
+    const out = createWriteStream('', { fd, autoClose: false, highWaterMark: MIB });
     let head = Buffer.alloc(0);
     let inBody = false;
     let written = 0;
     const socket = connect(port, '127.0.0.1', () => {
       socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`);
     });
+    out.on('drain', () => socket.resume());
+    out.on('error', reject);
     socket.on('data', (chunk: Buffer) => {
       let body = chunk;
       if (!inBody) {
@@ -82,15 +90,16 @@ function rawDownload(port: number, path: string, file: string): Promise<number> 
         inBody = true;
         body = head.subarray(end + 4);
       }
-      let done = 0;
-      while (done < body.length) done += writeSync(fd, body, done, body.length - done, written + done);
       written += body.length;
+      if (!out.write(body)) socket.pause();
     });
     socket.on('error', reject);
     socket.on('end', () => {
-      fsyncSync(fd);
-      closeSync(fd);
-      resolve(written);
+      out.end(() => {
+        fsyncSync(fd);
+        closeSync(fd);
+        resolve(written);
+      });
     });
   });
 }
