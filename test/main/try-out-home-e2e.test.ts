@@ -76,7 +76,14 @@ test('try-out: the road from sign-in through every subsystem, in a home of its o
   tryOut.stdout.on('data', (d: Buffer) => { out += d.toString(); });
   tryOut.stderr.on('data', (d: Buffer) => { out += d.toString(); });
   const tryOutExited = new Promise<number | null>((resolve) => tryOut.on('exit', (code) => resolve(code)));
-  t.after(() => { if (tryOut.exitCode === null) tryOut.kill('SIGKILL'); });
+  // a failed step still stops the try-out the way Ctrl+C does, so its daemons and home go
+  t.after(async () => {
+    if (tryOut.exitCode !== null || tryOut.signalCode !== null) return;
+    tryOut.kill('SIGTERM');
+    const killer = setTimeout(() => tryOut.kill('SIGKILL'), 20_000);
+    await tryOutExited;
+    clearTimeout(killer);
+  });
   await waitFor(() => out.includes(' npm start'), 30_000, `the start command: ${out}`);
   const origin = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out)![1]!;
   const tryOutDir = /The app's try-out home is (\S+):/.exec(out)?.[1] ?? '';
