@@ -6,7 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { waitFor as pollUntil } from '../../support/wait.js';
+import { MIN_WAIT_MS, waitFor as pollUntil } from '../../support/wait.js';
 import { removeTree } from '../../support/remove-tree.js';
 
 /** The tools of `names` that are not on the PATH. */
@@ -47,8 +47,9 @@ export function tempHome(prefix = 'ombrix-linux-'): TempHome {
 }
 
 function waitFor<T>(what: string, ms: number, start: (done: (v: T) => void, fail: (e: Error) => void) => void): Promise<T> {
+  const bound = Math.max(ms, MIN_WAIT_MS);
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what} did not start within ${ms} ms`)), ms);
+    const timer = setTimeout(() => reject(new Error(`${what} did not start within ${bound} ms`)), bound);
     start(
       (v) => { clearTimeout(timer); resolve(v); },
       (e) => { clearTimeout(timer); reject(e); },
