@@ -210,15 +210,21 @@ test('list: a note, no box, a refusal, no reply, a failed End, and an account ch
     assert.equal(p.callsOf('termOpen').length, opens);
 
     // two refreshes close together: the later one's list only, whatever answers first
+    // the earlier refresh is answered once the later one has been
     let slow = true;
     let lateSent = false;
+    let laterAnswered!: () => void;
+    const later = new Promise<void>((r) => { laterAnswered = r; });
     p.answer('api', async () => {
       if (slow) {
         slow = false;
-        await new Promise((r) => setTimeout(r, 400));
+        await later;
+        // past the turn that sends the later answer on
+        await new Promise((r) => setImmediate(r));
         lateSent = true;
         return { status: 200, body: { ok: true, boxes: ['pc', 'mac'], box: 'mac', sessions: [{ name: 'stale' }] } };
       }
+      laterAnswered();
       return LISTING;
     });
     const listed = p.callsOf('api').length;
