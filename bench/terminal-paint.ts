@@ -3,13 +3,14 @@
 // kinds of output, each built ahead as a run of six-pane frames:
 //   log     a scrolling log: each frame the screen moves up a line and a new one comes in
 //   redraw  a full-screen program that redraws a few cells a frame (a clock, two figures)
-//   all     every cell changes every frame (a run every 4 cells)
+//   page    every cell changes every frame as a pager or editor pages through highlighted code
+//   all     every cell changes every frame, a run every 4 cells
 // Timed runs deliver each frame through `onTerminalEvent`, paint it and force the layout;
 // the reference paints the same styled spans (`styledSpan`) plainly, every row rebuilt. The
 // animation-frame runs deliver one frame per animation frame and read the frame interval.
 // Each figure is the median [min–max] over the rounds, the painter and the reference
 // interleaved in every round. Goals: 16 ms a frame and a 17 ms interval for log and redraw,
-// 50 ms a frame for all.
+// 50 ms a frame for page and all.
 //   node dist/bench/terminal-paint.js [frames] [rounds]
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,8 +25,9 @@ const ROUNDS = Math.max(5, Number(process.argv[3]) || 5);
 const PANES = 6;
 const COLS = 200;
 const ROWS = 50;
-const KINDS = ['log', 'redraw', 'all'] as const;
-const GOAL_MS: Record<(typeof KINDS)[number], number> = { log: 16, redraw: 16, all: 50 };
+const KINDS = ['log', 'redraw', 'page', 'all'] as const;
+const GOAL_MS: Record<(typeof KINDS)[number], number> = { log: 16, redraw: 16, page: 50, all: 50 };
+const FULL_CHANGE: ReadonlySet<string> = new Set(['page', 'all']);
 const GOAL_INTERVAL_MS = 17;
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const shellDir = join(root, 'src', 'renderer', 'shell');
@@ -84,6 +86,18 @@ const setup = `(() => {
       for (let r = 2; r < ${ROWS} - 1; r++) lines.push(tableRow(r, k, p));
       lines.push([run(' F1 Help ', { g: '#2472c8', f: '#ffffff' }), run(' F10 Quit ', { g: '#2472c8', f: '#ffffff' })]);
       cursor = { x: 0, y: 0, visible: false };
+    } else if (kind === 'page') {
+      // source line n: indentation, a keyword, names, a string, a comment now and then
+      for (let y = 0; y < ${ROWS} - 1; y++) {
+        const n = k * ${ROWS} + y;
+        const w = (i) => words[(n + i * 5) % words.length];
+        const line = [run(' '.repeat(2 * (n % 4))), run(n % 3 ? 'const ' : 'return ', { f: '#bc3fbc' }), run(w(0) + '_' + (n % 97), { f: '#11a8cd' }),
+          run(' = '), run(w(1) + '(', {}), run("'" + w(2) + ' ' + w(3) + "'", { f: '#0dbc79' }), run(', ' + (n * 31 % 1000) + ');')];
+        if (n % 4 === 1) line.push(run(' // ' + w(4) + ' ' + w(5) + ' ' + w(6) + ' ' + w(7), { f: '#666666' }));
+        lines.push(line);
+      }
+      lines.push([run(' src/worker.ts ', { i: true }), run(' line ' + (k * ${ROWS} + 1) + ' ', { b: true })]);
+      cursor = { x: 2 * ((k * ${ROWS}) % 4), y: 0, visible: true };
     } else {
       const colours = ['#cd3131', '#0dbc79', 'rgb(255,135,0)', null, '#3b8eea', 'rgb(12,200,99)'];
       for (let y = 0; y < ${ROWS}; y++) {
@@ -212,7 +226,7 @@ try {
     const goal = GOAL_MS[kind];
     const pm = median(figures.get(`painter ${kind} ms`)!);
     const pg = median(figures.get(`painter ${kind} gap`)!);
-    const intervalGoal = kind === 'all' ? '' : `, goal ${GOAL_INTERVAL_MS} ms ${pg <= GOAL_INTERVAL_MS ? 'met' : 'missed'}`;
+    const intervalGoal = FULL_CHANGE.has(kind) ? '' : `, goal ${GOAL_INTERVAL_MS} ms ${pg <= GOAL_INTERVAL_MS ? 'met' : 'missed'}`;
     console.log(`  ${kind.padEnd(6)} painter ${spread(`painter ${kind} ms`)} ms/frame (goal ${goal} ms ${pm <= goal ? 'met' : 'missed'}), reference ${spread(`reference ${kind} ms`)} ms/frame, ratio ${ratios(kind)}`);
     console.log(`  ${''.padEnd(6)} by animation frames: painter one every ${spread(`painter ${kind} gap`)} ms${intervalGoal}, reference ${spread(`reference ${kind} gap`)} ms`);
   }
