@@ -66,7 +66,7 @@ test('live panes: a red run, Ctrl-C and "/" reach the shell, a seventh pane is r
   await p.eval(`(() => { window.__docKeys = []; document.addEventListener('keydown', (e) => window.__docKeys.push(e.key)); return true; })()`);
   await p.type(`printf '\\033[31mred\\033[0m/'`);
   await p.press('Enter');
-  const red = `[...document.querySelectorAll('#term-screen-${id} span')].some((s) => s.textContent === 'red' && s.style.color === 'rgb(205, 49, 49)')`;
+  const red = `[...document.querySelectorAll('#term-screen-${id} span')].some((s) => s.textContent === 'red' && getComputedStyle(s).color === 'rgb(205, 49, 49)')`;
   await p.waitFor('a red run', red, 20_000);
   assert.deepEqual(await p.eval('window.__docKeys'), [], 'no typed key reached the document');
   assert.equal((await p.query('search-panel')).visible, false, 'the slash left the search closed');
