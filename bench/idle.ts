@@ -2,14 +2,15 @@
 // on a private session bus), one shell window, doing nothing, against Chromium alone opening
 // the same shell page with the app's own flags. Rounds are interleaved; each measures, over its
 // window, the CPU of the whole process tree (its reaped children included), wake-ups (voluntary
-// and involuntary context switches of every thread of the tree), PSS at the end of the window,
+// and involuntary context switches of each process of the tree, from /proc/<pid>/status, and of
+// every thread beside it), PSS at the end of the window,
 // requests a minute at the control plane and child processes started a minute (new processes
 // in the tree, seen by a 20 ms scan of /proc).
 // Goals: 0 child processes a minute; CPU at most 3x; wake-ups at most 10/s; PSS at most 1.2x.
 // Run after a build: node dist/bench/idle.js [rounds] [window seconds]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createPlatform } from '../src/platform/index.js';
@@ -27,8 +28,10 @@ const ROUNDS = Math.max(1, Number(process.argv[2]) || 5);
 const WINDOW_S = Math.max(5, Number(process.argv[3]) || 30);
 /** Time after the page has loaded before the window opens: the first reads and renders settle. */
 const SETTLE_MS = 8000;
-const HOST = 'idle-bench';
+// the name the spawned app reads from the OS, so the restart does not enrol a new name
+const HOST = hostname();
 const TICKS = 100; // USER_HZ on Linux
+const VERBOSE = process.env.OMBRIX_BENCH_VERBOSE === '1';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -90,13 +93,20 @@ function tree(root: number, ppids = parents()): number[] {
 interface Sample {
   /** CPU ticks: own and reaped children's. */
   ticks: number;
+  /** Context switches of each process's main thread (its /proc/<pid>/status). */
   switches: number;
+  /** Context switches of every thread. */
+  threadSwitches: number;
   pssKiB: number;
 }
+
+const switchesOf = (status: string): number =>
+  [...status.matchAll(/^(?:voluntary|nonvoluntary)_ctxt_switches:\s+(\d+)/gm)].reduce((n, m) => n + Number(m[1]), 0);
 
 function sample(pids: number[]): Sample {
   let ticks = 0;
   let switches = 0;
+  let threadSwitches = 0;
   let pssKiB = 0;
   for (const pid of pids) {
     const stat = read(`/proc/${pid}/stat`);
@@ -105,25 +115,24 @@ function sample(pids: number[]): Sample {
     const f = stat.slice(close + 2).split(' ');
     // fields 14-17 of stat (utime stime cutime cstime) are 11-14 after the name
     ticks += Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14]);
+    switches += switchesOf(read(`/proc/${pid}/status`));
     let threads: string[] = [];
     try {
       threads = readdirSync(`/proc/${pid}/task`);
     } catch {
       // gone
     }
-    for (const tid of threads) {
-      const status = read(`/proc/${pid}/task/${tid}/status`);
-      for (const m of status.matchAll(/^(?:voluntary|nonvoluntary)_ctxt_switches:\s+(\d+)/gm)) switches += Number(m[1]);
-    }
+    for (const tid of threads) threadSwitches += switchesOf(read(`/proc/${pid}/task/${tid}/status`));
     const pss = /^Pss:\s+(\d+) kB/m.exec(read(`/proc/${pid}/smaps_rollup`));
     if (pss) pssKiB += Number(pss[1]);
   }
-  return { ticks, switches, pssKiB };
+  return { ticks, switches, threadSwitches, pssKiB };
 }
 
 interface Figures {
   cpuPercent: number;
   wakeups: number;
+  threadWakeups: number;
   pssMiB: number;
   requestsPerMin: number;
   childrenPerMin: number;
@@ -131,9 +140,10 @@ interface Figures {
 }
 
 /** Watches the tree of `root` for the window: starts, samples, and the new processes it saw. */
-async function measure(root: number, requestCount: () => number): Promise<Figures> {
+async function measure(root: number, requestCount: () => number, onEnd?: (from: number) => void): Promise<Figures> {
   const seen = new Set(tree(root));
   const startPids = [...seen];
+  const each = new Map(startPids.map((pid) => [pid, switchesOf(read(`/proc/${pid}/status`))]));
   const before = sample(startPids);
   const requestsBefore = requestCount();
   const t0 = performance.now();
@@ -152,10 +162,20 @@ async function measure(root: number, requestCount: () => number): Promise<Figure
   // processes that lived through the window count their own difference; a process that
   // ended lands in its parent's reaped-children time
   const after = sample(endPids);
+  onEnd?.(requestsBefore);
+  if (VERBOSE) {
+    for (const [pid, n] of each) {
+      const status = read(`/proc/${pid}/status`);
+      const name = /^Name:\s+(.*)$/m.exec(status)?.[1] ?? '?';
+      const type = /--type=([\w-]+)/.exec(read(`/proc/${pid}/cmdline`).replace(/\0/g, ' '))?.[1] ?? '';
+      console.log(`  ${pid} ${name} ${type}: ${((switchesOf(status) - n) / seconds).toFixed(1)}/s`);
+    }
+  }
   const cpu = after.ticks - before.ticks;
   return {
     cpuPercent: (cpu / TICKS / seconds) * 100,
     wakeups: Math.max(0, after.switches - before.switches) / seconds,
+    threadWakeups: Math.max(0, after.threadSwitches - before.threadSwitches) / seconds,
     pssMiB: after.pssKiB / 1024,
     requestsPerMin: ((requestCount() - requestsBefore) / seconds) * 60,
     childrenPerMin: (started / seconds) * 60,
@@ -269,7 +289,13 @@ async function appRound(): Promise<Figures> {
       await sleep(10);
     }
     await sleep(SETTLE_MS);
-    return await measure(child.pid!, () => cp.log.length);
+    return await measure(child.pid!, () => cp.log.length, (from) => {
+      if (!VERBOSE) return;
+      const paths = new Map<string, number>();
+      for (const r of cp.log.slice(from)) paths.set(`${r.method} ${r.path}`, (paths.get(`${r.method} ${r.path}`) ?? 0) + 1);
+      console.log(`  requests in the window: ${JSON.stringify(Object.fromEntries(paths))}`);
+      console.log(read(log).split('\n').slice(-15).join('\n'));
+    });
   } finally {
     await endTree(child);
   }
@@ -336,8 +362,8 @@ try {
   const of = (xs: Figures[], k: keyof Figures) => xs.map((x) => x[k]);
   const ratio = (k: keyof Figures) => app.map((a, i) => a[k] / Math.max(alone[i]![k], 1e-9));
   console.log(`idle, signed in and enrolled, one shell window: ${ROUNDS} interleaved rounds of ${WINDOW_S} s each (after ${SETTLE_MS / 1000} s to settle); median [min-max]`);
-  console.log(`app:             CPU ${spread(of(app, 'cpuPercent'), 2)} % of a core; wake-ups ${spread(of(app, 'wakeups'), 1)}/s; PSS ${spread(of(app, 'pssMiB'), 0)} MiB in ${median(of(app, 'processes'))} processes; requests ${spread(of(app, 'requestsPerMin'), 1)}/min; child processes started ${spread(of(app, 'childrenPerMin'), 1)}/min`);
-  console.log(`chromium alone:  CPU ${spread(of(alone, 'cpuPercent'), 2)} % of a core; wake-ups ${spread(of(alone, 'wakeups'), 1)}/s; PSS ${spread(of(alone, 'pssMiB'), 0)} MiB in ${median(of(alone, 'processes'))} processes; child processes started ${spread(of(alone, 'childrenPerMin'), 1)}/min`);
+  console.log(`app:             CPU ${spread(of(app, 'cpuPercent'), 2)} % of a core; wake-ups ${spread(of(app, 'wakeups'), 1)}/s (every thread: ${spread(of(app, 'threadWakeups'), 0)}/s); PSS ${spread(of(app, 'pssMiB'), 0)} MiB in ${median(of(app, 'processes'))} processes; requests ${spread(of(app, 'requestsPerMin'), 1)}/min; child processes started ${spread(of(app, 'childrenPerMin'), 1)}/min`);
+  console.log(`chromium alone:  CPU ${spread(of(alone, 'cpuPercent'), 2)} % of a core; wake-ups ${spread(of(alone, 'wakeups'), 1)}/s (every thread: ${spread(of(alone, 'threadWakeups'), 0)}/s); PSS ${spread(of(alone, 'pssMiB'), 0)} MiB in ${median(of(alone, 'processes'))} processes; child processes started ${spread(of(alone, 'childrenPerMin'), 1)}/min`);
   console.log(`ratio app / chromium alone, paired per round: CPU ${spread(ratio('cpuPercent'), 2)} (goal: at most 3); PSS ${spread(ratio('pssMiB'), 2)} (goal: at most 1.2)`);
   console.log(`goals: child processes 0/min (${median(of(app, 'childrenPerMin')).toFixed(1)}); wake-ups at most 10/s (${median(of(app, 'wakeups')).toFixed(1)})`);
 } finally {

@@ -365,6 +365,19 @@ export function selectAiPath(path: unknown): void {
   if (next) next.disabled = false;
 }
 
+/**
+ * What `renderState` reads besides the state, as text: the frame's memory, the session keys,
+ * the tab, whether a gate screen is up and the machine's name from the fleet. A state drawn
+ * with the same inputs draws nothing new.
+ */
+export function renderInputs(state: Rec): string {
+  const { stackPublicState: _drawn, ...memory } = frame;
+  return JSON.stringify([
+    memory, ws.workspace.accessSessionKey, ws.workspace.notepadSessionKey, nav.activeTab, gateIsBlocking(),
+    deviceNameInfo(state.machine, ws.workspace.lastMachines),
+  ]);
+}
+
 /** Renders one public state. */
 export function renderState(state: Rec | null | undefined): void {
   if (!isRecord(state)) return;
