@@ -7,7 +7,8 @@
 // requests a minute at the control plane and child processes started a minute (new processes
 // in the tree, seen by a 20 ms scan of /proc).
 // Goals: 0 child processes a minute; CPU at most 3x; wake-ups at most 10/s; PSS at most 1.2x.
-// Run after a build: node dist/bench/idle.js [rounds] [window seconds]
+// Run after a build: node dist/bench/idle.js [rounds] [window seconds]; OMBRIX_BENCH_VERBOSE=1 also
+// prints the requests of each app window, the log's tail and the wake-ups of each process.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
