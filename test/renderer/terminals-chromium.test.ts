@@ -169,6 +169,12 @@ test('a pane detached while connecting stays gone and leaves no attached client;
   await p.click('#terminals-sessions .confirm .btn-deny');
   await p.waitFor('the list without it', `document.getElementById('terminals-sessions').children.length === 0 && !document.getElementById('terminals-empty').hidden`);
   assert.equal(peers.fx.sessions.size, 0);
+  // the poll armed by that refresh comes due once the tab is left: it reads nothing
+  await p.click('tab-chat');
+  const leftWith = listings();
+  await p.eval(`(window.__clock.tick(${TERMINALS_POLL_MS}), true)`);
+  await p.eval('ombrix.getState().then(() => true)');
+  assert.equal(listings(), leftWith, 'no list was read with the tab hidden');
 });
 
 test('the try-out flow: "demo" opens a pane that echoes, Detach keeps it listed, End asks and removes it', { timeout: 60_000 }, async (t) => {
