@@ -2,7 +2,8 @@
 // as a first poll (from an empty fleet), as a poll whose answer is the same as the last one's
 // (parsed anew, as every poll's is), and as one where 1 % of the machines changed; against the
 // same elements (rows, chips, buttons, listeners, rail nodes, the tour's fleet rows) built
-// directly into one fragment of a hidden list. Each run counts the page's script and DOM work
+// directly: the rows into a list of the same style shown beside the Machines list, the rail
+// nodes and tour rows, whose views are not shown, into a hidden one. Each run counts the page's script and DOM work
 // and the style and layout it leaves (read at the end of the run); layout is settled before it.
 // The kinds of run take turns, their order rotating each round. After the rounds of one size,
 // the fleet is emptied and the heap, collected, is set against the heap before the first poll.
@@ -37,6 +38,7 @@ const span = (cls, text) => { const s = document.createElement('span'); s.classN
 const btn = (text) => { const b = document.createElement('button'); b.type = 'button'; b.className = 'btn-sm'; b.textContent = text; b.addEventListener('click', noop); return b; };
 function direct(devices) {
   const f = document.createDocumentFragment();
+  const rows = document.createDocumentFragment();
   for (const d of devices) {
     const li = document.createElement('li');
     li.append(span('k', d.label || d.hostname), span('v', d.group + ' · seen 5m ago'), span('pill okish', 'online'));
@@ -45,7 +47,7 @@ function direct(devices) {
     row.className = 'actions';
     row.appendChild(btn('Operate'));
     li.appendChild(row);
-    f.appendChild(li);
+    rows.appendChild(li);
     const node = document.createElement('li');
     node.className = 'fleet-node';
     node.append(span('k', d.label || d.hostname), span('v', d.group + ' · online'), span('v fleet-node-agents', ''));
@@ -58,8 +60,9 @@ function direct(devices) {
     f.appendChild(tour);
   }
   document.getElementById('bench-direct').replaceChildren(f);
+  document.getElementById('bench-rows').replaceChildren(rows);
 }
-const settle = () => document.getElementById('machines').scrollHeight + document.body.offsetHeight;
+const settle = () => document.getElementById('machines').scrollHeight + document.getElementById('bench-rows').scrollHeight + document.body.offsetHeight;
 const time = (fn) => { settle(); const t0 = performance.now(); fn(); settle(); return performance.now() - t0; };
 globalThis.setup = () => {
   renderState(${JSON.stringify(SHELL_STATE)});
@@ -68,16 +71,22 @@ globalThis.setup = () => {
   ul.id = 'bench-direct';
   ul.hidden = true;
   document.body.appendChild(ul);
+  const shown = document.createElement('ul');
+  shown.id = 'bench-rows';
+  shown.className = 'list machine-list';
+  document.getElementById('machines').after(shown);
   return document.getElementById('view-machines').hidden === false;
 };
-globalThis.empty = () => { poll(0); document.getElementById('bench-direct').replaceChildren(); settle(); return true; };
+const clearDirect = () => { document.getElementById('bench-direct').replaceChildren(); document.getElementById('bench-rows').replaceChildren(); };
+globalThis.empty = () => { poll(0); clearDirect(); settle(); return true; };
 globalThis.run = (kind, n) => {
   if (kind === 'first') { poll(0); return time(() => poll(n)); }
   if (kind === 'unchanged') { poll(n); return time(() => poll(n)); }
   if (kind === 'changed') { poll(n); return time(() => poll(n, true)); }
+  poll(0);
   const devices = answer(n).value.devices;
   const ms = time(() => direct(devices));
-  document.getElementById('bench-direct').replaceChildren();
+  clearDirect();
   return ms;
 };
 // what a poll did to the lists: nodes added and removed, and texts or attributes written
