@@ -4,11 +4,13 @@
 // 1.2× at 10,000 and 1.5× at 100,000. Then, on a history of 10,000 on screen: one poll's window
 // of 150 with one new message merged and rendered (goal at most 0.5× the plain build) and an
 // older page of 200 merged in front (goal at most 0.6×). Each run counts the page's script and
-// DOM work and the layout it leaves (read at the end of the run); layout is settled before it.
+// DOM work and the layout it leaves (read at the end of the run); layout is settled and the heap
+// collected before it.
 // The runs take turns, their order rotating each round; ratios are paired per round.
 //   node dist/bench/channel-render.js [rounds]
 import { startShellBrowser } from '../test/support/shell-page.js';
 import { evalInPage } from '../test/support/chromium-platform.js';
+import type { HostWindow } from '../src/platform/host/chromium-host.js';
 import { openBenchPage, shellModule } from './shell-bench.js';
 import { SHELL_STATE } from '../test/support/shell-states.js';
 
@@ -93,6 +95,11 @@ try {
   // the page's own reads never answer: only the renders are timed
   const page = await openBenchPage(browser, 'bench-channel', entry, { answers: { getState: SHELL_STATE, api: () => new Promise(() => {}), channelList: () => new Promise(() => {}) } });
   const inPage = <T>(expression: string) => evalInPage<T>(browser.platform, page.win, expression, { timeoutMs: 600_000 });
+  const cdp = (method: string) => {
+    const conn = browser.platform.platform.host.browser?.connection;
+    if (!conn) throw new Error('no browser');
+    return conn.send(method, {}, (page.win as HostWindow).sessionId);
+  };
   await inPage('globalThis.setup()');
   /** Runs the kinds in turn, their order rotating each round; checks the rows each drew. */
   const interleave = async <K extends string>(kinds: Record<K, { n: number; rows: number }>): Promise<Record<K, number[]>> => {
@@ -103,6 +110,8 @@ try {
         const name = names[(k + r) % names.length]!;
         const { n, rows } = kinds[name];
         const kind = name.split(':')[0]!;
+        // the garbage of the run before is collected first, so each run pays only for its own
+        await cdp('HeapProfiler.collectGarbage');
         const got = await inPage<{ ms: number; rows: number }>(`globalThis.run(${JSON.stringify(kind)}, ${n}, ${r})`);
         if (got.rows !== rows) throw new Error(`${name} drew ${got.rows} rows, not ${rows}`);
         out[name].push(got.ms);

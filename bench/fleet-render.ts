@@ -4,7 +4,8 @@
 // same elements (rows, chips, buttons, listeners, rail nodes, the tour's fleet rows) built
 // directly: the rows into a list of the same style shown beside the Machines list, the rail
 // nodes and tour rows, whose views are not shown, into a hidden one. Each run counts the page's script and DOM work
-// and the style and layout it leaves (read at the end of the run); layout is settled before it.
+// and the style and layout it leaves (read at the end of the run); layout is settled and the
+// heap collected before it.
 // The kinds of run take turns, their order rotating each round. After the rounds of one size,
 // the fleet is emptied and the heap, collected, is set against the heap before the first poll.
 //   node dist/bench/fleet-render.js [rounds]
@@ -124,6 +125,8 @@ try {
     return conn.send<T>(method, {}, (page.win as HostWindow).sessionId);
   };
   const heap = async () => {
+    // twice: wrappers of page nodes freed by the first collection go in the second
+    await cdp('HeapProfiler.collectGarbage');
     await cdp('HeapProfiler.collectGarbage');
     return (await cdp<{ usedSize: number }>('Runtime.getHeapUsage')).usedSize;
   };
@@ -137,6 +140,8 @@ try {
     for (let r = 0; r < ROUNDS; r++) {
       for (let k = 0; k < kinds.length; k++) {
         const kind = kinds[(k + r) % kinds.length]!;
+        // the garbage of the run before is collected first, so each run pays only for its own
+        await cdp('HeapProfiler.collectGarbage');
         times[kind].push(await inPage<number>(`globalThis.run(${JSON.stringify(kind)}, ${n})`));
       }
     }
