@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   CONVERGE_STATE_FILE, CONVERGE_UAC_DECLINED, CREDENTIAL_CHECK_INTERVAL_MS, DaemonService, runPlan, type DaemonServiceOptions, type RunPlan,
-} from '../../src/main/daemon-service.js';
+} from '../../src/main/daemon/daemon-service.js';
 import { ELEVATE_UAC_DECLINED_EXIT, type DaemonStatus } from '../../src/lib/daemon-plans.js';
 import { startControlPlane, type ControlPlane } from '../fixtures/control-plane/server.js';
 import { installEnrolRoutes, type EnrolFixture } from '../fixtures/control-plane/enrol-routes.js';

@@ -9,7 +9,7 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, write
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loopbackAlive, runPlan, DaemonService, DEFAULT_CONTROL_PLANE, INSTALL_IN_PROGRESS, NO_REPO_ROOT, noKeyMessage, UAC_DECLINED,
-  NO_WINDOWS_ACCOUNT, NO_ACCOUNT_OR_HOST, type DaemonServiceOptions, type InstallResult, type RunPlan } from '../../src/main/daemon-service.js';
+  NO_WINDOWS_ACCOUNT, NO_ACCOUNT_OR_HOST, type DaemonServiceOptions, type InstallResult, type RunPlan } from '../../src/main/daemon/daemon-service.js';
 import { ELEVATE_UAC_DECLINED_EXIT, type DaemonStatus, type ServiceRecord } from '../../src/lib/daemon-plans.js';
 import { startControlPlane, type ControlPlane } from '../fixtures/control-plane/server.js';
 import { installEnrolRoutes, type EnrolFixture } from '../fixtures/control-plane/enrol-routes.js';

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { CommandPlan, DaemonStatus, GrantContext } from '../../src/lib/daemon-plans.js';
 import {
   DaemonService, runPlan, type DaemonServiceOptions, type RunOptions, type RunPlan, type RunResult,
-} from '../../src/main/daemon-service.js';
+} from '../../src/main/daemon/daemon-service.js';
 import { createIpc, type MainState } from '../../src/main/handlers.js';
 import { wiringHooks } from '../../src/main/wiring.js';
 import { startOnFake, type Harness } from '../support/app-harness.js';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { NotifyService, DEF_MACHINES_MS, DEF_POLL_MS, type NotifyChange } from '../../src/main/notify-service.js';
+import { NotifyService, DEF_MACHINES_MS, DEF_POLL_MS, type NotifyChange } from '../../src/main/notify/notify-service.js';
 import { jsonRequest } from '../../src/main/http-client.js';
 import { createSupportFiles } from '../../src/main/support-log.js';
 import { Emitter } from '../../src/platform/emitter.js';

@@ -1,6 +1,6 @@
 import { test, describe, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { NotifyService, sseFrames, iterate, DEF_STREAM_RETRY_MS, type SseFrame } from '../../src/main/notify-service.js';
+import { NotifyService, sseFrames, iterate, DEF_STREAM_RETRY_MS, type SseFrame } from '../../src/main/notify/notify-service.js';
 import { jsonRequest } from '../../src/main/http-client.js';
 import { containsSecret } from '../../src/lib/tokens.js';
 import { fakeClock, type FakeClock } from '../support/fake-clock.js';

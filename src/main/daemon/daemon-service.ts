@@ -11,11 +11,11 @@ import { access, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises
 import { request as httpRequest } from 'node:http';
 import { homedir, hostname as osHostname, tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
-import { DEFAULT_ORIGIN } from '../build-settings.js';
-import { interpretJoinKey, joinKeyRequest, parseRedeem, redeemRequest } from '../lib/enrolment.js';
-import { messageOf } from '../lib/errors.js';
-import { singleflight } from '../lib/singleflight.js';
-import { runChild } from './child-process.js';
+import { DEFAULT_ORIGIN } from '../../build-settings.js';
+import { interpretJoinKey, joinKeyRequest, parseRedeem, redeemRequest } from '../../lib/enrolment.js';
+import { messageOf } from '../../lib/errors.js';
+import { singleflight } from '../../lib/singleflight.js';
+import { runChild } from '../child-process.js';
 import {
   applyPlan, bridgeKeyCandidates, elevatedInstallPlan, ELEVATE_UAC_DECLINED_EXIT, firstKey, grantPlan, installerScript, installPlan,
   windowsAccountResolvePlan, windowsConsoleUserPlan, windowsRunAsUserCandidates, grantStatusPlan, GRANT_REQUEST_TIMEOUT_MS, GRANT_STATUS_TIMEOUT_MS, healthProbe, HIDDEN_SHIM_NAME,
@@ -25,19 +25,19 @@ import {
   type CommandPlan, type ConvergeState, type DaemonStatus, type GrantContext, type GrantRequestResult, type MacOmbrixRequest,
   type Observation, type PermissionServiceReply, type PrivilegeGrantStatus, type ServiceRecord, type SupervisorEvent,
   type SupervisorState,
-} from '../lib/daemon-plans.js';
+} from '../../lib/daemon-plans.js';
 import {
   credentialBackoffMs, credentialStatusFrom, CREDENTIAL_SCRIPTS, indeterminate, notRan, orgOfDeviceId, QUOTE_CHARS, quoteOutput,
   renewVerdictFrom, repairEnvironment, textEnv, type DeviceCredentialStatus, type RenewVerdict,
-} from '../lib/device-credential.js';
+} from '../../lib/device-credential.js';
 import {
   convergePanel, nextConvergeRecord, parseConvergeOutput, shouldConvergeForVersion, type ConvergePanelModel, type ConvergeRecord,
   type ConvergeSummary,
-} from '../lib/setup.js';
-import { identityHome } from './daemon-identity.js';
-import { jsonRequest, type HttpCall } from './http-client.js';
-import { ownFolder } from './leftovers.js';
-import type { LogSink } from './support-log.js';
+} from '../../lib/setup.js';
+import { identityHome } from '../enrolment/daemon-identity.js';
+import { jsonRequest, type HttpCall } from '../http-client.js';
+import { ownFolder } from '../leftovers.js';
+import type { LogSink } from '../support-log.js';
 
 /** A plan the console gate refused; carries only its message. */
 export class VisibleConsoleRefused extends Error {
@@ -265,8 +265,8 @@ export interface RunAsCandidateRecord {
 
 export type RunAsResolution = { ok: true; runAsUser: string; source: string } | { ok: false; error: string };
 export const CONVERGE_STATE_FILE = 'desktop-converge.json';
-export { orgOfDeviceId, REENROL_REQUIRED_CODES, REENROL_REQUIRED_STATES } from '../lib/device-credential.js';
-export type { DeviceCredentialStatus, RenewVerdict } from '../lib/device-credential.js';
+export { orgOfDeviceId, REENROL_REQUIRED_CODES, REENROL_REQUIRED_STATES } from '../../lib/device-credential.js';
+export type { DeviceCredentialStatus, RenewVerdict } from '../../lib/device-credential.js';
 
 /** One repair's outcome. */
 export type RepairOutcome = 'healthy' | 'repaired' | 'pending' | 'unknown' | 'failed';

@@ -4,13 +4,13 @@
 // The enrolment flow is its only reader and writer.
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { SecretStore, type ResumeOutcome, type SealedCodec, type LogSink, type UnopenedFile } from './secret-store.js';
-import { EnrolError, KeychainUnavailable } from '../lib/enrolment.js';
+import { SecretStore, type ResumeOutcome, type SealedCodec, type LogSink, type UnopenedFile } from '../secret-store.js';
+import { EnrolError, KeychainUnavailable } from '../../lib/enrolment.js';
 import {
   DEFAULT_FILENAME, decodeDeviceRecord, deviceCrypto, encodeDeviceRecord, openDeviceRecord,
   type DeviceRecord, type OsKeychain,
-} from '../lib/device-identity.js';
-import type { KeychainCrypto } from '../lib/secret-file.js';
+} from '../../lib/device-identity.js';
+import type { KeychainCrypto } from '../../lib/secret-file.js';
 
 /** What the enrolment flow needs of a store. */
 export interface DeviceStore {

@@ -3,21 +3,21 @@
 // the install link a person enters; and the liveness check that re-confirms an
 // enrolled machine every 3 minutes. Built before the configuration and the services
 // exist, so every collaborator is read at the moment of use.
-import { ENROL_LIVENESS_INTERVAL_MS } from '../lib/machine-state.js';
-import { messageOf } from '../lib/errors.js';
-import { singleflight } from '../lib/singleflight.js';
+import { ENROL_LIVENESS_INTERVAL_MS } from '../../lib/machine-state.js';
+import { messageOf } from '../../lib/errors.js';
+import { singleflight } from '../../lib/singleflight.js';
 import {
   enrolLogLine, initialMachineState, machineStateAfterFailure, machineStateAfterLiveness, machineStateFromResult,
   type MachineState,
-} from '../lib/machine-state.js';
-import { enrolmentLivenessVerdict, parseInstallLink } from '../lib/enrolment.js';
-import { setAsideEnrolment } from '../lib/device-identity.js';
+} from '../../lib/machine-state.js';
+import { enrolmentLivenessVerdict, parseInstallLink } from '../../lib/enrolment.js';
+import { setAsideEnrolment } from '../../lib/device-identity.js';
 import {
   enrolMachine as runEnrolMachine, selfEnrol as runSelfEnrol,
   type EnrolDeps, type EnrolHttp, type EnrolOptions, type EnrolResult,
 } from './enrolment.js';
 import type { DeviceStore } from './device-store.js';
-import type { LogSink } from './support-log.js';
+import type { LogSink } from '../support-log.js';
 
 export type { MachineState };
 

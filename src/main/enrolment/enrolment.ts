@@ -6,21 +6,21 @@
 // claimed again without join material, and a claim whose answer was not recorded
 // is simply claimed again. Refusals and waits are result records; only faults throw.
 // The flow holds no timer and no lock: its one caller runs it single-flight.
-import { messageOf } from '../lib/errors.js';
+import { messageOf } from '../../lib/errors.js';
 import {
   EnrolError, claimRequest, enrolRequest, interpretClaim, interpretJoinKey, joinKeyRefusal, joinKeyRequest,
   normalizeHostname, parseEnrolRequest, parseInstallLink, parseRedeem, redeemRequest, selfAttestation,
   INSTALLS_PAGE, type ClaimVerdict, type EnrolHttpRequest, type JoinKeyVerdict,
-} from '../lib/enrolment.js';
+} from '../../lib/enrolment.js';
 import {
   RECORD_VERSION, assertDeviceKey, credentialBinds, fingerprint, generateDeviceKey, proofMessage, publicDeviceState,
   recoverFromDaemonDevice, signProof, type DeviceKey, type DeviceRecord, type PublicDeviceState,
-} from '../lib/device-identity.js';
+} from '../../lib/device-identity.js';
 import type { DeviceStore } from './device-store.js';
-import { serverText } from '../lib/tokens.js';
+import { serverText } from '../../lib/tokens.js';
 
-export { enrolmentLivenessVerdict, type LivenessVerdict } from '../lib/enrolment.js';
-export { recoverFromDaemonDevice } from '../lib/device-identity.js';
+export { enrolmentLivenessVerdict, type LivenessVerdict } from '../../lib/enrolment.js';
+export { recoverFromDaemonDevice } from '../../lib/device-identity.js';
 
 /** Status and parsed body; the JSON call of the HTTP client answers a superset of this. */
 export interface EnrolHttpAnswer { status: number; body?: unknown }

@@ -2,13 +2,13 @@
 // sealed file beside session.enc, never in the plain settings.json; without a usable
 // keychain it lives in memory for the run only. A plain `installLink` that an older
 // version left in settings.json is sealed once and then removed from that file.
-import { messageOf } from '../lib/errors.js';
-import { SecretStore, type SealedCodec } from './secret-store.js';
-import type { LogSink } from './support-log.js';
+import { messageOf } from '../../lib/errors.js';
+import { SecretStore, type SealedCodec } from '../secret-store.js';
+import type { LogSink } from '../support-log.js';
 import {
   keychainUsable, openPayloadWhy, readEnvelope, sealEnvelope, type KeychainCrypto, type Opened,
-} from '../lib/secret-file.js';
-import { deviceCrypto, type OsKeychain } from '../lib/device-identity.js';
+} from '../../lib/secret-file.js';
+import { deviceCrypto, type OsKeychain } from '../../lib/device-identity.js';
 
 export const INSTALL_LINK_MAGIC = 'ombrix-desktop-install-link';
 export const INSTALL_LINK_FILENAME = 'install-link.enc';

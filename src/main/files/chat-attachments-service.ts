@@ -1,8 +1,8 @@
 // A conversation's attachment files: an upload into a conversation and a download streamed
 // into a staging file that the save action moves into place. Failures are answered, never thrown.
 import { tmpdir } from 'node:os';
-import { isValidAttachmentId, isValidConversationId, sanitizeName, validateFileMeta } from '../lib/chat-attachments.js';
-import { rowText } from '../lib/row-text.js';
+import { isValidAttachmentId, isValidConversationId, sanitizeName, validateFileMeta } from '../../lib/chat-attachments.js';
+import { rowText } from '../../lib/row-text.js';
 import { fileEndpoints, type FileEndpointOptions, type FetchedFile } from './file-endpoints.js';
 
 export type { FetchedFile };

@@ -3,17 +3,17 @@
 // machine. The page never names a local path: the main process shows its own open and
 // save dialogs, parented to the shell window, and reads and writes the files itself.
 import * as fsp from 'node:fs/promises';
-import { messageOf } from '../lib/errors.js';
-import { baseName, mimeFor, sanitizeName, tooLargeSentence } from '../lib/files.js';
-import { MAX_FILE_BYTES } from '../lib/notepad.js';
-import { isValidConversationId, MAX_ATTACHMENT_BYTES } from '../lib/chat-attachments.js';
-import { containsSecret } from '../lib/tokens.js';
-import type { AppWindow, DialogsFacility } from '../platform/types.js';
+import { messageOf } from '../../lib/errors.js';
+import { baseName, mimeFor, sanitizeName, tooLargeSentence } from '../../lib/files.js';
+import { MAX_FILE_BYTES } from '../../lib/notepad.js';
+import { isValidConversationId, MAX_ATTACHMENT_BYTES } from '../../lib/chat-attachments.js';
+import { containsSecret } from '../../lib/tokens.js';
+import type { AppWindow, DialogsFacility } from '../../platform/types.js';
 import { nodeFileSystem, placeCopy, type FileSystemLike } from './download-file.js';
 import type { FetchedFile } from './file-endpoints.js';
-import type { PartialDownloads } from './leftovers.js';
+import type { PartialDownloads } from '../leftovers.js';
 import type { TransferResult } from './file-transfer-service.js';
-import type { LogSink } from './support-log.js';
+import type { LogSink } from '../support-log.js';
 
 type Reply = Record<string, unknown>;
 

@@ -1,14 +1,14 @@
 // The exchanges the notepad and chat-attachment services share: a raw upload of one
 // file's bytes, and a GET streamed into an exclusive staging file (never held whole in
 // memory) that the save action later moves over the chosen path.
-import { sanitizeName, OCTET_STREAM } from '../lib/files.js';
-import { messageOf } from '../lib/errors.js';
+import { sanitizeName, OCTET_STREAM } from '../../lib/files.js';
+import { messageOf } from '../../lib/errors.js';
 import {
   errorOfBytes, nodeFileSystem, receiveInto, stagingPath, TempFile, type FileSystemLike,
 } from './download-file.js';
-import { rawRequestStream, type StreamingHttpCall } from './http-client.js';
+import { rawRequestStream, type StreamingHttpCall } from '../http-client.js';
 import type { RawCall } from './file-transfer-service.js';
-import type { PartialDownloads } from './leftovers.js';
+import type { PartialDownloads } from '../leftovers.js';
 
 export type FetchedFile =
   | { ok: true; name: string; type: string; size: number; /** The staging file holding the body. */ stagedPath: string }

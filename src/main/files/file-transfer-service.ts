@@ -5,17 +5,17 @@
 // only when the whole body arrived. The page names machines and remote paths; the local
 // paths come from the main process's own dialogs.
 import { createHash, randomUUID } from 'node:crypto';
-import { messageOf } from '../lib/errors.js';
+import { messageOf } from '../../lib/errors.js';
 import {
   DOWNLOAD_ERROR_BYTES, errorOfBytes, nodeFileSystem, receiveInto, TempFile, temporaryDestination,
   type FileHandleLike, type FileSystemLike,
 } from './download-file.js';
-import type { PartialDownloads } from './leftovers.js';
+import type { PartialDownloads } from '../leftovers.js';
 import {
   DEFAULT_USER_AGENT, HttpError, nodeHttpFacility, rawRequestStream,
   type HttpFacility, type StreamedResponse, type StreamingHttpRequest,
-} from './http-client.js';
-import { rowText } from '../lib/row-text.js';
+} from '../http-client.js';
+import { rowText } from '../../lib/row-text.js';
 
 export { DOWNLOAD_ERROR_BYTES };
 export const HASH_CHUNK_BYTES = 1024 * 1024;

@@ -2,8 +2,8 @@
 // download streamed into a staging file that the save action moves into place. Failures
 // are answered, never thrown.
 import { tmpdir } from 'node:os';
-import { isValidFileId, validateFileMeta, sanitizeName } from '../lib/notepad.js';
-import { rowText } from '../lib/row-text.js';
+import { isValidFileId, validateFileMeta, sanitizeName } from '../../lib/notepad.js';
+import { rowText } from '../../lib/row-text.js';
 import { fileEndpoints, type FileEndpointOptions, type FetchedFile } from './file-endpoints.js';
 
 export type { FetchedFile };

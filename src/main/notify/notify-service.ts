@@ -3,15 +3,15 @@
 // checks that the OS really showed it (an alert sound stands in when it did not), keeps the
 // open decisions the tray counts, and turns a click into a shell destination. Every decision
 // is a call into the rules of lib/notify; nothing here holds or reports a credential.
-import { messageOf } from '../lib/errors.js';
+import { messageOf } from '../../lib/errors.js';
 import {
   badgeFor, focusFor, normalisePrefs, notificationsFrom, PREFS_DEFAULTS, SEEN_LIMIT, seenTimeOf, shouldNotify, toastFor,
   type NotifyBadge, type NotifyFocus, type NotifyItem, type NotifyPrefs,
-} from '../lib/notify.js';
-import { isWellFormed, rowText } from '../lib/row-text.js';
-import type { NotificationsFacility } from '../platform/types.js';
-import { nodeHttpFacility, type HttpFacility } from './http-client.js';
-import type { JsonStore } from './support-log.js';
+} from '../../lib/notify.js';
+import { isWellFormed, rowText } from '../../lib/row-text.js';
+import type { NotificationsFacility } from '../../platform/types.js';
+import { nodeHttpFacility, type HttpFacility } from '../http-client.js';
+import type { JsonStore } from '../support-log.js';
 
 export const DEF_POLL_MS = 45_000;
 export const DEF_MACHINES_MS = 60_000;

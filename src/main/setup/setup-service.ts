@@ -6,13 +6,13 @@ import { chmod, lstat, mkdir, open, readdir, readlink, realpath, rename, rm, sta
 import { homedir, hostname, userInfo } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { MAC_BUNDLE_ID } from '../build-settings.js';
-import { MAC_GRANT_NAMES, bridgeKeyCandidates, windowsConsoleUserPlan, windowsRunAsUser } from '../lib/daemon-plans.js';
-import { messageOf } from '../lib/errors.js';
+import { MAC_BUNDLE_ID } from '../../build-settings.js';
+import { MAC_GRANT_NAMES, bridgeKeyCandidates, windowsConsoleUserPlan, windowsRunAsUser } from '../../lib/daemon-plans.js';
+import { messageOf } from '../../lib/errors.js';
 import {
   UNSUPPORTED_DETAIL, isOn, needsExactRewrite, readQuery, readSettings, startAtLoginPersistPatch, supported,
   type LoginItemCtx, type LoginItemIo,
-} from '../lib/login-item.js';
+} from '../../lib/login-item.js';
 import {
   FALLBACK_NODE_FLOOR, MCP_SCRIPT_EXT, MCP_SERVER_FILE, MCP_SERVER_NAME, ROW_IDS, backupPathFor, claudeCodeAddCommand,
   claudeCodeRemoveCommand, claudeDesktopConfigPath, claudeDesktopHasEntry,
@@ -22,12 +22,12 @@ import {
   summarize, winDaemonInstallPlan, winPrivilegeGrantPlan, winPrivilegeStatusPlan, windowsSpawnPlan,
   type McpServerEntry, type NodeResolution, type ProbeStep, type RepoLookupOptions, type RepoLookupResult, type SetupProbe,
   type SetupRow,
-} from '../lib/setup.js';
-import { containsSecret } from '../lib/tokens.js';
-import type { LoginItemState } from '../platform/types.js';
-import { runChild, type SpawnFn } from './child-process.js';
-import { createStartAtLogin, loginItemAnswer } from './start-at-login.js';
-import type { LogSink } from './support-log.js';
+} from '../../lib/setup.js';
+import { containsSecret } from '../../lib/tokens.js';
+import type { LoginItemState } from '../../platform/types.js';
+import { runChild, type SpawnFn } from '../child-process.js';
+import { createStartAtLogin, loginItemAnswer } from '../start-at-login.js';
+import type { LogSink } from '../support-log.js';
 
 export { FALLBACK_NODE_FLOOR };
 
@@ -462,7 +462,7 @@ export class SetupService {
     this.readSettings = typeof o.readSettings === 'function' ? o.readSettings : () => ({});
     this.writeSettings = typeof o.writeSettings === 'function' ? o.writeSettings : () => {};
     this.execPath = typeof o.execPath === 'string' && o.execPath ? o.execPath : process.execPath;
-    this.libDir = typeof o.libDir === 'string' && o.libDir ? o.libDir : join(dirname(fileURLToPath(import.meta.url)), '..', 'lib');
+    this.libDir = typeof o.libDir === 'string' && o.libDir ? o.libDir : join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'lib');
     this.configReadTimeoutMs = typeof o.configReadTimeoutMs === 'number' && o.configReadTimeoutMs > 0 ? o.configReadTimeoutMs : CONFIG_READ_TIMEOUT_MS;
   }
 

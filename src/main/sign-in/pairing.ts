@@ -1,12 +1,12 @@
 // The main process's side of device-code pairing: one pairing at a time, its
 // progress published to the shell, the approval page opened in the person's own
 // browser, and the approved tokens handed to the token manager.
-import { messageOf } from '../lib/errors.js';
+import { messageOf } from '../../lib/errors.js';
 import {
   DEFAULT_CLIENT_NAME, displayCode, PAIRING_CANCELLED, runPairing, urlCarriesCode, type PairingRequest,
-} from '../lib/pairing.js';
-import type { HttpCall } from './http-client.js';
-import type { LogSink } from './support-log.js';
+} from '../../lib/pairing.js';
+import type { HttpCall } from '../http-client.js';
+import type { LogSink } from '../support-log.js';
 
 export interface PairingState {
   active: boolean;

@@ -2,10 +2,10 @@
 // everything that acts under the person's bearer, clears the push registration while
 // that bearer still works, then drops the tokens locally and revokes them remotely.
 // The machine's enrolment is not touched.
-import { messageOf } from '../lib/errors.js';
-import { SIGN_OUT_CONFIRM, signOutConfirmed } from '../lib/confirm.js';
-import type { AppWindow, MessageBoxOptions, MessageBoxResult } from '../platform/types.js';
-import type { LogSink } from './support-log.js';
+import { messageOf } from '../../lib/errors.js';
+import { SIGN_OUT_CONFIRM, signOutConfirmed } from '../../lib/confirm.js';
+import type { AppWindow, MessageBoxOptions, MessageBoxResult } from '../../platform/types.js';
+import type { LogSink } from '../support-log.js';
 
 export const CONFIRM_FAILED = 'could not open the confirmation dialog';
 

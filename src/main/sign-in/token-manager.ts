@@ -4,15 +4,15 @@
 // of a rotated refresh token as theft, so: every caller shares the one refresh in
 // flight, the refresh token is read at send time inside it, and a write based on an
 // outdated generation is dropped.
-import { messageOf } from '../lib/errors.js';
+import { messageOf } from '../../lib/errors.js';
 import {
   bundleFromTokens, interpretRefresh, needsRefresh, refreshExpired, refreshRequest, revokeRequest,
   toPublicState, TokenError, NOT_SIGNED_IN, TEMPORARY_REFRESH_PROBLEM, UNSAVED_SIGN_IN_PROBLEM, unopenedSignInProblem,
   type SignInState, type TokenBundle,
-} from '../lib/tokens.js';
-import { SecretCorrupt } from '../lib/secret-file.js';
-import type { LogSink } from './support-log.js';
-import type { HttpCall } from './http-client.js';
+} from '../../lib/tokens.js';
+import { SecretCorrupt } from '../../lib/secret-file.js';
+import type { LogSink } from '../support-log.js';
+import type { HttpCall } from '../http-client.js';
 
 export interface TokenStore {
   load(): Promise<TokenBundle | undefined>;
@@ -428,5 +428,5 @@ export class TokenManager {
   }
 }
 
-export { containsSecret, TokenError, TEMPORARY_REFRESH_PROBLEM, UNSAVED_SIGN_IN_PROBLEM } from '../lib/tokens.js';
-export type { SignInState, TokenBundle } from '../lib/tokens.js';
+export { containsSecret, TokenError, TEMPORARY_REFRESH_PROBLEM, UNSAVED_SIGN_IN_PROBLEM } from '../../lib/tokens.js';
+export type { SignInState, TokenBundle } from '../../lib/tokens.js';

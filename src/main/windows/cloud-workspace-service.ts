@@ -1,8 +1,8 @@
 // Cloud workspaces: the control plane's /workspaces pages in windows of their own, each signed
 // in by a one-use view ticket. A workspace page may open private previews, and only at the
 // configured preview origin.
-import type { AppWindow } from '../platform/types.js';
-import type { AuthHeader, JsonCall, LogSink, WindowServiceView } from './handlers.js';
+import type { AppWindow } from '../../platform/types.js';
+import type { AuthHeader, JsonCall, LogSink, WindowServiceView } from '../handlers.js';
 import { connectLoad, fenceAllows, inSection, openFencedWindow, requestViewTicket, type WindowFacility } from './ticketed-window.js';
 
 const CONNECT_PATH = '/workspaces/connect';

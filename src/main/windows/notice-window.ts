@@ -1,10 +1,10 @@
 // The mouse notice: a small always-on-top window shown, without taking the focus, while someone
 // else holds this machine's mouse lease. At most one exists; it is hidden, not destroyed, when
 // the lease comes back, and built anew if it was ever closed.
-import { messageOf } from '../lib/errors.js';
-import { noticeWanted } from '../lib/reveal.js';
-import { overlayBounds, samePlacement, type Placement } from '../lib/window-placement.js';
-import type { AppWindow } from '../platform/types.js';
+import { messageOf } from '../../lib/errors.js';
+import { noticeWanted } from '../../lib/reveal.js';
+import { overlayBounds, samePlacement, type Placement } from '../../lib/window-placement.js';
+import type { AppWindow } from '../../platform/types.js';
 import { pageWindow, type SecondaryWindowOptions } from './page-window.js';
 
 

@@ -1,9 +1,9 @@
 // One window for one local page, built on first use and again after it was closed: the
 // mouse notice and the watch window. Overlapping opens share one creation.
-import type { AppWindow, DisplaysFacility, WindowOptions, WindowsFacility } from '../platform/types.js';
-import { messageOf } from '../lib/errors.js';
-import type { LogSink } from './support-log.js';
-import { comeBackAllowed, comesBack, COME_BACK_LIMIT, COME_BACK_SPAN_MS } from '../lib/reveal.js';
+import type { AppWindow, DisplaysFacility, WindowOptions, WindowsFacility } from '../../platform/types.js';
+import { messageOf } from '../../lib/errors.js';
+import type { LogSink } from '../support-log.js';
+import { comeBackAllowed, comesBack, COME_BACK_LIMIT, COME_BACK_SPAN_MS } from '../../lib/reveal.js';
 
 /** What the app hands a secondary window: where it comes from and what it shows. */
 export interface SecondaryWindowOptions {

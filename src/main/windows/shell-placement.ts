@@ -4,10 +4,10 @@
 // moved onto a connected display when they are off every one. The platform reports no move or
 // resize, so the bounds are read while the window is shown and again just before it hides or
 // closes; the file is written only when they changed.
-import { messageOf } from '../lib/errors.js';
-import { restoredBounds, savedRect, type Rect } from '../lib/window-placement.js';
-import type { AppWindow, DisplaysFacility } from '../platform/types.js';
-import type { JsonStore, LogSink } from './support-log.js';
+import { messageOf } from '../../lib/errors.js';
+import { restoredBounds, savedRect, type Rect } from '../../lib/window-placement.js';
+import type { AppWindow, DisplaysFacility } from '../../platform/types.js';
+import type { JsonStore, LogSink } from '../support-log.js';
 
 export const WINDOW_STATE_FILE = 'window-state.json';
 /** The member of the file the shell's bounds live under. */

@@ -1,10 +1,10 @@
 // Revealing the shell window without ever showing an unpainted frame, and the pending shell
 // destination that tray items, deep links and notification clicks ask for.
-import type { LogSink } from './support-log.js';
-import { messageOf } from '../lib/errors.js';
-import { afterShellLoadFailure, disarmsReveal, revealStep, SHELL_RELOAD_LIMIT, type RevealStep } from '../lib/reveal.js';
-import { focusFor, type FocusTarget, type ShellFocus } from '../lib/shell-focus.js';
-import type { AppWindow, LoadResult } from '../platform/types.js';
+import type { LogSink } from '../support-log.js';
+import { messageOf } from '../../lib/errors.js';
+import { afterShellLoadFailure, disarmsReveal, revealStep, SHELL_RELOAD_LIMIT, type RevealStep } from '../../lib/reveal.js';
+import { focusFor, type FocusTarget, type ShellFocus } from '../../lib/shell-focus.js';
+import type { AppWindow, LoadResult } from '../../platform/types.js';
 
 
 export const STATE_EVENT = 'ombr:state';

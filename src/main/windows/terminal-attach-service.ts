@@ -1,7 +1,7 @@
 // A box session's web terminal in a window of its own, signed in by a one-use view ticket.
 // One window per box and session: a second attach to a live one focuses it.
-import type { AppWindow } from '../platform/types.js';
-import type { AuthHeader, JsonCall, LogSink, WindowServiceView } from './handlers.js';
+import type { AppWindow } from '../../platform/types.js';
+import type { AuthHeader, JsonCall, LogSink, WindowServiceView } from '../handlers.js';
 import { connectLoad, fenceAllows, inSection, openFencedWindow, requestViewTicket, type WindowFacility } from './ticketed-window.js';
 
 const CONNECT_PATH = '/terminals/connect';

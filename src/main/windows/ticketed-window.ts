@@ -2,8 +2,8 @@
 // fenced window with a browsing session of its own, and the connect load that signs it in.
 // The bearer stays in the main process; a web window only ever sees its one-use ticket.
 import { randomUUID } from 'node:crypto';
-import type { AppWindow, Platform, WindowOptions } from '../platform/types.js';
-import type { AuthHeader, JsonCall, LogSink } from './handlers.js';
+import type { AppWindow, Platform, WindowOptions } from '../../platform/types.js';
+import type { AuthHeader, JsonCall, LogSink } from '../handlers.js';
 
 export type WindowFacility = Pick<Platform, 'windows' | 'sessions'>;
 

@@ -1,8 +1,8 @@
 // The watch window: the watch-mode page on a second display when there is one. Closing it
 // destroys it; the next open builds a new one.
-import { messageOf } from '../lib/errors.js';
-import { pickWatchDisplay, watchWindowBounds } from '../lib/window-placement.js';
-import type { AppWindow } from '../platform/types.js';
+import { messageOf } from '../../lib/errors.js';
+import { pickWatchDisplay, watchWindowBounds } from '../../lib/window-placement.js';
+import type { AppWindow } from '../../platform/types.js';
 import { pageWindow, type SecondaryWindowOptions } from './page-window.js';
 
 

@@ -1,18 +1,18 @@
 // The shell window and the fence around the app's own windows, enforced through
 // the platform's hooks. Every decision comes from the navigation and
 // window-preferences modules; this module only applies them.
-import { messageOf } from '../lib/errors.js';
+import { messageOf } from '../../lib/errors.js';
 import type {
   AppWindow, NavigationRequest, Platform, PermissionCheck, PermissionRequest, ResponseInfo, WindowOptions,
-} from '../platform/types.js';
-import type { AppConfig } from '../lib/config.js';
-import type { LogSink } from './support-log.js';
+} from '../../platform/types.js';
+import type { AppConfig } from '../../lib/config.js';
+import type { LogSink } from '../support-log.js';
 import {
   EXTERNAL_SCHEMES, navigationDecision, permissionDecision, shellCsp, windowOpenDecision, type NavigationDecision,
-} from '../lib/navigation.js';
-import { REQUIRED_WEB_PREFERENCES, shellWindowOptions, type WindowOptionRecord } from '../lib/window-options.js';
-import { closeDecision } from '../lib/tray.js';
-import { comeBackAllowed, comesBack, COME_BACK_LIMIT, COME_BACK_SPAN_MS } from '../lib/reveal.js';
+} from '../../lib/navigation.js';
+import { REQUIRED_WEB_PREFERENCES, shellWindowOptions, type WindowOptionRecord } from '../../lib/window-options.js';
+import { closeDecision } from '../../lib/tray.js';
+import { comeBackAllowed, comesBack, COME_BACK_LIMIT, COME_BACK_SPAN_MS } from '../../lib/reveal.js';
 import type { ShellPlacement } from './shell-placement.js';
 
 
