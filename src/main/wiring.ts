@@ -45,7 +45,9 @@ import type { ServiceHooks, UpdaterLike, WiringContext } from './startup-types.j
 import { channelHooks } from './channel-hooks.js';
 import { orchestrationHooks } from './orchestration-hooks.js';
 import { SecretStore } from './secret-store.js';
-import { DaemonService, startHarnessSweep, type HealthTest, type RunPlan } from './daemon/daemon-service.js';
+import { DaemonService } from './daemon/daemon-service.js';
+import type { HealthTest } from './daemon/daemon-state.js';
+import { startHarnessSweep, type RunPlan } from './daemon/run-plan.js';
 import type { JsonStore, LogSink } from './support-log.js';
 import { TokenManager } from './sign-in/token-manager.js';
 import { PairingService } from './sign-in/pairing.js';
