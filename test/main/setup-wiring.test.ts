@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { resolveConfig } from '../../src/lib/config.js';
 import { createAppHttp } from '../../src/main/http-client.js';
-import { SetupService, defaultExec, nodeFs } from '../../src/main/setup/setup-service.js';
+import { SetupService } from '../../src/main/setup/setup-service.js';
+import { defaultExec } from '../../src/main/setup/exec.js';
+import { nodeFs } from '../../src/main/setup/setup-fs.js';
 import { createWiring, type WiringOps, type WiringState } from '../../src/main/wiring.js';
 import { createFakePlatform, type FakePlatform } from '../support/fake-platform.js';
 
