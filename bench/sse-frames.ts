@@ -4,7 +4,7 @@
 // its best round, so a busy machine slows both alike. Prints each time and the ratio (goal: at
 // most 2 ×).
 //   node dist/bench/sse-frames.js
-import { sseFrames, MAX_FRAME_CHARS } from '../src/main/notify/notify-service.js';
+import { sseFrames, MAX_FRAME_CHARS } from '../src/main/notify/sse-frames.js';
 
 const CHUNK = 1024;
 const ROUNDS = 15;
