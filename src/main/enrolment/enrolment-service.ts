@@ -1,3 +1,6 @@
+// Machine enrolment: the main process's side (this module), the enrolment flow, the sealed device
+// record, the sealed install link and the readers of the daemon's identity files.
+//
 // The main process's side of machine enrolment: when the flow runs, for which reason
 // and with which inputs, with one run in flight at a time; the MachineState it leaves;
 // the install link a person enters; and the liveness check that re-confirms an

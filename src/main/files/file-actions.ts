@@ -1,3 +1,6 @@
+// Files: the file actions behind the bridge (this module), the notepad's and attachments' file
+// exchanges, the fleet file transfer and the safe write of a download.
+//
 // The six file actions behind the bridge: attach a picked file to the notepad or a
 // conversation, save a notepad file or an attachment, and copy a file to or from a fleet
 // machine. The page never names a local path: the main process shows its own open and

@@ -1,3 +1,5 @@
+// Sign-in: the person's bearer pair (this module), device-code pairing and sign-out.
+//
 // The person's bearer pair at run time: loaded once from the sealed store, adopted
 // from pairing, refreshed shortly before it expires with one refresh in flight at a
 // time, signed out locally and revoked remotely. The control plane treats the reuse

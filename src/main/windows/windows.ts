@@ -1,3 +1,6 @@
+// Windows: the shell window and the fence (this module), its place and reveal, the local page
+// windows (mouse notice, watch) and the ticketed web windows (cloud workspaces, terminal attach).
+//
 // The shell window and the fence around the app's own windows, enforced through
 // the platform's hooks. Every decision comes from the navigation and
 // window-preferences modules; this module only applies them.
