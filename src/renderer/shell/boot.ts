@@ -5,7 +5,7 @@ import { $, drawIcons, keepEndInView, openPanelPage, pageBridge, type PageBridge
 import { createStateFeed, type StateFeed, type StateOutcome } from './state-feed.js';
 import { frame, frameLinks } from './frame-state.js';
 import * as gates from './gates.js';
-import { onTopbarStatusActivate, renderState, selectAiPath } from './state-render.js';
+import { onTopbarStatusActivate, renderInputs, renderState, selectAiPath } from './state-render.js';
 import * as ws from './workspace.js';
 import * as navigation from './navigation.js';
 import * as settings from './settings.js';
@@ -42,7 +42,7 @@ type Feed = readonly [event: string, handler: (feed: StateFeed) => (payload: unk
 const EVENT_FEEDS: readonly Feed[] = [
   ['ombr:state', (f) => (p) => f.onEvent(p)],
   ['ombr:pairing', () => (p) => gates.renderPairing(p)],
-  ['ombr:daemon', (f) => () => void f.request()],
+  ['ombr:daemon', (f) => () => void f.poll()],
   ['ombr:setup', () => (p) => checklist.onSetupEvent(p)],
   ['ombr:notify', () => (p) => settings.renderNotify(p)],
   ['ombr:update', () => (p) => settings.onUpdateEvent(p)],
@@ -326,7 +326,7 @@ export async function boot(): Promise<void> {
     if (sub) sub.textContent = NO_BRIDGE_LINE;
     return;
   }
-  const stateFeed = createStateFeed({ getState: () => bridge.getState(), render: renderState });
+  const stateFeed = createStateFeed({ getState: () => bridge.getState(), render: renderState, pageInputs: renderInputs });
   feed = stateFeed;
   frameLinks.requestState = requestState;
   frameLinks.readState = () => stateFeed.read();
@@ -364,5 +364,5 @@ export async function boot(): Promise<void> {
   leasePoll();
   setInterval(leasePoll, LEASE_POLL_MS);
   // 8. The state poll, every 4 s.
-  setInterval(() => void stateFeed.request(), STATE_POLL_MS);
+  setInterval(() => void stateFeed.poll(), STATE_POLL_MS);
 }

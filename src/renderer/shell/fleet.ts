@@ -9,6 +9,7 @@ import { nav } from './navigation.js';
 import * as ws from './workspace.js';
 import { readRequestsAnswer, renderAccess, type RequestsAnswer } from './access.js';
 import { relTime, toMs } from '../shared/format.js';
+import { reconcileKeyedRows, setTextIfChanged, showIfChanged, type RowSpec } from './keyed-rows.js';
 import { machineDisplayName, machineText, readMachinesAnswer, type FleetMachine, type MachinesAnswer } from '../shared/fleet-machines.js';
 
 export {
@@ -105,6 +106,7 @@ export function resetFleet(): void {
   fleet.lastFleetRequests = null;
   ws.workspace.lastMachines = [];
   ws.workspace.orgHasNoMachines = false;
+  drawn = null;
   const list = $('machines');
   list?.replaceChildren();
   show(list, false);
@@ -127,8 +129,8 @@ const pill = (text: string, className: string): HTMLSpanElement => {
 };
 
 /** The online chip of a machine, or none when it was never seen. */
-export function machineStatusChip(lastSeen: unknown): HTMLElement | null {
-  const status = machineStatus(lastSeen);
+export function machineStatusChip(lastSeen: unknown, now: number = Date.now()): HTMLElement | null {
+  const status = machineStatus(lastSeen, now);
   if (status === null) return null;
   return pill(status, status === 'online' ? 'pill okish' : 'pill quiet-pill');
 }
@@ -167,9 +169,9 @@ export function fillMachineSelect(select: HTMLSelectElement | null, machines: re
   }
 }
 
-function machineRow(device: FleetMachine, errorLine: HTMLElement | null): HTMLLIElement {
-  const row = li(machineDisplayName(device), machineRowDetail(device));
-  const chip = machineStatusChip(device.last_seen);
+function machineRow(device: FleetMachine, errorLine: HTMLElement | null, now: number = Date.now()): HTMLLIElement {
+  const row = li(machineDisplayName(device), machineRowDetail(device, now));
+  const chip = machineStatusChip(device.last_seen, now);
   if (chip) row.appendChild(chip);
   const availability = machineAvailabilityBadge(device);
   if (availability) row.appendChild(availability);
@@ -179,8 +181,35 @@ function machineRow(device: FleetMachine, errorLine: HTMLElement | null): HTMLLI
 
 const jumpToMachine = (id: string): void => frameLinks.applyFocus({ view: 'machines', deviceId: id });
 
-/** The matching key of each rendered rail node. */
-const nodeKeys = new WeakMap<Element, string>();
+/** The matching key and the agents line of each rendered rail node. */
+const nodeKeys = new WeakMap<Element, { key: string; agents: HTMLElement }>();
+
+/** A row's key in its list: the device id, else its place. */
+const deviceKey = (device: unknown, index: number): string => {
+  const id = textField(device, 'id');
+  return id !== '' ? `id:${id}` : `at:${index}`;
+};
+
+/**
+ * Everything a Machines row, a rail node or a tour row of the device shows at `now`, as one
+ * text: equal texts draw equal rows.
+ */
+function devicePrint(device: unknown, now: number): string {
+  const d = isRecord(device) ? device : {};
+  const id = d.id === undefined ? '\u0002' : textField(d, 'id');
+  return `${id}\u0001${textField(d, 'label')}\u0001${textField(d, 'hostname')}\u0001${textField(d, 'group')}\u0001${
+    d.availability === 'always_on' ? 1 : 0}\u0001${relTime(d.last_seen, now)}\u0001${machineStatus(d.last_seen, now)}`;
+}
+
+/** What the last render drew from, so a poll with nothing new can leave the lists alone. */
+let drawn: { prints: string[]; focusAt: number; orgHasNoMachines: boolean } | null = null;
+
+const samePrints = (a: readonly string[], b: readonly string[]): boolean => {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+};
+
 
 /** One node of the fleet rail; a node of a device with an id opens it on the Machines tab. */
 export function fleetNodeLi(device: unknown, now: number = Date.now()): HTMLLIElement {
@@ -188,13 +217,13 @@ export function fleetNodeLi(device: unknown, now: number = Date.now()): HTMLLIEl
   const node = document.createElement('li');
   const lastSeen = isRecord(device) ? device.last_seen : undefined;
   node.className = isOnline(lastSeen, now) ? 'fleet-node is-online' : 'fleet-node';
-  nodeKeys.set(node, railMatchKey(device));
   const head = document.createElement('span');
   head.className = 'k';
   head.append(iconSpan('dot', 'fleet-dot'), ` ${name}`);
   const detail = pill(railNodeDetail(device, now), 'v');
   const agents = pill('', 'v fleet-node-agents');
   agents.hidden = true;
+  nodeKeys.set(node, { key: railMatchKey(device), agents });
   node.append(head, detail, agents);
   const id = textField(device, 'id');
   if (id !== '') {
@@ -211,19 +240,21 @@ export function fleetNodeLi(device: unknown, now: number = Date.now()): HTMLLIEl
   return node;
 }
 
-/** Rebuilds the rail from a device list. */
+/** Brings the rail in line with a device list; nodes that show the same stay as they are. */
 export function renderFleetMap(devices: readonly unknown[]): void {
+  renderRail(devices, Date.now());
+}
+
+/** The rail at `now`; `prints` are the devices' prints at that time when the caller has them. */
+function renderRail(devices: readonly unknown[], now: number, prints?: readonly string[]): void {
   const nodes = $('fleet-map-nodes');
   if (!nodes) return;
   const list = Array.isArray(devices) ? devices : [];
-  const fragment = document.createDocumentFragment();
-  const now = Date.now();
-  for (const d of list) fragment.appendChild(fleetNodeLi(d, now));
-  nodes.replaceChildren(fragment);
-  show(nodes, list.length > 0);
-  show($('fleet-map-empty'), list.length === 0);
-  const count = $('fleet-map-count');
-  if (count) count.textContent = fleetCountText(list.length);
+  const specs: RowSpec[] = list.map((d, i) => ({ key: deviceKey(d, i), sig: prints?.[i] ?? devicePrint(d, now) }));
+  reconcileKeyedRows(nodes, specs, (i) => fleetNodeLi(list[i], now));
+  showIfChanged(nodes, list.length > 0);
+  showIfChanged($('fleet-map-empty'), list.length === 0);
+  setTextIfChanged($('fleet-map-count'), fleetCountText(list.length));
 }
 
 /** Writes the agents line of every rail node from the agent channel's roster. */
@@ -231,12 +262,12 @@ export function annotateFleetMapAgents(agents: unknown): void {
   const nodes = $('fleet-map-nodes');
   if (!nodes) return;
   const groups = agentsByMachine(agents);
-  for (const node of nodes.querySelectorAll<HTMLElement>('.fleet-node')) {
-    const line = node.querySelector<HTMLElement>('.fleet-node-agents');
-    if (!line) continue;
-    const text = agentsLineText(groups.get(nodeKeys.get(node) ?? '') ?? []);
-    line.textContent = text;
-    line.hidden = text === '';
+  for (let node = nodes.firstElementChild; node; node = node.nextElementSibling) {
+    const tag = nodeKeys.get(node);
+    if (!tag) continue;
+    const text = agentsLineText(groups.get(tag.key) ?? []);
+    setTextIfChanged(tag.agents, text);
+    showIfChanged(tag.agents, text !== '');
   }
 }
 
@@ -266,34 +297,40 @@ const ignore = (work: () => unknown): void => {
 function renderMachines(machinesOk: boolean, machinesError: unknown): void {
   const errorLine = $('fleet-error');
   if (!machinesOk) {
-    if (errorLine) errorLine.textContent = `Could not reach machines (${messageOf(machinesError)})`;
-    show(errorLine, true);
-  } else show(errorLine, false);
+    setTextIfChanged(errorLine, `Could not reach machines (${messageOf(machinesError)})`);
+    showIfChanged(errorLine, true);
+  } else showIfChanged(errorLine, false);
   const devices = fleet.lastFleetMachines?.devices ?? [];
   const list = $('machines');
-  if (list) {
-    const fragment = document.createDocumentFragment();
-    let focused: HTMLElement | null = null;
-    for (const d of devices) {
-      const row = machineRow(d, errorLine);
-      if (nav.focusDeviceId !== '' && d.id === nav.focusDeviceId) {
-        setClass(row, 'focus-target', true);
-        focused = row;
-      }
-      fragment.appendChild(row);
-    }
-    list.replaceChildren(fragment);
-    focused?.scrollIntoView({ block: 'center' });
-  }
   ws.workspace.lastMachines = devices;
   if (machinesOk) ws.workspace.orgHasNoMachines = devices.length === 0;
-  renderFleetMap(devices);
-  show($('h-machines'), devices.length > 0);
-  show(list, devices.length > 0);
+  const now = Date.now();
+  const focusId = nav.focusDeviceId;
+  const focusAt = focusId === '' ? -1 : devices.findIndex((d) => d.id === focusId);
+  const prints = devices.map((d) => devicePrint(d, now));
+  // a poll with nothing new leaves the lists as they are; otherwise only the rows whose text moved are built again
+  const same = drawn !== null && drawn.focusAt === focusAt && drawn.orgHasNoMachines === ws.workspace.orgHasNoMachines && samePrints(drawn.prints, prints);
+  if (list && same) {
+    if (focusAt >= 0) list.children[focusAt]?.scrollIntoView({ block: 'center' });
+  } else if (list) {
+    const specs: RowSpec[] = devices.map((d, i) => ({ key: deviceKey(d, i), sig: i === focusAt ? `${prints[i]}\u0001focus` : prints[i] }));
+    const rows = reconcileKeyedRows(list, specs, (i) => {
+      const row = machineRow(devices[i], errorLine, now);
+      if (i === focusAt) setClass(row, 'focus-target', true);
+      return row;
+    });
+    if (focusAt >= 0) rows[focusAt].scrollIntoView({ block: 'center' });
+  }
+  if (!same) {
+    renderRail(devices, now, prints);
+    renderTourFleetStatus();
+    drawn = list ? { prints, focusAt, orgHasNoMachines: ws.workspace.orgHasNoMachines } : null;
+  }
+  showIfChanged($('h-machines'), devices.length > 0);
+  showIfChanged(list, devices.length > 0);
   const badge = $('badge-machines');
-  if (badge) badge.textContent = devices.length > 0 ? String(devices.length) : '';
-  show(badge, devices.length > 0);
-  renderTourFleetStatus();
+  setTextIfChanged(badge, devices.length > 0 ? String(devices.length) : '');
+  showIfChanged(badge, devices.length > 0);
 }
 
 /** One poll's render from its two settled fetches: the kept answers, the lists and the counters. */
@@ -309,7 +346,7 @@ export function renderFleetAnswers(machines: Settled<MachinesAnswer>, requests: 
     requestsError: requests.ok ? null : requests.error,
   });
   const pending = fleet.lastFleetMachines?.pending.length ?? 0;
-  show($('machines-empty'), machines.ok && (fleet.lastFleetMachines?.devices.length ?? 0) === 0 && pending === 0);
+  showIfChanged($('machines-empty'), machines.ok && (fleet.lastFleetMachines?.devices.length ?? 0) === 0 && pending === 0);
 }
 
 /**

@@ -11,6 +11,8 @@ import {
   AI_SETUP_ROW_IDS, isSetupRowRunning, refreshSetup, replaceRows, runAllSetup, RUNNING_BADGE, setupRowLi, setupRowsOf, setupRowTitle, SETUP_STATE_LABEL, stackSetupRows,
 } from './setup-checklist.js';
 import * as ws from './workspace.js';
+import { reconcileKeyedRows, setTextIfChanged, showIfChanged } from './keyed-rows.js';
+import { toMs } from '../shared/format.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -349,26 +351,38 @@ export function renderProductTour(): void {
   renderTourEntryStatus();
 }
 
+/** What a machine's status chip reads at `now`: none, online (seen under 10 minutes ago) or idle. */
+const chipState = (lastSeen: unknown, now: number): string => {
+  const ms = toMs(lastSeen);
+  return ms <= 0 ? '' : now - ms < 600_000 ? 'online' : 'idle';
+};
+
 /** Page 0: the fleet summary; also run by every fleet render, the tour open or not. */
 export function renderTourFleetStatus(): void {
   const status = $('tour-fleet-status');
   const list = $('tour-fleet-list');
   if (!status || !list) return;
   const machines = Array.isArray(ws.workspace.lastMachines) ? ws.workspace.lastMachines : [];
-  status.textContent = tourFleetLine(machines, ws.workspace.orgHasNoMachines);
-  list.replaceChildren();
-  for (const machine of machines) {
+  setTextIfChanged(status, tourFleetLine(machines, ws.workspace.orgHasNoMachines));
+  // every fleet poll redraws this page: rows that read the same are kept
+  const now = Date.now();
+  const seen = (machine: unknown) => (isRecord(machine) ? machine.last_seen : undefined);
+  const specs = machines.map((machine, i) => {
+    const id = isRecord(machine) ? textOf(machine.id) : '';
+    return { key: id !== '' ? `id:${id}` : `at:${i}`, sig: `${machineName(machine)}\u0001${chipState(seen(machine), now)}` };
+  });
+  reconcileKeyedRows(list, specs, (i) => {
     const item = document.createElement('li');
     item.className = 'tour-machine';
     const name = document.createElement('span');
     name.className = 'k';
-    name.textContent = machineName(machine);
+    name.textContent = machineName(machines[i]);
     item.appendChild(name);
-    const chip = ws.machineStatusChip(isRecord(machine) ? machine.last_seen : undefined);
+    const chip = ws.machineStatusChip(seen(machines[i]), now);
     if (chip) item.appendChild(chip);
-    list.appendChild(item);
-  }
-  show(list, machines.length > 0);
+    return item;
+  });
+  showIfChanged(list, machines.length > 0);
 }
 
 /** Page 1: whether a first message was ever delivered. */

@@ -365,6 +365,24 @@ export function selectAiPath(path: unknown): void {
   if (next) next.disabled = false;
 }
 
+/** Enrolment screen parts a control may show and the next render puts back as the state says. */
+const RENDER_RESTORED: readonly string[] = ['enrol-error', 'enrol-link-form', 'btn-enrol-retry-top', 'enrol-retry-row'];
+
+/**
+ * What `renderState` reads besides the state, as text: the frame's and the navigation's memory,
+ * the session keys, whether a gate screen is up, what a control showed until the next render,
+ * and the machine's name from the fleet. A state drawn with the same inputs draws nothing new.
+ */
+export function renderInputs(state: Rec): string {
+  const { stackPublicState: _drawn, ...memory } = frame;
+  const { searchReturnFocus: _element, ...navigation } = nav;
+  return JSON.stringify([
+    memory, navigation, ws.workspace.accessSessionKey, ws.workspace.notepadSessionKey, gateIsBlocking(),
+    RENDER_RESTORED.map((id) => $(id)?.hidden ?? null),
+    deviceNameInfo(state.machine, ws.workspace.lastMachines),
+  ]);
+}
+
 /** Renders one public state. */
 export function renderState(state: Rec | null | undefined): void {
   if (!isRecord(state)) return;
