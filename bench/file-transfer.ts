@@ -21,7 +21,7 @@ import { fileURLToPath } from 'node:url';
 import { startControlPlane } from '../test/fixtures/control-plane/server.js';
 import { installFileRoutes } from '../test/fixtures/control-plane/file-routes.js';
 import { FileTransferService } from '../src/main/files/file-transfer-service.js';
-import { jsonRequest, rawRequest } from '../src/main/http-client.js';
+import { jsonRequest, rawRequest } from '../src/platform/http-client.js';
 import { fmt, interleave, paired, ratioLine, roundsOf } from './rounds.js';
 
 const MIB = 1024 * 1024;

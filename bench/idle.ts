@@ -18,7 +18,7 @@ import { createPlatform } from '../src/platform/index.js';
 import type { AppWindow, Platform } from '../src/platform/types.js';
 import type { ChromiumHost, HostWindow } from '../src/platform/host/chromium-host.js';
 import { browserFlags } from '../src/platform/host/browser-launcher.js';
-import { appFiles, startApp } from '../src/main/main.js';
+import { appFiles, startApp } from '../src/main/app.js';
 import { wiringHooks } from '../src/main/wiring.js';
 import { createSupportFiles } from '../src/main/support-log.js';
 import { startTryOut, type TryOut } from '../test/fixtures/control-plane/try-out.js';

@@ -2,7 +2,7 @@
 // run as: pure functions, re-exported by the daemon plans module. Callers test the paths and
 // run the console-user plan themselves.
 import { join } from 'node:path';
-import { windowsQueryOptions, type CommandPlan, type KeyCandidate } from './daemon-plans.js';
+import { windowsQueryOptions, type CommandPlan, type KeyCandidate } from './daemon-commands.js';
 
 type Env = Readonly<Record<string, string | undefined>>;
 

@@ -5,46 +5,15 @@
 // only the plan, so the promise that no console window is ever drawn can be checked against
 // every plan these planners build without starting a process.
 import { join } from 'node:path';
+import { hiddenSpawnOptions, windowsQueryOptions, type CommandPlan, type KeyCandidate, type ParseKind, type SpawnOptions } from './daemon-commands.js';
 
+export * from './daemon-commands.js';
 export * from './daemon-accounts.js';
 
 /** The macOS privacy grants the native permission service can be asked for, in display order. */
 export const MAC_GRANT_NAMES: readonly string[] = Object.freeze(['screen_recording', 'accessibility', 'removable_volumes']);
 
 // ---- Plans and the console gate ---------------------------------------------------------------
-
-export interface SpawnOptions {
-  /** Runs apart from the app, in a process group of its own. */
-  detached?: boolean;
-  stdio?: 'ignore';
-  /** Through the command interpreter; false in every plan. */
-  shell?: boolean;
-  /** On Windows: no console window, the child's window hidden; true in every plan. */
-  windowsHide?: boolean;
-  /** The child's whole environment, in place of the app's. */
-  env?: Record<string, string>;
-}
-
-/** The status parse kinds, and the self-test kind of the privilege tool. */
-export type ParseKind = 'systemd-is-active' | 'systemd-load-state' | 'launchctl-print' | 'schtasks-list' | 'privhelper-selftest';
-
-/** One external command as data. */
-export interface CommandPlan {
-  /** The OS the plan is for; the gate judges by this, not by the running OS. */
-  platform: string;
-  /** A bare name looked up on the search path, or an absolute path. */
-  command: string;
-  /** Handed to the program one by one, never joined into a command line. */
-  args?: string[];
-  options: SpawnOptions;
-  parse?: ParseKind;
-  /** A short-lived captured Windows query: only such a plan lets a query tool pass the gate. */
-  query?: boolean;
-  /** The elevated installer plans: the compiled launcher or the script chain. */
-  elevation?: 'go' | 'ps1';
-  /** The account-resolve plan: the accounts it tries, in order. */
-  candidates?: string[];
-}
 
 export interface ConsoleVerdict {
   visible: boolean;
@@ -67,16 +36,6 @@ export const ELEVATE_EXE_NAME = 'ombrix-elevate.exe';
 export const WIN_QUERY_ALLOWED: readonly string[] = Object.freeze(['schtasks.exe', 'powershell.exe']);
 /** The compiled launcher's exit code for a declined consent prompt. */
 export const ELEVATE_UAC_DECLINED_EXIT = 1223;
-
-/** Launch options: detached, output ignored, no shell, hidden window; the same on every OS. */
-export function hiddenSpawnOptions(_platform?: string, extra?: SpawnOptions): SpawnOptions {
-  return { detached: true, stdio: 'ignore', shell: false, windowsHide: true, ...(extra ?? {}) };
-}
-
-/** Short captured Windows queries: not detached, no shell, hidden window. */
-export function windowsQueryOptions(extra?: SpawnOptions): SpawnOptions {
-  return { detached: false, shell: false, windowsHide: true, ...(extra ?? {}) };
-}
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
@@ -539,9 +498,6 @@ export function parseGrantStatus(result: RunOutput | undefined): 'granted' | 'no
   const stdout = typeof result?.stdout === 'string' ? result.stdout : '';
   return code === 0 && stdout.includes('privhelper ok') ? 'granted' : 'not_granted';
 }
-
-/** One place a key may be found: the key itself, or a file that holds it. */
-export type KeyCandidate = { source: string; value: string } | { source: string; path: string };
 
 type Env = Readonly<Record<string, string | undefined>>;
 

@@ -42,7 +42,7 @@ const lockKnown = (held: boolean) => {
 
 let loadApp!: () => void;
 // The rest of the app is read once the lock is answered and the browser started.
-const appModules = new Promise<void>((r) => (loadApp = r)).then(() => Promise.all([import('./main.js'), import('./wiring.js')]));
+const appModules = new Promise<void>((r) => (loadApp = r)).then(() => Promise.all([import('./app.js'), import('./wiring.js')]));
 const paths = appFiles();
 const platform = createPlatform({
   log: (level, message) => log(level, message),

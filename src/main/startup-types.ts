@@ -1,6 +1,6 @@
 // The types the start-up shares with the modules that plug into it (the wiring, the
 // orchestration hooks): the main-process state, the controls the spine offers, and the shape
-// of the services each start-up step builds. main.ts, wiring.ts and orchestration-hooks.ts
+// of the services each start-up step builds. app.ts, wiring.ts and orchestration-hooks.ts
 // all take them from here, so the start-up's imports run one way.
 import type { AppConfig } from '../lib/config.js';
 import type { MachineState } from '../lib/machine-state.js';
@@ -9,7 +9,7 @@ import type { FocusTarget, ShellFocus } from '../lib/shell-focus.js';
 import type { SignInState } from '../lib/tokens.js';
 import type { AppWindow, Platform, Tray } from '../platform/types.js';
 import type { LogSink, SupportFiles } from './support-log.js';
-import type { AppHttp } from './http-client.js';
+import type { AppHttp } from '../platform/http-client.js';
 import type { DaemonServiceView, Ipc, SetupServiceView, UpdaterView } from './handlers.js';
 import type { PresenceModel } from './presence-poll.js';
 import type { FileActions } from './files/file-actions.js';

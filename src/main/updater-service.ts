@@ -1,7 +1,7 @@
 // The updater: drives the platform's update component over the release feed and falls back to
 // the download page's version poll. Every decision is the pure updater module's; this only
 // wires the component, the timers and the state transitions.
-import type { HttpCall } from './http-client.js';
+import type { HttpCall } from '../platform/http-client.js';
 import type { UpdateFacility, UpdateManifest } from '../platform/types.js';
 import {
   buildUpdateState, channelFileFor, decideUpdate, feedUrlFor, isMissingAppUpdateConfigError, selectFeedFile,

@@ -24,7 +24,7 @@ import { fileDeviceStore, type FileDeviceStore } from './enrolment/device-store.
 import {
   createIpc, senderOrigin, type AppPages, type AuthHeader, type HandlerOps, type Ipc, type MainState, type PairingProgress,
 } from './handlers.js';
-import { DEFAULT_USER_AGENT, rawRequestStream, type HttpCall, type RawHttpCall } from './http-client.js';
+import { DEFAULT_USER_AGENT, rawRequestStream, type HttpCall, type RawHttpCall } from '../platform/http-client.js';
 import { ChatAttachmentsService } from './files/chat-attachments-service.js';
 import { createFileActions, type FileActions, type FileServicesView } from './files/file-actions.js';
 import { FileTransferService } from './files/file-transfer-service.js';

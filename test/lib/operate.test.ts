@@ -6,7 +6,7 @@ import {
   FRAME_TTL_MS, INTENT_LIMIT, LEASE_TTL_S, NO_BRIDGE_KEY, OperateService, REPLACED, type OperateJsonCall, type OperateReply,
 } from '../../src/lib/operate.js';
 import { containsSecret } from '../../src/lib/tokens.js';
-import { jsonRequest } from '../../src/main/http-client.js';
+import { jsonRequest } from '../../src/platform/http-client.js';
 import { channelPathOnly, createChannelDb, type ChannelFixture } from '../fixtures/agent-channel/channel-db.js';
 import { mintAccessToken } from '../fixtures/control-plane/auth-routes.js';
 import { installControlRoutes, type ControlFixture } from '../fixtures/control-plane/control-routes.js';

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { WatchFeedService, type WatchFeedReply } from '../../src/lib/watchfeed.js';
-import { jsonRequest } from '../../src/main/http-client.js';
+import { jsonRequest } from '../../src/platform/http-client.js';
 import { mintAccessToken } from '../fixtures/control-plane/auth-routes.js';
 import { installControlRoutes, type ControlFixture } from '../fixtures/control-plane/control-routes.js';
 import { startControlPlane, type ControlPlane } from '../fixtures/control-plane/server.js';

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { createAppHttp } from '../../src/main/http-client.js';
+import { createAppHttp } from '../../src/platform/http-client.js';
 import { createWiring, type WiringState } from '../../src/main/wiring.js';
 import { startControlPlane } from '../fixtures/control-plane/server.js';
 import { installAppApiRoutes } from '../fixtures/control-plane/app-api-routes.js';

@@ -14,7 +14,7 @@ import { CONVERSATION_REPLIES, installChatRoutes, installConversationRoutes } fr
 import { installFileRoutes } from '../fixtures/control-plane/file-routes.js';
 import { createOrgState } from '../fixtures/control-plane/org-state.js';
 import { mintAccessToken } from '../fixtures/control-plane/auth-routes.js';
-import { createAppHttp } from '../../src/main/http-client.js';
+import { createAppHttp } from '../../src/platform/http-client.js';
 import { createWiring } from '../../src/main/wiring.js';
 import { bindFileActions, type FileActions } from '../../src/main/files/file-actions.js';
 import type { HandlerOps } from '../../src/main/handlers.js';

@@ -20,7 +20,7 @@ import { ELEVATE_UAC_DECLINED_EXIT, type DaemonStatus, type ServiceRecord } from
 import { startControlPlane, type ControlPlane } from '../fixtures/control-plane/server.js';
 import { installEnrolRoutes, type EnrolFixture } from '../fixtures/control-plane/enrol-routes.js';
 import { CONSTRUCTION } from '../../src/main/wiring.js';
-import { createAppHttp } from '../../src/main/http-client.js';
+import { createAppHttp } from '../../src/platform/http-client.js';
 import { closeCachedConnections } from '../../src/lib/channel.js';
 import { createChannelDb } from '../fixtures/agent-channel/channel-db.js';
 import { installControlRoutes } from '../fixtures/control-plane/control-routes.js';

@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { createLinuxKeychain } from '../../src/platform/linux/keychain.js';
 import { fileDeviceStore } from '../../src/main/enrolment/device-store.js';
 import { enrolMachine } from '../../src/main/enrolment/enrolment.js';
-import { createAppHttp } from '../../src/main/http-client.js';
+import { createAppHttp } from '../../src/platform/http-client.js';
 import { installEnrolRoutes } from '../fixtures/control-plane/enrol-routes.js';
 import { skipUnless } from '../platform/linux/desktop-session.js';
 import { keyringWorld } from '../support/keyring-world.js';

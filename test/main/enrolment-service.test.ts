@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { startControlPlane, type ControlPlane } from '../fixtures/control-plane/server.js';
 import { installAuthRoutes, type AuthFixture } from '../fixtures/control-plane/auth-routes.js';
 import { installEnrolRoutes, type EnrolFixture } from '../fixtures/control-plane/enrol-routes.js';
-import { createAppHttp } from '../../src/main/http-client.js';
+import { createAppHttp } from '../../src/platform/http-client.js';
 import { SecretStore } from '../../src/main/secret-store.js';
 import { TokenManager } from '../../src/main/sign-in/token-manager.js';
 import { fileDeviceStore, type DeviceStore } from '../../src/main/enrolment/device-store.js';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startControlPlane, type ControlPlane } from '../fixtures/control-plane/server.js';
 import { installEnrolRoutes, type EnrolFixture } from '../fixtures/control-plane/enrol-routes.js';
-import { createAppHttp } from '../../src/main/http-client.js';
+import { createAppHttp } from '../../src/platform/http-client.js';
 import { fileDeviceStore, type DeviceStore } from '../../src/main/enrolment/device-store.js';
 import { daemonIdentityReaders } from '../../src/main/enrolment/daemon-identity.js';
 import {

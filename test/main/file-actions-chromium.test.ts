@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createLinuxDialogs } from '../../src/platform/linux/dialogs.js';
-import { createAppHttp } from '../../src/main/http-client.js';
+import { createAppHttp } from '../../src/platform/http-client.js';
 import { createWiring } from '../../src/main/wiring.js';
 import { bindFileActions, type FileActions } from '../../src/main/files/file-actions.js';
 import type { HandlerOps } from '../../src/main/handlers.js';

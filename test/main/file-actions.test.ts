@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { startControlPlane, type ControlPlane } from '../fixtures/control-plane/server.js';
 import { installFileRoutes, type FileFixture } from '../fixtures/control-plane/file-routes.js';
 import { createFakePlatform, type FakePlatform } from '../support/fake-platform.js';
-import { jsonRequest, rawRequest } from '../../src/main/http-client.js';
+import { jsonRequest, rawRequest } from '../../src/platform/http-client.js';
 import { NotepadService } from '../../src/main/files/notepad-service.js';
 import { ChatAttachmentsService } from '../../src/main/files/chat-attachments-service.js';
 import { FileTransferService } from '../../src/main/files/file-transfer-service.js';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startControlPlane, type ControlPlane } from '../fixtures/control-plane/server.js';
 import { installFileRoutes, type FileFixture } from '../fixtures/control-plane/file-routes.js';
-import { jsonRequest, rawRequest } from '../../src/main/http-client.js';
+import { jsonRequest, rawRequest } from '../../src/platform/http-client.js';
 import { nodeFileSystem } from '../../src/main/files/download-file.js';
 import {
   cleanText, defaultHttpDownload, FileTransferService, MAX_UPLOAD_PART_BYTES, MIN_UPLOAD_PART_BYTES,

@@ -12,7 +12,7 @@ import { createPlatform } from '../../src/platform/index.js';
 import type { AppWindow, MessageBoxOptions, Platform } from '../../src/platform/types.js';
 import type { ChromiumHost, HostWindow } from '../../src/platform/host/chromium-host.js';
 import { acquireSingleInstanceLock } from '../../src/platform/linux/single-instance.js';
-import { appFiles, startApp, type App } from '../../src/main/main.js';
+import { appFiles, startApp, type App } from '../../src/main/app.js';
 import { wiringHooks } from '../../src/main/wiring.js';
 import { createSupportFiles } from '../../src/main/support-log.js';
 import { startControlPlane, type ControlPlane } from '../fixtures/control-plane/server.js';

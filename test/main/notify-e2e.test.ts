@@ -11,7 +11,7 @@ import { spawnSync } from 'node:child_process';
 import { createPlatform } from '../../src/platform/index.js';
 import type { AppWindow, Platform } from '../../src/platform/types.js';
 import type { ChromiumHost, HostWindow } from '../../src/platform/host/chromium-host.js';
-import { appFiles, startApp, type App } from '../../src/main/main.js';
+import { appFiles, startApp, type App } from '../../src/main/app.js';
 import { wiringHooks } from '../../src/main/wiring.js';
 import { createSupportFiles } from '../../src/main/support-log.js';
 import { DROP_STREAM_PATH, startTryOut, type TryOut } from '../fixtures/control-plane/try-out.js';

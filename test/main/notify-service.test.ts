@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NotifyService } from '../../src/main/notify/notify-service.js';
 import { DEF_MACHINES_MS, DEF_POLL_MS, type NotifyChange } from '../../src/main/notify/notify-state.js';
-import { jsonRequest } from '../../src/main/http-client.js';
+import { jsonRequest } from '../../src/platform/http-client.js';
 import { createSupportFiles } from '../../src/main/support-log.js';
 import { Emitter } from '../../src/platform/emitter.js';
 import type { NotificationEvents, NotificationOptions } from '../../src/platform/types.js';

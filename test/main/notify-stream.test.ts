@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { NotifyService } from '../../src/main/notify/notify-service.js';
 import { DEF_STREAM_RETRY_MS } from '../../src/main/notify/notify-state.js';
 import { sseFrames, iterate, type SseFrame } from '../../src/main/notify/sse-frames.js';
-import { jsonRequest } from '../../src/main/http-client.js';
+import { jsonRequest } from '../../src/platform/http-client.js';
 import { containsSecret } from '../../src/lib/tokens.js';
 import { fakeClock, type FakeClock } from '../support/fake-clock.js';
 import { startControlPlane, type ControlPlane } from '../fixtures/control-plane/server.js';

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { CONSTRUCTION } from '../../src/main/wiring.js';
 import { signedInTokens, startWiredApp } from '../support/wired-app.js';
-import { createAppHttp } from '../../src/main/http-client.js';
+import { createAppHttp } from '../../src/platform/http-client.js';
 import { OperateService, NO_BRIDGE_KEY } from '../../src/lib/operate.js';
 import { WatchFeedService } from '../../src/lib/watchfeed.js';
 import { closeCachedConnections, selfHandle } from '../../src/lib/channel.js';

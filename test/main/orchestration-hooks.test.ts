@@ -12,7 +12,7 @@ import { INSTALL_LINK_FILENAME } from '../../src/main/enrolment/install-link-sto
 import { ENROL_LIVENESS_INTERVAL_MS } from '../../src/main/enrolment/enrolment-service.js';
 import type { FakeWindow } from '../support/fake-platform.js';
 import { orchestrationHooks } from '../../src/main/orchestration-hooks.js';
-import type { WiringContext } from '../../src/main/main.js';
+import type { WiringContext } from '../../src/main/app.js';
 import { until } from '../support/wait.js';
 
 test('sign-in to enrolment through the bridge, a deep link, the liveness tick and sign-out', { timeout: 30_000 }, async (t) => {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { PairingService, type PairingProgress } from '../../src/main/sign-in/pairing.js';
 import { TokenManager } from '../../src/main/sign-in/token-manager.js';
 import { SecretStore } from '../../src/main/secret-store.js';
-import { jsonRequest, type HttpRequest } from '../../src/main/http-client.js';
+import { jsonRequest, type HttpRequest } from '../../src/platform/http-client.js';
 import { containsSecret } from '../../src/lib/tokens.js';
 import { startControlPlane } from '../fixtures/control-plane/server.js';
 import { installAuthRoutes, type ScriptedReply } from '../fixtures/control-plane/auth-routes.js';

@@ -10,7 +10,7 @@ import {
   CONTENT_TYPES, ORIGIN, PAGE_URL, PushService, SCHEME, installProtocolHandler, registerPushProtocolPrivileges, routeFor,
   type PushServiceOptions, type PushWindow,
 } from '../../src/main/push-service.js';
-import { jsonRequest } from '../../src/main/http-client.js';
+import { jsonRequest } from '../../src/platform/http-client.js';
 import { createSupportFiles } from '../../src/main/support-log.js';
 import { wiringHooks } from '../../src/main/wiring.js';
 import { startControlPlane, type ControlPlane } from '../fixtures/control-plane/server.js';

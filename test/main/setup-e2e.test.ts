@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { createPlatform } from '../../src/platform/index.js';
 import type { AppWindow, Platform } from '../../src/platform/types.js';
 import type { ChromiumHost } from '../../src/platform/host/chromium-host.js';
-import { appFiles, startApp } from '../../src/main/main.js';
+import { appFiles, startApp } from '../../src/main/app.js';
 import { wiringHooks } from '../../src/main/wiring.js';
 import { createSupportFiles } from '../../src/main/support-log.js';
 import { defaultExec } from '../../src/main/setup/exec.js';

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { resolveConfig } from '../../src/lib/config.js';
-import { createAppHttp } from '../../src/main/http-client.js';
+import { createAppHttp } from '../../src/platform/http-client.js';
 import { SetupService } from '../../src/main/setup/setup-service.js';
 import { defaultExec } from '../../src/main/setup/exec.js';
 import { nodeFs } from '../../src/main/setup/setup-fs.js';

@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { createPlatform } from '../../src/platform/index.js';
 import type { HostWindow } from '../../src/platform/host/chromium-host.js';
 import { createSupportFiles } from '../../src/main/support-log.js';
-import { appFiles, startApp } from '../../src/main/main.js';
+import { appFiles, startApp } from '../../src/main/app.js';
 import { until, waitFor } from '../support/wait.js';
 
 test('F5 in the shell shows its state again; after the browser dies the shell and the watch window come back by themselves', { timeout: 120_000 }, async (t) => {

@@ -15,7 +15,7 @@ import { resolveConfig } from '../../src/lib/config.js';
 import { createShellWindows } from '../../src/main/windows/windows.js';
 import { createShellReveal } from '../../src/main/windows/shell-reveal.js';
 import { createSupportFiles, LOG_FILE_NAME } from '../../src/main/support-log.js';
-import { createAppHttp } from '../../src/main/http-client.js';
+import { createAppHttp } from '../../src/platform/http-client.js';
 import { createWiring, type WiringState } from '../../src/main/wiring.js';
 import type { AppWindow } from '../../src/platform/types.js';
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startControlPlane, type ControlPlane } from '../fixtures/control-plane/server.js';
 import { installAuthRoutes, type AuthFixture } from '../fixtures/control-plane/auth-routes.js';
-import { createAppHttp } from '../../src/main/http-client.js';
+import { createAppHttp } from '../../src/platform/http-client.js';
 import { SecretStore } from '../../src/main/secret-store.js';
 import { TokenManager } from '../../src/main/sign-in/token-manager.js';
 import { createSignOut, type SignOutOptions } from '../../src/main/sign-in/sign-out.js';

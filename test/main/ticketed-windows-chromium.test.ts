@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createCloudWorkspaceService } from '../../src/main/windows/cloud-workspace-service.js';
 import { createTerminalAttachService } from '../../src/main/windows/terminal-attach-service.js';
-import { createAppHttp } from '../../src/main/http-client.js';
+import { createAppHttp } from '../../src/platform/http-client.js';
 import type { HostWindow } from '../../src/platform/host/chromium-host.js';
 import { evalInPage, pageTargets, waitFor, withTestPlatform } from '../support/chromium-platform.js';
 import { startControlPlane } from '../fixtures/control-plane/server.js';

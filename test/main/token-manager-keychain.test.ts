@@ -6,7 +6,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { createLinuxKeychain } from '../../src/platform/linux/keychain.js';
 import { SecretStore, keychainCrypto } from '../../src/main/secret-store.js';
 import { TokenManager } from '../../src/main/sign-in/token-manager.js';
-import { createAppHttp } from '../../src/main/http-client.js';
+import { createAppHttp } from '../../src/platform/http-client.js';
 import { SEAL_REFUSAL } from '../../src/lib/secret-file.js';
 import { installAuthRoutes } from '../fixtures/control-plane/auth-routes.js';
 import { skipUnless } from '../platform/linux/desktop-session.js';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TokenManager, type TokenStore } from '../../src/main/sign-in/token-manager.js';
 import { SecretStore } from '../../src/main/secret-store.js';
-import { jsonRequest } from '../../src/main/http-client.js';
+import { jsonRequest } from '../../src/platform/http-client.js';
 import {
   TokenError, TEMPORARY_REFRESH_PROBLEM, UNSAVED_SIGN_IN_PROBLEM, type TokenBundle,
 } from '../../src/lib/tokens.js';

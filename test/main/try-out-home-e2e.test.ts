@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { createPlatform } from '../../src/platform/index.js';
 import type { AppWindow } from '../../src/platform/types.js';
 import type { HostWindow } from '../../src/platform/host/chromium-host.js';
-import { appFiles, startApp } from '../../src/main/main.js';
+import { appFiles, startApp } from '../../src/main/app.js';
 import { wiringHooks } from '../../src/main/wiring.js';
 import { createSupportFiles } from '../../src/main/support-log.js';
 import type { SetupRow } from '../../src/lib/setup.js';

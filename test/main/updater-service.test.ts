@@ -7,7 +7,7 @@ import {
   UpdateVerificationError, type PlatformResult, type UpdateEvents, type UpdateFacility, type UpdateManifest,
 } from '../../src/platform/types.js';
 import { DEFAULT_INTERVAL_MS, UpdaterService, type UpdaterOptions, type UpdaterTimers } from '../../src/main/updater-service.js';
-import { createAppHttp, type JsonResponse } from '../../src/main/http-client.js';
+import { createAppHttp, type JsonResponse } from '../../src/platform/http-client.js';
 import { upToDateClaimViolation } from '../../src/lib/updater.js';
 import { startControlPlane } from '../fixtures/control-plane/server.js';
 

@@ -11,7 +11,7 @@ import {
 } from '../../src/main/wiring.js';
 import { INVOKE_CHANNELS } from '../../src/lib/bridge.js';
 import { startOnFake } from '../support/app-harness.js';
-import { createAppHttp } from '../../src/main/http-client.js';
+import { createAppHttp } from '../../src/platform/http-client.js';
 import { SecretStore } from '../../src/main/secret-store.js';
 import { TokenManager } from '../../src/main/sign-in/token-manager.js';
 import { PairingService } from '../../src/main/sign-in/pairing.js';

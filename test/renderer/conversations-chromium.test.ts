@@ -13,7 +13,7 @@ import {
 } from '../fixtures/control-plane/chat-routes.js';
 import { installFileRoutes } from '../fixtures/control-plane/file-routes.js';
 import { ChatAttachmentsService } from '../../src/main/files/chat-attachments-service.js';
-import { createAppHttp } from '../../src/main/http-client.js';
+import { createAppHttp } from '../../src/platform/http-client.js';
 
 const T = { timeout: 120_000 };
 const js = (v: unknown) => JSON.stringify(v);

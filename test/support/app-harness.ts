@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from './fake-platform.js';
 import { createSupportFiles, type SupportFiles } from '../../src/main/support-log.js';
-import { startApp, type App, type ServiceHooks, type Timers } from '../../src/main/main.js';
+import { startApp, type App, type ServiceHooks, type Timers } from '../../src/main/app.js';
 
 export interface ManualTimers extends Timers {
   /** The intervals armed and not cleared, by period. */

@@ -10,7 +10,7 @@ import { installChatRoutes, seedLocalChannel, seededChannel, type ChannelState, 
 import { createOrgState, type OrgState } from '../fixtures/control-plane/org-state.js';
 import { mintAccessToken } from '../fixtures/control-plane/auth-routes.js';
 import { createChannelDb, type ChannelFixture } from '../fixtures/agent-channel/channel-db.js';
-import { createAppHttp } from '../../src/main/http-client.js';
+import { createAppHttp } from '../../src/platform/http-client.js';
 import { createWiring } from '../../src/main/wiring.js';
 import { channelHooks } from '../../src/main/channel-hooks.js';
 import { SHELL_PAGE, type ShellPage, type ShellPageOptions } from './shell-page.js';

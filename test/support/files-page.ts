@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { containsSecret } from '../../src/lib/tokens.js';
-import { createAppHttp } from '../../src/main/http-client.js';
+import { createAppHttp } from '../../src/platform/http-client.js';
 import { FileTransferService, type TransferProgress } from '../../src/main/files/file-transfer-service.js';
 import { createFileActions } from '../../src/main/files/file-actions.js';
 import { startControlPlane, type ControlPlane } from '../fixtures/control-plane/server.js';

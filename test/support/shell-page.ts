@@ -15,7 +15,7 @@ import type { HostWindow } from '../../src/platform/host/chromium-host.js';
 import { evalInPage, startTestPlatform, type TestPlatform } from './chromium-platform.js';
 import { until } from './wait.js';
 import { build } from 'esbuild';
-import { jsonRequest } from '../../src/main/http-client.js';
+import { jsonRequest } from '../../src/platform/http-client.js';
 import { validate, validateApiPath } from '../../src/lib/bridge.js';
 import { containsSecret } from '../../src/lib/tokens.js';
 

@@ -8,7 +8,7 @@ import type { TestContext } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { BRIDGE_METHODS } from '../../src/lib/bridge-tables.js';
 import { listChannel, sendMessage } from '../../src/lib/channel.js';
-import { createAppHttp } from '../../src/main/http-client.js';
+import { createAppHttp } from '../../src/platform/http-client.js';
 import { createWiring, type Wiring, type WiringState } from '../../src/main/wiring.js';
 import { startControlPlane, type ControlPlane } from '../fixtures/control-plane/server.js';
 import { installFleetRoutes, type FleetFixture } from '../fixtures/control-plane/fleet-routes.js';

@@ -10,7 +10,7 @@ import { pathToFileURL } from 'node:url';
 import type { TestContext } from 'node:test';
 import { BRIDGE_METHODS } from '../../src/lib/bridge-tables.js';
 import { createLinuxDialogs } from '../../src/platform/linux/dialogs.js';
-import { createAppHttp } from '../../src/main/http-client.js';
+import { createAppHttp } from '../../src/platform/http-client.js';
 import { createWiring, type Wiring, type WiringState } from '../../src/main/wiring.js';
 import { bindFileActions } from '../../src/main/files/file-actions.js';
 import { createTerminalAttachService } from '../../src/main/windows/terminal-attach-service.js';

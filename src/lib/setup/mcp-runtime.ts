@@ -2,7 +2,7 @@
 // (the file lookup, the floor, the check program, its output, the candidates). The setup
 // service reads the files and runs the candidates, afresh on every call.
 import { join } from 'node:path';
-import { resolveRepoFile, type RepoLookupOptions, type RepoLookupResult } from '../setup.js';
+import { resolveRepoFile, type RepoLookupOptions, type RepoLookupResult } from './repo-lookup.js';
 
 /** The extension of the server's two scripts. */
 export const MCP_SCRIPT_EXT = '.mjs';

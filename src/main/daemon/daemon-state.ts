@@ -8,7 +8,7 @@ import {
   type PrivilegeGrantStatus, type ServiceRecord, type SupervisorEvent, type SupervisorState,
 } from '../../lib/daemon-plans.js';
 import { identityHome } from '../enrolment/daemon-identity.js';
-import { jsonRequest, type HttpCall } from '../http-client.js';
+import { jsonRequest, type HttpCall } from '../../platform/http-client.js';
 import type { LogSink } from '../support-log.js';
 import { type RunPlan, runPlan } from './run-plan.js';
 

@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import { join } from 'node:path';
-import type { StreamedResponse, StreamingHttpRequest } from '../http-client.js';
+import type { StreamedResponse, StreamingHttpRequest } from '../../platform/http-client.js';
 import type { PartialDownloads } from '../leftovers.js';
 
 /** Most of a failed answer's body kept to read its error from. */

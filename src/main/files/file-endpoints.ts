@@ -6,7 +6,7 @@ import { messageOf } from '../../lib/errors.js';
 import {
   errorOfBytes, nodeFileSystem, receiveInto, stagingPath, TempFile, type FileSystemLike,
 } from './download-file.js';
-import { rawRequestStream, type StreamingHttpCall } from '../http-client.js';
+import { rawRequestStream, type StreamingHttpCall } from '../../platform/http-client.js';
 import type { RawCall } from './file-transfer-service.js';
 import type { PartialDownloads } from '../leftovers.js';
 

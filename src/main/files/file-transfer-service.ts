@@ -14,7 +14,7 @@ import type { PartialDownloads } from '../leftovers.js';
 import {
   DEFAULT_USER_AGENT, HttpError, nodeHttpFacility, rawRequestStream,
   type HttpFacility, type StreamedResponse, type StreamingHttpRequest,
-} from '../http-client.js';
+} from '../../platform/http-client.js';
 import { rowText } from '../../lib/row-text.js';
 
 export { DOWNLOAD_ERROR_BYTES };

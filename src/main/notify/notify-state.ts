@@ -7,7 +7,7 @@ import {
 } from '../../lib/notify.js';
 import { isWellFormed, rowText } from '../../lib/row-text.js';
 import type { NotificationsFacility } from '../../platform/types.js';
-import { nodeHttpFacility, type HttpFacility } from '../http-client.js';
+import { nodeHttpFacility, type HttpFacility } from '../../platform/http-client.js';
 import type { JsonStore } from '../support-log.js';
 
 export const DEF_POLL_MS = 45_000;

@@ -5,7 +5,7 @@ import { messageOf } from '../../lib/errors.js';
 import {
   DEFAULT_CLIENT_NAME, displayCode, PAIRING_CANCELLED, runPairing, urlCarriesCode, type PairingRequest,
 } from '../../lib/pairing.js';
-import type { HttpCall } from '../http-client.js';
+import type { HttpCall } from '../../platform/http-client.js';
 import type { LogSink } from '../support-log.js';
 
 export interface PairingState {

@@ -14,7 +14,7 @@ import {
 } from '../../lib/tokens.js';
 import { SecretCorrupt } from '../../lib/secret-file.js';
 import type { LogSink } from '../support-log.js';
-import type { HttpCall } from '../http-client.js';
+import type { HttpCall } from '../../platform/http-client.js';
 
 export interface TokenStore {
   load(): Promise<TokenBundle | undefined>;

@@ -10,7 +10,7 @@ import { basename, dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { Emitter } from '../emitter.js';
 import { UpdateVerificationError, type PlatformLog, type PlatformResult, type UpdateEvents, type UpdateFacility, type UpdateManifest, type UpdateSettings } from '../types.js';
-import { nodeHttpFacility, rawRequest, rawRequestStream, type HttpFacility } from '../../main/http-client.js';
+import { nodeHttpFacility, rawRequest, rawRequestStream, type HttpFacility } from '../http-client.js';
 import { parseFeedManifestText, FEED_TEXT_MAX_CHARS } from '../../lib/feed-text.js';
 import {
   channelFileFor, compareSemver, selectFeedFile, UPDATE_CONFIG_FILE, updateChannelFor, validateFeedManifest, type FeedFileEntry,

@@ -10,7 +10,7 @@ import { NotifyService } from '../../../src/main/notify/notify-service.js';
 import { DEF_MACHINES_MS } from '../../../src/main/notify/notify-state.js';
 import { createWiring, type WiringState } from '../../../src/main/wiring.js';
 import { createShellReveal } from '../../../src/main/windows/shell-reveal.js';
-import { jsonRequest } from '../../../src/main/http-client.js';
+import { jsonRequest } from '../../../src/platform/http-client.js';
 import { createSupportFiles } from '../../../src/main/support-log.js';
 import type { Platform } from '../../../src/platform/types.js';
 import type { NotifyFocus } from '../../../src/lib/notify.js';

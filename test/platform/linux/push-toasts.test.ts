@@ -9,7 +9,7 @@ import { createLinuxNotifications } from '../../../src/platform/linux/notificati
 import { PushService } from '../../../src/main/push-service.js';
 import { createWiring, type WiringState } from '../../../src/main/wiring.js';
 import { createShellReveal } from '../../../src/main/windows/shell-reveal.js';
-import { jsonRequest } from '../../../src/main/http-client.js';
+import { jsonRequest } from '../../../src/platform/http-client.js';
 import type { Platform } from '../../../src/platform/types.js';
 import { PUSH_ENV } from '../../fixtures/control-plane/push-routes.js';
 import { eventually, skipUnless, startToastDesktop } from './desktop-session.js';

@@ -14,7 +14,7 @@ import {
   rawRequest,
   setAppVersion,
   type HttpFacility,
-} from '../../src/main/http-client.js';
+} from '../../src/platform/http-client.js';
 import { waitFor } from '../support/wait.js';
 
 let cp: ControlPlane;

@@ -1,5 +1,5 @@
-// The main process's one client for the control plane: a JSON call and a raw-bytes
-// call. It keeps no cookies and no cache and never follows a redirect. Any HTTP
+// The app's one HTTP client (the control plane's calls, the update feed): a JSON call and a
+// raw-bytes call. It keeps no cookies and no cache and never follows a redirect. Any HTTP
 // status is an answer; only a transport failure is thrown, as an HttpError.
 import * as nodeHttp from 'node:http';
 import * as nodeHttps from 'node:https';

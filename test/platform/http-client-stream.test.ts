@@ -1,7 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startControlPlane, type ControlPlane } from '../fixtures/control-plane/server.js';
-import { HttpError, rawRequestStream } from '../../src/main/http-client.js';
+import { HttpError, rawRequestStream } from '../../src/platform/http-client.js';
 
 let cp: ControlPlane;
 before(async () => {

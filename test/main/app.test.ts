@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startOnFake, tokensStub, type Harness } from '../support/app-harness.js';
-import { appFiles, type ServiceHooks } from '../../src/main/main.js';
+import { appFiles, type ServiceHooks } from '../../src/main/app.js';
 import { UNSUPPORTED_DETAIL } from '../../src/lib/login-item.js';
 import { INVOKE_CHANNELS } from '../../src/lib/bridge.js';
 
