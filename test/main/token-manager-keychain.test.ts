@@ -11,6 +11,7 @@ import { SEAL_REFUSAL } from '../../src/lib/secret-file.js';
 import { installAuthRoutes } from '../fixtures/control-plane/auth-routes.js';
 import { skipUnless } from '../platform/linux/desktop-session.js';
 import { keyringWorld } from '../support/keyring-world.js';
+import { MIN_WAIT_MS } from '../support/wait.js';
 
 const skip = skipUnless('secret-tool', 'dbus-send', 'dbus-daemon', 'gnome-keyring-daemon');
 const { http } = createAppHttp('0.1.0-test', { platform: 'linux' });
@@ -22,8 +23,9 @@ describe('the token file on the real keychain', { skip }, () => {
     const { bus, keyring, cp, dir } = world;
     const fx = installAuthRoutes(cp);
     let now = Date.now();
+    // the Secret Service's own bound is not what this test checks: a loaded machine gets the shared floor
     const run = (log?: (level: string, message: string) => void) => {
-      const store = new SecretStore({ dir, keychain: keychainCrypto(createLinuxKeychain({ env: bus.env })), log });
+      const store = new SecretStore({ dir, keychain: keychainCrypto(createLinuxKeychain({ env: bus.env, timeoutMs: MIN_WAIT_MS })), log });
       return { store, tokens: new TokenManager({ store, http, origin: cp.origin, now: () => now, log }) };
     };
 

@@ -654,3 +654,28 @@ test('another thread opened and the first again while its message is on the way:
   await waitHistory(p, seededHistory(o.state, 'thr_release'));
   assert.equal(o.chat.requests('homeSay').length, 1);
 });
+
+test('a thread made by an attach while the first list read is on its way stays listed when that older answer lands', T, async (t) => {
+  const o = await org(t, false);
+  // the first list is read before the thread exists and answered after it is made
+  let letOut!: () => void;
+  const gate = new Promise<void>((resolve) => { letOut = resolve; });
+  let first = true;
+  o.conv.script('threads', async (_req, real) => {
+    const answer = await real();
+    if (first) {
+      first = false;
+      await gate;
+    }
+    return answer;
+  });
+  const p = await shell(t, o.api, { chatAttachFile: { ok: false, canceled: true } });
+  await waitTitle(p, 'New conversation');
+  await waitCount(o, 'threads', 1);
+  const listAnswers = answers(o, '/v1/app/home/threads');
+  await p.click('btn-conv-attach');
+  await p.waitFor('the thread', `document.querySelectorAll('#thread-list li').length === 1`);
+  letOut();
+  await answeredOnce(p, o, '/v1/app/home/threads', listAnswers);
+  assert.equal(await p.eval(`document.querySelectorAll('#thread-list li').length`), 1);
+});

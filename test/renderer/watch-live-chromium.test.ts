@@ -27,11 +27,13 @@ const peeks = (p: ShellPage) => p.callsOf('watchFeedPeek') as Array<{ machineId:
 const frames = (...list: unknown[]) => ({ json: { ok: true, box: 'pc-target', result: { running: true, frames: list } } });
 /** Waits until the page sent `n` reads, so it has handled the answer of read `n - 1`. */
 const readsSent = (p: ShellPage, n: number) => until(`read ${n}`, () => peeks(p).length >= n, 15_000);
+// a still clock for the fixture's frames: every frame reads 0 ms old however late it is served
+const STILL = { control: { clock: () => 0 } };
 /** Waits until a read of the page is held at the machine. */
 const heldRead = (w: WatchWorld) => until('a held read', () => w.pending('watchFeedPeek') === 1 && w.control.bufferCalls.at(-1)?.args.action === 'peek');
 
 test('the picture: the first machine, Live, the long poll and its frame numbers; no lease is touched', { timeout: 60_000 }, async (t) => {
-  const w = await startWatchWorld(t);
+  const w = await startWatchWorld(t, STILL);
   const page = await w.open({ size: SIZE, initScript: STATUS_LOG });
   await isLive(page);
   assert.equal((await page.query('watch-live-status')).className, 'pill okish');
@@ -77,7 +79,7 @@ test('picking another machine while a read is held: the stop goes at once, the h
 });
 
 test('picking again while a start is in flight: that start\'s answer paints and schedules nothing', { timeout: 60_000 }, async (t) => {
-  const w = await startWatchWorld(t);
+  const w = await startWatchWorld(t, STILL);
   const page = await w.open({ size: SIZE });
   await isLive(page);
   assert.equal(await page.text('watch-live-updated'), 'updated just now');

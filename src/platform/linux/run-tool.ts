@@ -111,9 +111,11 @@ export function runTool(command: string, args: readonly string[], options: RunTo
       else finish({ code: null, signal: null, missing: false, error: error.message });
     });
     child.on('close', (code, signal) => finish({ code, signal, missing: false }));
-    // A grandchild that keeps the output pipes open must not hold the answer back.
+    // A grandchild that keeps the output pipes open must not hold the answer back. The cut
+    // waits for one more poll of the pipes: a loop that ran late fires this timer before it
+    // reads the output already written.
     child.on('exit', (code, signal) => {
-      setTimeout(() => finish({ code, signal, missing: false }), 500).unref();
+      setTimeout(() => setImmediate(() => finish({ code, signal, missing: false })), 500).unref();
     });
 
     // A child that exits before reading its input must not crash the parent.

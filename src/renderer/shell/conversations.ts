@@ -225,6 +225,23 @@ function writeLine(id: string, text: string): void {
   show(el, true);
 }
 
+// Threads made here, each with the list read that was newest when it was made: that read's
+// answer (or an earlier one's) may have been read at the server before the thread existed.
+let madeDuringReads: Array<{ read: number; session: number; thread: ConversationThread }> = [];
+
+function noteMadeThread(thread: ConversationThread): void {
+  madeDuringReads.push({ read: conv.threadsGen, session: conv.sessionGen, thread });
+}
+
+/** The threads this page made that a list read numbered `gen`, of `projectId` ('' all), may not know. */
+function madeUnknownTo(gen: number, projectId: string, list: readonly ConversationThread[]): ConversationThread[] {
+  madeDuringReads = madeDuringReads.filter((m) => m.read >= gen && m.session === conv.sessionGen);
+  return madeDuringReads
+    .map((m) => m.thread)
+    .filter((t) => (projectId === '' || t.project_id === projectId) && !list.some((l) => l.id === t.id))
+    .reverse();
+}
+
 /** Reads the thread list, of one project when asked (an empty one means all). */
 export async function refreshHomeThreads(options: { projectId?: string } = {}): Promise<void> {
   const gen = ++conv.threadsGen;
@@ -239,7 +256,8 @@ export async function refreshHomeThreads(options: { projectId?: string } = {}): 
     return;
   }
   if (gen !== conv.threadsGen) return;
-  conv.homeThreads = threadList(answer);
+  const list = threadList(answer);
+  conv.homeThreads = [...madeUnknownTo(gen, projectId, list), ...list];
   workspace.homeThreadsLoaded = true;
   show($('thread-list-error'), false);
   renderThreadList();
@@ -269,6 +287,7 @@ export async function ensureActiveThread(): Promise<string> {
   // a thread opened meanwhile (a send's answer, a click) stays the open one
   if (conv.activeThreadId) return conv.activeThreadId;
   // the pane, the composer and a send in flight stay as they are: this is the same conversation
+  noteMadeThread(thread);
   conv.homeThreads = [thread, ...conv.homeThreads];
   conv.activeThreadId = thread.id;
   conv.activeThread = thread;
@@ -288,6 +307,7 @@ export async function createNewThread(): Promise<void> {
     const projectId = String(filter?.value ?? '');
     const thread = createdThread(await postAction('/v1/app/home/threads', projectId ? { project_id: projectId } : {}));
     if (session !== conv.sessionGen) return;
+    noteMadeThread(thread);
     conv.homeThreads = [thread, ...conv.homeThreads];
     await selectThread(thread.id);
   } catch (error) {

@@ -99,7 +99,7 @@ export async function startSessionBus(env: NodeJS.ProcessEnv): Promise<SessionBu
 }
 
 function dbusSend(env: NodeJS.ProcessEnv, args: string[]): { status: number | null; stdout: string } {
-  const r = spawnSync('dbus-send', ['--session', '--print-reply', '--reply-timeout=2000', ...args], { env, timeout: 5000, encoding: 'utf8' });
+  const r = spawnSync('dbus-send', ['--session', '--print-reply', `--reply-timeout=${MIN_WAIT_MS}`, ...args], { env, timeout: MIN_WAIT_MS + 5000, encoding: 'utf8' });
   return { status: r.status, stdout: r.stdout ?? '' };
 }
 
