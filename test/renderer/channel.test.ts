@@ -7,8 +7,8 @@ import {
   channel, channelDedupeKey, channelMessageKey, cleanChannelMessages, isContinuation, kindLabel, loadOlderChannel, localChannelNote,
   mergeChannelMessages, openWatchWindowFromChat, messageSignature, readLocalListing, readOrgChannelAnswer, rosterChipParts, scopeOptions,
   type ChannelMessage,
-} from '../../src/renderer/shell/channel.js';
-import { aimChannelText, directChatAnswer, directChatAnswerKind } from '../../src/renderer/shell/channel-send.js';
+} from '../../src/renderer/shell/views/chat/channel.js';
+import { aimChannelText, directChatAnswer, directChatAnswerKind } from '../../src/renderer/shell/views/chat/channel-send.js';
 import { workspace } from '../../src/renderer/shell/workspace.js';
 import { runAccessSessionResets } from '../../src/renderer/shell/access-session.js';
 import { installFakeDom } from '../support/fake-dom.js';

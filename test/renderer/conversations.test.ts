@@ -5,8 +5,8 @@ import assert from 'node:assert/strict';
 import {
   attachmentMap, attachmentsMetaPath, chipTexts, conversationReplyRow, convRoleLabel, distinctAttachmentIds, eventAttachmentIds,
   eventRow, formatAttachmentSize,
-} from '../../src/renderer/shell/conv-messages.js';
-import { projectDescriptionLine, projectList, threadList, threadSecondary, threadTitle } from '../../src/renderer/shell/conversations.js';
+} from '../../src/renderer/shell/views/chat/conv-messages.js';
+import { projectDescriptionLine, projectList, threadList, threadSecondary, threadTitle } from '../../src/renderer/shell/views/chat/conversations.js';
 import { validateApiPath } from '../../src/lib/bridge.js';
 import { workspace } from '../../src/renderer/shell/workspace.js';
 import { SHELL_PAGE } from '../support/shell-page.js';

@@ -11,7 +11,7 @@ import * as navigation from './navigation.js';
 import * as settings from './settings.js';
 import * as checklist from './setup-checklist.js';
 import { healthTourRows } from './health-tour.js';
-import { restoreHeldTerminals } from './terminal-panes.js';
+import { restoreHeldTerminals } from './views/terminals/terminal-panes.js';
 
 export const NO_BRIDGE_LINE = 'This window is not connected to the app. Restart Ombrix.';
 export const LEASE_POLL_MS = 2000;

@@ -3,18 +3,18 @@
 // the frame; until each other tab's screen lands these stand in for it: the operations
 // resolve without fetching or drawing anything, and the caches stay empty. Those views say
 // in the page that their tab comes in a later version.
-export { refreshFleet, machineStatusChip, fillMachineSelect, annotateFleetMapAgents } from './fleet.js';
-export { resetAccessSession, onAccessSessionReset } from './access.js';
+export { refreshFleet, machineStatusChip, fillMachineSelect, annotateFleetMapAgents } from './views/fleet.js';
+export { resetAccessSession, onAccessSessionReset } from './views/access.js';
 
 
 // The chat composers' kit.
 export {
   CHANNEL_COMPOSER, CONV_COMPOSER, autosizeComposer, clearComposerFailed, restoreChannelDraft, restoreConvDraft, wireComposer,
   writeChatDraft, type ComposerIds,
-} from './composer-kit.js';
+} from './views/chat/composer-kit.js';
 // The Agent channel of the Chat tab.
-export { channelNearBottom, loadOlderChannel, openWatchWindowFromChat, refreshChannel, renderChannelCurrent } from './channel.js';
-export { sendChannelMessage } from './channel-send.js';
+export { channelNearBottom, loadOlderChannel, openWatchWindowFromChat, refreshChannel, renderChannelCurrent } from './views/chat/channel.js';
+export { sendChannelMessage } from './views/chat/channel-send.js';
 
 /** The workspace screens' page memory that the frame reads or writes. */
 export const workspace = {
@@ -40,28 +40,28 @@ const idle = async (): Promise<void> => {};
 
 
 // The Files view and its copy jobs.
-export { refreshFiles, renderFileProgress, uploadFileFromDesktop } from './files.js';
-export { cancelFileJob, pollFileJob, startFileCopy } from './file-copy.js';
+export { refreshFiles, renderFileProgress, uploadFileFromDesktop } from './views/files/files.js';
+export { cancelFileJob, pollFileJob, startFileCopy } from './views/files/file-copy.js';
 
 // The Terminals view.
-export { onTerminalEvent, scheduleTerminalResize } from './terminal-panes.js';
-export { openCloudWorkspacesFromTerminals, refreshTerminals, startNewTerminal } from './terminals-list.js';
+export { onTerminalEvent, scheduleTerminalResize } from './views/terminals/terminal-panes.js';
+export { openCloudWorkspacesFromTerminals, refreshTerminals, startNewTerminal } from './views/terminals/terminals-list.js';
 
 // The Control tab and the mouse-lease bar.
 export {
   clickOperateScreen, handleOperateScreenKeydown, markOperateControl, openOperateMachine, refreshOperate,
   refreshOperateFrame, releaseOperateControl, takeOperateControl,
-} from './operate.js';
+} from './views/operate.js';
 export { refreshLeasePresence, requestLeaseTakeover } from './lease-bar.js';
 
 // The Workers and Notepad views.
-export { refreshWorkers } from './workers.js';
-export { attachNotepadFile, loadOlderNotepad, postNotepadText, refreshNotepad, resetNotepadSession } from './notepad.js';
+export { refreshWorkers } from './views/workers.js';
+export { attachNotepadFile, loadOlderNotepad, postNotepadText, refreshNotepad, resetNotepadSession } from './views/notepad.js';
 
 // Conversations, the Chat tab's starting mode.
 export {
   setChatMode, refreshHomeThreads, refreshHomeProjects, createNewThread, saveRenameThread, startRenameThread,
   cancelRenameThread, onThreadProjectAssignChange, onThreadProjectFilterChange, createProjectFromForm,
   toggleProjectsPanel, initThreadArchiveConfirm,
-} from './conversations.js';
-export { attachFileToConversation, sendConversationMessage, convDraftScope } from './conv-messages.js';
+} from './views/chat/conversations.js';
+export { attachFileToConversation, sendConversationMessage, convDraftScope } from './views/chat/conv-messages.js';

@@ -2,19 +2,19 @@
 // access requests every 20 s, rendered into the Machines tab, the fleet rail beside the agent
 // channel and the access inbox; the poll's tail drives the tabs that have no timer of their
 // own. Every server text goes into the page as plain text.
-import { $, apiJson, ApiError, button, iconSpan, li, setAttr, setClass, show } from './kit.js';
-import { frameLinks } from './frame-state.js';
-import { renderTourFleetStatus } from './health-tour.js';
-import { nav } from './navigation.js';
-import * as ws from './workspace.js';
+import { $, apiJson, ApiError, button, iconSpan, li, setAttr, setClass, show } from '../kit.js';
+import { frameLinks } from '../frame-state.js';
+import { renderTourFleetStatus } from '../health-tour.js';
+import { nav } from '../navigation.js';
+import * as ws from '../workspace.js';
 import { readRequestsAnswer, renderAccess, type RequestsAnswer } from './access.js';
-import { relTime, toMs } from '../shared/format.js';
-import { machineDisplayName, machineText, readMachinesAnswer, type FleetMachine, type MachinesAnswer } from '../shared/fleet-machines.js';
+import { relTime, toMs } from '../../shared/format.js';
+import { machineDisplayName, machineText, readMachinesAnswer, type FleetMachine, type MachinesAnswer } from '../../shared/fleet-machines.js';
 
 export {
   cleanRow, idText, listField, machineDisplayName, machinesWithId, readMachinesAnswer,
   type FleetMachine, type MachinesAnswer, type PendingMachine,
-} from '../shared/fleet-machines.js';
+} from '../../shared/fleet-machines.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);

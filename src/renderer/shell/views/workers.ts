@@ -2,10 +2,10 @@
 // folder, stopped after a confirmation and attached in a terminal window of the main process.
 // The machines are read one after the other and each section is drawn as its answer arrives.
 // Every server text goes into the page as plain text.
-import { $, apiJson, button, callApi, hasOpenConfirm, li, pageBridge, postAction, show, withConfirm } from './kit.js';
+import { $, apiJson, button, callApi, hasOpenConfirm, li, pageBridge, postAction, show, withConfirm } from '../kit.js';
 import { idText, machinesWithId, readMachinesAnswer, UNREADABLE_ANSWER } from './fleet.js';
-import { nav } from './navigation.js';
-import { relTime } from '../shared/format.js';
+import { nav } from '../navigation.js';
+import { relTime } from '../../shared/format.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);

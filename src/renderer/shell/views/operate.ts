@@ -3,12 +3,12 @@
 // in the main process, spends the picture it was aimed at and carries a fresh intent id, so no
 // click is ever sent twice. Every operation is a request with a generation: a reply applies
 // only while it is the newest one for the machine and monitor on screen.
-import { $, askBridge, apiJson, explainBoxUnavailable, setClass, show } from './kit.js';
-import { nav, selectTab } from './navigation.js';
+import { $, askBridge, apiJson, explainBoxUnavailable, setClass, show } from '../kit.js';
+import { nav, selectTab } from '../navigation.js';
 import { fillMachineSelect, machineDisplayName, machinesWithId, readMachinesAnswer, UNREADABLE_ANSWER, type FleetMachine } from './fleet.js';
-import { onAccessSessionReset } from './access-session.js';
-import { workspace } from './workspace.js';
-import { rowText } from '../../lib/row-text.js';
+import { onAccessSessionReset } from '../access-session.js';
+import { workspace } from '../workspace.js';
+import { rowText } from '../../../lib/row-text.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -2,12 +2,12 @@
 // organisation-link proposals, each a card that states its scope before any button, decided
 // once per item in one account session. The cards are drawn by the fleet poll, and every
 // decision runs that poll again.
-import { $, button, li, postAction, setAttr, setClass, show } from './kit.js';
-import { nav } from './navigation.js';
-import * as ws from './workspace.js';
+import { $, button, li, postAction, setAttr, setClass, show } from '../kit.js';
+import { nav } from '../navigation.js';
+import * as ws from '../workspace.js';
 import { idText, cleanRow, listField, refreshFleet, resetFleet, type MachinesAnswer, type PendingMachine } from './fleet.js';
-import { toMs } from '../shared/format.js';
-import { onAccessSessionReset, runAccessSessionResets } from './access-session.js';
+import { toMs } from '../../shared/format.js';
+import { onAccessSessionReset, runAccessSessionResets } from '../access-session.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);

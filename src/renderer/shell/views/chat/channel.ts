@@ -4,10 +4,10 @@
 // places in no order, so each takes a generation and applies only while it is the newest. The
 // history of one source only grows; rows whose signature did not change stay the same elements,
 // so a selection and the reading position survive every poll.
-import { $, askBridge, apiJson, callApi, icon, iconSpan, show, type ScrollBox } from './kit.js';
+import { $, askBridge, apiJson, callApi, icon, iconSpan, show, type ScrollBox } from '../../kit.js';
 import { CHANNEL_COMPOSER, autosizeComposer, awaitingReplyEl, pendingMsgEl, relTime, toMs } from './composer-kit.js';
-import { onAccessSessionReset } from './access-session.js';
-import * as ws from './workspace.js';
+import { onAccessSessionReset } from '../../access-session.js';
+import * as ws from '../../workspace.js';
 
 type Rec = Record<string, unknown>;
 

@@ -2,10 +2,10 @@
 // go through the app API; a file is picked, uploaded, fetched and saved by the main process
 // behind two bridge requests, so the page never sees a path or a byte. Every feed text goes
 // into the page as plain text: it comes from other people, machines and agents.
-import { $, apiJson, button, icon, pageBridge, postAction, setAttr, setClass, show } from './kit.js';
-import { formatFileSize, relTime } from '../shared/format.js';
-import { workspace } from './workspace.js';
-import { isWellFormed } from '../../lib/row-text.js';
+import { $, apiJson, button, icon, pageBridge, postAction, setAttr, setClass, show } from '../kit.js';
+import { formatFileSize, relTime } from '../../shared/format.js';
+import { workspace } from '../workspace.js';
+import { isWellFormed } from '../../../lib/row-text.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -1,14 +1,14 @@
 // The Terminals view's list: the persistent sessions of one box at a time, with Attach into
 // the live grid, End after a confirmation, a new named session and the cloud workspaces.
-import { TERM_NAME_RE } from '../../lib/terminal-names.js';
-import { $, button, callApi, hasOpenConfirm, li, pageBridge, postAction, show, withConfirm } from './kit.js';
-import { nav } from './navigation.js';
+import { TERM_NAME_RE } from '../../../../lib/terminal-names.js';
+import { $, button, callApi, hasOpenConfirm, li, pageBridge, postAction, show, withConfirm } from '../../kit.js';
+import { nav } from '../../navigation.js';
 import { attachTerminal } from './terminal-panes.js';
 import { terminalKindLabel } from './terminal-keys.js';
-import { relTime } from '../shared/format.js';
-import { onAccessSessionReset } from './access-session.js';
-import { workspace } from './workspace.js';
-import { isWellFormed, rowText } from '../../lib/row-text.js';
+import { relTime } from '../../../shared/format.js';
+import { onAccessSessionReset } from '../../access-session.js';
+import { workspace } from '../../workspace.js';
+import { isWellFormed, rowText } from '../../../../lib/row-text.js';
 
 export { TERM_NAME_RE };
 

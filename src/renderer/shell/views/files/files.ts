@@ -3,12 +3,12 @@
 // transfer card that shows their progress. A full load is a navigation; a next page belongs to
 // the navigation and the location that produced its cursor, so no answer, cursor or row of a
 // place the person has left acts on the one they are in.
-import { $, apiJson, button, callApi, explainBoxUnavailable, li, pageBridge, show } from './kit.js';
-import { fillMachineSelect, machinesWithId, readMachinesAnswer, UNREADABLE_ANSWER } from './fleet.js';
-import { nav } from './navigation.js';
-import { onAccessSessionReset } from './access-session.js';
-import { workspace } from './workspace.js';
-import { formatFileSize } from '../shared/format.js';
+import { $, apiJson, button, callApi, explainBoxUnavailable, li, pageBridge, show } from '../../kit.js';
+import { fillMachineSelect, machinesWithId, readMachinesAnswer, UNREADABLE_ANSWER } from '../fleet.js';
+import { nav } from '../../navigation.js';
+import { onAccessSessionReset } from '../../access-session.js';
+import { workspace } from '../../workspace.js';
+import { formatFileSize } from '../../../shared/format.js';
 
 export const FILES_PAGE_LIMIT = 200;
 export const LOADING_TEXT = 'Loading files…';

@@ -2,11 +2,11 @@
 // poll in flight per job with a back-off while the status cannot be read, cancel and retry.
 // Every answer is checked against the job it was asked about, so once a newer copy has been
 // accepted nothing about an older one touches the card, the buttons or the form.
-import { $, callApi, explainBoxUnavailable, show } from './kit.js';
+import { $, callApi, explainBoxUnavailable, show } from '../../kit.js';
 import { hideFilesError, renderFileProgress, selectedFileMachine, showFilesError, type FileCopySource } from './files.js';
-import { onAccessSessionReset } from './access-session.js';
-import { workspace } from './workspace.js';
-import { isWellFormed } from '../../lib/row-text.js';
+import { onAccessSessionReset } from '../../access-session.js';
+import { workspace } from '../../workspace.js';
+import { isWellFormed } from '../../../../lib/row-text.js';
 
 export const COPY_REQUIRED = 'Source, destination, and overwrite confirmation are required.';
 export const COPY_ONTO_ITSELF = 'The destination is the source file itself.';

@@ -1,14 +1,14 @@
 // The open conversation's column: its history with attachment chips, the files waiting to go
 // with the next message, and the send with an echo, a "thinking…" row, the reply, and a
 // rollback when the message was not delivered. The thread rail and header are conversations.ts.
-import { $, apiJson, button, icon, pageBridge, postAction, show } from './kit.js';
+import { $, apiJson, button, icon, pageBridge, postAction, show } from '../../kit.js';
 import {
   CONV_COMPOSER, autosizeComposer, awaitingReplyEl, clearChatDraft, clearComposerFailed, focusComposer,
   logSwallowedRepaint, setComposerBusy, setComposerFailed, useConvDraftScope, writeChatDraft,
 } from './composer-kit.js';
 import { conv, ensureActiveThread, refreshHomeThreads, renderThreadHeader, threadRows } from './conversations.js';
-import { formatFileSize, relTime } from '../shared/format.js';
-import { isWellFormed, rowText } from '../../lib/row-text.js';
+import { formatFileSize, relTime } from '../../../shared/format.js';
+import { isWellFormed, rowText } from '../../../../lib/row-text.js';
 
 export interface ConversationEventRow {
   id: string;

@@ -2,14 +2,14 @@
 // organisation's channel, this machine's local one, or the direct chat with Ombrix while no
 // machine is paired. The message shows at once; the box is emptied only once it is delivered;
 // a failure before delivery leaves it in the box, and one after delivery is only logged.
-import { $, askBridge, postAction, show } from './kit.js';
+import { $, askBridge, postAction, show } from '../../kit.js';
 import {
   CHANNEL_COMPOSER, autosizeComposer, clearChatDraft, clearComposerFailed, focusComposer, logSwallowedRepaint, setComposerBusy,
   setComposerFailed,
 } from './composer-kit.js';
 import { channel, refreshChannel, renderChannelCurrent, type ChannelMessage } from './channel.js';
-import { renderTourMessageStatus, tour, writeTourProgress } from './health-tour.js';
-import * as ws from './workspace.js';
+import { renderTourMessageStatus, tour, writeTourProgress } from '../../health-tour.js';
+import * as ws from '../../workspace.js';
 
 export const CHANNEL_SENDING = 'Sending to the agent channel…';
 export const NO_LOCAL_AGENT = 'No agent has announced itself on this machine yet. Open a terminal on it and start Claude Code or Codex with Ombrix’s MCP tools connected, then send this again. Your message is still in the box.';

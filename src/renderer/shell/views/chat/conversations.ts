@@ -2,15 +2,15 @@
 // project filter, "New" and the projects panel) and the open thread's header (title, project
 // pill, "Move to", "Rename", "Archive" behind a confirmation). The open thread's messages and
 // composer are conv-messages.ts.
-import { $, apiJson, button, li, postAction, setAttr, setClass, show } from './kit.js';
+import { $, apiJson, button, li, postAction, setAttr, setClass, show } from '../../kit.js';
 import { CHANNEL_COMPOSER, CONV_COMPOSER, autosizeComposer, clearComposerFailed, restoreConvDraft, writeChatDraft } from './composer-kit.js';
 import {
   clearConversationPane, convDraftScope, convMsg, loadConversationEvents, renderAttachChips, renderConvMessages, showConvError,
 } from './conv-messages.js';
-import { workspace } from './workspace.js';
-import { onAccessSessionReset } from './access-session.js';
-import { relTime } from '../shared/format.js';
-import { isWellFormed, rowText } from '../../lib/row-text.js';
+import { workspace } from '../../workspace.js';
+import { onAccessSessionReset } from '../../access-session.js';
+import { relTime } from '../../../shared/format.js';
+import { isWellFormed, rowText } from '../../../../lib/row-text.js';
 
 export interface ConversationThread {
   id: string;
