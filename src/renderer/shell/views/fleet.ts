@@ -1,7 +1,7 @@
 // The fleet poll and the Machines tab: one read of the organisation's machines and of its
-// access requests every 20 s, rendered into the Machines tab, the fleet rail beside the agent
-// channel and the access inbox; the poll's tail drives the tabs that have no timer of their
-// own. Every server text goes into the page as plain text.
+// access requests every 20 s, rendered into the Machines tab and the fleet rail beside the agent
+// channel, its answers shared for the access inbox; the poll's tail tells the tabs that have no
+// timer of their own. Every server text goes into the page as plain text.
 import { $, apiJson, ApiError, button, iconSpan, li, openPanelPage, setClass, show, swallow, type ShellView } from '../kit.js';
 import { onAccessSessionReset, shared, sharedWriter } from '../store.js';
 import { emit, on } from '../hub.js';

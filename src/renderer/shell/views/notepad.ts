@@ -487,12 +487,15 @@ export async function attachNotepadFile(): Promise<void> {
   }
 }
 
-// The account's organisation changed: signed out, a session held is dropped; signed in, a
-// new organisation starts its own (an empty one keeps the one held).
-watchShared('orgId', (org) => {
+// Signed out, a session held is dropped; signed in, another organisation starts its own (a
+// state without one keeps the session held).
+function followAccount(): void {
+  const org = shared('signedIn') ? shared('orgId') : '';
   const held = notepad.sessionKey;
   if ((!shared('signedIn') && held !== '') || (org !== '' && org !== held)) resetNotepadSession(org);
-});
+}
+watchShared('signedIn', followAccount);
+watchShared('orgId', followAccount);
 on('fleet-polled', () => swallow(refreshNotepad));
 
 /** The Notepad tab. */
