@@ -1,18 +1,16 @@
-// Bridge round trip: 1000 sequential requests from a page through the platform's bridge
-// (isolated world, mirror, DevTools binding, handler, reply), against a bare DevTools binding
-// round trip in the same page of the same browser. Prints the median and 95th percentile of
-// each and their ratio; the goal is at most 1.5 × the bare round trip.
-//   node dist/bench/bridge-roundtrip.js [count]
+// Bridge round trip: sequential requests from a page through the platform's bridge (isolated
+// world, mirror, DevTools binding, handler, reply), against a bare DevTools binding round trip
+// in the same page of the same browser. Each is timed in batches of sequential calls (a call
+// takes less than a millisecond, below what the page's clock tells apart), the two batches
+// taking turns over interleaved rounds. Prints the time per call, median [min–max] over the
+// rounds, and the ratio paired per round; the goal is at most 1.2 × the bare round trip.
+//   node dist/bench/bridge-roundtrip.js [calls per batch] [rounds]
 import { evalInPage, startTestPlatform } from '../test/support/chromium-platform.js';
 import type { HostWindow } from '../src/platform/host/chromium-host.js';
+import { fmt, interleave, paired, ratioLine, roundsOf } from './rounds.js';
 
-const COUNT = Number(process.argv[2]) || 1000;
-
-function stats(samples: number[]) {
-  const s = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
-  return { median: at(0.5), p95: at(0.95) };
-}
+const BATCH = Number(process.argv[2]) || 500;
+const ROUNDS = roundsOf(process.argv[3], 11);
 
 const t = startTestPlatform();
 try {
@@ -38,25 +36,26 @@ try {
   await session.send('Runtime.addBinding', { name: '__bareBinding' });
   await evalInPage(t, win, "window.bareCall = (x) => new Promise((r) => { window.__bareResolve = r; __bareBinding(JSON.stringify(x)); }); 1");
 
-  const run = (call: string) =>
-    evalInPage<number[]>(
+  // one batch: `BATCH` sequential calls timed together, answered as ms per call
+  const batch = (call: string) =>
+    evalInPage<number>(
       t,
       win,
       `(async () => {
         const payload = { method: 'GET', path: '/v1/app/state', n: 1 };
-        for (let i = 0; i < 50; i++) await ${call}(payload);
-        const out = [];
-        for (let i = 0; i < ${COUNT}; i++) { const t0 = performance.now(); await ${call}(payload); out.push(performance.now() - t0); }
-        return out;
+        const t0 = performance.now();
+        for (let i = 0; i < ${BATCH}; i++) await ${call}(payload);
+        return (performance.now() - t0) / ${BATCH};
       })()`,
     );
-  const bare = stats(await run('bareCall'));
-  const layer = stats(await run('bench.echo'));
-  const fmt = (n: number) => `${n.toFixed(3)} ms`;
-  console.log(`bridge round trip over ${COUNT} sequential requests`);
-  console.log(`  bare DevTools binding: median ${fmt(bare.median)}, p95 ${fmt(bare.p95)}`);
-  console.log(`  platform bridge:       median ${fmt(layer.median)}, p95 ${fmt(layer.p95)}`);
-  console.log(`  ratio (bridge / bare): median ${(layer.median / bare.median).toFixed(2)}×, p95 ${(layer.p95 / bare.p95).toFixed(2)}× (goal: at most 1.5×)`);
+  // warm both paths up
+  await batch('bareCall');
+  await batch('bench.echo');
+  const r = await interleave(ROUNDS, { bare: () => batch('bareCall'), bridge: () => batch('bench.echo') });
+  console.log(`bridge round trip, batches of ${BATCH} sequential calls; per call, median [min–max] over ${ROUNDS} interleaved rounds`);
+  console.log(`  bare DevTools binding: ${fmt(r.bare.map((x) => x * 1000), 0, 'µs')}`);
+  console.log(`  platform bridge:       ${fmt(r.bridge.map((x) => x * 1000), 0, 'µs')}`);
+  console.log(`  ${ratioLine('ratio (bridge / bare)', paired(r.bridge, r.bare), 'at most 1.2×')}`);
 } finally {
   await t.close();
 }

@@ -2,15 +2,17 @@
 // against a reference in the same run. The control-plane peer runs in a child process, so
 // the figures are the service's own; in bench mode it hashes parts as they arrive and drops
 // them, answers complete and pull at once, and serves downloads from a repeating random block.
-//   download reference: a raw socket copy of the same body into a file, flushed to disk;
+//   download reference: a raw socket copy of the same body into a file through a write
+//                       stream, flushed to disk;
 //   upload reference:   one SHA-256 pass over the file, then a raw socket copy to the peer,
 //                       which reads and hashes the stream the same way.
-// Prints both throughput ratios (service / reference; goal at least 0.8) and the peak RSS
-// growth during the service's transfers (goal under 64 MiB).
-//   node dist/bench/file-transfer.js [MiB]      (default 1024)
+// The four runs take turns over at least five interleaved rounds. Prints each side's MiB/s,
+// median [min–max], the throughput ratio paired per round (service / reference; goal at least
+// 0.9 each way) and the peak RSS growth during the service's transfers (goal under 64 MiB).
+//   node dist/bench/file-transfer.js [MiB] [rounds]      (default 256 MiB, 5 rounds)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
-import { createReadStream, mkdtempSync, openSync, closeSync, writeSync, rmSync, statfsSync, fsyncSync } from 'node:fs';
+import { createReadStream, createWriteStream, mkdtempSync, openSync, closeSync, writeSync, rmSync, statfsSync, fsyncSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -20,9 +22,9 @@ import { startControlPlane } from '../test/fixtures/control-plane/server.js';
 import { installFileRoutes } from '../test/fixtures/control-plane/file-routes.js';
 import { FileTransferService } from '../src/main/file-transfer-service.js';
 import { jsonRequest, rawRequest } from '../src/main/http-client.js';
+import { fmt, interleave, paired, ratioLine, roundsOf } from './rounds.js';
 
 const MIB = 1024 * 1024;
-const ROUNDS = 2;
 
 // -- the peer, in its own process ------------------------------------------------------------
 
@@ -62,16 +64,23 @@ function startPeer(bytes: number): Promise<{ child: ChildProcess; origin: string
 
 // -- references --------------------------------------------------------------------------------
 
-/** A GET over a bare socket; the body after the head goes into the file, which is then flushed. */
+/**
+ * A GET over a bare socket; the body after the head goes into the file through a write stream
+ * (writes queued while the socket keeps reading, the socket paused only when they fall
+ * behind), then the file is flushed.
+ */
 function rawDownload(port: number, path: string, file: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const fd = openSync(file, 'w', 0o600);
+    const out = createWriteStream('', { fd, autoClose: false, highWaterMark: MIB });
     let head = Buffer.alloc(0);
     let inBody = false;
     let written = 0;
     const socket = connect(port, '127.0.0.1', () => {
       socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`);
     });
+    out.on('drain', () => socket.resume());
+    out.on('error', reject);
     socket.on('data', (chunk: Buffer) => {
       let body = chunk;
       if (!inBody) {
@@ -81,15 +90,16 @@ function rawDownload(port: number, path: string, file: string): Promise<number> 
         inBody = true;
         body = head.subarray(end + 4);
       }
-      let done = 0;
-      while (done < body.length) done += writeSync(fd, body, done, body.length - done, written + done);
       written += body.length;
+      if (!out.write(body)) socket.pause();
     });
     socket.on('error', reject);
     socket.on('end', () => {
-      fsyncSync(fd);
-      closeSync(fd);
-      resolve(written);
+      out.end(() => {
+        fsyncSync(fd);
+        closeSync(fd);
+        resolve(written);
+      });
     });
   });
 }
@@ -148,7 +158,8 @@ async function timed<T>(fn: () => Promise<T>): Promise<{ ms: number; value: T }>
 }
 
 async function main(): Promise<void> {
-  const mib = Number(process.argv[2]) || 1024;
+  const mib = Number(process.argv[2]) || 256;
+  const rounds = roundsOf(process.argv[3]);
   const size = mib * MIB;
   const work = mkdtempSync(join(tmpdir(), 'ombrix-bench-transfer-'));
   // the source and one download at a time are on disk together, plus room to spare
@@ -180,41 +191,38 @@ async function main(): Promise<void> {
       getAuthHeader: async () => ({ authorization: 'Bearer bench' }),
     });
 
-    // Each side runs ROUNDS times, alternating, and keeps its best time: the disk and the
-    // shared machine make single runs noisy, and either side may suffer from going first.
-    let refDown = Infinity;
-    let svcDown = Infinity;
-    let refUp = Infinity;
-    let svcUp = Infinity;
     let growth = 0;
-    for (let round = 0; round < ROUNDS; round++) {
-      const refFile = join(work, 'ref-download.bin');
-      const ref = await timed(() => rawDownload(port, '/dl/reference', refFile));
-      if (ref.value !== size) throw new Error(`the reference download got ${ref.value} bytes`);
-      rmSync(refFile);
-      refDown = Math.min(refDown, ref.ms);
+    const refFile = join(work, 'ref-download.bin');
+    const target = join(work, 'download.bin');
+    const r = await interleave(rounds, {
+      refDown: async () => {
+        const ref = await timed(() => rawDownload(port, '/dl/reference', refFile));
+        if (ref.value !== size) throw new Error(`the reference download got ${ref.value} bytes`);
+        rmSync(refFile);
+        return ref.ms;
+      },
+      svcDown: async () => {
+        const before = sampler.start();
+        const svc = await timed(() => service.download({ deviceId: 'bench', remotePath: '/bench.bin', destinationPath: target }));
+        growth = Math.max(growth, sampler.stop() - before);
+        if (!svc.value.ok || svc.value.size !== size) throw new Error(`the service download failed: ${JSON.stringify(svc.value)}`);
+        rmSync(target);
+        return svc.ms;
+      },
+      svcUp: async () => {
+        const before = sampler.start();
+        const up = await timed(() => service.upload({ deviceId: 'bench', destinationPath: '/bench.bin', sourcePath: source }));
+        growth = Math.max(growth, sampler.stop() - before);
+        if (!up.value.ok) throw new Error(`the service upload failed: ${JSON.stringify(up.value)}`);
+        return up.ms;
+      },
+      refUp: async () => (await timed(() => rawUpload(port, source, size))).ms,
+    });
 
-      const target = join(work, 'download.bin');
-      const before = sampler.start();
-      const svc = await timed(() => service.download({ deviceId: 'bench', remotePath: '/bench.bin', destinationPath: target }));
-      growth = Math.max(growth, sampler.stop() - before);
-      if (!svc.value.ok || svc.value.size !== size) throw new Error(`the service download failed: ${JSON.stringify(svc.value)}`);
-      rmSync(target);
-      svcDown = Math.min(svcDown, svc.ms);
-
-      const beforeUp = sampler.start();
-      const up = await timed(() => service.upload({ deviceId: 'bench', destinationPath: '/bench.bin', sourcePath: source }));
-      growth = Math.max(growth, sampler.stop() - beforeUp);
-      if (!up.value.ok) throw new Error(`the service upload failed: ${JSON.stringify(up.value)}`);
-      svcUp = Math.min(svcUp, up.ms);
-
-      refUp = Math.min(refUp, (await timed(() => rawUpload(port, source, size))).ms);
-    }
-
-    const rate = (ms: number) => `${((size / MIB) / (ms / 1000)).toFixed(0)} MiB/s`;
-    console.log(`file transfer over loopback, ${mib} MiB each way, best of ${ROUNDS} alternating runs per side`);
-    console.log(`  download: reference ${rate(refDown)}, service ${rate(svcDown)}; ratio ${(refDown / svcDown).toFixed(2)} (goal: at least 0.8)`);
-    console.log(`  upload:   reference ${rate(refUp)}, service ${rate(svcUp)}; ratio ${(refUp / svcUp).toFixed(2)} (goal: at least 0.8)`);
+    const rate = (ms: number[]) => fmt(ms.map((x) => (size / MIB) / (x / 1000)), 0, 'MiB/s');
+    console.log(`file transfer over loopback, ${mib} MiB each way; median [min–max] over ${rounds} interleaved rounds`);
+    console.log(`  download: reference ${rate(r.refDown)}, service ${rate(r.svcDown)}; ${ratioLine('ratio', paired(r.refDown, r.svcDown), 'at least 0.9')}`);
+    console.log(`  upload:   reference ${rate(r.refUp)}, service ${rate(r.svcUp)}; ${ratioLine('ratio', paired(r.refUp, r.svcUp), 'at least 0.9')}`);
     console.log(`  peak RSS growth during the service's transfers: ${(Math.max(growth, 0) / MIB).toFixed(1)} MiB (goal: under 64 MiB)`);
   } finally {
     sampler.end();

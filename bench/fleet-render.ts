@@ -1,49 +1,45 @@
-// Fleet render: one fleet poll's render of 5,000 machines, 200 machines waiting and 1,000
-// access requests, against the same elements (rows, spans, chips, buttons, listeners, rail
-// nodes, the tour's fleet page, the pending cards of both tabs) built directly into one
-// fragment in the same page; goal at most 1.5×. Then one state render, as the 4 s state poll
-// runs it, with that fleet held, against the poll's render; goal under 0.05×: it touches no
-// list. Each run counts the page's script and DOM work; layout is settled before it and not
-// counted after it (the rail in the shown Chat view lays out 5,000 nodes, the reference none).
+// Fleet render: the poll's render of 500, 5,000 and 50,000 machines with the Machines tab shown,
+// as a first poll (from an empty fleet), as a poll whose answer is the same as the last one's
+// (parsed anew, as every poll's is), and as one where 1 % of the machines changed; against the
+// same elements (rows, chips, buttons, listeners, rail nodes, the tour's fleet rows) built
+// directly: the rows into a list of the same style shown beside the Machines list, the rail
+// nodes and tour rows, whose views are not shown, into a hidden one. Each run counts the page's script and DOM work
+// and the style and layout it leaves (read at the end of the run); layout is settled and the
+// heap collected before it.
+// The kinds of run take turns, their order rotating each round. After the rounds of one size,
+// the fleet is emptied and the heap, collected, is set against the heap before the first poll.
 //   node dist/bench/fleet-render.js [rounds]
 import { startShellBrowser } from '../test/support/shell-page.js';
+import { evalInPage } from '../test/support/chromium-platform.js';
+import type { HostWindow } from '../src/platform/host/chromium-host.js';
 import { openBenchPage, shellModule } from './shell-bench.js';
 import { SHELL_STATE } from '../test/support/shell-states.js';
 
-const ROUNDS = Math.max(3, Number(process.argv[2]) || 7);
+const ROUNDS = Math.max(5, Math.floor(Number(process.argv[2])) || 7);
+const SIZES = [500, 5_000, 50_000];
 
-// The page: the shell's own document and styles, with a script that holds the fleet modules.
-const entry = `import { renderFleetAnswers } from ${shellModule('fleet.js')};
+const entry = `import { renderFleetAnswers } from ${shellModule('views/fleet.js')};
 import { renderState } from ${shellModule('state-render.js')};
+import { selectTab } from ${shellModule('navigation.js')};
 const now = Date.now();
-const devices = Array.from({ length: 5000 }, (_, i) => ({
-  id: 'dev_' + i, label: i % 3 ? 'machine-' + i : '', hostname: 'host-' + i + '.lan', group: 'group-' + (i % 17),
-  last_seen: i % 4 === 0 ? 0 : now - (i % 50) * 60000, availability: i % 10 === 0 ? 'always_on' : 'sleeps',
-}));
-const pending = Array.from({ length: 200 }, (_, i) => ({ id: 'pend_' + i, hostname: 'new-' + i, agent_group: 'Engineering' }));
-const inbound = Array.from({ length: 1000 }, (_, i) => ({
-  id: 'req_' + i, capability: 'cap.' + (i % 9), from_org: 'org-' + (i % 7), from_agent: 'agent-' + i, resource: '/srv/' + i,
-  expires: now + 3600000,
-}));
-const machines = { ok: true, value: { devices, pending } };
-const requests = { ok: true, value: { inbound, link_proposals: [] } };
+// a fresh answer each time, as each poll parses its own; the changed one moves 1 % of the machines
+const answer = (n, changed = false) => {
+  const devices = new Array(n);
+  for (let i = 0; i < n; i++) {
+    const moved = changed && i % 100 === 7;
+    devices[i] = { id: 'dev_' + i, label: i % 3 ? 'machine-' + i : '', hostname: 'host-' + i + '.lan', group: 'group-' + (i % 17),
+      last_seen: i % 4 === 0 ? 0 : now - ((i + (moved ? 20 : 0)) % 50) * 60000, availability: i % 10 === 0 ? 'always_on' : 'sleeps' };
+  }
+  return { ok: true, value: { devices, pending: [] } };
+};
+const requests = () => ({ ok: true, value: { inbound: [], link_proposals: [] } });
+const poll = (n, changed) => renderFleetAnswers(answer(n, changed), requests());
 const noop = () => {};
 const span = (cls, text) => { const s = document.createElement('span'); s.className = cls; s.textContent = text; return s; };
-const para = (cls, text) => { const p = document.createElement('p'); p.className = cls; p.textContent = text; return p; };
 const btn = (text) => { const b = document.createElement('button'); b.type = 'button'; b.className = 'btn-sm'; b.textContent = text; b.addEventListener('click', noop); return b; };
-function card(primary, secondary, details, labels) {
-  const li = document.createElement('li');
-  li.className = 'access-card';
-  li.append(span('k', primary), span('v', secondary));
-  for (const d of details) li.appendChild(para('access-detail', d));
-  const row = document.createElement('div');
-  row.className = 'actions access-actions';
-  for (const l of labels) row.appendChild(btn(l));
-  li.append(row, para('hint access-result', ''));
-  return li;
-}
-function direct() {
+function direct(devices) {
   const f = document.createDocumentFragment();
+  const rows = document.createDocumentFragment();
   for (const d of devices) {
     const li = document.createElement('li');
     li.append(span('k', d.label || d.hostname), span('v', d.group + ' · seen 5m ago'), span('pill okish', 'online'));
@@ -52,7 +48,7 @@ function direct() {
     row.className = 'actions';
     row.appendChild(btn('Operate'));
     li.appendChild(row);
-    f.appendChild(li);
+    rows.appendChild(li);
     const node = document.createElement('li');
     node.className = 'fleet-node';
     node.append(span('k', d.label || d.hostname), span('v', d.group + ' · online'), span('v fleet-node-agents', ''));
@@ -64,49 +60,104 @@ function direct() {
     tour.append(span('k', d.label || d.hostname), span('pill okish', 'online'));
     f.appendChild(tour);
   }
-  for (let tab = 0; tab < 2; tab++) {
-    for (const p of pending) f.appendChild(card(p.hostname, 'Machine pairing', ['Join this organization as Engineering.'], ['Approve machine']));
-  }
-  for (const q of inbound) {
-    f.appendChild(card(q.capability, q.from_agent + ' · ' + q.from_org, ['This request: ' + q.resource + '.', 'Expires soon.', 'Allow once approves only this request.'],
-      ['Allow once', 'Always allow this capability', 'Deny']));
-  }
   document.getElementById('bench-direct').replaceChildren(f);
+  document.getElementById('bench-rows').replaceChildren(rows);
 }
-// the time of the page's own work: layout is settled before each run and not counted after it
-const time = (fn) => { document.body.offsetHeight; const t0 = performance.now(); fn(); return performance.now() - t0; };
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const state = { ...${JSON.stringify(SHELL_STATE)} };
-globalThis.bench = (rounds) => {
+const settle = () => document.getElementById('machines').scrollHeight + document.getElementById('bench-rows').scrollHeight + document.body.offsetHeight;
+const time = (fn) => { settle(); const t0 = performance.now(); fn(); settle(); return performance.now() - t0; };
+globalThis.setup = () => {
+  renderState(${JSON.stringify(SHELL_STATE)});
+  selectTab('tab-machines');
   const ul = document.createElement('ul');
   ul.id = 'bench-direct';
   ul.hidden = true;
   document.body.appendChild(ul);
-  renderState(state);
-  renderFleetAnswers(machines, requests);
-  direct();
-  const poll = [], bare = [], states = [];
-  for (let i = 0; i < rounds; i++) {
-    poll.push(time(() => renderFleetAnswers(machines, requests)));
-    bare.push(time(direct));
-    states.push(time(() => renderState({ ...state, version: '0.1.' + i })));
-  }
-  return { poll: median(poll), bare: median(bare), state: median(states), rows: document.querySelectorAll('#machines > li').length,
-    cards: document.querySelectorAll('#approvals > li').length };
-};`;
+  const shown = document.createElement('ul');
+  shown.id = 'bench-rows';
+  shown.className = 'list machine-list';
+  document.getElementById('machines').after(shown);
+  return document.getElementById('view-machines').hidden === false;
+};
+const clearDirect = () => { document.getElementById('bench-direct').replaceChildren(); document.getElementById('bench-rows').replaceChildren(); };
+globalThis.empty = () => { poll(0); clearDirect(); settle(); return true; };
+globalThis.run = (kind, n) => {
+  if (kind === 'first') { poll(0); return time(() => poll(n)); }
+  if (kind === 'unchanged') { poll(n); return time(() => poll(n)); }
+  if (kind === 'changed') { poll(n); return time(() => poll(n, true)); }
+  poll(0);
+  const devices = answer(n).value.devices;
+  const ms = time(() => direct(devices));
+  clearDirect();
+  return ms;
+};
+// what a poll did to the lists: nodes added and removed, and texts or attributes written
+globalThis.touched = (n, changed) => {
+  poll(n);
+  const seen = new MutationObserver(noop);
+  for (const id of ['machines', 'fleet-map-nodes', 'tour-fleet-list']) seen.observe(document.getElementById(id), { childList: true, subtree: true, characterData: true, attributes: true });
+  poll(n, changed);
+  const records = seen.takeRecords();
+  seen.disconnect();
+  return { records: records.length, added: records.reduce((k, r) => k + r.addedNodes.length, 0), rows: document.querySelectorAll('#machines > li').length };
+};
+globalThis.bench = true;`;
+
+interface Spread { median: number; min: number; max: number }
+const spread = (xs: readonly number[]): Spread => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return { median: s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2, min: s[0]!, max: s[s.length - 1]! };
+};
+const fmt = (xs: readonly number[], digits = 1): string => {
+  const s = spread(xs);
+  return `${s.median.toFixed(digits)} [${s.min.toFixed(digits)}–${s.max.toFixed(digits)}]`;
+};
+const paired = (a: readonly number[], b: readonly number[]): number[] => a.map((x, i) => x / b[i]!);
 
 const browser = startShellBrowser();
 try {
-  // the page's own fleet poll, started by the state render, never answers: only the render is timed
+  // the page's own fleet poll, started by the state render, never answers: only the renders are timed
   const page = await openBenchPage(browser, 'bench-fleet', entry, { answers: { getState: SHELL_STATE, api: () => new Promise(() => {}) } });
-  const r = await page.eval<{ poll: number; bare: number; state: number; rows: number; cards: number }>(`globalThis.bench(${ROUNDS})`);
-  if (r.rows !== 5000 || r.cards !== 1000) throw new Error(`the poll drew ${r.rows} rows and ${r.cards} cards`);
-  console.log(`fleet render: 5,000 machines, 200 waiting, 1,000 requests; median of ${ROUNDS} rounds`);
-  console.log(`  built directly into one fragment: ${r.bare.toFixed(1)} ms`);
-  console.log(`  one poll's render:                ${r.poll.toFixed(1)} ms`);
-  console.log(`  ratio (poll / direct):            ${(r.poll / r.bare).toFixed(2)}× (goal: at most 1.5×)`);
-  console.log(`  one state render, fleet held:     ${r.state.toFixed(2)} ms`);
-  console.log(`  ratio (state render / poll):      ${(r.state / r.poll).toFixed(3)}× (goal: under 0.05×)`);
+  const inPage = <T>(expression: string) => evalInPage<T>(browser.platform, page.win, expression, { timeoutMs: 300_000 });
+  const cdp = <T>(method: string) => {
+    const conn = browser.platform.platform.host.browser?.connection;
+    if (!conn) throw new Error('no browser');
+    return conn.send<T>(method, {}, (page.win as HostWindow).sessionId);
+  };
+  const heap = async () => {
+    // twice: wrappers of page nodes freed by the first collection go in the second
+    await cdp('HeapProfiler.collectGarbage');
+    await cdp('HeapProfiler.collectGarbage');
+    return (await cdp<{ usedSize: number }>('Runtime.getHeapUsage')).usedSize;
+  };
+  if (!(await inPage<boolean>('globalThis.setup()'))) throw new Error('the Machines view is not shown');
+  await inPage('globalThis.empty()');
+  const before = await heap();
+  console.log(`fleet render: the Machines tab shown, no machine waiting, no request; ${ROUNDS} interleaved rounds, median [min–max], layout counted`);
+  const kinds = ['first', 'unchanged', 'changed', 'direct'] as const;
+  for (const n of SIZES) {
+    const times: Record<(typeof kinds)[number], number[]> = { first: [], unchanged: [], changed: [], direct: [] };
+    for (let r = 0; r < ROUNDS; r++) {
+      for (let k = 0; k < kinds.length; k++) {
+        const kind = kinds[(k + r) % kinds.length]!;
+        // the garbage of the run before is collected first, so each run pays only for its own
+        await cdp('HeapProfiler.collectGarbage');
+        times[kind].push(await inPage<number>(`globalThis.run(${JSON.stringify(kind)}, ${n})`));
+      }
+    }
+    const same = await inPage<{ records: number; added: number; rows: number }>(`globalThis.touched(${n}, false)`);
+    const moved = await inPage<{ records: number; added: number; rows: number }>(`globalThis.touched(${n}, true)`);
+    if (same.rows !== n) throw new Error(`the poll drew ${same.rows} rows of ${n}`);
+    await inPage('globalThis.empty()');
+    const after = await heap();
+    const label = n.toLocaleString('en-GB');
+    console.log(`  ${label} machines:`);
+    console.log(`    built directly:        ${fmt(times.direct)} ms`);
+    console.log(`    first poll:            ${fmt(times.first)} ms, ${fmt(paired(times.first, times.direct), 2)}× direct`);
+    console.log(`    unchanged poll:        ${fmt(times.unchanged, 2)} ms, ${same.records} changes to the page (goal: none, under 5 ms at 5,000)`);
+    console.log(`    1 % changed:           ${fmt(times.changed, 2)} ms, ${moved.added} nodes added (goal: under 100 ms at 50,000)`);
+    console.log(`    heap once emptied:     ${((after - before) / 1048576).toFixed(2)} MiB over the heap before the first poll`);
+  }
   await page.close();
 } finally {
   await browser.close();

@@ -1,22 +1,26 @@
 // Start-up time: from spawning the app to its shell page loaded, against Chromium alone
-// starting with the same flags and loading one static page. Prints both medians, their ratio
-// (goal: at most 1.3) and where the app's time goes (Node start, modules, lock, browser up,
-// page loaded), from the marks the app logs. Also the app with daemon management on, against a
-// fixture systemctl whose status reads hang, against the app with management off (goal: about 1:
-// start-up waits on no daemon read). Run after a build: node dist/bench/startup.js [runs]
+// started with the app's own browser flags and opening the same built shell page, the two
+// paired in each of at least five interleaved rounds (their order swapping each round). Prints
+// median [min–max] of each and of the ratio paired per round (goal: at most 1.2), and where the
+// app's time goes (Node start, modules, lock, browser up, page loaded), from the marks the app
+// logs. Also the app with daemon management on, against a fixture systemctl whose status reads
+// hang, against the app with management off, paired the same way (goal: about 1: start-up
+// waits on no daemon read). Run after a build: node dist/bench/startup.js [rounds]
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { browserFlags } from '../src/platform/host/browser-launcher.js';
+import { appFiles } from '../src/main/app-files.js';
+import { fmt, interleave, paired, ratioLine, roundsOf, spread } from './rounds.js';
 
 const MAIN = fileURLToPath(new URL(process.env.OMBRIX_BENCH_MAIN ?? '../src/main/main-bundle.js', import.meta.url));
 const FIXTURE_TOOLS = fileURLToPath(new URL('../../test/fixtures/daemon/', import.meta.url));
-const RUNS = Math.max(1, Number(process.argv[2]) || 5);
+const RUNS = roundsOf(process.argv[2], 7);
 const LIMIT_MS = 30_000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 function chromium(): string {
   const named = process.env.OMBRIX_CHROMIUM?.trim();
@@ -29,15 +33,9 @@ function chromium(): string {
   throw new Error('no Chromium on the PATH (install the Debian package "chromium")');
 }
 
-/** The flags the platform's window engine starts Chromium with, headless. */
+/** The flags the app's window engine starts Chromium with, headless. */
 function flags(profile: string): string[] {
-  const f = [
-    '--remote-debugging-pipe', `--user-data-dir=${profile}`, '--no-first-run', '--no-default-browser-check',
-    '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic',
-    '--disable-extensions', '--disable-default-apps', '--password-store=basic', '--headless=new', '--disable-gpu',
-  ];
-  if (typeof process.getuid === 'function' && process.getuid() === 0) f.push('--no-sandbox');
-  return f;
+  return browserFlags({ userDataDir: profile, headless: true, runsAsRoot: typeof process.getuid === 'function' && process.getuid() === 0 });
 }
 
 /** Chromium alone: spawn, open a page over the DevTools pipe, wait for its load event. */
@@ -151,11 +149,13 @@ async function appStart(mode: DaemonMode = 'default'): Promise<number> {
   };
   const t0 = performance.now();
   const spawnedAt = Date.now();
-  const child = spawn(process.execPath, [MAIN], { env, stdio: 'ignore' });
+  const child = spawn(process.execPath, [MAIN], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  let stderr = '';
+  child.stderr!.on('data', (d: Buffer) => void (stderr = (stderr + d.toString()).slice(-2000)));
   try {
     const until = t0 + LIMIT_MS;
     while (!(existsSync(log) && readFileSync(log, 'utf8').includes(' INFO shell page loaded'))) {
-      if (performance.now() > until || child.exitCode !== null) throw new Error('the app did not load its shell page');
+      if (performance.now() > until || child.exitCode !== null) throw new Error(`the app did not load its shell page (exit ${child.exitCode}): ${stderr.trim()}`);
       await sleep(5);
     }
     const took = performance.now() - t0;
@@ -176,40 +176,20 @@ async function appStart(mode: DaemonMode = 'default'): Promise<number> {
   }
 }
 
-const pageDir = mkdtempSync(join(tmpdir(), 'ombrix-bench-page-'));
-const page = join(pageDir, 'static.html');
-writeFileSync(page, '<!doctype html><html><head><meta charset="utf-8"><title>static</title></head><body><p>static page</p></body></html>');
-try {
-  const alone: number[] = [];
-  const app: number[] = [];
-  // one warm-up of each, not counted, so both read a warm disk cache
-  await chromiumAlone(pathToFileURL(page).href);
-  await appStart();
-  splits.length = 0;
-  for (let i = 0; i < RUNS; i++) {
-    alone.push(await chromiumAlone(pathToFileURL(page).href));
-    app.push(await appStart());
-  }
-  const a = median(alone);
-  const b = median(app);
-  console.log(`chromium alone, static page loaded: median ${a.toFixed(0)} ms over ${RUNS} runs (${alone.map((x) => x.toFixed(0)).join(', ')})`);
-  console.log(`app, shell page loaded:             median ${b.toFixed(0)} ms over ${RUNS} runs (${app.map((x) => x.toFixed(0)).join(', ')})`);
-  console.log(`ratio app / chromium alone: ${(b / a).toFixed(2)} (goal: at most 1.3)`);
-  if (splits.length > 0) {
-    console.log(`app split, medians over ${splits.length} runs: ${STAGES.map(([name]) => `${name} ${median(splits.map((s) => s[name])).toFixed(0)} ms`).join(' · ')}`);
-  }
-
-  const off: number[] = [];
-  const hanging: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    off.push(await appStart('off'));
-    hanging.push(await appStart('hanging'));
-  }
-  const c = median(off);
-  const d = median(hanging);
-  console.log(`app, daemon management off:           median ${c.toFixed(0)} ms over ${RUNS} runs (${off.map((x) => x.toFixed(0)).join(', ')})`);
-  console.log(`app, management on, status reads hang: median ${d.toFixed(0)} ms over ${RUNS} runs (${hanging.map((x) => x.toFixed(0)).join(', ')})`);
-  console.log(`ratio management on (reads hanging) / off: ${(d / c).toFixed(2)} (goal: about 1, start-up waits on no daemon read)`);
-} finally {
-  rmSync(pageDir, { recursive: true, force: true });
+const shellPage = pathToFileURL(appFiles(fileURLToPath(new URL('..', import.meta.url))).shellPage).href;
+// one warm-up of each, not counted, so both read a warm disk cache
+await chromiumAlone(shellPage);
+await appStart();
+splits.length = 0;
+const r = await interleave(RUNS, { alone: () => chromiumAlone(shellPage), app: () => appStart() });
+console.log(`start-up, median [min–max] over ${RUNS} interleaved rounds`);
+console.log(`  chromium alone, the app's flags, shell page loaded: ${fmt(r.alone, 0, 'ms')}`);
+console.log(`  app, shell page loaded:                             ${fmt(r.app, 0, 'ms')}`);
+console.log(`  ${ratioLine('ratio app / chromium alone, paired', paired(r.app, r.alone), 'at most 1.2')}`);
+if (splits.length > 0) {
+  console.log(`  app split, medians over ${splits.length} runs: ${STAGES.map(([name]) => `${name} ${spread(splits.map((s) => s[name])).median.toFixed(0)} ms`).join(' · ')}`);
 }
+const d = await interleave(RUNS, { off: () => appStart('off'), hanging: () => appStart('hanging') });
+console.log(`  app, daemon management off:            ${fmt(d.off, 0, 'ms')}`);
+console.log(`  app, management on, status reads hang: ${fmt(d.hanging, 0, 'ms')}`);
+console.log(`  ${ratioLine('ratio management on (reads hanging) / off, paired', paired(d.hanging, d.off), 'about 1, start-up waits on no daemon read')}`);

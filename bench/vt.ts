@@ -1,18 +1,25 @@
 // Screen emulator against the reference emulator, in the same process: each stream fed in
 // 4 KiB chunks to both (same size, no scrollback; the reference timed to its last write
-// callback). Prints MiB/s of each and the ratio per stream and overall (goal: at least 1.0).
+// callback), the two taking turns over interleaved rounds. Prints MiB/s of each and the
+// throughput ratio paired per round, median [min–max] per stream, and the median over the
+// streams of their medians (goal: at least 1.0). The multi-byte stream is not the same work:
+// the reference looks up each character's cell width, this emulator gives every character one
+// cell; it is printed apart and left out of the median.
 // Run with --expose-gc to also print the retained heap plus array buffers of six screens at
 // 120×40 and at 1000×1000 for both (goal: no more than the reference).
-//   node --expose-gc dist/bench/vt.js
+//   node --expose-gc dist/bench/vt.js [rounds]
 import { execFileSync } from 'node:child_process';
 import { Screen } from '../src/lib/vt.js';
 import { referenceTerminal, referenceWrite, type ReferenceTerminal } from '../test/support/reference-terminal.js';
 import { seededChoices, type SeededChoices } from '../test/support/seeded-random.js';
+import { fmt, interleave, paired, roundsOf, spread } from './rounds.js';
 
 const COLS = 120;
 const ROWS = 40;
 const CHUNK = 4096;
 const TARGET = 4 * 1024 * 1024;
+const ROUNDS = roundsOf(process.argv[2]);
+const NOT_SAME_WORK = 'UTF-8 multi-byte text';
 const enc = new TextEncoder();
 
 const WORDS = ['request', 'served', 'worker', 'cache', 'miss', 'hit', 'GET', '/v1/app/state', 'status=200', 'took', 'ms', 'retry', 'queue', 'flush', 'db', 'ok'];
@@ -142,31 +149,21 @@ async function speed(): Promise<void> {
     streams.push([`recorded: ${command}`, repeatTo(bytes.subarray(0, TARGET))]);
   }
 
-  console.log(`terminal emulator throughput, ${COLS}×${ROWS}, ${CHUNK / 1024} KiB chunks (ratio = ours / reference; goal: at least 1.0)`);
-  let oursTotal = 0;
-  let refTotal = 0;
-  let bytesTotal = 0;
+  console.log(`terminal emulator throughput, ${COLS}×${ROWS}, ${CHUNK / 1024} KiB chunks; median [min–max] over ${ROUNDS} interleaved rounds (ratio = ours / reference, paired by round; goal: at least 1.0)`);
+  const medians: number[] = [];
   for (const [name, bytes] of streams) {
     const parts = chunks(bytes);
-    // Warm both up, then take the best of three runs each.
+    // warm both up
     runOurs(parts.slice(0, 64));
     await runReference(parts.slice(0, 64));
-    let ours = Infinity;
-    let ref = Infinity;
-    for (let k = 0; k < 3; k++) {
-      ours = Math.min(ours, runOurs(parts));
-      ref = Math.min(ref, await runReference(parts));
-    }
-    oursTotal += ours;
-    refTotal += ref;
-    bytesTotal += bytes.length;
-    const a = mibps(bytes.length, ours);
-    const b = mibps(bytes.length, ref);
-    console.log(`  ${pad(name, 44)} ours ${a.toFixed(1).padStart(7)} MiB/s  reference ${b.toFixed(1).padStart(7)} MiB/s  ratio ${(a / b).toFixed(2)}`);
+    const t = await interleave(ROUNDS, { ours: () => runOurs(parts), reference: () => runReference(parts) });
+    const ratios = paired(t.reference, t.ours);
+    const apart = name === NOT_SAME_WORK;
+    if (!apart) medians.push(spread(ratios).median);
+    const rate = (ms: number[]) => fmt(ms.map((x) => mibps(bytes.length, x)), 1, 'MiB/s');
+    console.log(`  ${pad(apart ? `${name} (not the same work: cell widths)` : name, 48)} ours ${rate(t.ours)}  reference ${rate(t.reference)}  ratio ${fmt(ratios, 2)}`);
   }
-  const a = mibps(bytesTotal, oursTotal);
-  const b = mibps(bytesTotal, refTotal);
-  console.log(`  ${pad('overall', 44)} ours ${a.toFixed(1).padStart(7)} MiB/s  reference ${b.toFixed(1).padStart(7)} MiB/s  ratio ${(a / b).toFixed(2)}`);
+  console.log(`  ${pad(`median over ${medians.length} streams of the same work`, 48)} ratio ${fmt(medians, 2)}`);
 }
 
 function used(): number {

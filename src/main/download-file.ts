@@ -171,12 +171,30 @@ export async function receiveInto(o: {
       throw error;
     }
   };
-  const flush = async () => {
-    if (pendingBytes === 0) return;
-    await writeAt(pendingBuffer!.subarray(0, pendingBytes), written);
-    written += pendingBytes;
-    pendingBytes = 0;
-    o.onWritten?.(written, total);
+  // Two buffers: one fills from the network while the other is being written, so the
+  // stream is not held up by each disk write. At most one write is in flight.
+  let spareBuffer: Buffer | undefined;
+  let inFlight: Promise<void> | undefined;
+  const settle = async () => {
+    const writing = inFlight;
+    inFlight = undefined;
+    await writing;
+  };
+  const flush = async (wait: boolean) => {
+    if (pendingBytes > 0) {
+      await settle();
+      const buffer = pendingBuffer!;
+      const at = written;
+      const end = at + pendingBytes;
+      written = end;
+      pendingBytes = 0;
+      pendingBuffer = spareBuffer;
+      spareBuffer = buffer;
+      inFlight = writeAt(buffer.subarray(0, end - at), at).then(() => o.onWritten?.(end, total));
+      // seen by the next settle; until then it must not count as unhandled
+      inFlight.catch(() => {});
+    }
+    if (wait) await settle();
   };
   try {
     const answer = await o.get({
@@ -189,8 +207,9 @@ export async function receiveInto(o: {
       onChunk: async (chunk) => {
         o.checkCancel?.();
         if (o.writtenStatuses.includes(status)) {
-          if (pendingBytes + chunk.byteLength > WRITE_BUFFER_BYTES) await flush();
+          if (pendingBytes + chunk.byteLength > WRITE_BUFFER_BYTES) await flush(false);
           if (chunk.byteLength >= WRITE_BUFFER_BYTES) {
+            await flush(true);
             await writeAt(chunk, written);
             written += chunk.byteLength;
             o.onWritten?.(written, total);
@@ -206,13 +225,15 @@ export async function receiveInto(o: {
         }
       },
     });
-    await flush();
+    await flush(true);
     if (!sawHeaders) {
       status = answer.status;
       headers = answer.headers;
       total = trustedLength(answer.headers) || total;
     }
   } catch (err) {
+    // a write still going ends before the file is handed back
+    await settle().catch(() => {});
     if (diskFailure) throw diskFailure.error;
     const received = written + pendingBytes;
     if (sawHeaders && total > 0 && received < total && o.writtenStatuses.includes(status) && !isCancelOrTimeout(err)) {

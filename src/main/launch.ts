@@ -1,14 +1,9 @@
 // The program's entry: the real platform for this OS. It asks the single-instance lock and
-// starts the browser before the rest of the app is loaded, so the browser comes up while the
-// app's modules, its configuration and its sealed sign-in are read. The bundle of the app
-// (main-bundle.js, what `npm start` runs) starts here.
-import { dirname, join } from 'node:path';
-import { createPlatform } from '../platform/index.js';
-import {
-  setUserDataFolder, log as fileLog, readStoredSettings, writeStoredSettings, jsonStore, logFile, removeStaleTemporaryFiles, cleanLogText,
-} from './support-log.js';
+// starts the browser before the rest of the platform and the app are read, so the browser
+// comes up while the app's modules, its configuration and its sealed sign-in are read. The
+// bundle of the app (main-bundle.js, what `npm start` runs) starts here.
+import { startEarly } from '../platform/early-start.js';
 import type { LogSink } from './support-log.js';
-import { appFiles } from './app-files.js';
 
 // When each stage of start-up was reached (wall-clock ms), logged once the shell page has
 // loaded, for the start-up benchmark's split.
@@ -17,6 +12,14 @@ const marks: Record<string, number> = {
   node: Math.round(performance.timeOrigin + (performance as unknown as { nodeTiming: { bootstrapComplete: number } }).nodeTiming.bootstrapComplete),
   modules: Date.now(),
 };
+
+// Nothing else is read until the lock is answered: the browser, started the moment the lock
+// is won, is what start-up waits for longest.
+const early = startEarly();
+await early.lock.then(() => {}, () => {});
+marks.lock = Date.now();
+const [{ dirname, join }, { createPlatform }, { setUserDataFolder, log: fileLog, readStoredSettings, writeStoredSettings, jsonStore, logFile, removeStaleTemporaryFiles, cleanLogText }, { appFiles }] =
+  await Promise.all([import('node:path'), import('../platform/index.js'), import('./support-log.js'), import('./app-files.js')]);
 
 // Until this copy knows it holds the lock it writes nothing into the user-data folder, which
 // may be the running copy's: its lines wait, then go to the log when the lock is held; when it
@@ -48,16 +51,16 @@ const platform = createPlatform({
   appIcon: join(paths.iconsDir, 'icon.png'),
   // start-up registers its privileged schemes before ready, so ready waits for its modules
   readyAfter: appModules,
+  early,
 });
 setUserDataFolder(() => (holder === true ? platform.app.getPath('userData') : undefined));
 const terminal = {
   out: (line: string) => void process.stdout.write(`${line}\n`),
   err: (line: string) => void process.stderr.write(`${line}\n`),
 };
-// The lock holder starts the browser first; start-up asks the same lock again and gets this answer.
+// The lock holder's browser is starting already; start-up asks the same lock again and gets this answer.
 platform.app.requestSingleInstanceLock().then(
   (held) => {
-    marks.lock = Date.now();
     lockKnown(held);
     if (held) {
       platform.host.ensureBrowser().then(() => (marks.browser = Date.now()), () => {});

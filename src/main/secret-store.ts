@@ -96,7 +96,7 @@ export class SecretStore<T = TokenBundle> {
     return this.memoryOnlyFlag;
   }
 
-  /** Asks the OS each time. */
+  /** The keychain's answer, which the platform keeps until the keychain may have changed. */
   keychainAvailable(): Promise<boolean> {
     return keychainUsable(this.keychain);
   }

@@ -8,6 +8,7 @@ import { ChromiumHost, type HostWindow } from './host/chromium-host.js';
 import { APP_WINDOW_CLASS, shouldRunHeadless, userDataFolder } from './host/browser-launcher.js';
 import { isSchemeName } from './host/scheme-map.js';
 import { acquireSingleInstanceLock, type LockAnswer } from './linux/single-instance.js';
+import type { EarlyStart } from './early-start.js';
 import { registerUrlScheme } from './linux/url-scheme.js';
 import { openExternal, openPath } from './linux/open-external.js';
 import { installQuitSignals } from './linux/signals.js';
@@ -61,6 +62,8 @@ export interface PlatformOptions {
    * can ask the lock and start the browser while it loads the rest of the app.
    */
   readyAfter?: Promise<unknown>;
+  /** The lock and the browser the entry already asked for (startEarly); taken over here. */
+  early?: EarlyStart;
 }
 
 /** What a Linux facility is built from when it is plugged in. */
@@ -144,7 +147,10 @@ export function createPlatform(options: PlatformOptions = {}): Platform & { host
     runsAsRoot: typeof process.getuid === 'function' && process.getuid() === 0,
     log,
     localFolders: options.localFolders ?? [],
+    ...(options.early && !options.temporaryProfile ? { firstBrowser: options.early.browser } : {}),
   });
+  const early = options.early;
+  if (early) void early.browser.then(() => { for (const note of early.notes.splice(0)) log('warn', note); });
 
   const appEvents = new Emitter<AppEvents>((event, error) => log('warn', `platform: a ${event} listener failed: ${(error as Error)?.message ?? error}`));
   let ready = false;
@@ -242,15 +248,12 @@ export function createPlatform(options: PlatformOptions = {}): Platform & { host
       isReady: () => ready,
       requestSingleInstanceLock() {
         if (!lockAsked) {
-          lockAsked = acquireSingleInstanceLock({
-            userData,
-            launch: { argv: [...argv], cwd: process.cwd() },
-            onLaunch: (m) => {
-              if (!ready) earlyLaunches.push(m);
-              else appEvents.emit('second-instance', m);
-            },
-            env,
-          }).then((answer) => {
+          const onLaunch = (m: { argv: string[]; cwd: string }) => {
+            if (!ready) earlyLaunches.push(m);
+            else appEvents.emit('second-instance', m);
+          };
+          options.early?.onLaunch(onLaunch);
+          lockAsked = (options.early?.lock ?? acquireSingleInstanceLock({ userData, launch: { argv: [...argv], cwd: process.cwd() }, onLaunch, env })).then((answer) => {
             lock = answer;
             // A lock that cannot be taken is no hand-over: the caller reports it.
             if (!answer.held && !answer.handedOver) throw new PlatformError(answer.error);

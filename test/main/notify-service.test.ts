@@ -262,8 +262,9 @@ describe('the notification service against the fleet fixture', () => {
       await held;
       return { json: { ok: true, devices: [], pending: [] } };
     });
+    const asked = cp.requests(MACHINES_PATH).length;
     const poll = s._pollMachines();
-    await new Promise((r) => setTimeout(r, 50));
+    await waitFor(() => cp.requests(MACHINES_PATH).length > asked, 10_000, 'the poll held at the server');
     s._ingest([{ id: 'enrolment:late', kind: 'enrolment', title: 't', body: '', ts: 1, machineId: 'late', state: 'pending', hostname: 'h' }], 'stream');
     release();
     await poll;
@@ -395,8 +396,9 @@ describe('the notification service against the fleet fixture', () => {
       await held;
       return { json: { ok: true, inbound: [{ id: 'old_account', state: 'pending' }] } };
     });
+    const asked = cp.requests(REQUESTS_PATH).length;
     const stale = s._pollRequests();
-    await new Promise((r) => setTimeout(r, 50));
+    await waitFor(() => cp.requests(REQUESTS_PATH).length > asked, 10_000, 'the old account\'s poll held at the server');
     who = 'org_b/dev_2';
     await s._pollMachines();
     release();

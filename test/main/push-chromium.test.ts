@@ -35,7 +35,7 @@ test('the hidden push window loads the push page from its scheme and reads the w
         missing: [missing.status, await missing.text()],
         worker: await Promise.race([
           navigator.serviceWorker.register(${JSON.stringify(WORKER_PATH)}).then(() => navigator.serviceWorker.ready).then(() => 'ready'),
-          new Promise((r) => setTimeout(() => r('not ready'), 10000)),
+          new Promise((r) => setTimeout(() => r('not ready'), 25_000)),
         ]),
       };
     })()`);

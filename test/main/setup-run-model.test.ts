@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { ROW_IDS, type SetupProbe, type SetupRow } from '../../src/lib/setup.js';
 import { REDACTED_ERROR, SetupService, type ActionOutcome, type SetupServiceOptions } from '../../src/main/setup-service.js';
 import { fakes, scriptedExec, serviceWith } from '../support/setup-world.js';
+import { MIN_WAIT_MS } from '../support/wait.js';
 
 const TOKEN = `qx_rt_${'0'.repeat(16)}_${'b'.repeat(64)}`;
 const REDACTED_LOG = 'BUG: refused to return a setup payload containing a credential';
@@ -107,7 +108,7 @@ test('the change event: a run answers first, then every row probed afresh; a run
   await new Promise((r) => setTimeout(r, 5));
 });
 
-async function until(check: () => boolean, ms = 5000): Promise<void> {
+async function until(check: () => boolean, ms = MIN_WAIT_MS): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error('timed out');

@@ -20,7 +20,13 @@ const node = process.execPath;
 /** The collector, so a memory reading holds only what is still referenced. */
 function collector(): () => void {
   setFlagsFromString('--expose-gc');
-  return runInNewContext('gc') as () => void;
+  const gc = runInNewContext('gc') as () => void;
+  // a collected buffer's memory is given back by a helper thread, late on a busy machine;
+  // a second collection first waits for that
+  return () => {
+    gc();
+    gc();
+  };
 }
 
 test('defaultExec with real children', async (t) => {
@@ -86,20 +92,36 @@ test('defaultExec with real children', async (t) => {
   await t.test('a time-out sends one SIGTERM to the child', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'ombrix-exec-'));
     t.after(() => rmSync(dir, { recursive: true, force: true }));
+    // the child names itself only once its handler is in place, and by a rename, so a name
+    // read is never a file still being written
     const pidFile = join(dir, 'pid');
     const marker = join(dir, 'term');
     const script = `
       const fs = require('fs');
       process.on('SIGTERM', () => { fs.writeFileSync(${JSON.stringify(marker)}, 'TERM'); process.exit(0); });
-      fs.writeFileSync(${JSON.stringify(pidFile)}, String(process.pid));
+      fs.writeFileSync(${JSON.stringify(`${pidFile}.new`)}, String(process.pid));
+      fs.renameSync(${JSON.stringify(`${pidFile}.new`)}, ${JSON.stringify(pidFile)});
       setInterval(() => {}, 1000);`;
-    // long enough for the child to start and hear SIGTERM on a loaded machine
-    const run = defaultExec(node, ['-e', script], { timeoutMs: '8000' });
-    const child = running(await until('the child', () => (existsSync(pidFile) ? Number(readFileSync(pidFile, 'utf8')) : undefined), 10_000));
-    const r = await within(run, 10_000, 'the time-out answer');
-    assert.equal(r.stderr, `${node} timed out after 8000ms`, 'a numeric text is taken as its number');
-    await waitFor(() => !alive(child), 10_000, 'the child to end');
-    assert.equal(readFileSync(marker, 'utf8'), 'TERM');
+    const pid = () => (existsSync(pidFile) ? Number(readFileSync(pidFile, 'utf8')) : undefined);
+    // a signal that came before the handler proves nothing: such a run is tried again with a
+    // longer limit, so only a child known to be listening decides
+    for (const limit of [8000, 30_000, 120_000]) {
+      rmSync(pidFile, { force: true });
+      let answered = false;
+      const run = defaultExec(node, ['-e', script], { timeoutMs: String(limit) }).finally(() => (answered = true));
+      const seen = await until('the child or its answer', () => pid() ?? (answered ? 'none' : undefined), limit + 10_000);
+      // while it still runs, so a later process given its id is not taken for it
+      const child = seen === 'none' ? undefined : running(seen);
+      const r = await within(run, limit + 10_000, 'the time-out answer');
+      assert.equal(r.stderr, `${node} timed out after ${limit}ms`, 'a numeric text is taken as its number');
+      if (seen === 'none') continue;
+      assert.ok(Number.isInteger(seen) && seen > 0, `the child's id: ${seen}`);
+      // a zombie counts as there, so once it is gone its write has landed
+      await waitFor(() => !alive(child), 10_000, 'the child to end');
+      assert.equal(readFileSync(marker, 'utf8'), 'TERM');
+      return;
+    }
+    assert.fail('the child never had its handler in place before its time limit');
   });
 
   await t.test('a missing command and a name holding a NUL are start failures', async () => {

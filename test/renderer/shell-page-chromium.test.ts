@@ -212,3 +212,22 @@ test('the rig: two pages in one browser keep their own answers, calls, events an
     await browser.close();
   }
 });
+
+test('an unchanged state from the poll changes nothing on the page', T, () =>
+  withShellPage({ answers: { getState: { ...SIGNED_OUT_STATE, signedIn: false } } }, async (p) => {
+    await p.eval(`(() => {
+      window.__mutations = [];
+      new MutationObserver((records) => {
+        for (const r of records) window.__mutations.push(r.type + ' ' + (r.target.id || r.target.nodeName) + ' ' + (r.attributeName || ''));
+      }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+      return true;
+    })()`);
+    const before = p.callsOf('getState').length;
+    await p.waitForCalls('getState', before + 2, 20_000);
+    // the second reply has been handled once this round trip returns
+    await p.eval(`ombrix.log('after the polls')`);
+    assert.deepEqual(await p.eval<string[]>('window.__mutations'), []);
+    // a state that differs is drawn
+    p.answer('getState', { ...SIGNED_OUT_STATE, signedIn: true });
+    await p.waitFor('the changed state', `document.getElementById('sub').textContent === 'The local daemon is not managed by this app.'`);
+  }));

@@ -95,3 +95,39 @@ test('the start-up\'s feeds, their failure line and the interim status line', ()
   assert.equal(feedFailureLine('ombr:term', new Error('no such event: ombr:term')), 'renderer: no ombr:term feed: no such event: ombr:term');
   assert.equal(feedFailureLine('ombr:term', 'refused'), 'renderer: no ombr:term feed: refused');
 });
+
+test('the poll and the state event draw only a state that differs from the last one drawn; an action re-read always draws', async () => {
+  let reply: Record<string, unknown> = { n: 'a' };
+  let inputs = 'tab-chat';
+  let throwOnce = false;
+  const drawn: unknown[] = [];
+  const feed = createStateFeed({
+    getState: async () => reply,
+    render: (s) => {
+      drawn.push(s.n);
+      if (throwOnce) {
+        throwOnce = false;
+        throw new Error('render failed');
+      }
+    },
+    pageInputs: () => inputs,
+  });
+  const steps: [string, () => Promise<unknown> | void, unknown[]][] = [
+    ['first poll', () => feed.poll(), ['a']],
+    ['same state, polled', () => feed.poll(), []],
+    ['same state, pushed', () => feed.onEvent({ n: 'a' }), []],
+    ['an action re-reads', () => feed.request(), ['a']],
+    ['a new state', () => { reply = { n: 'b' }; return feed.poll(); }, ['b']],
+    ['the page changed what it draws with', () => { inputs = 'tab-machines'; return feed.poll(); }, ['b']],
+    ['a pushed state that differs', () => feed.onEvent({ n: 'c' }), ['c']],
+    ['back to the polled one', () => feed.poll(), ['b']],
+    ['a render that threw', () => { reply = { n: 'd' }; throwOnce = true; return feed.poll(); }, ['d']],
+    ['is drawn again', () => feed.poll(), ['d']],
+  ];
+  for (const [name, step, want] of steps) {
+    drawn.length = 0;
+    await step();
+    assert.deepEqual(drawn, want, name);
+  }
+  assert.equal(await feed.poll(), 'rendered', 'a kept state still counts as the one shown');
+});

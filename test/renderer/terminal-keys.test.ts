@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import fc from 'fast-check';
 import {
-  keyToBytes, paintColour, paintCursor, paintLines, paintRun, rowSegments, terminalKindLabel, terminalSizeFor,
+  keyToBytes, paintColour, paintCursor, paintLines, paintRun, planRows, rowKey, rowSegments, terminalKindLabel, terminalSizeFor,
   terminalViewPath, termTitleText, utf8Length, type KeyInput, type PaintRun,
 } from '../../src/renderer/shell/views/terminals/terminal-keys.js';
 import { terminalDetail, TERM_NAME_RE } from '../../src/renderer/shell/views/terminals/terminals-list.js';
@@ -88,6 +89,57 @@ test('painter rows: the cursor splits its run, past the end it gets plain spaces
   assert.deepEqual(segs([red], 1, true, 1), [['red', 'red', false]], 'the cursor on another row');
   assert.deepEqual(segs([], 0, false), []);
   assert.deepEqual(segs([run('a😀b')], 1), [['a', 'a😀b', false], ['😀', 'a😀b', true], ['b', 'a😀b', false]], 'one character per cell');
+});
+
+test('painter row keys: equal keys exactly when the painted rows are equal', () => {
+  const at = (x: number, y = 0, visible = true) => ({ x, y, visible });
+  const base = [run('ab', { f: '#cd3131' }), run('c')];
+  const key = (line: PaintRun[], c = at(0, 0, false)) => rowKey(line, 0, c);
+  const others: Array<[string, PaintRun[], ReturnType<typeof at>?]> = [
+    ['another text', [run('ab', { f: '#cd3131' }), run('d')]],
+    ['another colour', [run('ab', { f: '#cd3132' }), run('c')]],
+    ['a background', [run('ab', { f: '#cd3131', g: '#000000' }), run('c')]],
+    ['bold', [run('ab', { f: '#cd3131', b: true }), run('c')]],
+    ['inverse', [run('ab', { f: '#cd3131', i: true }), run('c')]],
+    ['underline', [run('ab', { f: '#cd3131', u: true }), run('c')]],
+    ['split otherwise', [run('a', { f: '#cd3131' }), run('bc')]],
+    ['the cursor on it', base, at(1)],
+    ['the cursor past its end', base, at(5)],
+    // texts that hold the key's own separators do not run into the next run
+    ['separators in a text', [run('ab\u00020:', { f: '#cd3131' })]],
+  ];
+  const keys = new Set([key(base), ...others.map(([, line, c]) => key(line, c))]);
+  assert.equal(keys.size, others.length + 1, 'every row keyed apart');
+  assert.equal(key(base, at(1, 3)), key(base), 'a cursor on another row');
+  assert.equal(key(base, at(1, 0, false)), key(base), 'an invisible cursor');
+  assert.notEqual(key(base, at(1)), key(base, at(2)), 'the cursor moved along the row');
+});
+
+test('painter row plan: scrolls keep their rows, changed rows are rewritten in place, and the plan always paints the new picture', () => {
+  const cases: Array<[string, string[], string[], number[], boolean[]]> = [
+    ['unchanged', ['a', 'b', 'c'], ['a', 'b', 'c'], [0, 1, 2], [true, true, true]],
+    ['one row changed', ['a', 'b', 'c'], ['a', 'x', 'c'], [0, 1, 2], [true, false, true]],
+    ['every row changed', ['a', 'b', 'c'], ['x', 'y', 'z'], [0, 1, 2], [false, false, false]],
+    ['scrolled up one', ['a', 'b', 'c', ''], ['b', 'c', 'd', ''], [1, 2, -1, 3], [true, true, false, true]],
+    ['scrolled up two under a fixed status line', ['a', 'b', 'c', 'd', 'S'], ['c', 'd', 'e', 'f', 'S'], [2, 3, -1, -1, 4], [true, true, false, false, true]],
+    ['scrolled down one', ['a', 'b', 'c'], ['z', 'a', 'b'], [-1, 0, 1], [false, true, true]],
+    ['from blank', [], ['a', 'b'], [-1, -1], [false, false]],
+    ['to blank', ['a', 'b'], [], [], []],
+    ['fewer rows', ['a', 'b', 'c'], ['a', 'b'], [0, 1], [true, true]],
+    ['blank rows alike', ['', '', 'a'], ['', 'a', ''], [0, 2, -1], [true, true, false]],
+  ];
+  for (const [what, prev, next, from, same] of cases) assert.deepEqual(planRows(prev, next), { from, same }, what);
+  // any pictures: the old rows used keep their order, each at most once, and a row said to
+  // be unchanged shows what it must
+  const keys = fc.array(fc.constantFrom('', 'a', 'b', 'c', 'd', 'e'), { maxLength: 12 });
+  fc.assert(fc.property(keys, keys, (prev, next) => {
+    const { from, same } = planRows(prev, next);
+    assert.equal(from.length, next.length);
+    const used = from.filter((k) => k >= 0);
+    for (let k = 1; k < used.length; k++) assert.ok(used[k]! > used[k - 1]!, 'kept in order');
+    assert.ok(used.every((k) => k < prev.length));
+    next.forEach((key, j) => assert.equal(same[j], from[j]! >= 0 && prev[from[j]!] === key));
+  }));
 });
 
 test('painter input: bad colours, texts, cursors and oversized snapshots', () => {

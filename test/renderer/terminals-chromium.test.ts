@@ -66,7 +66,7 @@ test('live panes: a red run, Ctrl-C and "/" reach the shell, a seventh pane is r
   await p.eval(`(() => { window.__docKeys = []; document.addEventListener('keydown', (e) => window.__docKeys.push(e.key)); return true; })()`);
   await p.type(`printf '\\033[31mred\\033[0m/'`);
   await p.press('Enter');
-  const red = `[...document.querySelectorAll('#term-screen-${id} span')].some((s) => s.textContent === 'red' && s.style.color === 'rgb(205, 49, 49)')`;
+  const red = `[...document.querySelectorAll('#term-screen-${id} span')].some((s) => s.textContent === 'red' && getComputedStyle(s).color === 'rgb(205, 49, 49)')`;
   await p.waitFor('a red run', red, 20_000);
   assert.deepEqual(await p.eval('window.__docKeys'), [], 'no typed key reached the document');
   assert.equal((await p.query('search-panel')).visible, false, 'the slash left the search closed');
@@ -169,6 +169,12 @@ test('a pane detached while connecting stays gone and leaves no attached client;
   await p.click('#terminals-sessions .confirm .btn-deny');
   await p.waitFor('the list without it', `document.getElementById('terminals-sessions').children.length === 0 && !document.getElementById('terminals-empty').hidden`);
   assert.equal(peers.fx.sessions.size, 0);
+  // the poll armed by that refresh comes due once the tab is left: it reads nothing
+  await p.click('tab-chat');
+  const leftWith = listings();
+  await p.eval(`(window.__clock.tick(${TERMINALS_POLL_MS}), true)`);
+  await p.eval('ombrix.getState().then(() => true)');
+  assert.equal(listings(), leftWith, 'no list was read with the tab hidden');
 });
 
 test('the try-out flow: "demo" opens a pane that echoes, Detach keeps it listed, End asks and removes it', { timeout: 60_000 }, async (t) => {

@@ -87,8 +87,11 @@ test('panes: refused opens, the painter, disconnect and reconnect, keys, pastes,
     const cur = await style(p, '#term-screen-id-one-1 .term-cur');
     assert.deepEqual(cur, { color: 'rgb(5, 8, 12)', bg: 'rgb(111, 191, 255)', cls: 'term-inv term-cur' }, 'the cursor wins over inverse');
     assert.deepEqual(await style(p, '#term-screen-id-one-1 .term-inv:not(.term-cur)'), { color: 'rgb(5, 8, 12)', bg: 'rgb(217, 228, 238)', cls: 'term-inv' });
-    const spans = await p.eval<Array<[string, string]>>(`[...document.querySelectorAll('#term-screen-id-one-1 span')].map((s) => [s.textContent, s.style.color])`);
-    assert.deepEqual(spans, [['a', ''], ['b', ''], ['rgb', 'rgb(1, 2, 3)'], ['x', ''], ['<b>no</b>', '']]);
+    // colours drawn through the page's own rules (its content policy allows no inline style), none inline
+    const spans = await p.eval<Array<[string, string, boolean]>>(`[...document.querySelectorAll('#term-screen-id-one-1 span')]
+      .map((s) => [s.textContent, getComputedStyle(s).color, s.hasAttribute('style')])`);
+    assert.deepEqual(spans, [['a', 'rgb(5, 8, 12)', false], ['b', 'rgb(5, 8, 12)', false], ['rgb', 'rgb(1, 2, 3)', false],
+      ['x', 'rgb(217, 228, 238)', false], ['<b>no</b>', 'rgb(217, 228, 238)', false]]);
     assert.equal(await p.eval(`document.querySelectorAll('#term-screen-id-one-1 .term-row').length`), 3);
     assert.equal(await p.eval(`document.querySelectorAll('#term-screen-id-one-1 b').length`), 0, 'text is never markup');
     // attaching the same session again only focuses it
@@ -161,6 +164,54 @@ test('panes: refused opens, the painter, disconnect and reconnect, keys, pastes,
   });
 });
 
+test('painter: unchanged and scrolled rows keep their elements, and painting only the changes draws what a whole repaint draws', { timeout: 60_000 }, async () => {
+  await withShellPage({ answers: { ...scriptedAnswers(), termScreen: { ok: false } } }, async (p) => {
+    await showTerminalsView(p);
+    await openNamed(p, 'one');
+    await p.waitFor('pane one', `document.getElementById('term-state-id-one-1')?.textContent === 'attached'`);
+    await openNamed(p, 'two');
+    await p.waitFor('pane two', `document.getElementById('term-state-id-two-2')?.textContent === 'attached'`);
+    const r = (t: string, s: Record<string, unknown> = {}) => ({ t, f: null, g: null, b: false, i: false, u: false, ...s });
+    const log = (n: number) => [r(`line ${n} `, { f: '#0dbc79' }), r('INFO', { b: true }), r(` took ${n}ms`)];
+    const screen = (lines: unknown[][], cursor: { x: number; y: number; visible: boolean }) => ({ cols: 80, rows: lines.length, revision: 1, cursor, lines });
+    const frames = [
+      screen([log(0), log(1), log(2), log(3), log(4), []], { x: 0, y: 5, visible: true }),
+      // scrolled up a line
+      screen([log(1), log(2), log(3), log(4), log(5), []], { x: 0, y: 5, visible: true }),
+      // a few cells of one row, in another style
+      screen([log(1), log(2), [r('line 3 '), r('WARN', { f: 'rgb(255,135,0)', g: '#05080c', u: true })], log(4), log(5), []], { x: 0, y: 5, visible: true }),
+      // scrolled down, the cursor on a run, inverse, fewer rows
+      screen([[r('top', { i: true })], log(1), log(2), [r('$ '), r('ls -la', { i: true, b: true })]], { x: 4, y: 3, visible: true }),
+      // more rows, blank ones among them, the cursor past a row's end, then an empty screen
+      screen([[], log(7), [], [r('ab', { f: '#cd3131', i: true })], [], [r('x')]], { x: 6, y: 3, visible: true }),
+      screen([], { x: 0, y: 0, visible: false }),
+      screen([log(9)], { x: 0, y: 0, visible: false }),
+    ];
+    const nextFrame = () => p.eval('new Promise((r) => requestAnimationFrame(() => r(true)))');
+    const marks = () => p.eval<unknown[]>(`[...document.getElementById('term-screen-id-one-1').children].map((row) => row.__mark ?? null)`);
+    // pane one paints every picture over the last; pane two repaints each whole, as its
+    // screen no longer holds what it painted
+    const html = (id: string) => p.eval<string>(`document.getElementById('term-screen-${id}').innerHTML.replaceAll(' class=""', '').replaceAll(' style=""', '')`);
+    for (const [k, frame] of frames.entries()) {
+      p.send('term', { kind: 'screen', id: 'id-one-1', screen: frame });
+      await roundTrip(p);
+      await p.eval(`(() => { document.getElementById('term-screen-id-two-2').append(document.createTextNode('')); return true; })()`);
+      p.send('term', { kind: 'screen', id: 'id-two-2', screen: frame });
+      await roundTrip(p);
+      await nextFrame();
+      assert.equal(await html('id-one-1'), await html('id-two-2'), `picture ${k}`);
+      if (k === 0) await p.eval(`(() => { [...document.getElementById('term-screen-id-one-1').children].forEach((row, i) => { row.__mark = i; }); return true; })()`);
+      if (k === 1) {
+        const m = await marks();
+        assert.deepEqual([m.slice(0, 4), m[5]], [[1, 2, 3, 4], 5], 'the scrolled rows and the cursor row keep their elements');
+        await p.eval(`(() => { [...document.getElementById('term-screen-id-one-1').children].forEach((row, i) => { row.__mark = 10 + i; }); return true; })()`);
+      }
+      if (k === 2) assert.deepEqual(await marks(), [10, 11, 12, 13, 14, 15], 'the changed row is rewritten in its own element');
+    }
+    assert.equal(await p.text('term-screen-id-one-1'), 'line 9 INFO took 9ms');
+  });
+});
+
 test('list: a note, no box, a refusal, no reply, a failed End, and an account change forgets the box', { timeout: 60_000 }, async () => {
   const answers = scriptedAnswers();
   // the tour is finished for both accounts, so none opens over the list after the account change
@@ -210,15 +261,21 @@ test('list: a note, no box, a refusal, no reply, a failed End, and an account ch
     assert.equal(p.callsOf('termOpen').length, opens);
 
     // two refreshes close together: the later one's list only, whatever answers first
+    // the earlier refresh is answered once the later one has been
     let slow = true;
     let lateSent = false;
+    let laterAnswered!: () => void;
+    const later = new Promise<void>((r) => { laterAnswered = r; });
     p.answer('api', async () => {
       if (slow) {
         slow = false;
-        await new Promise((r) => setTimeout(r, 400));
+        await later;
+        // past the turn that sends the later answer on
+        await new Promise((r) => setImmediate(r));
         lateSent = true;
         return { status: 200, body: { ok: true, boxes: ['pc', 'mac'], box: 'mac', sessions: [{ name: 'stale' }] } };
       }
+      laterAnswered();
       return LISTING;
     });
     const listed = p.callsOf('api').length;

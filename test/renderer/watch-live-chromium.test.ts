@@ -11,9 +11,11 @@ import { until } from '../support/wait.js';
 const SIZE = { width: 1200, height: 800 };
 const JPEG = greyJpeg().toString('base64');
 const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><text>x</text></svg>').toString('base64');
-// records every text the live status shows, from before the page's first request
+// records every text the live status shows, from before the page's first request, and each
+// time it is written again
 const STATUS_LOG = `window.__statuses = []; document.addEventListener('DOMContentLoaded', () => {
   const el = document.getElementById('watch-live-status');
+  window.__statuses.push(el.textContent);
   new MutationObserver(() => window.__statuses.push(el.textContent)).observe(el, { childList: true, characterData: true, subtree: true });
 });`;
 
@@ -40,9 +42,9 @@ test('the picture: the first machine, Live, the long poll and its frame numbers;
   assert.equal((await page.query('watch-live-frame')).visible, true);
   assert.equal((await page.query('watch-live-empty')).hidden, true);
   assert.equal(await page.eval(`document.getElementById('watch-live-frame').naturalWidth`), 8);
-  assert.deepEqual(await page.eval('window.__statuses'), ['Connecting…', 'Live']);
-
   await readsSent(page, 3);
+  // two frames painted, and the status (a live region) said once
+  assert.deepEqual(await page.eval('window.__statuses'), ['Connecting…', 'Live']);
   const [first, second, third] = peeks(page);
   assert.deepEqual(first, { machineId: 'dev_studio', sinceIndex: 0, waitSecs: 5 });
   assert.equal(second!.sinceIndex, 1);

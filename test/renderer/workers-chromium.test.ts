@@ -191,21 +191,18 @@ test('Workers through the real main process', { timeout: 150_000 }, async (t) =>
     app.fleet.script('machines', null);
   });
 
-  await t.test('the 20 s re-run: armed while the tab shows; one armed before leaving runs once and arms no more', async () => {
+  await t.test('the 20 s re-run: armed while the tab shows; one armed before leaving does not run once the tab is left', async () => {
     const reads = () => app.workers.requests('list').length;
     const machineReads = () => app.fleet.requests('machines').length;
     const before = reads();
     await p.eval('(window.__clock.tick(20000), true)');
     await until('the re-run', () => (reads() >= before + 3 ? true : undefined));
+    await until('the re-run drawn', async () => ((await p.eval<number>(`document.querySelectorAll('#workers-machines .workers-machine').length`)) === 3 ? true : undefined));
     await p.click('tab-chat');
-    const left = reads();
-    await p.eval('(window.__clock.tick(20000), true)');
-    await until('the re-run armed before leaving', () => (reads() >= left + 3 ? true : undefined));
-    // the next tick runs only the fleet poll: one machines read, no workers read
+    // the tick runs only the fleet poll: one machines read, no workers read
     const stillReads = reads();
     const machines = machineReads();
     const notepadReads = app.notepad.requests('feed').length;
-    await until('the re-run drawn', async () => ((await p.eval<number>(`document.querySelectorAll('#workers-machines .workers-machine').length`)) === 3 ? true : undefined));
     await p.eval('(window.__clock.tick(20000), true)');
     await until('the fleet poll ended with its notepad read', () => (app.notepad.requests('feed').length > notepadReads ? true : undefined));
     assert.equal(machineReads(), machines + 1, 'only the fleet poll read the machines');

@@ -47,7 +47,12 @@ export const screens: ScreenDef[] = [
   {
     name: 'fleet-rail',
     options: { answers: { getState: SHELL_STATE, api: machines.api } },
-    prepare: opened('tab-chat', `document.querySelectorAll('#fleet-map-nodes > li').length === 4`),
+    // the rail stands in the Agent channel mode of the Chat tab, which opens in Conversations
+    prepare: async (p) => {
+      await opened('tab-chat', `document.querySelectorAll('#fleet-map-nodes > li').length === 4`)(p);
+      await p.click('btn-mode-channel');
+      await p.waitFor('the rail', `!document.getElementById('channel-hybrid-view').hidden`);
+    },
   },
   {
     name: 'fleet-requests',

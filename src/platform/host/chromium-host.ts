@@ -85,6 +85,8 @@ export interface HostOptions {
   log: PlatformLog;
   /** Folders whose files pages may load as file:// addresses. */
   localFolders: string[];
+  /** A browser the entry started on the profile before the host existed; taken by the first start. */
+  firstBrowser?: Promise<{ launched: LaunchedBrowser; executable: string } | null>;
 }
 
 /** Hooks of one session (the default one, or a named partition). */
@@ -238,8 +240,11 @@ export class ChromiumHost {
     for (const child of this.#appRuns) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   };
 
+  #firstBrowser: HostOptions['firstBrowser'] | null;
+
   constructor(options: HostOptions) {
     this.options = options;
+    this.#firstBrowser = options.firstBrowser ?? null;
     for (const folder of options.localFolders) this.localFiles.allow(folder);
     this.sessions.set('', new HostSession('', this));
   }
@@ -287,18 +292,25 @@ export class ChromiumHost {
   }
 
   async #start(): Promise<Browser> {
-    const executable = findChromium(this.options.env);
+    const first = this.#firstBrowser;
+    this.#firstBrowser = null;
+    const early = first ? await first.catch(() => null) : null;
+    const executable = early?.executable ?? findChromium(this.options.env);
     const profileDir = this.options.profileDir ?? undefined;
     const launch = () => launchBrowser({ executable, profileDir, headless: this.options.headless, runsAsRoot: this.options.runsAsRoot, env: this.options.env });
     const sweep = () => (profileDir ? endOrphanedBrowser(profileDir, { log: (m) => this.log('warn', m) }).catch(() => null) : Promise.resolve(null));
     let launched: LaunchedBrowser;
-    await sweep();
-    try {
-      launched = await launch();
-    } catch (error) {
-      // A browser that came up on the profile meanwhile (or that the first look missed) holds it: end it and try once more.
-      if ((await sweep()) === null) throw error;
-      launched = await launch();
+    if (early && early.launched.process.exitCode === null && early.launched.process.signalCode === null) {
+      launched = early.launched;
+    } else {
+      await sweep();
+      try {
+        launched = await launch();
+      } catch (error) {
+        // A browser that came up on the profile meanwhile (or that the first look missed) holds it: end it and try once more.
+        if ((await sweep()) === null) throw error;
+        launched = await launch();
+      }
     }
     if (this.#shutDown) {
       // The app quit while its browser was starting.

@@ -8,11 +8,12 @@ import { PlatformError, PlatformUnavailableError } from '../types.js';
 import type { KeychainFacility, PlatformLog } from '../types.js';
 import { firstLine, runTool } from './run-tool.js';
 import type { RunToolResult } from './run-tool.js';
+import { watchSecretService, type SecretServiceWatch } from './secret-service-watch.js';
+
+/** How long one availability answer is kept when the session bus cannot be watched. */
+export const AVAILABILITY_MAX_AGE_MS = 60_000;
 
 /** Raised by `open` for bytes this keychain cannot open although it answers. */
-/** How long one availability answer is reused. */
-const AVAILABILITY_REUSE_MS = 2000;
-
 export class SealedDataError extends PlatformError {
   override name = 'SealedDataError';
 }
@@ -41,6 +42,13 @@ export interface LinuxKeychainOptions {
   timeoutMs?: number;
   /** The attributes that name the app's key (tests use their own). */
   attributes?: Record<string, string>;
+  /**
+   * Whether the session bus is watched for changes of the Secret Service (default: when a
+   * session bus address is set). Unwatched, an availability answer is kept at most a minute.
+   */
+  watchBus?: boolean;
+  /** For tests: the clock of the answer's age. */
+  now?: () => number;
 }
 
 type KeyLookup =
@@ -54,6 +62,10 @@ type CollectionState = 'unlocked' | 'locked' | 'missing' | 'unreachable';
 export interface LinuxKeychain extends KeychainFacility {
   /** Why the keychain last answered unavailable ('' while it answers). */
   lastReason(): string;
+  /** Whether the session bus is being watched for changes of the Secret Service. */
+  watchingBus(): boolean;
+  /** Stops watching the session bus. */
+  close(): void;
 }
 
 export function createLinuxKeychain(options: LinuxKeychainOptions = {}): LinuxKeychain {
@@ -184,28 +196,52 @@ export function createLinuxKeychain(options: LinuxKeychainOptions = {}): LinuxKe
     }
   }
 
-  // Every state the app publishes asks this; one answer serves the calls of a short stretch,
-  // and a seal or open (which look the key up themselves) asks afresh next time.
+  // Every state the app publishes asks this, so the answer is kept: it is asked again after a
+  // seal or open failed, when the Secret Service changes owner or reports a collection change,
+  // and, while the bus cannot be watched, once the answer is a minute old.
   let recent: { at: number; answer: Promise<boolean> } | undefined;
+  const now = options.now ?? Date.now;
+  const busAddress = env.DBUS_SESSION_BUS_ADDRESS ?? '';
+  let watch: SecretServiceWatch | undefined;
+  function watchOnce(): void {
+    if (watch || !(options.watchBus ?? busAddress !== '')) return;
+    watch = watchSecretService({ busAddress, timeoutMs, log, onChange: () => void (recent = undefined) });
+  }
+  const fresh = (r: { at: number }) => watch?.watching === true || now() - r.at < AVAILABILITY_MAX_AGE_MS;
+  async function answering<R>(op: () => Promise<R>): Promise<R> {
+    watchOnce();
+    try {
+      const result = await op();
+      recent = { at: now(), answer: Promise.resolve(true) };
+      return result;
+    } catch (error) {
+      if (error instanceof PlatformUnavailableError) recent = undefined;
+      throw error;
+    }
+  }
 
   return {
     lastReason: () => reason,
 
     isAvailable() {
-      const now = Date.now();
-      if (!recent || now - recent.at > AVAILABILITY_REUSE_MS) recent = { at: now, answer: checkAvailable() };
+      watchOnce();
+      if (!recent || !fresh(recent)) recent = { at: now(), answer: checkAvailable() };
       return recent.answer;
     },
 
-    async seal(text) {
-      recent = undefined;
+    watchingBus: () => watch?.watching === true,
+
+    close() {
+      watch?.close();
+    },
+
+    seal: (text) => answering(async () => {
       const key = await keyForSealing();
       note('');
       return sealWithKey(key, text);
-    },
+    }),
 
-    async open(bytes) {
-      recent = undefined;
+    open: (bytes) => answering(async () => {
       const parts = parseSealed(bytes);
       const found = await lookupKey();
       if (found.state === 'locked') throw unavailable('the keychain is locked');
@@ -217,7 +253,7 @@ export function createLinuxKeychain(options: LinuxKeychainOptions = {}): LinuxKe
         );
       }
       return openWithKey(found.key, parts);
-    },
+    }),
   };
 }
 

@@ -7,7 +7,7 @@ import { frame, frameLinks } from './frame-state.js';
 import { shared } from './store.js';
 import { emit } from './hub.js';
 import * as gates from './gates.js';
-import { onTopbarStatusActivate, renderState, selectAiPath } from './state-render.js';
+import { onTopbarStatusActivate, renderInputs, renderState, selectAiPath } from './state-render.js';
 import * as navigation from './navigation.js';
 import * as settings from './settings.js';
 import * as checklist from './setup-checklist.js';
@@ -55,7 +55,7 @@ type Feed = readonly [event: string, handler: (feed: StateFeed) => (payload: unk
 const EVENT_FEEDS: readonly Feed[] = [
   ['ombr:state', (f) => (p) => f.onEvent(p)],
   ['ombr:pairing', () => (p) => gates.renderPairing(p)],
-  ['ombr:daemon', (f) => () => void f.request()],
+  ['ombr:daemon', (f) => () => void f.poll()],
   ['ombr:setup', () => (p) => checklist.onSetupEvent(p)],
   ['ombr:notify', () => (p) => settings.renderNotify(p)],
   ['ombr:update', () => (p) => settings.onUpdateEvent(p)],
@@ -236,7 +236,7 @@ export async function boot(): Promise<void> {
     return;
   }
   for (const view of VIEWS) registerView(view);
-  const stateFeed = createStateFeed({ getState: () => bridge.getState(), render: renderState });
+  const stateFeed = createStateFeed({ getState: () => bridge.getState(), render: renderState, pageInputs: renderInputs });
   feed = stateFeed;
   frameLinks.requestState = requestState;
   frameLinks.readState = () => stateFeed.read();
@@ -263,5 +263,5 @@ export async function boot(): Promise<void> {
   leasePoll();
   setInterval(leasePoll, LEASE_POLL_MS);
   // 8. The state poll, every 4 s.
-  setInterval(() => void stateFeed.request(), STATE_POLL_MS);
+  setInterval(() => void stateFeed.poll(), STATE_POLL_MS);
 }

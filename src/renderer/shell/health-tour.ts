@@ -13,6 +13,8 @@ import {
 import { shared } from './store.js';
 import { on } from './hub.js';
 import { machineStatusChip } from './views/fleet.js';
+import { reconcileKeyedRows, setTextIfChanged, showIfChanged } from '../shared/keyed-rows.js';
+import { toMs } from '../shared/format.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -351,6 +353,12 @@ export function renderProductTour(): void {
   renderTourEntryStatus();
 }
 
+/** What a machine's status chip reads at `now`: none, online (seen under 10 minutes ago) or idle. */
+const chipState = (lastSeen: unknown, now: number): string => {
+  const ms = toMs(lastSeen);
+  return ms <= 0 ? '' : now - ms < 600_000 ? 'online' : 'idle';
+};
+
 /** Page 0: the fleet summary; also run by every fleet render, the tour open or not. */
 export function renderTourFleetStatus(): void {
   const status = $('tour-fleet-status');
@@ -358,20 +366,26 @@ export function renderTourFleetStatus(): void {
   if (!status || !list) return;
   const held = shared('machines');
   const machines = Array.isArray(held) ? held : [];
-  status.textContent = tourFleetLine(machines, shared('orgHasNoMachines'));
-  list.replaceChildren();
-  for (const machine of machines) {
+  setTextIfChanged(status, tourFleetLine(machines, shared('orgHasNoMachines')));
+  // every fleet poll redraws this page: rows that read the same are kept
+  const now = Date.now();
+  const seen = (machine: unknown) => (isRecord(machine) ? machine.last_seen : undefined);
+  const specs = machines.map((machine, i) => {
+    const id = isRecord(machine) ? textOf(machine.id) : '';
+    return { key: id !== '' ? `id:${id}` : `at:${i}`, sig: `${machineName(machine)}\u0001${chipState(seen(machine), now)}` };
+  });
+  reconcileKeyedRows(list, specs, (i) => {
     const item = document.createElement('li');
     item.className = 'tour-machine';
     const name = document.createElement('span');
     name.className = 'k';
-    name.textContent = machineName(machine);
+    name.textContent = machineName(machines[i]);
     item.appendChild(name);
-    const chip = machineStatusChip(isRecord(machine) ? machine.last_seen : undefined);
+    const chip = machineStatusChip(seen(machines[i]), now);
     if (chip) item.appendChild(chip);
-    list.appendChild(item);
-  }
-  show(list, machines.length > 0);
+    return item;
+  });
+  showIfChanged(list, machines.length > 0);
 }
 
 /** Page 1: whether a first message was ever delivered. */

@@ -65,15 +65,19 @@ export function pageStorage(): Storage | null {
   }
 }
 
+// The setters below leave an element alone when it already is as asked: a write of the same
+// value still costs the page a mutation and a style recalc.
 export function show(el: { hidden: boolean | string } | null | undefined, on: boolean): void {
-  if (el) el.hidden = !on;
+  if (el && el.hidden !== !on) el.hidden = !on;
 }
 
 export function setAttr(el: unknown, name: string, value: string): void {
   const target = el as { setAttribute?: unknown } | null | undefined;
   if (!target || typeof target.setAttribute !== 'function') return;
   try {
-    (target as { setAttribute(n: string, v: string): void }).setAttribute(name, value);
+    const t = target as { setAttribute(n: string, v: string): void; getAttribute?: (n: string) => string | null };
+    if (typeof t.getAttribute === 'function' && t.getAttribute(name) === value) return;
+    t.setAttribute(name, value);
   } catch {
     // an attribute the element refuses is left as it was
   }
@@ -83,7 +87,8 @@ export function setClass(el: { className: string } | null | undefined, name: str
   if (!el) return;
   const parts = String(el.className ?? '').split(/\s+/).filter((p) => p !== '' && p !== name);
   if (on) parts.push(name);
-  el.className = parts.join(' ');
+  const next = parts.join(' ');
+  if (el.className !== next) el.className = next;
 }
 
 export function li(primary: string, secondary?: string): HTMLLIElement {

@@ -5,7 +5,7 @@ import { $, li, pageBridge, setAttr, setClass, show } from './kit.js';
 import { frame, frameLinks, type AiPath } from './frame-state.js';
 import { renderEnrol, renderPairing } from './gates.js';
 import { shared, sharedWriter } from './store.js';
-import { activeTab, applyFocus, selectTab } from './navigation.js';
+import { activeTab, applyFocus, nav, selectTab } from './navigation.js';
 import { accountOpen, renderLocalStack, renderStartAtLogin } from './settings.js';
 import { onLiveShellRender, onShellLeft } from './health-tour.js';
 import { viewForTab } from './view-registry.js';
@@ -365,6 +365,27 @@ export function selectAiPath(path: unknown): void {
   show($('signin-ai-guidance'), true);
   const next = $('btn-ai-continue') as HTMLButtonElement | null;
   if (next) next.disabled = false;
+}
+
+/** Enrolment screen parts a control may show and the next render puts back as the state says. */
+const RENDER_RESTORED: readonly string[] = ['enrol-error', 'enrol-link-form', 'btn-enrol-retry-top', 'enrol-retry-row'];
+
+/** The shared values `renderState` reads or keeps: the frame's and the navigation's memory now in the store. */
+const RENDER_SHARED = ['appOrigin', 'signedIn', 'accessSessionKey', 'orgId', 'activeTab', 'focus'] as const;
+
+/**
+ * What `renderState` reads besides the state, as text: the frame's and the navigation's memory,
+ * the session keys, whether a gate screen is up, what a control showed until the next render,
+ * and the machine's name from the fleet. A state drawn with the same inputs draws nothing new.
+ */
+export function renderInputs(state: Rec): string {
+  const { stackPublicState: _drawn, ...memory } = frame;
+  const { searchReturnFocus: _element, ...navigation } = nav;
+  return JSON.stringify([
+    memory, navigation, RENDER_SHARED.map((key) => shared(key)), gateIsBlocking(),
+    RENDER_RESTORED.map((id) => $(id)?.hidden ?? null),
+    deviceNameInfo(state.machine, shared('machines')),
+  ]);
 }
 
 /** Renders one public state. */

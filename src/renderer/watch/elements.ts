@@ -15,7 +15,8 @@ export function show(el: { hidden: boolean | string } | null | undefined, on: bo
 /** A status pill's text and tone; nothing when the pill is missing. */
 export function setPill(el: HTMLElement | null, label: string, tone: Tone): void {
   if (!el) return;
-  el.textContent = label;
+  // the pill is a live region: writing the same words again would have them said again
+  if (el.textContent !== label) el.textContent = label;
   el.className = `pill ${tone}`;
 }
 

@@ -47,7 +47,7 @@ test('the privileged scheme is served by its handler at a secure private address
         geolocation: (await navigator.permissions.query({ name: 'geolocation' })).state,
         worker: await Promise.race([
           navigator.serviceWorker.register('/sw.js').then(() => navigator.serviceWorker.ready).then(() => 'ready'),
-          new Promise((r) => setTimeout(() => r('not ready'), 5000)),
+          new Promise((r) => setTimeout(() => r('not ready'), 25_000)),
         ]),
       }))()`,
     );

@@ -6,7 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { waitFor as pollUntil } from '../../support/wait.js';
+import { MIN_WAIT_MS, waitFor as pollUntil } from '../../support/wait.js';
 import { removeTree } from '../../support/remove-tree.js';
 
 /** The tools of `names` that are not on the PATH. */
@@ -47,8 +47,9 @@ export function tempHome(prefix = 'ombrix-linux-'): TempHome {
 }
 
 function waitFor<T>(what: string, ms: number, start: (done: (v: T) => void, fail: (e: Error) => void) => void): Promise<T> {
+  const bound = Math.max(ms, MIN_WAIT_MS);
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what} did not start within ${ms} ms`)), ms);
+    const timer = setTimeout(() => reject(new Error(`${what} did not start within ${bound} ms`)), bound);
     start(
       (v) => { clearTimeout(timer); resolve(v); },
       (e) => { clearTimeout(timer); reject(e); },
@@ -120,7 +121,7 @@ export async function startKeyring(bus: SessionBus): Promise<Keyring> {
     stdio: ['pipe', 'ignore', 'ignore'],
   });
   child.stdin!.end('test-password');
-  const deadline = Date.now() + 8000;
+  const deadline = Date.now() + MIN_WAIT_MS;
   for (;;) {
     // Asked of the bus itself: asking the service before it owns its name would start
     // another copy of it through the bus's activation.
@@ -131,7 +132,7 @@ export async function startKeyring(bus: SessionBus): Promise<Keyring> {
     if (r.status === 0 && r.stdout.includes('boolean false')) break;
     if (Date.now() > deadline || child.exitCode !== null) {
       await stopChild(child);
-      throw new Error('gnome-keyring-daemon did not unlock its login keyring within 8 s');
+      throw new Error(`gnome-keyring-daemon did not unlock its login keyring within ${MIN_WAIT_MS} ms`);
     }
     await new Promise((r2) => setTimeout(r2, 100));
   }
@@ -174,7 +175,7 @@ export interface NotificationServer {
 /** dunst on the bus and display of `env`, with the given configuration file. */
 export async function startDunst(env: NodeJS.ProcessEnv, configFile: string): Promise<NotificationServer> {
   const child = spawn('dunst', ['-config', configFile], { env, stdio: ['ignore', 'ignore', 'ignore'] });
-  const deadline = Date.now() + 8000;
+  const deadline = Date.now() + MIN_WAIT_MS;
   for (;;) {
     const r = hasOwner(env, 'org.freedesktop.Notifications')
       ? dbusSend(env, ['--dest=org.freedesktop.Notifications', '/org/freedesktop/Notifications',
@@ -183,7 +184,7 @@ export async function startDunst(env: NodeJS.ProcessEnv, configFile: string): Pr
     if (r.status === 0 && r.stdout.includes('dunst')) break;
     if (Date.now() > deadline || child.exitCode !== null) {
       await stopChild(child);
-      throw new Error('dunst did not answer on the session bus within 8 s');
+      throw new Error(`dunst did not answer on the session bus within ${MIN_WAIT_MS} ms`);
     }
     await new Promise((r2) => setTimeout(r2, 100));
   }

@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import type { Readable, Writable } from 'node:stream';
 import { createLinuxDisplays, displaysFrom, SCREENS_EXPRESSION } from '../../../src/platform/linux/displays.js';
 import { skipUnless, tempHome } from './desktop-session.js';
+import { MIN_WAIT_MS } from '../../support/wait.js';
 import type { TempHome } from './desktop-session.js';
 
 const FULL_HD = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 };
@@ -94,7 +95,7 @@ class Page {
     const id = ++this.#id;
     (this.child.stdio[3] as Writable).write(JSON.stringify({ id, method, params, sessionId: session ? this.#session || undefined : undefined }) + '\0');
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`${method}: no answer`)), 10000);
+      const timer = setTimeout(() => reject(new Error(`${method}: no answer`)), MIN_WAIT_MS);
       this.#pending.set(id, (m) => {
         clearTimeout(timer);
         if (m.error) reject(new Error(m.error.message));
@@ -108,7 +109,7 @@ class Page {
     this.#session = sessionId;
     await this.call('Runtime.enable');
     // Loaded when its document is: poll, bounded.
-    for (let i = 0; i < 100; i++) {
+    for (const end = Date.now() + MIN_WAIT_MS; Date.now() < end;) {
       const r = await this.call('Runtime.evaluate', { expression: 'document.readyState + " " + location.href', returnByValue: true });
       if (r.result.value === `complete ${url}`) return;
       await new Promise((res) => setTimeout(res, 50));

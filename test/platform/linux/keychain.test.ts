@@ -1,16 +1,32 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import type { Server, Socket } from 'node:net';
 import { join } from 'node:path';
 import { createLinuxKeychain, DEFAULT_KEY_ATTRIBUTES, SealedDataError } from '../../../src/platform/linux/keychain.js';
 import { PlatformUnavailableError } from '../../../src/platform/types.js';
 import { skipUnless, startKeyring, startSessionBus, tempHome } from './desktop-session.js';
+import { waitFor } from '../../support/wait.js';
 import type { Keyring, SessionBus, TempHome } from './desktop-session.js';
 
 const skip = skipUnless('secret-tool', 'dbus-send', 'dbus-daemon', 'gnome-keyring-daemon');
 const attrs = Object.entries(DEFAULT_KEY_ATTRIBUTES).flat();
+
+/** An environment whose secret-tool and dbus-send count their runs in a file. */
+function countingTools(dir: string, env: NodeJS.ProcessEnv): { env: NodeJS.ProcessEnv; runs: () => number } {
+  const bin = join(dir, `counting-bin-${Math.random().toString(36).slice(2)}`);
+  const file = join(bin, 'runs');
+  mkdirSync(bin);
+  writeFileSync(file, '');
+  for (const tool of ['secret-tool', 'dbus-send']) {
+    const real = spawnSync('sh', ['-c', `command -v ${tool}`], { encoding: 'utf8' }).stdout.trim();
+    writeFileSync(join(bin, tool), `#!/bin/sh\necho ${tool} >> '${file}'\nexec '${real}' "$@"\n`);
+    chmodSync(join(bin, tool), 0o755);
+  }
+  return { env: { ...env, PATH: `${bin}:${env.PATH ?? process.env.PATH ?? ''}` }, runs: () => readFileSync(file, 'utf8').split('\n').filter(Boolean).length };
+}
 
 function storedKey(env: NodeJS.ProcessEnv): string {
   return spawnSync('secret-tool', ['lookup', ...attrs], { env, timeout: 5000, encoding: 'utf8' }).stdout;
@@ -93,12 +109,48 @@ describe('Linux keychain over a real Secret Service', { skip }, () => {
     await assert.rejects(kc.open(sealed), (e: Error) => e instanceof SealedDataError && /key was replaced/.test(e.message));
   });
 
+  test('its answer is kept: asked again only when the Secret Service changes owner, or after a minute unwatched', async () => {
+    const tools = countingTools(home.dir, bus.env);
+    const kc = createLinuxKeychain({ env: tools.env });
+    try {
+      await waitFor(async () => (await kc.isAvailable()) && kc.watchingBus(), 10_000, 'the bus watch');
+      assert.equal(await kc.isAvailable(), true);
+      const asked = tools.runs();
+      for (let i = 0; i < 20; i++) assert.equal(await kc.isAvailable(), true);
+      assert.equal(tools.runs(), asked, 'no tool runs while nothing changed');
+
+      // a new owner of the Secret Service's name: the next question goes to it
+      await keyring.stop();
+      keyring = await startKeyring(bus);
+      await waitFor(async () => (await kc.isAvailable()) && tools.runs() > asked, 10_000, 'a new question after the owner changed');
+    } finally {
+      kc.close();
+    }
+
+    // without the bus watch the answer lives a minute
+    let clock = 1_000_000;
+    const unwatched = createLinuxKeychain({ env: tools.env, watchBus: false, now: () => clock });
+    assert.equal(await unwatched.isAvailable(), true);
+    const first = tools.runs();
+    clock += 59_000;
+    assert.equal(await unwatched.isAvailable(), true);
+    assert.equal(tools.runs(), first, 'kept within the minute');
+    clock += 2_000;
+    assert.equal(await unwatched.isAvailable(), true);
+    assert.ok(tools.runs() > first, 'asked again after it');
+    assert.equal(unwatched.watchingBus(), false);
+  });
+
   // Last in this group: the keyring cannot be unlocked again without a prompt.
   test('a locked keyring is unavailable, and nothing prompts to unlock it', async () => {
     const kc = createLinuxKeychain({ env: bus.env, log });
     const sealed = await kc.seal('before the lock');
+    await waitFor(() => kc.watchingBus(), 10_000, 'the bus watch');
+    assert.equal(await kc.isAvailable(), true);
+    // the lock reaches a kept answer through the Secret Service's own signal
     keyring.lock();
-    assert.equal(await kc.isAvailable(), false);
+    await waitFor(async () => (await kc.isAvailable()) === false, 10_000, 'the lock to be seen');
+    kc.close();
     assert.match(kc.lastReason(), /locked/);
     await assert.rejects(kc.seal('x'), PlatformUnavailableError);
     await assert.rejects(kc.open(sealed), PlatformUnavailableError);

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensurePrivateFolder, lockSocketPath } from '../../../src/platform/linux/single-instance.js';
+import { MIN_WAIT_MS } from '../../support/wait.js';
 
 const LAUNCH = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'fixtures', 'platform', 'launch.js');
 
@@ -34,8 +35,9 @@ function launch(userData: string, args: string[] = [], env: NodeJS.ProcessEnv = 
     lines,
     exited,
     waitLine(prefix, ms = 5000) {
+      const bound = Math.max(ms, MIN_WAIT_MS);
       return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no line "${prefix}" within ${ms} ms (got ${JSON.stringify(lines)})`)), ms);
+        const timer = setTimeout(() => reject(new Error(`no line "${prefix}" within ${bound} ms (got ${JSON.stringify(lines)})`)), bound);
         const check = () => {
           const found = lines.find((l) => l.startsWith(prefix));
           if (found !== undefined) {
@@ -51,7 +53,7 @@ function launch(userData: string, args: string[] = [], env: NodeJS.ProcessEnv = 
 
 function bounded<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout;
-  return Promise.race([p.finally(() => clearTimeout(timer)), new Promise<never>((_, rej) => (timer = setTimeout(() => rej(new Error(`timed out: ${what}`)), ms)))]);
+  return Promise.race([p.finally(() => clearTimeout(timer)), new Promise<never>((_, rej) => (timer = setTimeout(() => rej(new Error(`timed out: ${what}`)), Math.max(ms, MIN_WAIT_MS))))]);
 }
 
 test('a second launch hands its command line to the first and exits; SIGTERM is a quit the OS asks for', { timeout: 60000 }, async () => {

@@ -7,6 +7,7 @@ import { onAccessSessionReset, shared, sharedWriter } from '../store.js';
 import { emit, on } from '../hub.js';
 import { readRequestsAnswer, type RequestsAnswer } from '../../shared/access-requests.js';
 import { relTime, toMs } from '../../shared/format.js';
+import { reconcileKeyedRows, setTextIfChanged, showIfChanged, type RowSpec } from '../../shared/keyed-rows.js';
 import { machineDisplayName, machineText, readMachinesAnswer, UNREADABLE_ANSWER, type FleetMachine, type MachinesAnswer } from '../../shared/fleet-machines.js';
 
 export {
@@ -106,6 +107,7 @@ export function resetFleet(): void {
   writeShared('machines', []);
   writeShared('orgHasNoMachines', false);
   writeShared('fleetAnswers', null);
+  drawn = null;
   const list = $('machines');
   list?.replaceChildren();
   show(list, false);
@@ -128,8 +130,8 @@ const pill = (text: string, className: string): HTMLSpanElement => {
 };
 
 /** The online chip of a machine, or none when it was never seen. */
-export function machineStatusChip(lastSeen: unknown): HTMLElement | null {
-  const status = machineStatus(lastSeen);
+export function machineStatusChip(lastSeen: unknown, now: number = Date.now()): HTMLElement | null {
+  const status = machineStatus(lastSeen, now);
   if (status === null) return null;
   return pill(status, status === 'online' ? 'pill okish' : 'pill quiet-pill');
 }
@@ -155,9 +157,9 @@ export function machineActions(device: unknown, _errorLine?: HTMLElement | null)
   return row;
 }
 
-function machineRow(device: FleetMachine, errorLine: HTMLElement | null): HTMLLIElement {
-  const row = li(machineDisplayName(device), machineRowDetail(device));
-  const chip = machineStatusChip(device.last_seen);
+function machineRow(device: FleetMachine, errorLine: HTMLElement | null, now: number = Date.now()): HTMLLIElement {
+  const row = li(machineDisplayName(device), machineRowDetail(device, now));
+  const chip = machineStatusChip(device.last_seen, now);
   if (chip) row.appendChild(chip);
   const availability = machineAvailabilityBadge(device);
   if (availability) row.appendChild(availability);
@@ -167,8 +169,35 @@ function machineRow(device: FleetMachine, errorLine: HTMLElement | null): HTMLLI
 
 const jumpToMachine = (id: string): void => void emit('navigate', { view: 'machines', deviceId: id });
 
-/** The matching key of each rendered rail node. */
-const nodeKeys = new WeakMap<Element, string>();
+/** The matching key and the agents line of each rendered rail node. */
+const nodeKeys = new WeakMap<Element, { key: string; agents: HTMLElement }>();
+
+/** A row's key in its list: the device id, else its place. */
+const deviceKey = (device: unknown, index: number): string => {
+  const id = textField(device, 'id');
+  return id !== '' ? `id:${id}` : `at:${index}`;
+};
+
+/**
+ * Everything a Machines row, a rail node or a tour row of the device shows at `now`, as one
+ * text: equal texts draw equal rows.
+ */
+function devicePrint(device: unknown, now: number): string {
+  const d = isRecord(device) ? device : {};
+  const id = d.id === undefined ? '\u0002' : textField(d, 'id');
+  return `${id}\u0001${textField(d, 'label')}\u0001${textField(d, 'hostname')}\u0001${textField(d, 'group')}\u0001${
+    d.availability === 'always_on' ? 1 : 0}\u0001${relTime(d.last_seen, now)}\u0001${machineStatus(d.last_seen, now)}`;
+}
+
+/** What the last render drew from, so a poll with nothing new can leave the lists alone. */
+let drawn: { prints: string[]; focusAt: number; orgHasNoMachines: boolean } | null = null;
+
+const samePrints = (a: readonly string[], b: readonly string[]): boolean => {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+};
+
 
 /** One node of the fleet rail; a node of a device with an id opens it on the Machines tab. */
 export function fleetNodeLi(device: unknown, now: number = Date.now()): HTMLLIElement {
@@ -176,13 +205,13 @@ export function fleetNodeLi(device: unknown, now: number = Date.now()): HTMLLIEl
   const node = document.createElement('li');
   const lastSeen = isRecord(device) ? device.last_seen : undefined;
   node.className = isOnline(lastSeen, now) ? 'fleet-node is-online' : 'fleet-node';
-  nodeKeys.set(node, railMatchKey(device));
   const head = document.createElement('span');
   head.className = 'k';
   head.append(iconSpan('dot', 'fleet-dot'), ` ${name}`);
   const detail = pill(railNodeDetail(device, now), 'v');
   const agents = pill('', 'v fleet-node-agents');
   agents.hidden = true;
+  nodeKeys.set(node, { key: railMatchKey(device), agents });
   node.append(head, detail, agents);
   const id = textField(device, 'id');
   if (id !== '') {
@@ -199,19 +228,21 @@ export function fleetNodeLi(device: unknown, now: number = Date.now()): HTMLLIEl
   return node;
 }
 
-/** Rebuilds the rail from a device list. */
+/** Brings the rail in line with a device list; nodes that show the same stay as they are. */
 export function renderFleetMap(devices: readonly unknown[]): void {
+  renderRail(devices, Date.now());
+}
+
+/** The rail at `now`; `prints` are the devices' prints at that time when the caller has them. */
+function renderRail(devices: readonly unknown[], now: number, prints?: readonly string[]): void {
   const nodes = $('fleet-map-nodes');
   if (!nodes) return;
   const list = Array.isArray(devices) ? devices : [];
-  const fragment = document.createDocumentFragment();
-  const now = Date.now();
-  for (const d of list) fragment.appendChild(fleetNodeLi(d, now));
-  nodes.replaceChildren(fragment);
-  show(nodes, list.length > 0);
-  show($('fleet-map-empty'), list.length === 0);
-  const count = $('fleet-map-count');
-  if (count) count.textContent = fleetCountText(list.length);
+  const specs: RowSpec[] = list.map((d, i) => ({ key: deviceKey(d, i), sig: prints?.[i] ?? devicePrint(d, now) }));
+  reconcileKeyedRows(nodes, specs, (i) => fleetNodeLi(list[i], now));
+  showIfChanged(nodes, list.length > 0);
+  showIfChanged($('fleet-map-empty'), list.length === 0);
+  setTextIfChanged($('fleet-map-count'), fleetCountText(list.length));
 }
 
 /** Writes the agents line of every rail node from the agent channel's roster. */
@@ -219,12 +250,12 @@ export function annotateFleetMapAgents(agents: unknown): void {
   const nodes = $('fleet-map-nodes');
   if (!nodes) return;
   const groups = agentsByMachine(agents);
-  for (const node of nodes.querySelectorAll<HTMLElement>('.fleet-node')) {
-    const line = node.querySelector<HTMLElement>('.fleet-node-agents');
-    if (!line) continue;
-    const text = agentsLineText(groups.get(nodeKeys.get(node) ?? '') ?? []);
-    line.textContent = text;
-    line.hidden = text === '';
+  for (let node = nodes.firstElementChild; node; node = node.nextElementSibling) {
+    const tag = nodeKeys.get(node);
+    if (!tag) continue;
+    const text = agentsLineText(groups.get(tag.key) ?? []);
+    setTextIfChanged(tag.agents, text);
+    showIfChanged(tag.agents, text !== '');
   }
 }
 
@@ -246,35 +277,40 @@ async function readAnswer<T>(path: string, read: (body: unknown) => T | null): P
 function renderMachines(machinesOk: boolean, machinesError: unknown): void {
   const errorLine = $('fleet-error');
   if (!machinesOk) {
-    if (errorLine) errorLine.textContent = `Could not reach machines (${messageOf(machinesError)})`;
-    show(errorLine, true);
-  } else show(errorLine, false);
+    setTextIfChanged(errorLine, `Could not reach machines (${messageOf(machinesError)})`);
+    showIfChanged(errorLine, true);
+  } else showIfChanged(errorLine, false);
   const devices = fleet.lastFleetMachines?.devices ?? [];
   const list = $('machines');
-  if (list) {
-    const fragment = document.createDocumentFragment();
-    let focused: HTMLElement | null = null;
-    for (const d of devices) {
-      const row = machineRow(d, errorLine);
-      const { focusDeviceId } = shared('focus');
-      if (focusDeviceId !== '' && d.id === focusDeviceId) {
-        setClass(row, 'focus-target', true);
-        focused = row;
-      }
-      fragment.appendChild(row);
-    }
-    list.replaceChildren(fragment);
-    focused?.scrollIntoView({ block: 'center' });
-  }
   writeShared('machines', devices);
   if (machinesOk) writeShared('orgHasNoMachines', devices.length === 0);
-  renderFleetMap(devices);
-  show($('h-machines'), devices.length > 0);
-  show(list, devices.length > 0);
+  const now = Date.now();
+  const focusId = shared('focus').focusDeviceId;
+  const focusAt = focusId === '' ? -1 : devices.findIndex((d) => d.id === focusId);
+  const prints = devices.map((d) => devicePrint(d, now));
+  // a poll with nothing new leaves the lists as they are; otherwise only the rows whose text moved are built again
+  const same = drawn !== null && drawn.focusAt === focusAt && drawn.orgHasNoMachines === shared('orgHasNoMachines') && samePrints(drawn.prints, prints);
+  if (list && same) {
+    if (focusAt >= 0) list.children[focusAt]?.scrollIntoView({ block: 'center' });
+  } else if (list) {
+    const specs: RowSpec[] = devices.map((d, i) => ({ key: deviceKey(d, i), sig: i === focusAt ? `${prints[i]}\u0001focus` : prints[i] }));
+    const rows = reconcileKeyedRows(list, specs, (i) => {
+      const row = machineRow(devices[i], errorLine, now);
+      if (i === focusAt) setClass(row, 'focus-target', true);
+      return row;
+    });
+    if (focusAt >= 0) rows[focusAt].scrollIntoView({ block: 'center' });
+  }
+  if (!same) {
+    renderRail(devices, now, prints);
+    void emit('fleet-drawn');
+    drawn = list ? { prints, focusAt, orgHasNoMachines: shared('orgHasNoMachines') } : null;
+  }
+  showIfChanged($('h-machines'), devices.length > 0);
+  showIfChanged(list, devices.length > 0);
   const badge = $('badge-machines');
-  if (badge) badge.textContent = devices.length > 0 ? String(devices.length) : '';
-  show(badge, devices.length > 0);
-  void emit('fleet-drawn');
+  setTextIfChanged(badge, devices.length > 0 ? String(devices.length) : '');
+  showIfChanged(badge, devices.length > 0);
 }
 
 /** One poll's render from its two settled fetches: the kept answers, the lists and the counters. */
@@ -290,7 +326,7 @@ export function renderFleetAnswers(machines: Settled<MachinesAnswer>, requests: 
     requestsError: requests.ok ? null : requests.error,
   });
   const pending = fleet.lastFleetMachines?.pending.length ?? 0;
-  show($('machines-empty'), machines.ok && (fleet.lastFleetMachines?.devices.length ?? 0) === 0 && pending === 0);
+  showIfChanged($('machines-empty'), machines.ok && (fleet.lastFleetMachines?.devices.length ?? 0) === 0 && pending === 0);
 }
 
 /**

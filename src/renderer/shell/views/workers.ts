@@ -240,10 +240,12 @@ function armWorkersTimer(): void {
   if (workersState.workersTimer) clearTimeout(workersState.workersTimer);
   workersState.workersTimer = setTimeout(() => {
     workersState.workersTimer = null;
+    // the tab was left while the timer ran: its next showing refreshes
+    if (shared('activeTab') !== 'tab-workers') return;
     // a Stop question stands open: the re-run waits for its answer, whose own refresh redraws
     // (and, once the tab is left, the tab's next showing)
     if (!hasOpenConfirm($('workers-machines'))) void refreshWorkers();
-    else if (shared('activeTab') === 'tab-workers') armWorkersTimer();
+    else armWorkersTimer();
   }, WORKERS_POLL_MS);
 }
 

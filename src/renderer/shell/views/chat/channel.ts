@@ -8,6 +8,7 @@ import { $, askBridge, apiJson, callApi, icon, iconSpan, show, type ScrollBox } 
 import { CHANNEL_COMPOSER, autosizeComposer, awaitingReplyEl, pendingMsgEl, relTime, toMs } from './composer-kit.js';
 import { onAccessSessionReset, shared, sharedWriter } from '../../store.js';
 import { emit } from '../../hub.js';
+import { placeRows } from '../../../shared/keyed-rows.js';
 
 const writeShared = sharedWriter('chat');
 
@@ -298,13 +299,14 @@ export function messageLi(m: ChannelMessage, prev: ChannelMessage | null | undef
  */
 export function reconcileChannelMessages(list: HTMLElement, messages: readonly ChannelMessage[]): void {
   const existing = new Map<string, Element>();
-  for (const child of Array.from(list.children)) {
+  for (let child = list.firstElementChild; child; child = child.nextElementSibling) {
     const tag = rowTags.get(child);
     if (tag && tag.key !== '' && !existing.has(tag.key)) existing.set(tag.key, child);
   }
   const now = Date.now();
   const mine = channel.myHandle;
-  const rows = list.children;
+  const rows: Element[] = new Array(messages.length);
+  const kept = new Set<Element>();
   for (let i = 0; i < messages.length; i++) {
     const m = messages[i];
     const prev = i > 0 ? messages[i - 1] : null;
@@ -317,6 +319,7 @@ export function reconcileChannelMessages(list: HTMLElement, messages: readonly C
       && ((oldTag.m === m && oldTag.prev === prev && oldTag.mine === mine) || oldTag.sig === messageSignature(m, prev, mine));
     if (old && oldTag && unchanged) {
       row = old;
+      kept.add(old);
       oldTag.m = m;
       oldTag.prev = prev;
       oldTag.mine = mine;
@@ -332,9 +335,9 @@ export function reconcileChannelMessages(list: HTMLElement, messages: readonly C
     }
     existing.delete(key);
     rowTags.get(row)!.key = key;
-    if (rows[i] !== row) list.insertBefore(row, rows[i] ?? null);
+    rows[i] = row;
   }
-  while (rows.length > messages.length) list.lastElementChild?.remove();
+  placeRows(list, rows, kept);
 }
 
 export function rosterLi(agent: ChannelAgent, now = Date.now()): HTMLLIElement {

@@ -175,6 +175,14 @@ export function paintCursor(cursor: unknown): PaintCursor {
   return { x: x as number, y: y as number, visible: cursor.visible === true };
 }
 
+const SURROGATE = /[\uD800-\uDFFF]/;
+
+/** Characters (code points), one per cell; without surrogates that is the text's length. */
+const cellCount = (t: string): number => (SURROGATE.test(t) ? [...t].length : t.length);
+
+/** The first `n` characters of a text. */
+const firstCells = (t: string, n: number): string => (SURROGATE.test(t) ? [...t].slice(0, n).join('') : t.slice(0, n));
+
 /** The rows of a snapshot as painted: at most 1,000, each cut to 1,000 cells; not a list is none. */
 export function paintLines(snapshot: unknown): PaintRun[][] {
   const lines = isRecord(snapshot) ? snapshot.lines : undefined;
@@ -187,9 +195,9 @@ export function paintLines(snapshot: unknown): PaintRun[][] {
       for (const raw of line) {
         if (cells >= PAINT_MAX_CELLS) break;
         const run = paintRun(raw);
-        const chars = [...run.t];
-        if (cells + chars.length > PAINT_MAX_CELLS) run.t = chars.slice(0, PAINT_MAX_CELLS - cells).join('');
-        cells += Math.min(chars.length, PAINT_MAX_CELLS - cells);
+        const len = cellCount(run.t);
+        if (cells + len > PAINT_MAX_CELLS) run.t = firstCells(run.t, PAINT_MAX_CELLS - cells);
+        cells += Math.min(len, PAINT_MAX_CELLS - cells);
         row.push(run);
       }
     }
@@ -212,14 +220,14 @@ export interface RowSegment {
  */
 export function rowSegments(line: readonly PaintRun[], row: number, cursor: PaintCursor): RowSegment[] {
   const out: RowSegment[] = [];
-  const here = cursor.visible && cursor.y === row && cursor.x < PAINT_MAX_CELLS;
+  const here = cursorOn(row, cursor);
   let col = 0;
   for (const run of line) {
-    const chars = [...run.t];
-    const len = chars.length;
+    const len = cellCount(run.t);
     if (len === 0) continue;
     if (here && cursor.x >= col && cursor.x < col + len) {
       const at = cursor.x - col;
+      const chars = [...run.t];
       if (at > 0) out.push({ text: chars.slice(0, at).join(''), run, cursor: false });
       out.push({ text: chars[at]!, run, cursor: true });
       if (at + 1 < len) out.push({ text: chars.slice(at + 1).join(''), run, cursor: false });
@@ -233,6 +241,81 @@ export function rowSegments(line: readonly PaintRun[], row: number, cursor: Pain
     out.push({ text: ' ', run: null, cursor: true });
   }
   return out;
+}
+
+const cursorOn = (row: number, cursor: PaintCursor): boolean => cursor.visible && cursor.y === row && cursor.x < PAINT_MAX_CELLS;
+
+/**
+ * What a painted row shows, as one text: equal keys paint equal rows (the runs' texts and
+ * styles, and the cursor's column when it is on the row).
+ */
+export function rowKey(line: readonly PaintRun[], row: number, cursor: PaintCursor): string {
+  let key = cursorOn(row, cursor) ? `${cursor.x}` : '';
+  for (const run of line) {
+    // the text's length keeps the key unambiguous whatever characters the text holds
+    key += `\u0001${(run.b ? 1 : 0) | (run.i ? 2 : 0) | (run.u ? 4 : 0)}${run.f ?? ''}\u0002${run.g ?? ''}\u0002${run.t.length}:${run.t}`;
+  }
+  return key;
+}
+
+/**
+ * How the rows painted before (their keys) become the rows of the next picture without moving
+ * an element: `from[j]` is the old row whose element shows new row j (-1: an element of its
+ * own), `same[j]` whether it already shows it. Old rows named by no `from` go. The old rows
+ * used keep their order, so a scroll removes the rows that left and adds the ones that came.
+ */
+export function planRows(prev: readonly string[], next: readonly string[]): { from: number[]; same: boolean[] } {
+  const prevAt = keyIndex(prev);
+  const nextAt = keyIndex(next);
+  const from: number[] = [];
+  const same: boolean[] = [];
+  let i = 0;
+  for (let j = 0; j < next.length;) {
+    if (i < prev.length && prev[i] === next[j]) {
+      from.push(i++);
+      same.push(true);
+      j++;
+      continue;
+    }
+    // the new row further down the old rows (rows scrolled off), or the old row further down the new ones (rows came in)
+    const o = seek(prevAt, next[j]!, i);
+    const n = i < prev.length ? seek(nextAt, prev[i]!, j) : -1;
+    if (o >= 0 && (n < 0 || o - i <= n - j)) {
+      i = o;
+      continue;
+    }
+    if (n >= 0) {
+      for (; j < n; j++) {
+        from.push(-1);
+        same.push(false);
+      }
+      continue;
+    }
+    from.push(i < prev.length ? i++ : -1);
+    same.push(false);
+    j++;
+  }
+  return { from, same };
+}
+
+type KeyIndex = Map<string, { at: number[]; head: number }>;
+
+function keyIndex(keys: readonly string[]): KeyIndex {
+  const index: KeyIndex = new Map();
+  keys.forEach((key, k) => {
+    const e = index.get(key);
+    if (e) e.at.push(k);
+    else index.set(key, { at: [k], head: 0 });
+  });
+  return index;
+}
+
+/** The first place of `key` at or after `from`, or -1; the places are read in rising order only. */
+function seek(index: KeyIndex, key: string, from: number): number {
+  const e = index.get(key);
+  if (!e) return -1;
+  while (e.head < e.at.length && e.at[e.head]! < from) e.head++;
+  return e.head < e.at.length ? e.at[e.head]! : -1;
 }
 
 /** A snapshot's revision, or -1 when it names none. */

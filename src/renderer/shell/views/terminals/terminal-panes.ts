@@ -4,8 +4,8 @@
 // and a close under that id.
 import { $, openPanelPage, pageBridge, setAttr, show } from '../../kit.js';
 import {
-  keyToBytes, paintCursor, paintLines, PASTE_TOO_LARGE, rowSegments, snapshotRevision, TERM_INPUT_MAX_BYTES,
-  terminalSizeFor, terminalViewPath, termTitleText, utf8Length, type KeyInput, type PaintRun,
+  keyToBytes, paintCursor, paintLines, PASTE_TOO_LARGE, planRows, rowKey, rowSegments, snapshotRevision, TERM_INPUT_MAX_BYTES,
+  terminalSizeFor, terminalViewPath, termTitleText, utf8Length, type KeyInput, type PaintRun, type RowSegment,
 } from './terminal-keys.js';
 import { rowText } from '../../../../lib/row-text.js';
 
@@ -38,6 +38,14 @@ export interface TermPane {
   state: HTMLElement;
   reconnect: HTMLButtonElement;
   detach: HTMLButtonElement;
+  /** The rows on the screen as last painted, top first. */
+  rows: PaintedRow[];
+}
+
+/** A painted row: its element and what it shows (`rowKey`). */
+export interface PaintedRow {
+  el: HTMLElement;
+  key: string;
 }
 
 export interface TermMount {
@@ -99,37 +107,159 @@ function replyError(reply: Reply): string {
 
 // ---- painting ---------------------------------------------------------------------------------
 
-/** One styled text element; a run's own colours are set as style properties and win over the classes. */
+// A run's colours are classes whose rules are made on first use in a sheet of the page's own
+// (built through the style object model, which the content policy allows; never as markup);
+// past the cap, or without such a sheet, they are set on the element itself.
+const COLOUR_CLASSES_MAX = 1024;
+const colourClasses = new Map<string, string>();
+let colourSheet: CSSStyleSheet | null | undefined;
+
+function ownSheet(): CSSStyleSheet | null {
+  try {
+    const sheet = new CSSStyleSheet();
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+    return sheet;
+  } catch {
+    return null;
+  }
+}
+
+/** The class that gives a colour as text ("f") or background ("g"), or '' when none can be made. */
+function colourClass(kind: 'f' | 'g', colour: string): string {
+  const key = kind + colour;
+  const known = colourClasses.get(key);
+  if (known !== undefined) return known;
+  if (colourSheet === undefined) colourSheet = ownSheet();
+  if (!colourSheet || colourClasses.size >= COLOUR_CLASSES_MAX) return '';
+  const cls = `term-${kind}${colourClasses.size}`;
+  try {
+    // more specific than the inverse and cursor rules: a run's own colour wins over both
+    const rule = colourSheet.cssRules[colourSheet.insertRule(`.term-screen span.${cls} {}`, colourSheet.cssRules.length)] as CSSStyleRule;
+    if (kind === 'f') rule.style.color = colour;
+    else rule.style.backgroundColor = colour;
+  } catch {
+    return '';
+  }
+  colourClasses.set(key, cls);
+  return cls;
+}
+
+/** Gives an element a segment's style: classes, and colours set on the element only where no class can carry them. */
+function styleSpan(span: HTMLElement, run: PaintRun | null, cursor: boolean): void {
+  let cls = '';
+  let fg = '';
+  let bg = '';
+  if (run) {
+    if (run.f) {
+      const c = colourClass('f', run.f);
+      if (c) cls = c;
+      else fg = run.f;
+    }
+    if (run.g) {
+      const c = colourClass('g', run.g);
+      if (c) cls += cls ? ` ${c}` : c;
+      else bg = run.g;
+    }
+    if (run.b) cls += cls ? ' term-b' : 'term-b';
+    if (run.u) cls += cls ? ' term-u' : 'term-u';
+    if (run.i) cls += cls ? ' term-inv' : 'term-inv';
+  }
+  if (cursor) cls += cls ? ' term-cur' : 'term-cur';
+  if (span.className !== cls) span.className = cls;
+  if (fg || bg || span.hasAttribute('style')) {
+    span.style.color = fg;
+    span.style.backgroundColor = bg;
+  }
+}
+
+/** One styled text element: its style through classes (bold, underline, inverse, cursor, colours). */
 export function styledSpan(text: string, run: PaintRun | null, cursor: boolean): HTMLSpanElement {
   const span = document.createElement('span');
   span.textContent = text;
-  const classes: string[] = [];
-  if (run) {
-    if (run.f) span.style.color = run.f;
-    if (run.g) span.style.backgroundColor = run.g;
-    if (run.b) span.style.fontWeight = '600';
-    if (run.u) span.style.textDecoration = 'underline';
-    if (run.i) classes.push('term-inv');
-  }
-  if (cursor) classes.push('term-cur');
-  if (classes.length) span.className = classes.join(' ');
+  styleSpan(span, run, cursor);
   return span;
 }
 
-/** Repaints the pane's whole screen from a snapshot, one element per run. */
+/** Makes a row element show these segments, reusing its spans and their text nodes. */
+function fillRow(row: HTMLElement, segments: readonly RowSegment[]): void {
+  let span = row.firstChild as HTMLElement | null;
+  for (const seg of segments) {
+    if (!span) {
+      row.appendChild(styledSpan(seg.text, seg.run, seg.cursor));
+      continue;
+    }
+    const text = span.firstChild;
+    if (text && text.nodeType === 3 && text.nextSibling === null) {
+      if ((text as Text).data !== seg.text) (text as Text).data = seg.text;
+    } else span.textContent = seg.text;
+    styleSpan(span, seg.run, seg.cursor);
+    span = span.nextSibling as HTMLElement | null;
+  }
+  while (span) {
+    const next = span.nextSibling as HTMLElement | null;
+    span.remove();
+    span = next;
+  }
+}
+
+function newRow(): HTMLDivElement {
+  const row = document.createElement('div');
+  row.className = 'term-row';
+  return row;
+}
+
+/** Whether the pane's screen still holds exactly the rows it last painted. */
+function rowsIntact(pane: TermPane): boolean {
+  const { screen, rows } = pane;
+  if (screen.childNodes.length !== rows.length) return false;
+  for (const r of rows) if (r.el.parentNode !== screen) return false;
+  return true;
+}
+
+/**
+ * Repaints the pane's screen from a snapshot. Only rows that show something else are
+ * touched: a row that moved (a scroll) keeps its element, a changed row is rewritten in its
+ * own element, and rows come and go only where the picture gained or lost them.
+ */
 export function paintTerminal(id: string, snapshot: unknown): void {
   const pane = liveTerms.get(id);
   if (!pane || snapshot === undefined || snapshot === null) return;
   const lines = paintLines(snapshot);
   const cursor = paintCursor(isRecord(snapshot) ? snapshot.cursor : undefined);
-  const rows = document.createDocumentFragment();
-  lines.forEach((line, y) => {
-    const row = document.createElement('div');
-    row.className = 'term-row';
-    for (const seg of rowSegments(line, y, cursor)) row.appendChild(styledSpan(seg.text, seg.run, seg.cursor));
-    rows.appendChild(row);
+  const screen = pane.screen;
+  if (!rowsIntact(pane)) {
+    screen.replaceChildren();
+    pane.rows = [];
+  }
+  const prev = pane.rows;
+  const keys = lines.map((line, y) => rowKey(line, y, cursor));
+  const { from, same } = planRows(prev.map((r) => r.key), keys);
+  const kept = new Set(from);
+  const spare: HTMLElement[] = [];
+  prev.forEach((r, k) => {
+    if (kept.has(k)) return;
+    r.el.remove();
+    spare.push(r.el);
   });
-  pane.screen.replaceChildren(rows);
+  const rows: PaintedRow[] = [];
+  // the next old row that stays, before which a new row goes
+  let after = 0;
+  const used = from.filter((k) => k >= 0);
+  for (let y = 0; y < keys.length; y++) {
+    const k = from[y]!;
+    let el: HTMLElement;
+    if (k >= 0) {
+      el = prev[k]!.el;
+      after++;
+      if (!same[y]) fillRow(el, rowSegments(lines[y]!, y, cursor));
+    } else {
+      el = spare.pop() ?? newRow();
+      fillRow(el, rowSegments(lines[y]!, y, cursor));
+      screen.insertBefore(el, after < used.length ? prev[used[after]!]!.el : null);
+    }
+    rows.push({ el, key: keys[y]! });
+  }
+  pane.rows = rows;
 }
 
 // Snapshots wait for the next animation frame; each pane keeps only its newest.
@@ -230,7 +360,7 @@ export function mountTermPane(m: TermMount): TermPane {
   const pane: TermPane = {
     id: m.id, box: m.box, session: m.session, cmd: m.cmd || 'shell', cwd: m.cwd || '',
     disconnected: false, opening: false, revision: -1, sentSize: null,
-    el, screen, title, state,
+    el, screen, title, state, rows: [],
     reconnect: barButton('Reconnect', () => void reconnectTerminal(pane.id).catch(() => {})),
     detach: barButton('Detach', () => void detachTerminal(pane.id).catch(() => {})),
   };

@@ -92,10 +92,12 @@ function armPoll(): void {
   if (termList.terminalsTimer) clearTimeout(termList.terminalsTimer);
   termList.terminalsTimer = setTimeout(() => {
     termList.terminalsTimer = null;
+    // the tab was left while the timer ran: its next showing refreshes
+    if (shared('activeTab') !== 'tab-terminals') return;
     // an End question stands open: the poll waits for its answer, whose own refresh redraws
     // (and, once the tab is left, the tab's next showing)
     if (!hasOpenConfirm($('terminals-sessions'))) void refreshTerminals().catch(() => {});
-    else if (shared('activeTab') === 'tab-terminals') armPoll();
+    else armPoll();
   }, TERMINALS_POLL_MS);
 }
 
