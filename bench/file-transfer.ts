@@ -20,7 +20,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startControlPlane } from '../test/fixtures/control-plane/server.js';
 import { installFileRoutes } from '../test/fixtures/control-plane/file-routes.js';
-import { FileTransferService } from '../src/main/file-transfer-service.js';
+import { FileTransferService } from '../src/main/files/file-transfer-service.js';
 import { jsonRequest, rawRequest } from '../src/main/http-client.js';
 import { fmt, interleave, paired, ratioLine, roundsOf } from './rounds.js';
 

@@ -6,7 +6,7 @@
 // interleaved rounds; prints median [min–max] of each and of the ratio paired per round
 // (parser / reference; goal: at most 2 ×).
 //   node dist/bench/sse-frames.js [rounds]
-import { sseFrames, MAX_FRAME_CHARS } from '../src/main/notify-service.js';
+import { sseFrames, MAX_FRAME_CHARS } from '../src/main/notify/sse-frames.js';
 import { fmt, interleave, paired, ratioLine, roundsOf, spread } from './rounds.js';
 
 const CHUNK = 1024;

@@ -7,10 +7,10 @@
 // so a service that is not built (or daemon management switched off) answers its
 // fixed "missing" reply and never a success.
 import type { LogSink } from './support-log.js';
-import type { FileActions } from './file-actions.js';
+import type { FileActions } from './files/file-actions.js';
 import { messageOf } from '../lib/errors.js';
 import type { MachineState } from '../lib/machine-state.js';
-import type { PairingProgress } from './pairing.js';
+import type { PairingProgress } from './sign-in/pairing.js';
 import { BRIDGE_METHODS, INVOKE_CHANNELS, RENDERER_ERROR_CHANNEL, validate } from '../lib/bridge.js';
 import type { ApiCallArg } from '../lib/bridge.js';
 import { startAtLoginPersistPatch, supported as loginItemSupported } from '../lib/login-item.js';

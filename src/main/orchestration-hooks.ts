@@ -4,13 +4,13 @@
 // is resolved, so that it reaches the configuration as the stored value.
 import { hostname as osHostname } from 'node:os';
 import type { Platform } from '../platform/types.js';
-import { daemonIdentityReaders } from './daemon-identity.js';
+import { daemonIdentityReaders } from './enrolment/daemon-identity.js';
 import { createDeepLinkHandler } from './deep-links.js';
-import type { DeviceStore } from './device-store.js';
-import { createEnrolmentService, type EnrolmentService } from './enrolment-service.js';
-import { installLinkStore, storedSettingsForConfig, type InstallLinkStore } from './install-link-store.js';
+import type { DeviceStore } from './enrolment/device-store.js';
+import { createEnrolmentService, type EnrolmentService } from './enrolment/enrolment-service.js';
+import { installLinkStore, storedSettingsForConfig, type InstallLinkStore } from './enrolment/install-link-store.js';
 import type { ServiceHooks, WiringContext } from './startup-types.js';
-import { createSignOut, type SignOut } from './sign-out.js';
+import { createSignOut, type SignOut } from './sign-in/sign-out.js';
 import { firstButtonChosen, installLinkConfirm } from '../lib/confirm.js';
 import type { LogSink, SupportFiles } from './support-log.js';
 

@@ -12,7 +12,7 @@ import type { LogSink, SupportFiles } from './support-log.js';
 import type { AppHttp } from './http-client.js';
 import type { DaemonServiceView, Ipc, SetupServiceView, UpdaterView } from './handlers.js';
 import type { PresenceModel } from './presence-poll.js';
-import type { FileActions } from './file-actions.js';
+import type { FileActions } from './files/file-actions.js';
 
 // What the services that plug into start-up look like from here. Each slot stays absent until
 // its step builds it; every user tests for its presence.

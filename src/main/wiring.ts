@@ -20,14 +20,14 @@ import { claudeDesktopConfigPath, codexConfigPath, resolveRepoRoot, type RepoLoo
 import type { FocusTarget } from '../lib/shell-focus.js';
 import { pushWindowOptions } from '../lib/window-options.js';
 import type { AppWindow, BridgeSender, Platform } from '../platform/types.js';
-import { fileDeviceStore, type FileDeviceStore } from './device-store.js';
+import { fileDeviceStore, type FileDeviceStore } from './enrolment/device-store.js';
 import {
   createIpc, senderOrigin, type AppPages, type AuthHeader, type HandlerOps, type Ipc, type MainState, type PairingProgress,
 } from './handlers.js';
 import { DEFAULT_USER_AGENT, rawRequestStream, type HttpCall, type RawHttpCall } from './http-client.js';
-import { ChatAttachmentsService } from './chat-attachments-service.js';
-import { createFileActions, type FileActions, type FileServicesView } from './file-actions.js';
-import { FileTransferService } from './file-transfer-service.js';
+import { ChatAttachmentsService } from './files/chat-attachments-service.js';
+import { createFileActions, type FileActions, type FileServicesView } from './files/file-actions.js';
+import { FileTransferService } from './files/file-transfer-service.js';
 import {
   JOIN_KEY_FOLDER, PARTIAL_DOWNLOADS_FOLDER, partialDownloads, removeLeftovers, type PartialDownloads,
 } from './leftovers.js';
@@ -35,9 +35,9 @@ import { TerminalService } from '../lib/terminal.js';
 import { OperateService } from '../lib/operate.js';
 import { WatchFeedService } from '../lib/watchfeed.js';
 import * as channel from '../lib/channel.js';
-import { NotepadService } from './notepad-service.js';
-import { SetupService } from './setup-service.js';
-import { NotifyService } from './notify-service.js';
+import { NotepadService } from './files/notepad-service.js';
+import { SetupService } from './setup/setup-service.js';
+import { NotifyService } from './notify/notify-service.js';
 import { installProtocolHandler, PushService } from './push-service.js';
 import { appFiles } from './app-files.js';
 import { desktopChannelHandle } from '../lib/channel-handle.js';
@@ -45,12 +45,14 @@ import type { ServiceHooks, UpdaterLike, WiringContext } from './startup-types.j
 import { channelHooks } from './channel-hooks.js';
 import { orchestrationHooks } from './orchestration-hooks.js';
 import { SecretStore } from './secret-store.js';
-import { DaemonService, startHarnessSweep, type HealthTest, type RunPlan } from './daemon-service.js';
+import { DaemonService } from './daemon/daemon-service.js';
+import type { HealthTest } from './daemon/daemon-state.js';
+import { startHarnessSweep, type RunPlan } from './daemon/run-plan.js';
 import type { JsonStore, LogSink } from './support-log.js';
-import { TokenManager } from './token-manager.js';
-import { PairingService } from './pairing.js';
+import { TokenManager } from './sign-in/token-manager.js';
+import { PairingService } from './sign-in/pairing.js';
 import { UpdaterService } from './updater-service.js';
-import { toPlatformOptions } from './windows.js';
+import { toPlatformOptions } from './windows/windows.js';
 
 // ---------------------------------------------------------------------------------------------
 // Roots and build facts: read from the disk and the environment at the moment of the call.
@@ -428,6 +430,8 @@ export const CONSTRUCTION = {
       env: c.env as Record<string, string | undefined>,
       home: app.getPath('home'),
       resourcesPath: app.resourcesPath,
+      // from here, not from the setup module's own place, which differs in the bundle
+      libDir: LIB_DIR,
       installRoot: c.installRoot(),
       updater: c.state.updater,
       getMachineState: () => c.state.machineState,

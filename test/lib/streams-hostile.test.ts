@@ -14,7 +14,8 @@ import { createOrgState, type Row } from '../fixtures/control-plane/org-state.js
 import { seededChannel } from '../fixtures/control-plane/chat-routes.js';
 import { sseFrame } from '../fixtures/control-plane/stream-routes.js';
 import { serverFrame } from '../fixtures/control-plane/terminal-routes.js';
-import { MAX_FRAME_CHARS, NotifyService, sseFrames, type SseFrame } from '../../src/main/notify-service.js';
+import { NotifyService } from '../../src/main/notify/notify-service.js';
+import { MAX_FRAME_CHARS, sseFrames, type SseFrame } from '../../src/main/notify/sse-frames.js';
 import { FUTURE_SLACK_MS, notificationsFrom } from '../../src/lib/notify.js';
 import { MAX_FRAME_BYTES, OP_BIN, OP_CLOSE, OP_CONT, OP_PING, OP_TEXT, TermSocket, type CloseInfo } from '../../src/lib/termws.js';
 

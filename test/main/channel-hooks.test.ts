@@ -14,7 +14,7 @@ import { channelHooks, WITHHELD } from '../../src/main/channel-hooks.js';
 import { wiringHooks } from '../../src/main/wiring.js';
 import { ABSENT_SENTENCE, closeCachedConnections } from '../../src/lib/channel.js';
 import { LEASE_PRESENCE_INTERVAL_MS } from '../../src/main/presence-poll.js';
-import { OVERLAY_EVENT } from '../../src/main/notice-window.js';
+import { OVERLAY_EVENT } from '../../src/main/windows/notice-window.js';
 
 const PEER = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'agent-channel', 'channel-peer.js');
 

@@ -16,7 +16,7 @@ import { createOrgState } from '../fixtures/control-plane/org-state.js';
 import { mintAccessToken } from '../fixtures/control-plane/auth-routes.js';
 import { createAppHttp } from '../../src/main/http-client.js';
 import { createWiring } from '../../src/main/wiring.js';
-import { bindFileActions, type FileActions } from '../../src/main/file-actions.js';
+import { bindFileActions, type FileActions } from '../../src/main/files/file-actions.js';
 import type { HandlerOps } from '../../src/main/handlers.js';
 import { createLinuxDialogs } from '../../src/platform/linux/dialogs.js';
 import { SHELL_PAGE } from '../support/shell-page.js';

@@ -9,9 +9,10 @@ import { generateKeyPairSync } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  CONVERGE_STATE_FILE, CONVERGE_UAC_DECLINED, CREDENTIAL_CHECK_INTERVAL_MS, DaemonService, runPlan, type DaemonServiceOptions, type RunPlan,
-} from '../../src/main/daemon-service.js';
+import { DaemonService } from '../../src/main/daemon/daemon-service.js';
+import { CONVERGE_STATE_FILE, CONVERGE_UAC_DECLINED } from '../../src/main/daemon/converge.js';
+import { CREDENTIAL_CHECK_INTERVAL_MS, type DaemonServiceOptions } from '../../src/main/daemon/daemon-state.js';
+import { runPlan, type RunPlan } from '../../src/main/daemon/run-plan.js';
 import { ELEVATE_UAC_DECLINED_EXIT, type DaemonStatus } from '../../src/lib/daemon-plans.js';
 import { startControlPlane, type ControlPlane } from '../fixtures/control-plane/server.js';
 import { installEnrolRoutes, type EnrolFixture } from '../fixtures/control-plane/enrol-routes.js';

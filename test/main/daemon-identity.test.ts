@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { daemonIdentityReaders } from '../../src/main/daemon-identity.js';
+import { daemonIdentityReaders } from '../../src/main/enrolment/daemon-identity.js';
 
 test("the daemon's identity files are read, trimmed and never written", async (t) => {
   const home = await mkdtemp(join(tmpdir(), 'ombrix-daemon-id-'));

@@ -8,8 +8,14 @@ import assert from 'node:assert/strict';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { loopbackAlive, runPlan, DaemonService, DEFAULT_CONTROL_PLANE, INSTALL_IN_PROGRESS, NO_REPO_ROOT, noKeyMessage, UAC_DECLINED,
-  NO_WINDOWS_ACCOUNT, NO_ACCOUNT_OR_HOST, type DaemonServiceOptions, type InstallResult, type RunPlan } from '../../src/main/daemon-service.js';
+import { DaemonService } from '../../src/main/daemon/daemon-service.js';
+import type { DaemonServiceOptions } from '../../src/main/daemon/daemon-state.js';
+import {
+  DEFAULT_CONTROL_PLANE, INSTALL_IN_PROGRESS, NO_REPO_ROOT, noKeyMessage, UAC_DECLINED, NO_WINDOWS_ACCOUNT, NO_ACCOUNT_OR_HOST,
+  type InstallResult,
+} from '../../src/main/daemon/install.js';
+import { runPlan, type RunPlan } from '../../src/main/daemon/run-plan.js';
+import { loopbackAlive } from '../../src/main/daemon/supervision.js';
 import { ELEVATE_UAC_DECLINED_EXIT, type DaemonStatus, type ServiceRecord } from '../../src/lib/daemon-plans.js';
 import { startControlPlane, type ControlPlane } from '../fixtures/control-plane/server.js';
 import { installEnrolRoutes, type EnrolFixture } from '../fixtures/control-plane/enrol-routes.js';

@@ -9,9 +9,9 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync,
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import type { CommandPlan, DaemonStatus, GrantContext } from '../../src/lib/daemon-plans.js';
-import {
-  DaemonService, runPlan, type DaemonServiceOptions, type RunOptions, type RunPlan, type RunResult,
-} from '../../src/main/daemon-service.js';
+import { DaemonService } from '../../src/main/daemon/daemon-service.js';
+import type { DaemonServiceOptions } from '../../src/main/daemon/daemon-state.js';
+import { runPlan, type RunOptions, type RunPlan, type RunResult } from '../../src/main/daemon/run-plan.js';
 import { createIpc, type MainState } from '../../src/main/handlers.js';
 import { wiringHooks } from '../../src/main/wiring.js';
 import { startOnFake, type Harness } from '../support/app-harness.js';

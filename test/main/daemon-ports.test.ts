@@ -9,7 +9,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DaemonStatus } from '../../src/lib/daemon-plans.js';
-import type { DaemonService } from '../../src/main/daemon-service.js';
+import type { DaemonService } from '../../src/main/daemon/daemon-service.js';
 import { wiringHooks } from '../../src/main/wiring.js';
 import { startOnFake, type Harness } from '../support/app-harness.js';
 import { daemonExec, fixtureToolsFirst, PAYLOAD, pidOf, smState, writeUnit } from '../support/service-manager-world.js';

@@ -13,7 +13,7 @@ import {
 } from '../../src/lib/daemon-plans.js';
 import {
   ensureHiddenShim, launchReleased, runPlan, startHarnessSweep, VisibleConsoleRefused,
-} from '../../src/main/daemon-service.js';
+} from '../../src/main/daemon/run-plan.js';
 import { CappedOutput } from '../../src/main/child-process.js';
 import { wiringHooks } from '../../src/main/wiring.js';
 import { startOnFake } from '../support/app-harness.js';

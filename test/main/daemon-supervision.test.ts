@@ -11,7 +11,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { HIDDEN_VBS_SOURCE, startOutcome, type CommandPlan, type DaemonStatus, type ServiceRecord } from '../../src/lib/daemon-plans.js';
-import { DaemonService, loopbackAlive, runPlan, type DaemonServiceOptions, type RunPlan, type RunResult } from '../../src/main/daemon-service.js';
+import { DaemonService } from '../../src/main/daemon/daemon-service.js';
+import type { DaemonServiceOptions } from '../../src/main/daemon/daemon-state.js';
+import { runPlan, type RunPlan, type RunResult } from '../../src/main/daemon/run-plan.js';
+import { loopbackAlive } from '../../src/main/daemon/supervision.js';
 import { wiringHooks } from '../../src/main/wiring.js';
 import { startOnFake, type Harness } from '../support/app-harness.js';
 import {

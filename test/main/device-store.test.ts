@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileDeviceStore, memoryDeviceStore } from '../../src/main/device-store.js';
+import { fileDeviceStore, memoryDeviceStore } from '../../src/main/enrolment/device-store.js';
 import { encodeDeviceRecord, generateDeviceKey, type DeviceRecord } from '../../src/lib/device-identity.js';
 import { EnrolError } from '../../src/lib/enrolment.js';
 import { memoryKeychain } from '../support/memory-keychain.js';

@@ -8,13 +8,13 @@ import { installAuthRoutes, type AuthFixture } from '../fixtures/control-plane/a
 import { installEnrolRoutes, type EnrolFixture } from '../fixtures/control-plane/enrol-routes.js';
 import { createAppHttp } from '../../src/main/http-client.js';
 import { SecretStore } from '../../src/main/secret-store.js';
-import { TokenManager } from '../../src/main/token-manager.js';
-import { fileDeviceStore, type DeviceStore } from '../../src/main/device-store.js';
+import { TokenManager } from '../../src/main/sign-in/token-manager.js';
+import { fileDeviceStore, type DeviceStore } from '../../src/main/enrolment/device-store.js';
 import { createIpc, type MainState } from '../../src/main/handlers.js';
-import { installLinkStore, type InstallLinkStore } from '../../src/main/install-link-store.js';
+import { installLinkStore, type InstallLinkStore } from '../../src/main/enrolment/install-link-store.js';
 import {
   createEnrolmentService, type EnrolConfig, type EnrolmentService,
-} from '../../src/main/enrolment-service.js';
+} from '../../src/main/enrolment/enrolment-service.js';
 import { DEVICE_MISMATCH_ERROR, SERVER_REJECTED_ERROR, type MachineState } from '../../src/lib/machine-state.js';
 import { createFakePlatform, type FakeWindow } from '../support/fake-platform.js';
 import { memoryKeychain } from '../support/memory-keychain.js';

@@ -6,11 +6,11 @@ import { join } from 'node:path';
 import { startControlPlane, type ControlPlane } from '../fixtures/control-plane/server.js';
 import { installEnrolRoutes, type EnrolFixture } from '../fixtures/control-plane/enrol-routes.js';
 import { createAppHttp } from '../../src/main/http-client.js';
-import { fileDeviceStore, type DeviceStore } from '../../src/main/device-store.js';
-import { daemonIdentityReaders } from '../../src/main/daemon-identity.js';
+import { fileDeviceStore, type DeviceStore } from '../../src/main/enrolment/device-store.js';
+import { daemonIdentityReaders } from '../../src/main/enrolment/daemon-identity.js';
 import {
   enrolMachine, enrolmentLivenessVerdict, selfEnrol, type EnrolDeps, type EnrolOptions, type EnrolResult,
-} from '../../src/main/enrolment.js';
+} from '../../src/main/enrolment/enrolment.js';
 import { fingerprint, generateDeviceKey, setAsideEnrolment, type DeviceRecord } from '../../src/lib/device-identity.js';
 import { EnrolError } from '../../src/lib/enrolment.js';
 import { WITHHELD_SERVER_TEXT } from '../../src/lib/tokens.js';

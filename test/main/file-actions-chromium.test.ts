@@ -10,7 +10,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createLinuxDialogs } from '../../src/platform/linux/dialogs.js';
 import { createAppHttp } from '../../src/main/http-client.js';
 import { createWiring } from '../../src/main/wiring.js';
-import { bindFileActions, type FileActions } from '../../src/main/file-actions.js';
+import { bindFileActions, type FileActions } from '../../src/main/files/file-actions.js';
 import type { HandlerOps } from '../../src/main/handlers.js';
 import { startTryOut } from '../fixtures/control-plane/try-out.js';
 import { mintAccessToken } from '../fixtures/control-plane/auth-routes.js';

@@ -8,10 +8,10 @@ import { startControlPlane, type ControlPlane } from '../fixtures/control-plane/
 import { installFileRoutes, type FileFixture } from '../fixtures/control-plane/file-routes.js';
 import { createFakePlatform, type FakePlatform } from '../support/fake-platform.js';
 import { jsonRequest, rawRequest } from '../../src/main/http-client.js';
-import { NotepadService } from '../../src/main/notepad-service.js';
-import { ChatAttachmentsService } from '../../src/main/chat-attachments-service.js';
-import { FileTransferService } from '../../src/main/file-transfer-service.js';
-import { createFileActions, remoteFallbackName, type FileServicesView } from '../../src/main/file-actions.js';
+import { NotepadService } from '../../src/main/files/notepad-service.js';
+import { ChatAttachmentsService } from '../../src/main/files/chat-attachments-service.js';
+import { FileTransferService } from '../../src/main/files/file-transfer-service.js';
+import { createFileActions, remoteFallbackName, type FileServicesView } from '../../src/main/files/file-actions.js';
 import type { AppWindow } from '../../src/platform/types.js';
 import { mintAccessToken } from '../fixtures/control-plane/auth-routes.js';
 

@@ -7,11 +7,11 @@ import { join } from 'node:path';
 import { startControlPlane, type ControlPlane } from '../fixtures/control-plane/server.js';
 import { installFileRoutes, type FileFixture } from '../fixtures/control-plane/file-routes.js';
 import { jsonRequest, rawRequest } from '../../src/main/http-client.js';
-import { nodeFileSystem } from '../../src/main/download-file.js';
+import { nodeFileSystem } from '../../src/main/files/download-file.js';
 import {
   cleanText, defaultHttpDownload, FileTransferService, MAX_UPLOAD_PART_BYTES, MIN_UPLOAD_PART_BYTES,
   type TransferProgress, type FileTransferOptions,
-} from '../../src/main/file-transfer-service.js';
+} from '../../src/main/files/file-transfer-service.js';
 
 const MIB = 1024 * 1024;
 const BEARER = { authorization: 'Bearer qx_at_test' };

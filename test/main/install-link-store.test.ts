@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   INSTALL_LINK_FILENAME, installLinkStore, storedSettingsForConfig,
-} from '../../src/main/install-link-store.js';
+} from '../../src/main/enrolment/install-link-store.js';
 import { createSupportFiles } from '../../src/main/support-log.js';
 import { resolveConfig } from '../../src/lib/config.js';
 import { memoryKeychain } from '../support/memory-keychain.js';

@@ -1,6 +1,8 @@
 import { test, describe, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { NotifyService, sseFrames, iterate, DEF_STREAM_RETRY_MS, type SseFrame } from '../../src/main/notify-service.js';
+import { NotifyService } from '../../src/main/notify/notify-service.js';
+import { DEF_STREAM_RETRY_MS } from '../../src/main/notify/notify-state.js';
+import { sseFrames, iterate, type SseFrame } from '../../src/main/notify/sse-frames.js';
 import { jsonRequest } from '../../src/main/http-client.js';
 import { containsSecret } from '../../src/lib/tokens.js';
 import { fakeClock, type FakeClock } from '../support/fake-clock.js';

@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createFakePlatform, type FakeWindow } from '../support/fake-platform.js';
-import { createNoticeWindow } from '../../src/main/notice-window.js';
-import { createWatchWindow } from '../../src/main/watch-window.js';
-import { lockToPage } from '../../src/main/windows.js';
+import { createNoticeWindow } from '../../src/main/windows/notice-window.js';
+import { createWatchWindow } from '../../src/main/windows/watch-window.js';
+import { lockToPage } from '../../src/main/windows/windows.js';
 import type { Display } from '../../src/platform/types.js';
 
 const NOTICE_FILE = '/app/src/renderer/control-overlay.html';

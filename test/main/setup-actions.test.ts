@@ -12,7 +12,9 @@ import { fileURLToPath } from 'node:url';
 import { MAC_BUNDLE_ID } from '../../src/build-settings.js';
 import { UNSUPPORTED_DETAIL } from '../../src/lib/login-item.js';
 import { CODEX_DOUBLE_DEFINITION, backupPathFor, codexOmbrixBlock } from '../../src/lib/setup.js';
-import { defaultExec, nodeFs, type ExecResult, type SetupFs, type SetupServiceOptions } from '../../src/main/setup-service.js';
+import { defaultExec, type ExecResult } from '../../src/main/setup/exec.js';
+import { nodeFs, type SetupFs } from '../../src/main/setup/setup-fs.js';
+import type { SetupServiceOptions } from '../../src/main/setup/setup-state.js';
 import { NODE, SUPERVISOR, fakes, goodContext, listing, ok, scriptedExec, serviceWith, tempHome } from '../support/setup-world.js';
 import { until } from '../support/wait.js';
 

@@ -6,7 +6,8 @@ import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SetupService, defaultExec } from '../../src/main/setup-service.js';
+import { SetupService } from '../../src/main/setup/setup-service.js';
+import { defaultExec } from '../../src/main/setup/exec.js';
 import { writeFixtureNode } from '../support/fixture-node.js';
 
 const PAYLOAD = fileURLToPath(new URL('../../../test/fixtures/daemon/payload/', import.meta.url));

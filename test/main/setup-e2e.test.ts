@@ -14,7 +14,7 @@ import type { ChromiumHost } from '../../src/platform/host/chromium-host.js';
 import { appFiles, startApp } from '../../src/main/main.js';
 import { wiringHooks } from '../../src/main/wiring.js';
 import { createSupportFiles } from '../../src/main/support-log.js';
-import { defaultExec } from '../../src/main/setup-service.js';
+import { defaultExec } from '../../src/main/setup/exec.js';
 import { ROW_IDS, type SetupRow } from '../../src/lib/setup.js';
 import { containsSecret } from '../../src/lib/tokens.js';
 import { skipUnless, tempHome } from '../platform/linux/desktop-session.js';

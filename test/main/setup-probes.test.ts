@@ -9,7 +9,8 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_SCOPES } from '../../src/lib/config.js';
 import { UNSUPPORTED_DETAIL } from '../../src/lib/login-item.js';
 import { CODEX_DOUBLE_DEFINITION, UNKNOWN_NO_ACTION_HINT, type SetupRow } from '../../src/lib/setup.js';
-import { defaultExec, type SetupContext, type SetupServiceOptions } from '../../src/main/setup-service.js';
+import { defaultExec } from '../../src/main/setup/exec.js';
+import type { SetupContext, SetupServiceOptions } from '../../src/main/setup/setup-state.js';
 import { fakes, goodContext, listing, NODE, ok, scriptedExec, serviceWith, SUPERVISOR, tempHome } from '../support/setup-world.js';
 
 const CLAUDE_BIN = fileURLToPath(new URL('../../../test/fixtures/claude/', import.meta.url));

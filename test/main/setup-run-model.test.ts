@@ -4,7 +4,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ROW_IDS, type SetupProbe, type SetupRow } from '../../src/lib/setup.js';
-import { REDACTED_ERROR, SetupService, type ActionOutcome, type SetupServiceOptions } from '../../src/main/setup-service.js';
+import { REDACTED_ERROR, SetupService } from '../../src/main/setup/setup-service.js';
+import type { ActionOutcome } from '../../src/main/setup/helpers.js';
+import type { SetupServiceOptions } from '../../src/main/setup/setup-state.js';
 import { fakes, scriptedExec, serviceWith } from '../support/setup-world.js';
 import { MIN_WAIT_MS } from '../support/wait.js';
 

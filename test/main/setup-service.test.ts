@@ -11,7 +11,7 @@ import { memoryUsage } from 'node:process';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { join } from 'node:path';
-import { defaultExec, spawnTarget, type ExecResult } from '../../src/main/setup-service.js';
+import { defaultExec, spawnTarget, type ExecResult } from '../../src/main/setup/exec.js';
 import { until, waitFor, within } from '../support/wait.js';
 import { alive, running } from '../support/processes.js';
 

@@ -6,8 +6,10 @@ import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { resolveConfig } from '../../src/lib/config.js';
 import { createAppHttp } from '../../src/main/http-client.js';
-import { SetupService, defaultExec, nodeFs } from '../../src/main/setup-service.js';
-import { createWiring, type WiringOps, type WiringState } from '../../src/main/wiring.js';
+import { SetupService } from '../../src/main/setup/setup-service.js';
+import { defaultExec } from '../../src/main/setup/exec.js';
+import { nodeFs } from '../../src/main/setup/setup-fs.js';
+import { createWiring, LIB_DIR, type WiringOps, type WiringState } from '../../src/main/wiring.js';
 import { createFakePlatform, type FakePlatform } from '../support/fake-platform.js';
 
 function wiringOver(platform: FakePlatform, state: WiringState, env: Record<string, string>, ops: Partial<WiringOps> = {}) {
@@ -53,6 +55,8 @@ test('the construction table builds the setup service from what start-up holds',
   assert.equal(s.notifications, w.notificationsAdapter);
   assert.equal(s.exec, defaultExec, 'no runner is handed in');
   assert.equal(s.fs, nodeFs, 'no file system is handed in');
+  // the set-up module's own place is another folder in the bundle than in the separate modules
+  assert.equal(s.libDir, LIB_DIR, 'the lib folder is the wiring\'s');
   assert.deepEqual(s.getMachineState!(), { enrolled: true, pending: false, hostname: 'box-1' });
   assert.deepEqual(s.readSettings(), { setupAutoRanForVersion: '1.0.0' });
   s.writeSettings({ setupAutoRanForVersion: '2.0.0' });

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createFakePlatform, type FakeWindow } from '../support/fake-platform.js';
-import { createShellReveal } from '../../src/main/shell-reveal.js';
+import { createShellReveal } from '../../src/main/windows/shell-reveal.js';
 import type { LoadResult } from '../../src/platform/types.js';
 
 const SHELL_FILE = '/app/src/renderer/shell.html';

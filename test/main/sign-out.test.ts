@@ -7,8 +7,8 @@ import { startControlPlane, type ControlPlane } from '../fixtures/control-plane/
 import { installAuthRoutes, type AuthFixture } from '../fixtures/control-plane/auth-routes.js';
 import { createAppHttp } from '../../src/main/http-client.js';
 import { SecretStore } from '../../src/main/secret-store.js';
-import { TokenManager } from '../../src/main/token-manager.js';
-import { createSignOut, type SignOutOptions } from '../../src/main/sign-out.js';
+import { TokenManager } from '../../src/main/sign-in/token-manager.js';
+import { createSignOut, type SignOutOptions } from '../../src/main/sign-in/sign-out.js';
 import { SIGN_OUT_CONFIRM } from '../../src/lib/confirm.js';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../support/fake-platform.js';
 import { memoryKeychain } from '../support/memory-keychain.js';

@@ -1,8 +1,8 @@
 // The ticketed web windows in the real browser, against the panel fixture on loopback.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createCloudWorkspaceService } from '../../src/main/cloud-workspace-service.js';
-import { createTerminalAttachService } from '../../src/main/terminal-attach-service.js';
+import { createCloudWorkspaceService } from '../../src/main/windows/cloud-workspace-service.js';
+import { createTerminalAttachService } from '../../src/main/windows/terminal-attach-service.js';
 import { createAppHttp } from '../../src/main/http-client.js';
 import type { HostWindow } from '../../src/platform/host/chromium-host.js';
 import { evalInPage, pageTargets, waitFor, withTestPlatform } from '../support/chromium-platform.js';

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createCloudWorkspaceService, previewNavigation, workspaceNavigation } from '../../src/main/cloud-workspace-service.js';
-import { createTerminalAttachService, terminalNavigation } from '../../src/main/terminal-attach-service.js';
+import { createCloudWorkspaceService, previewNavigation, workspaceNavigation } from '../../src/main/windows/cloud-workspace-service.js';
+import { createTerminalAttachService, terminalNavigation } from '../../src/main/windows/terminal-attach-service.js';
 import { createAppHttp } from '../../src/main/http-client.js';
 import { createFakePlatform, type FakeWindow } from '../support/fake-platform.js';
 import { startControlPlane, type ControlPlane } from '../fixtures/control-plane/server.js';

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { readFile, stat } from 'node:fs/promises';
 import { createLinuxKeychain } from '../../src/platform/linux/keychain.js';
 import { SecretStore, keychainCrypto } from '../../src/main/secret-store.js';
-import { TokenManager } from '../../src/main/token-manager.js';
+import { TokenManager } from '../../src/main/sign-in/token-manager.js';
 import { createAppHttp } from '../../src/main/http-client.js';
 import { SEAL_REFUSAL } from '../../src/lib/secret-file.js';
 import { installAuthRoutes } from '../fixtures/control-plane/auth-routes.js';

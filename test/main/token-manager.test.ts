@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { TokenManager, type TokenStore } from '../../src/main/token-manager.js';
+import { TokenManager, type TokenStore } from '../../src/main/sign-in/token-manager.js';
 import { SecretStore } from '../../src/main/secret-store.js';
 import { jsonRequest } from '../../src/main/http-client.js';
 import {

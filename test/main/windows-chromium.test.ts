@@ -8,7 +8,7 @@ import { startLoopback } from '../support/loopback-server.js';
 import { BRIDGE_METHODS, INVOKE_CHANNELS } from '../../src/lib/bridge.js';
 import { shellCsp } from '../../src/lib/navigation.js';
 import { overlayWindowOptions } from '../../src/lib/window-options.js';
-import { createShellWindows, toPlatformOptions } from '../../src/main/windows.js';
+import { createShellWindows, toPlatformOptions } from '../../src/main/windows/windows.js';
 
 const dist = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const BRIDGE_SCRIPT = join(dist, 'src', 'bridge-script.js');

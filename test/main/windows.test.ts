@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createFakePlatform, type FakeWindow } from '../support/fake-platform.js';
-import { createShellWindows, lockToPage, makeOpenExternal, toPlatformOptions } from '../../src/main/windows.js';
+import { createShellWindows, lockToPage, makeOpenExternal, toPlatformOptions } from '../../src/main/windows/windows.js';
 import { shellCsp } from '../../src/lib/navigation.js';
 import { pushWindowOptions, shellWindowOptions } from '../../src/lib/window-options.js';
 

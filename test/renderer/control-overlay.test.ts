@@ -10,7 +10,7 @@ import { evalInPage, waitFor, withTestPlatform, type TestPlatform } from '../sup
 import type { HostWindow } from '../../src/platform/host/chromium-host.js';
 import type { AppWindow } from '../../src/platform/types.js';
 import { overlayWindowOptions } from '../../src/lib/window-options.js';
-import { toPlatformOptions } from '../../src/main/windows.js';
+import { toPlatformOptions } from '../../src/main/windows/windows.js';
 import { initialView, viewOfAnswer, viewOfPayload } from '../../src/renderer/notice/notice-view.js';
 
 const dist = join(dirname(fileURLToPath(import.meta.url)), '..', '..');

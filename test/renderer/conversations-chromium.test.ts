@@ -12,7 +12,7 @@ import {
   CONVERSATION_REPLIES, installChatRoutes, installConversationRoutes, type ChatFixture, type ConversationFixture,
 } from '../fixtures/control-plane/chat-routes.js';
 import { installFileRoutes } from '../fixtures/control-plane/file-routes.js';
-import { ChatAttachmentsService } from '../../src/main/chat-attachments-service.js';
+import { ChatAttachmentsService } from '../../src/main/files/chat-attachments-service.js';
 import { createAppHttp } from '../../src/main/http-client.js';
 
 const T = { timeout: 120_000 };

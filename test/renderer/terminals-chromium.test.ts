@@ -202,10 +202,22 @@ test('the try-out flow: "demo" opens a pane that echoes, Detach keeps it listed,
   await p.waitFor('demo gone', `document.getElementById('terminals-sessions').children.length === 0`);
 });
 
-test("a grid that changes as panes open: every pane's session follows its own new box, with no window resize", { timeout: 90_000 }, async (t) => {
+test("a grid that changes as panes open: every pane's session follows its own new box; a pane still opening is sent no size and tells its session once connected", { timeout: 90_000 }, async (t) => {
   const peers = await startTerminalPeers({ terminal: 'echo' });
   t.after(() => peers.stop());
-  const p = await openShellPage({ answers: peers.answers });
+  // the second open is held, so the first pane's resize comes due while the second is opening
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  const open = peers.answers.termOpen as (arg: unknown) => Promise<unknown>;
+  const p = await openShellPage({
+    answers: {
+      ...peers.answers,
+      termOpen: async (arg: unknown) => {
+        if ((arg as { session?: string }).session === 'g2') await gate;
+        return open(arg);
+      },
+    },
+  });
   peers.page = p;
   t.after(() => p.close());
   await showTerminalsView(p);
@@ -222,8 +234,28 @@ test("a grid that changes as panes open: every pane's session follows its own ne
   const lastResize = (session: string) => peers.fx.resizes.filter((r) => r.session === session).at(-1);
 
   const sizes: Record<string, { cols: number; rows: number }[]> = {};
+  const resizes = () => p.callsOf('termResize') as { id: string; cols: number; rows: number }[];
+  const pendingResizes = () => resizes().filter((r) => String(r.id).startsWith('pending-'));
   for (const [i, name] of ['g1', 'g2', 'g3', 'g4', 'g5'].entries()) {
     await openNamed(p, name);
+    if (name === 'g2') {
+      await p.waitFor('the second pane opening', `!!document.getElementById('term-pane-pending-2')`);
+      // the regrid halved the first pane: its new size goes out while the second still opens
+      const [g1, opening] = await boxes();
+      assert.equal(opening!.id, 'pending-2');
+      await until('the first pane told its two-column size', () => resizes().some((r) => r.id === g1!.id && r.cols === g1!.cols && r.rows === g1!.rows), 20_000);
+      // a bridge round trip after it: a size sent in the same pass has been taken in too
+      await p.eval('ombrix.getState().then(() => true)');
+      assert.deepEqual(pendingResizes(), [], 'no size for a session that is not there yet');
+      // a narrower window while it still opens: once connected, it tells its session the new size
+      await p.resize({ width: 1000, height: 820 });
+      const [g1n, narrower] = await boxes();
+      assert.ok(narrower!.cols < opening!.cols, JSON.stringify({ opening, narrower }));
+      await until('the first pane told its narrower size', () => resizes().some((r) => r.id === g1n!.id && r.cols === g1n!.cols && r.rows === g1n!.rows), 20_000);
+      await p.eval('ombrix.getState().then(() => true)');
+      assert.deepEqual(pendingResizes(), [], 'no size for a session that is not there yet');
+      release();
+    }
     await p.waitFor(`pane ${name}`, `document.querySelectorAll('.term-state.ok').length === ${i + 1}`, 20_000);
     // every pane, the older ones included, ends up with its own box's size at the session
     await until(`every session at its pane size with ${i + 1} panes`, async () => {
@@ -254,5 +286,5 @@ test("a grid that changes as panes open: every pane's session follows its own ne
   }, 20_000);
   assert.ok((await boxes())[0]!.cols > first[4]!.cols);
   assert.equal(p.callsOf('termResize').some((r) => (r as { cols: number }).cols === 80 && (r as { rows: number }).rows === 24), false);
-  assert.equal(p.callsOf('termResize').some((r) => String((r as { id: string }).id).startsWith('pending-')), false, 'no size for a session that is not there yet');
+  assert.deepEqual(pendingResizes(), [], 'no size for a session that is not there yet');
 });

@@ -6,7 +6,9 @@ import { dirname, join } from 'node:path';
 import { MAC_BUNDLE_ID } from '../../src/build-settings.js';
 import { DEFAULT_SCOPES } from '../../src/lib/config.js';
 import { claudeDesktopConfigPath, codexConfigPath, codexOmbrixBlock } from '../../src/lib/setup.js';
-import { SetupService, type Exec, type ExecResult, type SetupContext, type SetupServiceOptions } from '../../src/main/setup-service.js';
+import { SetupService } from '../../src/main/setup/setup-service.js';
+import type { Exec, ExecResult } from '../../src/main/setup/exec.js';
+import type { SetupContext, SetupServiceOptions } from '../../src/main/setup/setup-state.js';
 
 export const NODE = '/rt/node';
 export const SUPERVISOR = '/payload/mcp-server/supervisor.mjs';

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { BRIDGE_METHODS, EVENT_CHANNELS } from '../../src/lib/bridge-tables.js';
 import { permissionDecision, shellCsp } from '../../src/lib/navigation.js';
 import { shellWindowOptions, watchWindowOptions } from '../../src/lib/window-options.js';
-import { toPlatformOptions } from '../../src/main/windows.js';
+import { toPlatformOptions } from '../../src/main/windows/windows.js';
 import type { AppWindow, BridgeSender } from '../../src/platform/types.js';
 import type { HostWindow } from '../../src/platform/host/chromium-host.js';
 import { evalInPage, startTestPlatform, type TestPlatform } from './chromium-platform.js';

@@ -6,7 +6,7 @@ import type { TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { createWiring, wiringHooks, type Wiring, type WiringState } from '../../src/main/wiring.js';
 import { createAppHttp } from '../../src/main/http-client.js';
-import { TokenManager } from '../../src/main/token-manager.js';
+import { TokenManager } from '../../src/main/sign-in/token-manager.js';
 import type { TokenBundle } from '../../src/lib/tokens.js';
 import { resolveConfig } from '../../src/lib/config.js';
 import { mintAccessToken, mintRefreshToken } from '../fixtures/control-plane/auth-routes.js';

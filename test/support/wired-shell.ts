@@ -3,7 +3,7 @@
 // page opened on it, signed in (org-1, app-dev-1) with the tour finished, showing the shell.
 import type { TestContext } from 'node:test';
 import { shellWindowOptions } from '../../src/lib/window-options.js';
-import { toPlatformOptions } from '../../src/main/windows.js';
+import { toPlatformOptions } from '../../src/main/windows/windows.js';
 import type { AppWindow } from '../../src/platform/types.js';
 import { startTestPlatform, type TestPlatform } from './chromium-platform.js';
 import { applyShellSessionRules, BRIDGE_SCRIPT, shellPageOn, type ShellPage, type ShellPageOptions } from './shell-page.js';

@@ -12,7 +12,7 @@ import type { AppWindow, Platform, WindowOptions } from '../../../src/platform/t
 import { appFiles } from '../../../src/main/app-files.js';
 import { installProtocolHandler, ORIGIN, PAGE_URL, PushService, registerPushProtocolPrivileges } from '../../../src/main/push-service.js';
 import { createPushWindowOpener, createWiring, type PushPageHandlers, type WiringState } from '../../../src/main/wiring.js';
-import { createShellReveal } from '../../../src/main/shell-reveal.js';
+import { createShellReveal } from '../../../src/main/windows/shell-reveal.js';
 import { permissionDecision } from '../../../src/lib/navigation.js';
 import { resolvePushConfig, type PushClientConfig } from '../../../src/lib/push-config.js';
 import { PUSH_ENV } from '../../fixtures/control-plane/push-routes.js';

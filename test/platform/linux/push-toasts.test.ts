@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { createLinuxNotifications } from '../../../src/platform/linux/notifications.js';
 import { PushService } from '../../../src/main/push-service.js';
 import { createWiring, type WiringState } from '../../../src/main/wiring.js';
-import { createShellReveal } from '../../../src/main/shell-reveal.js';
+import { createShellReveal } from '../../../src/main/windows/shell-reveal.js';
 import { jsonRequest } from '../../../src/main/http-client.js';
 import type { Platform } from '../../../src/platform/types.js';
 import { PUSH_ENV } from '../../fixtures/control-plane/push-routes.js';

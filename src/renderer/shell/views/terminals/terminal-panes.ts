@@ -609,11 +609,12 @@ function onPaste(pane: TermPane, event: ClipboardEvent): void {
 export function sendTerminalResize(): boolean {
   let sent = false;
   for (const pane of liveTerms.values()) {
-    if (pane.disconnected) continue;
+    // one still opening or reconnecting has no session under its id: its open carries the
+    // size it measured, and once connected it resends when its box has changed since
+    if (pane.disconnected || pane.opening) continue;
     const { cols, rows } = terminalSize(pane.screen);
     fire('termResize', { id: pane.id, cols, rows });
-    // one still opening has no session under its id yet: its size is checked once it has one
-    if (!pane.opening) pane.sentSize = { cols, rows };
+    pane.sentSize = { cols, rows };
     sent = true;
   }
   return sent;
