@@ -17,7 +17,7 @@ import { SHELL_STATE } from '../test/support/shell-states.js';
 const ROUNDS = Math.max(5, Math.floor(Number(process.argv[2])) || 7);
 const SIZES = [1_000, 10_000, 100_000];
 
-const entry = `import { channel, mergeChannelMessages, messageLi, renderChannel } from ${shellModule('channel.js')};
+const entry = `import { channel, mergeChannelMessages, messageLi, renderChannel } from ${shellModule('views/chat/channel.js')};
 import { renderState } from ${shellModule('state-render.js')};
 import { selectTab } from ${shellModule('navigation.js')};
 const HANDLES = ['ombrix', 'claude-studio', 'codex-build', 'claude-local', 'pavix-desktop'];

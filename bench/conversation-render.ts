@@ -10,7 +10,7 @@ import { SHELL_STATE } from '../test/support/shell-states.js';
 
 const ROUNDS = Math.max(3, Number(process.argv[2]) || 7);
 
-const entry = `import { renderConvMessages } from ${shellModule('conv-messages.js')};
+const entry = `import { renderConvMessages } from ${shellModule('views/chat/conv-messages.js')};
 const nowS = Math.floor(Date.now() / 1000);
 const KINDS = ['user', 'agent', 'agent', 'handoff', 'notice'];
 const events = Array.from({ length: 5000 }, (_, i) => ({

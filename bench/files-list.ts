@@ -11,7 +11,7 @@ import { openBenchPage, shellModule } from './shell-bench.js';
 const ROUNDS = Math.max(3, Number(process.argv[2]) || 7);
 const PAGES = 26;
 
-const entry = `import { refreshFiles } from ${shellModule('files.js')};
+const entry = `import { refreshFiles } from ${shellModule('views/files/files.js')};
 const PAGE = 200;
 const entries = Array.from({ length: ${PAGES} * PAGE }, (_, i) => (i % 9 === 0
   ? { name: 'folder-' + i, dir: true }

@@ -18,7 +18,7 @@ import { SHELL_STATE } from '../test/support/shell-states.js';
 const ROUNDS = Math.max(5, Math.floor(Number(process.argv[2])) || 7);
 const SIZES = [500, 5_000, 50_000];
 
-const entry = `import { renderFleetAnswers } from ${shellModule('fleet.js')};
+const entry = `import { renderFleetAnswers } from ${shellModule('views/fleet.js')};
 import { renderState } from ${shellModule('state-render.js')};
 import { selectTab } from ${shellModule('navigation.js')};
 const now = Date.now();

@@ -10,7 +10,7 @@ import { SHELL_STATE } from '../test/support/shell-states.js';
 
 const ROUNDS = Math.max(3, Number(process.argv[2]) || 7);
 
-const entry = `import { renderNotepad, notepadPostLi } from ${shellModule('notepad.js')};
+const entry = `import { renderNotepad, notepadPostLi } from ${shellModule('views/notepad.js')};
 const now = Math.floor(Date.now() / 1000);
 const post = (i) => i % 7 === 3
   ? { id: 'np_' + i, author: 'agent-' + (i % 9), kind: 'file', created: now - i * 60, file: { name: 'report-' + i + '.pdf', size: 1000 + i, type: 'application/pdf' } }

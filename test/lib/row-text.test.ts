@@ -11,10 +11,10 @@ import { interpretRefresh } from '../../src/lib/tokens.js';
 import { parseRegisterResponse, notificationOptionsFromPushPayload } from '../../src/lib/push.js';
 import { focusFor } from '../../src/lib/shell-focus.js';
 import { actionFailure } from '../../src/renderer/shell/kit.js';
-import { threadTitle } from '../../src/renderer/shell/conversations.js';
-import { eventRow } from '../../src/renderer/shell/conv-messages.js';
-import { isBoxName, terminalDetail } from '../../src/renderer/shell/terminals-list.js';
-import { copyJobId } from '../../src/renderer/shell/file-copy.js';
+import { threadTitle } from '../../src/renderer/shell/views/chat/conversations.js';
+import { eventRow } from '../../src/renderer/shell/views/chat/conv-messages.js';
+import { isBoxName, terminalDetail } from '../../src/renderer/shell/views/terminals/terminals-list.js';
+import { copyJobId } from '../../src/renderer/shell/views/files/file-copy.js';
 
 const odd: unknown = JSON.parse('{"toString":1}');
 

@@ -7,10 +7,9 @@ import {
   channel, channelDedupeKey, channelMessageKey, cleanChannelMessages, isContinuation, kindLabel, loadOlderChannel, localChannelNote,
   mergeChannelMessages, openWatchWindowFromChat, messageSignature, readLocalListing, readOrgChannelAnswer, rosterChipParts, scopeOptions,
   type ChannelMessage,
-} from '../../src/renderer/shell/channel.js';
-import { aimChannelText, directChatAnswer, directChatAnswerKind } from '../../src/renderer/shell/channel-send.js';
-import { workspace } from '../../src/renderer/shell/workspace.js';
-import { runAccessSessionResets } from '../../src/renderer/shell/access-session.js';
+} from '../../src/renderer/shell/views/chat/channel.js';
+import { aimChannelText, directChatAnswer, directChatAnswerKind } from '../../src/renderer/shell/views/chat/channel-send.js';
+import { shared, sharedWriter } from '../../src/renderer/shell/store.js';
 import { installFakeDom } from '../support/fake-dom.js';
 
 const NOW = 1_800_000_000_000;
@@ -126,11 +125,11 @@ test('an account change keeps nothing of the last organisation and drops a read 
     channel.channelLastAgents = [{ handle: 'a' }];
     channel.houseChatMessages = [{ id: 'local-you-1', body: 'hi' }];
     channel.channelUsingLocal = true;
-    workspace.lastChannelMessages = channel.channelMessages;
+    sharedWriter('chat')('channelMessages', channel.channelMessages);
     const gen = channel.channelGen;
-    runAccessSessionResets();
+    sharedWriter('state-render')('accessSessionKey', 'org-2:device-1');
     assert.ok(channel.channelGen > gen, 'a read started before answers into nothing');
-    assert.deepEqual([channel.channelSourceKey, channel.channelMessages, channel.channelLastAgents, channel.houseChatMessages, workspace.lastChannelMessages, channel.channelUsingLocal],
+    assert.deepEqual([channel.channelSourceKey, channel.channelMessages, channel.channelLastAgents, channel.houseChatMessages, shared('channelMessages'), channel.channelUsingLocal],
       ['', [], [], [], [], false]);
   } finally {
     dom.restore();
@@ -166,7 +165,7 @@ test('older pages are one request at a time; a failure says so and keeps the his
     assert.equal(await first, true);
     assert.deepEqual(asked, [{ before: 5, limit: 200 }]);
     assert.deepEqual(channel.channelMessages.map((m) => m.body), ['three', 'four', 'five']);
-    assert.deepEqual(workspace.lastChannelMessages, channel.channelMessages);
+    assert.deepEqual(shared('channelMessages'), channel.channelMessages);
     assert.equal(channel.channelHasOlder, true, 'a local page that added messages keeps the paging');
     assert.deepEqual([btn.disabled, btn.textContent, btn.hidden], [false, 'Load older', false]);
 

@@ -7,7 +7,7 @@ import {
   CHANNEL_COMPOSER, COMPOSER_MAX_HEIGHT, autosizeComposer, awaitingReplyEl, chatDraftKey, clearChatDraft, clearComposerFailed,
   composerFailure, logSwallowedRepaint, pendingMsgEl, readChatDraft, restoreChannelDraft, restoreConvDraft, setComposerBusy,
   setComposerFailed, useConvDraftScope, wireComposer, writeChatDraft,
-} from '../../src/renderer/shell/composer-kit.js';
+} from '../../src/renderer/shell/views/chat/composer-kit.js';
 import { ApiError } from '../../src/renderer/shell/kit.js';
 import { installFakeDom, type FakeDocument, type FakeElement } from '../support/fake-dom.js';
 

@@ -5,10 +5,10 @@ import assert from 'node:assert/strict';
 import {
   attachmentMap, attachmentsMetaPath, chipTexts, conversationReplyRow, convRoleLabel, distinctAttachmentIds, eventAttachmentIds,
   eventRow, formatAttachmentSize,
-} from '../../src/renderer/shell/conv-messages.js';
-import { projectDescriptionLine, projectList, threadList, threadSecondary, threadTitle } from '../../src/renderer/shell/conversations.js';
+} from '../../src/renderer/shell/views/chat/conv-messages.js';
+import { projectDescriptionLine, projectList, threadList, threadSecondary, threadTitle } from '../../src/renderer/shell/views/chat/conversations.js';
 import { validateApiPath } from '../../src/lib/bridge.js';
-import { workspace } from '../../src/renderer/shell/workspace.js';
+import { shared } from '../../src/renderer/shell/store.js';
 import { SHELL_PAGE } from '../support/shell-page.js';
 import { readFileSync } from 'node:fs';
 
@@ -105,7 +105,7 @@ test('events and chips: non-records skipped, refs only from lists, distinct ids 
 test('first paint: the markup shows the mode chatMode starts in', () => {
   const html = readFileSync(SHELL_PAGE, 'utf8');
   const tag = (id: string) => new RegExp(`<[^>]*id="${id}"[^>]*>`).exec(html)?.[0] ?? '';
-  assert.equal(workspace.chatMode, 'conversations');
+  assert.equal(shared('chatMode'), 'conversations');
   assert.match(tag('btn-mode-conversations'), /class="[^"]*\bis-active\b[^"]*"/);
   assert.match(tag('btn-mode-conversations'), /aria-selected="true"/);
   assert.match(tag('btn-mode-channel'), /aria-selected="false"/);

@@ -3,10 +3,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   entryName, fileMachinesOf, fileProgressView, ownsFileListCursor, pickFilesMachine, remoteEntryPath, rootsLineText, transferFailure,
-} from '../../src/renderer/shell/files.js';
+} from '../../src/renderer/shell/views/files/files.js';
 import {
   checkCopyBody, COPY_ONTO_ITSELF, COPY_REQUIRED, copyBody, copyJobStage, copyPollDelayMs, currentFileJobSnapshot, fileCopy, isFileJobCurrent,
-} from '../../src/renderer/shell/file-copy.js';
+} from '../../src/renderer/shell/views/files/file-copy.js';
 
 test('remoteEntryPath: trailing separators go, "/" joins, an empty folder gives the name', () => {
   const cases: [string, string, string][] = [

@@ -6,8 +6,8 @@ import { formatFileSize, relTime, toMs } from '../../src/renderer/shared/format.
 import {
   agentsByMachine, agentsLineText, fleetCountText, isOnline, machineDisplayName, machineRowDetail, railMatchKey,
   railNodeDetail, readMachinesAnswer,
-} from '../../src/renderer/shell/fleet.js';
-import { accessActionsFor, accessCounters, linkScopeLabel, readRequestsAnswer, requestIsExpired } from '../../src/renderer/shell/access.js';
+} from '../../src/renderer/shell/views/fleet.js';
+import { accessActionsFor, accessCounters, linkScopeLabel, readRequestsAnswer, requestIsExpired } from '../../src/renderer/shell/views/access.js';
 
 const NOW = 1_800_000_000_000;
 

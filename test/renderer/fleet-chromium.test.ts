@@ -8,7 +8,7 @@ import { SHELL_STATE } from '../support/shell-states.js';
 import { startControlPlane } from '../fixtures/control-plane/server.js';
 import { FLEET_REPLIES, installFleetRoutes, type FleetFixture } from '../fixtures/control-plane/fleet-routes.js';
 import { createOrgState, type OrgState } from '../fixtures/control-plane/org-state.js';
-import { UNREADABLE_ANSWER } from '../../src/renderer/shell/fleet.js';
+import { UNREADABLE_ANSWER } from '../../src/renderer/shell/views/fleet.js';
 import { until } from '../support/wait.js';
 
 const T = { timeout: 120_000 };

@@ -13,7 +13,7 @@ import { checkInterleavings, openFlowPage, playRun, quiet, releaseArb, runOf } f
 import { startControlPlane, type ControlPlane } from '../fixtures/control-plane/server.js';
 import { installFleetRoutes } from '../fixtures/control-plane/fleet-routes.js';
 import { createOrgState } from '../fixtures/control-plane/org-state.js';
-import { accessActionsFor, SENDING, type CardValues } from '../../src/renderer/shell/access.js';
+import { accessActionsFor, SENDING, type CardValues } from '../../src/renderer/shell/views/access.js';
 import { TOUR_FINISHED_STORAGE } from '../support/shell-page.js';
 
 const js = (v: unknown) => JSON.stringify(v);

@@ -9,7 +9,7 @@ import {
   BOOT_HEALTH_ROW_IDS, bootHealthOutstandingRows, bootHealthSummary, machineName, normalizeTourProgress, overrideLogLine,
   tourAiNote, tourFleetLine, tourProgressLine, tourSetupNote, tourStorage, FLEET_CHECKING, FLEET_EMPTY,
 } from '../../src/renderer/shell/health-tour.js';
-import { machineStatus, readMachinesAnswer } from '../../src/renderer/shell/fleet.js';
+import { machineStatus, readMachinesAnswer } from '../../src/renderer/shell/views/fleet.js';
 import { ROW_IDS } from '../../src/lib/setup.js';
 import { SETUP_ROWS_LINUX } from '../support/shell-states.js';
 

@@ -12,8 +12,8 @@ const T = { timeout: 120_000 };
 const shell = join(dirname(SHELL_PAGE), 'shell');
 const mod = (file: string) => JSON.stringify(join(shell, file));
 
-const entry = `import { channel, renderChannel } from ${mod('channel.js')};
-import { renderFleetAnswers, annotateFleetMapAgents } from ${mod('fleet.js')};
+const entry = `import { channel, renderChannel } from ${mod('views/chat/channel.js')};
+import { renderFleetAnswers, annotateFleetMapAgents } from ${mod('views/fleet.js')};
 import { renderState } from ${mod('state-render.js')};
 import { selectTab } from ${mod('navigation.js')};
 renderState(${JSON.stringify(SHELL_STATE)});

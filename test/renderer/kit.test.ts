@@ -4,7 +4,9 @@ import {
   $, ApiError, BOX_UNAVAILABLE_RE, apiJson, button, callApi, explainBoxUnavailable, li, openPanelPage, postAction, setAttr,
   setClass, show, withConfirm,
 } from '../../src/renderer/shell/kit.js';
-import { frame } from '../../src/renderer/shell/frame-state.js';
+import { sharedWriter } from '../../src/renderer/shell/store.js';
+
+const setOrigin = (origin: string): void => sharedWriter('state-render')('appOrigin', origin);
 import { SUPPORT_EMAIL } from '../../src/build-settings.js';
 import { installFakeDom, type FakeElement } from '../support/fake-dom.js';
 
@@ -213,13 +215,13 @@ test('withConfirm: asks, cancels, and runs the action once', async () => {
 
 test('openPanelPage: nothing before the origin is known, then the route on the origin', async () => {
   await withBridge(null, async (asked) => {
-    frame.appOrigin = '';
+    setOrigin('');
     openPanelPage('/devices');
     assert.deepEqual(asked, []);
-    frame.appOrigin = 'https://app.ombrix.example';
+    setOrigin('https://app.ombrix.example');
     openPanelPage('/devices');
     openPanelPage('/terminals/view?box=pc&session=a b');
     assert.deepEqual(asked, ['https://app.ombrix.example/devices', 'https://app.ombrix.example/terminals/view?box=pc&session=a%20b']);
   });
-  frame.appOrigin = '';
+  setOrigin('');
 });

@@ -11,8 +11,8 @@ import { until } from '../support/wait.js';
 import { pageClock } from '../support/page-clock.js';
 import { fleetApi, SHELL_STATE } from '../support/shell-states.js';
 import { gradientPng } from '../fixtures/control-plane/control-routes.js';
-import { OPERATE_POLL_MS } from '../../src/renderer/shell/operate.js';
-import { FLEET_POLL_MS, UNREADABLE_ANSWER } from '../../src/renderer/shell/fleet.js';
+import { OPERATE_POLL_MS } from '../../src/renderer/shell/views/operate.js';
+import { FLEET_POLL_MS, UNREADABLE_ANSWER } from '../../src/renderer/shell/views/fleet.js';
 
 const js = JSON.stringify;
 const T = { timeout: 120_000 };

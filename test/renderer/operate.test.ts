@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import {
   crosshairPercent, isOperateRequestCurrent, keyboardPointText, keyboardTargetPixel, moveKeyboardTarget, pointerToPixel,
   readOperateFrame, replyMismatches, type OperateRequest, type Point,
-} from '../../src/renderer/shell/operate.js';
+} from '../../src/renderer/shell/views/operate.js';
 import { leaseBarView } from '../../src/renderer/shell/lease-bar.js';
 
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';

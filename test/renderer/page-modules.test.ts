@@ -9,15 +9,17 @@ const renderer = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'src'
 
 test('page modules load in Node without a DOM: nothing touches a DOM global at import', async () => {
   assert.equal(typeof (globalThis as { document?: unknown }).document, 'undefined');
-  const folders = readdirSync(renderer, { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => d.name);
+  // every module in the page folders, however deep (a tab's view can be a folder of its own)
+  const modules = (dir: string): string[] => readdirSync(dir, { withFileTypes: true }).flatMap((d) =>
+    d.isDirectory() ? modules(join(dir, d.name)) : d.name.endsWith('.js') ? [join(dir, d.name)] : []);
+  const folders = readdirSync(renderer, { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => join(renderer, d.name));
   let loaded = 0;
-  for (const folder of folders) {
-    for (const file of readdirSync(join(renderer, folder)).filter((f) => f.endsWith('.js'))) {
-      await import(pathToFileURL(join(renderer, folder, file)).href);
-      loaded++;
-    }
+  for (const file of folders.flatMap(modules)) {
+    await import(pathToFileURL(file).href);
+    loaded++;
   }
   assert.ok(loaded >= 7, `loaded ${loaded}`);
+  assert.ok(folders.flatMap(modules).some((f) => f.includes(join('shell', 'views', 'chat'))), 'the views in their own folders were loaded too');
 });
 
 test('page bundles: only the page settings, and text never parsed as markup', () => {

@@ -19,30 +19,30 @@ import { installChatRoutes, installConversationRoutes, seededChannel } from '../
 import {
   agentsByMachine, isOnline, machineDisplayName, machineRowDetail, machineStatus, machinesWithId, railMatchKey, railNodeDetail,
   readMachinesAnswer,
-} from '../../src/renderer/shell/fleet.js';
+} from '../../src/renderer/shell/views/fleet.js';
 import { machineText } from '../../src/renderer/shared/fleet-machines.js';
-import { linkScopeLabel, readRequestsAnswer, requestIsExpired, requestIsWaiting } from '../../src/renderer/shell/access.js';
+import { linkScopeLabel, readRequestsAnswer, requestIsExpired, requestIsWaiting } from '../../src/renderer/shell/views/access.js';
 import {
   unreachableText, workerDetail, workerMachineHeading, workerMachineName, workerRows, workersReadFailure,
-} from '../../src/renderer/shell/workers.js';
-import { entryName, fileMachinesOf, fileProgressView } from '../../src/renderer/shell/files.js';
+} from '../../src/renderer/shell/views/workers.js';
+import { entryName, fileMachinesOf, fileProgressView } from '../../src/renderer/shell/views/files/files.js';
 import {
   dedupeNotepadPosts, notepadFileOf, notepadPagePosts, notepadPagingFromNewest, notepadPagingFromOlder, notepadPostContent,
   notepadPostKey, notepadPostTime, oldestNotepadCreated,
-} from '../../src/renderer/shell/notepad.js';
+} from '../../src/renderer/shell/views/notepad.js';
 import {
   projectDescriptionLine, projectList, threadList, threadProjectId, threadSecondary, threadTitle,
-} from '../../src/renderer/shell/conversations.js';
+} from '../../src/renderer/shell/views/chat/conversations.js';
 import {
   attachmentMap, chipTexts, conversationReplyRow, convRoleLabel, distinctAttachmentIds, eventAttachmentIds, eventRow,
   type ConversationEventRow,
-} from '../../src/renderer/shell/conv-messages.js';
+} from '../../src/renderer/shell/views/chat/conv-messages.js';
 import {
   channelDedupeKey, cleanChannelMessages, mergeChannelMessages, messageSignature, readLocalListing, readOrgChannelAnswer,
   rosterChipParts, scopeOptions,
-} from '../../src/renderer/shell/channel.js';
-import { directChatAnswer } from '../../src/renderer/shell/channel-send.js';
-import { terminalDetail } from '../../src/renderer/shell/terminals-list.js';
+} from '../../src/renderer/shell/views/chat/channel.js';
+import { directChatAnswer } from '../../src/renderer/shell/views/chat/channel-send.js';
+import { terminalDetail } from '../../src/renderer/shell/views/terminals/terminals-list.js';
 
 // ---- the recorded answers ------------------------------------------------------------------
 

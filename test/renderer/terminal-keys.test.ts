@@ -4,8 +4,8 @@ import fc from 'fast-check';
 import {
   keyToBytes, paintColour, paintCursor, paintLines, paintRun, planRows, rowKey, rowSegments, terminalKindLabel, terminalSizeFor,
   terminalViewPath, termTitleText, utf8Length, type KeyInput, type PaintRun,
-} from '../../src/renderer/shell/terminal-keys.js';
-import { terminalDetail, TERM_NAME_RE } from '../../src/renderer/shell/terminals-list.js';
+} from '../../src/renderer/shell/views/terminals/terminal-keys.js';
+import { terminalDetail, TERM_NAME_RE } from '../../src/renderer/shell/views/terminals/terminals-list.js';
 import { relTime, toMs } from '../../src/renderer/shared/format.js';
 
 test('keys: what a terminal sends for each press', () => {

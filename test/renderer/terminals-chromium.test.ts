@@ -7,8 +7,8 @@ import { openShellPage, type ShellPage } from '../support/shell-page.js';
 import { showTerminalsView, startTerminalPeers } from '../support/terminal-page.js';
 import { until } from '../support/wait.js';
 import { pageClock } from '../support/page-clock.js';
-import { TERMINALS_POLL_MS } from '../../src/renderer/shell/terminals-list.js';
-import { terminalSizeFor } from '../../src/renderer/shell/terminal-keys.js';
+import { TERMINALS_POLL_MS } from '../../src/renderer/shell/views/terminals/terminals-list.js';
+import { terminalSizeFor } from '../../src/renderer/shell/views/terminals/terminal-keys.js';
 
 const js = JSON.stringify;
 

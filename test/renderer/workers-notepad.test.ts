@@ -5,11 +5,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   unreachableText, workerDetail, workerKindLabel, workerMachineName, workerRows, workersReadFailure,
-} from '../../src/renderer/shell/workers.js';
+} from '../../src/renderer/shell/views/workers.js';
 import {
   dedupeNotepadPosts, notepadPagePath, notepadPagingFromNewest, notepadPagingFromOlder, notepadPostKey, notepadPostTime,
   oldestNotepadCreated,
-} from '../../src/renderer/shell/notepad.js';
+} from '../../src/renderer/shell/views/notepad.js';
 
 const NOW = 1_800_000_000_000;
 const S = NOW / 1000;

@@ -94,9 +94,10 @@ export interface ShellPageOptions {
   /** Wait for the first state to render (default true; ignored without a bridge). */
   waitForStart?: boolean;
   /**
-   * The workspace screens' page memory (`lastMachines`, `operateMachineId`, ...) as the
-   * start-up finds it: the shell page is loaded from a copy whose script seeds it first
-   * and leaves it readable to the test as `ombrixTestWorkspace`.
+   * What the views share (`lastMachines`, `lastNotepadPosts`, `lastChannelMessages`) and the
+   * Notepad's session (`notepadSessionKey`) as the start-up finds them: the shell page is
+   * loaded from a copy whose script seeds them first and leaves them readable to the test as
+   * `ombrixTestWorkspace`.
    */
   workspace?: Record<string, unknown>;
 }
@@ -353,14 +354,24 @@ export async function shellPageWithScript(t: TestPlatform, dir: string, entry: s
   return t.write(join(dir, 'shell.html'), readFileSync(SHELL_PAGE));
 }
 
-/** A copy of the shell page whose script seeds the workspace memory, then starts as the page does. */
+/**
+ * The seed's names for what the page's views share, each with the shared store's key and
+ * that key's writer; `notepadSessionKey` is the Notepad view's own session.
+ */
+const SEED_KEYS = [['lastMachines', 'machines', 'fleet'], ['lastNotepadPosts', 'notepadPosts', 'notepad'], ['lastChannelMessages', 'channelMessages', 'chat']];
+
+/** A copy of the shell page whose script seeds the views' page memory, then starts as the page does. */
 function seededShellPage(t: TestPlatform, seed: Record<string, unknown>): Promise<string> {
   const shell = join(dist, 'src', 'renderer', 'shell');
-  const entry = `import { workspace } from ${JSON.stringify(join(shell, 'workspace.js'))};
+  const entry = `import { shared, sharedWriter } from ${JSON.stringify(join(shell, 'store.js'))};
+import { notepad } from ${JSON.stringify(join(shell, 'views', 'notepad.js'))};
 import { boot } from ${JSON.stringify(join(shell, 'boot.js'))};
-Object.assign(workspace, ${JSON.stringify(seed)});
-// the tests read the workspace memory the page keeps (the search's caches, say)
-globalThis.ombrixTestWorkspace = workspace;
+const seed = ${JSON.stringify(seed)};
+const keys = ${JSON.stringify(SEED_KEYS)};
+if (typeof seed.notepadSessionKey === 'string') notepad.sessionKey = seed.notepadSessionKey;
+for (const [name, key, writer] of keys) if (name in seed) sharedWriter(writer)(key, seed[name]);
+// the tests read the memory the page keeps (the search's caches, say) by the seed's names
+globalThis.ombrixTestWorkspace = Object.defineProperties({}, Object.fromEntries(keys.map(([name, key]) => [name, { get: () => shared(key) }])));
 void boot();`;
   return shellPageWithScript(t, `seeded-shell-${++seededPages}`, entry);
 }

@@ -3,6 +3,9 @@
 // window, and one rule for what a machine's id is. No DOM: every function is pure.
 import { isWellFormed } from '../../lib/row-text.js';
 
+/** A machines answer that could not be read, in the words of every tab that reads one. */
+export const UNREADABLE_ANSWER = 'The service sent an answer Ombrix could not read.';
+
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 

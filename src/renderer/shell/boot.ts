@@ -1,17 +1,30 @@
 // The shell page's start-up: it subscribes the page to the bridge's events, wires the page's
 // controls, renders the first state and starts the page's polls. Everything the page does
 // afterwards reacts to one of these subscriptions, controls or timers.
-import { $, drawIcons, keepEndInView, openPanelPage, pageBridge, type PageBridge } from './kit.js';
+import { $, composing, drawIcons, pageBridge, swallow, type ControlRow, type PageBridge, type ShellView } from './kit.js';
 import { createStateFeed, type StateFeed, type StateOutcome } from './state-feed.js';
 import { frame, frameLinks } from './frame-state.js';
+import { shared } from './store.js';
+import { emit } from './hub.js';
 import * as gates from './gates.js';
 import { onTopbarStatusActivate, renderInputs, renderState, selectAiPath } from './state-render.js';
-import * as ws from './workspace.js';
 import * as navigation from './navigation.js';
 import * as settings from './settings.js';
 import * as checklist from './setup-checklist.js';
 import { healthTourRows } from './health-tour.js';
-import { restoreHeldTerminals } from './terminal-panes.js';
+import { refreshLeasePresence, requestLeaseTakeover } from './lease-bar.js';
+import { registerView, registeredViews } from './view-registry.js';
+import { chatView } from './views/chat/chat-view.js';
+import { fleetView } from './views/fleet.js';
+import { accessView } from './views/access.js';
+import { operateView } from './views/operate.js';
+import { filesTabView } from './views/files/files-view.js';
+import { workersView } from './views/workers.js';
+import { terminalsView } from './views/terminals/terminals-view.js';
+import { notepadView } from './views/notepad.js';
+
+/** The tabs' views, in the rail's order. */
+const VIEWS: readonly ShellView[] = [chatView, fleetView, accessView, operateView, filesTabView, workersView, terminalsView, notepadView];
 
 export const NO_BRIDGE_LINE = 'This window is not connected to the app. Restart Ombrix.';
 export const LEASE_POLL_MS = 2000;
@@ -46,8 +59,8 @@ const EVENT_FEEDS: readonly Feed[] = [
   ['ombr:setup', () => (p) => checklist.onSetupEvent(p)],
   ['ombr:notify', () => (p) => settings.renderNotify(p)],
   ['ombr:update', () => (p) => settings.onUpdateEvent(p)],
-  ['ombr:file-progress', () => (p) => ws.renderFileProgress(p)],
-  ['ombr:term', () => (p) => ws.onTerminalEvent(p)],
+  ['ombr:file-progress', () => (p) => void emit('file-progress', p)],
+  ['ombr:term', () => (p) => void emit('terminal-output', p)],
 ];
 
 /** The event names boot subscribes to, in order. */
@@ -68,19 +81,7 @@ function subscribe(bridge: PageBridge, stateFeed: StateFeed): void {
   }
 }
 
-const swallow = (work: () => unknown): void => {
-  try {
-    void Promise.resolve(work()).catch(() => {});
-  } catch {
-    // failure ignored
-  }
-};
-
-const composing = (e: KeyboardEvent): boolean => e.isComposing || e.keyCode === 229;
-
-const ASK_CHIPS = ['chip-ask-1', 'chip-ask-2', 'chip-ask-3', 'chip-ask-4'];
-
-type Row = readonly [id: string, event: string, handler: (event: Event, el: HTMLElement) => void];
+type Row = ControlRow;
 
 export const COPIED_LABEL = 'Copied';
 export const COPIED_MS = 1500;
@@ -114,7 +115,7 @@ function gateRows(bridge: PageBridge): Row[] {
       stateAgain();
     }],
     ['btn-welcome-learn', 'click', () => {
-      if (frame.appOrigin) swallow(() => bridge.openExternal(`${frame.appOrigin}/#ask`));
+      if (shared('appOrigin')) swallow(() => bridge.openExternal(`${shared('appOrigin')}/#ask`));
     }],
     ...(['computer', 'chat', 'later'] as const).map((key): Row => [`btn-ai-${key}`, 'click', () => selectAiPath(key)]),
     ['btn-ai-back', 'click', () => {
@@ -205,107 +206,15 @@ async function openCloudWorkspaces(bridge: PageBridge, btn: HTMLElement): Promis
   }
 }
 
-/** The workspace screens' controls: each is wired only when its element is in the page. */
+/** The frame's controls that sit in the workspace screens. */
 function workspaceRows(bridge: PageBridge): Row[] {
-  const value = (el: HTMLElement): string => String((el as HTMLInputElement).value ?? '');
-  const rows: Row[] = [
-    ['btn-channel-refresh', 'click', () => swallow(ws.refreshChannel)],
-    ['btn-channel-older', 'click', () => swallow(ws.loadOlderChannel)],
-    ['btn-watch-open', 'click', () => swallow(ws.openWatchWindowFromChat)],
-    ...ASK_CHIPS.map((id): Row => [id, 'click', (_e, el) => {
-      const input = $('channel-input') as HTMLTextAreaElement | null;
-      if (!input) return;
-      input.value = el.textContent ?? '';
-      input.focus();
-    }]),
-    ['btn-mode-channel', 'click', () => ws.setChatMode('channel')],
-    ['btn-mode-conversations', 'click', () => ws.setChatMode('conversations')],
-    ['btn-thread-new', 'click', () => swallow(ws.createNewThread)],
-    ['thread-project-filter', 'change', () => ws.onThreadProjectFilterChange()],
-    ['btn-projects-toggle', 'click', () => ws.toggleProjectsPanel()],
-    ['btn-project-create', 'click', () => swallow(ws.createProjectFromForm)],
-    ['btn-thread-rename', 'click', () => ws.startRenameThread()],
-    ['btn-thread-rename-save', 'click', () => swallow(ws.saveRenameThread)],
-    ['btn-thread-rename-cancel', 'click', () => ws.cancelRenameThread()],
-    ['conv-rename-input', 'keydown', (event) => {
-      const e = event as KeyboardEvent;
-      if (e.key === 'Enter' && !composing(e)) {
-        e.preventDefault();
-        swallow(ws.saveRenameThread);
-      } else if (e.key === 'Escape') {
-        ws.cancelRenameThread();
-      }
-    }],
-    ['conv-thread-project-select', 'change', () => swallow(ws.onThreadProjectAssignChange)],
-    ['btn-conv-attach', 'click', () => swallow(ws.attachFileToConversation)],
-    ['btn-machines-refresh', 'click', () => swallow(ws.refreshFleet)],
-    ['btn-requests-refresh', 'click', () => swallow(ws.refreshFleet)],
-    ['btn-machines-add', 'click', () => openPanelPage('/installs')],
+  return [
     ['btn-cloud-workspaces', 'click', (_e, el) => void openCloudWorkspaces(bridge, el)],
-    ['btn-operate-open', 'click', () => {
-      const select = $('operate-machine');
-      swallow(() => ws.openOperateMachine(select ? value(select) : ''));
-    }],
-    ['operate-machine', 'change', (_e, el) => swallow(() => ws.openOperateMachine(value(el), false))],
-    ['operate-display', 'change', () => swallow(() => ws.openOperateMachine(ws.workspace.operateMachineId, false))],
-    ['btn-operate-refresh', 'click', () => swallow(ws.refreshOperateFrame)],
-    ['btn-operate-control', 'click', () => swallow(ws.takeOperateControl)],
-    ['btn-operate-release', 'click', () => swallow(ws.releaseOperateControl)],
-    ['operate-screen-button', 'click', (e) => swallow(() => ws.clickOperateScreen(e))],
-    ['operate-screen-button', 'keydown', (e) => ws.handleOperateScreenKeydown(e as KeyboardEvent)],
-    ['btn-control-takeover', 'click', () => swallow(ws.requestLeaseTakeover)],
-    ['btn-files-refresh', 'click', () => swallow(() => ws.refreshFiles(true))],
-    ['btn-files-browse', 'click', () => swallow(() => ws.refreshFiles(true))],
-    ['files-machine', 'change', () => {
-      ws.workspace.fileCopySourceSnapshot = null;
-      const path = $('files-path') as HTMLInputElement | null;
-      if (path) path.value = '';
-      swallow(() => ws.refreshFiles(true));
-    }],
-    ['btn-files-more', 'click', () => swallow(() => ws.refreshFiles(false))],
-    ['btn-files-upload', 'click', () => swallow(ws.uploadFileFromDesktop)],
-    ['btn-files-copy', 'click', () => swallow(() => ws.startFileCopy())],
-    ['btn-files-cancel', 'click', () => swallow(ws.cancelFileJob)],
-    ['btn-files-status-retry', 'click', (_e, el) => {
-      el.hidden = true;
-      swallow(ws.pollFileJob);
-    }],
-    ['btn-files-retry', 'click', () => {
-      const last = ws.workspace.lastFileCopy;
-      if (last) swallow(() => ws.startFileCopy(last));
-    }],
-    ['btn-workers-refresh', 'click', () => swallow(ws.refreshWorkers)],
-    ['btn-workers-open-devices', 'click', () => openPanelPage('/devices')],
-    ['btn-terminals-open-devices', 'click', () => openPanelPage('/devices')],
-    ['btn-terminals-refresh', 'click', () => swallow(ws.refreshTerminals)],
-    ['btn-terminals-open-cloud', 'click', () => swallow(ws.openCloudWorkspacesFromTerminals)],
-    ['terminals-box', 'change', (_e, el) => {
-      ws.workspace.terminalsBox = value(el);
-      swallow(ws.refreshTerminals);
-    }],
-    ['btn-terminals-new', 'click', () => swallow(ws.startNewTerminal)],
-    ['terminals-new-name', 'keydown', (event) => {
-      const e = event as KeyboardEvent;
-      if (e.key !== 'Enter') return;
-      e.preventDefault();
-      swallow(ws.startNewTerminal);
-    }],
-    ['btn-notepad-refresh', 'click', () => swallow(ws.refreshNotepad)],
-    ['btn-notepad-older', 'click', () => swallow(ws.loadOlderNotepad)],
-    ['btn-notepad-post', 'click', () => swallow(ws.postNotepadText)],
-    ['notepad-input', 'keydown', (event) => {
-      const e = event as KeyboardEvent;
-      if (e.key === 'Enter' && !e.shiftKey && !composing(e)) {
-        e.preventDefault();
-        swallow(ws.postNotepadText);
-      }
-    }],
-    ['btn-notepad-attach', 'click', () => swallow(ws.attachNotepadFile)],
+    ['btn-control-takeover', 'click', () => swallow(requestLeaseTakeover)],
   ];
-  return rows;
 }
 
-function wireRows(rows: Row[]): void {
+function wireRows(rows: readonly Row[]): void {
   for (const [id, event, handler] of rows) {
     const el = $(id);
     if (!el) continue;
@@ -326,6 +235,7 @@ export async function boot(): Promise<void> {
     if (sub) sub.textContent = NO_BRIDGE_LINE;
     return;
   }
+  for (const view of VIEWS) registerView(view);
   const stateFeed = createStateFeed({ getState: () => bridge.getState(), render: renderState, pageInputs: renderInputs });
   feed = stateFeed;
   frameLinks.requestState = requestState;
@@ -342,25 +252,14 @@ export async function boot(): Promise<void> {
   document.addEventListener('keydown', (e) => navigation.onDocumentKeydown(e));
   document.addEventListener('click', (e) => navigation.onDocumentClick(e));
   wireRows(workspaceRows(bridge));
-  ws.wireComposer(ws.CHANNEL_COMPOSER, 'channel', () => ws.sendChannelMessage());
-  ws.wireComposer(ws.CONV_COMPOSER, () => ws.convDraftScope(), () => ws.sendConversationMessage());
-  // The terminals the main process still holds come back as panes.
-  swallow(restoreHeldTerminals);
-  ws.restoreChannelDraft();
-  ws.restoreConvDraft();
-  ws.initThreadArchiveConfirm();
-  // the threads' areas change with the window and the composers; a reader at the end stays there
-  keepEndInView($('messages'), ws.channelNearBottom);
-  keepEndInView($('conv-messages')?.parentElement, ws.channelNearBottom);
-  if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
-    window.addEventListener('resize', () => ws.scheduleTerminalResize());
-  }
+  // Each tab's view wires its own controls and restores what it keeps.
+  for (const view of registeredViews()) view.mount(wireRows);
   // 5. The first state. A failed request does not stop the start-up: the next poll renders.
   await stateFeed.request();
   // 6. The permission self-check, whatever the sign-in state; it re-arms itself every 10 s.
   swallow(gates.refreshPermissions);
   // 7. Lease presence, at once and every 2 s.
-  const leasePoll = () => swallow(ws.refreshLeasePresence);
+  const leasePoll = () => swallow(refreshLeasePresence);
   leasePoll();
   setInterval(leasePoll, LEASE_POLL_MS);
   // 8. The state poll, every 4 s.

@@ -1,15 +1,11 @@
-// Page memory of the frame that more than one module reads. Nothing here is stored or sent;
-// a reload of the page starts it afresh.
+// Page memory of the frame that more than one of its modules reads (what views read too is in
+// the shared store). Nothing here is stored or sent; a reload of the page starts it afresh.
 
 export type AiPath = 'computer' | 'chat' | 'later';
 
 export const frame = {
-  /** The control plane's origin from the last state; empty until the first state. */
-  appOrigin: '',
   /** The OS word of the last state that had one ("darwin", "win32", "linux"). */
   platform: '',
-  /** The signed-in flag of the last state. */
-  signedIn: false,
   /** The last state received. */
   stackPublicState: null as Record<string, unknown> | null,
   /** The last update state, and the local-stack card's update error line. */
@@ -50,6 +46,8 @@ export interface FocusTarget {
  */
 export const frameLinks = {
   applyFocus: (_target: FocusTarget | string): void => {},
+  /** Opens or closes Settings; nothing until Settings loads. */
+  accountOpen: (_open: boolean): void => {},
   /** A setup refresh (Settings' checklist); nothing until the checklist lands. */
   refreshSetup: (): Promise<unknown> => Promise.resolve(),
   /** Reads the state afresh and renders it; the start-up connects it to the state feed. */

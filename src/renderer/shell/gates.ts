@@ -4,6 +4,7 @@
 import { MAC_BUNDLE_ID } from '../../build-settings.js';
 import { $, askBridge, pageBridge, show } from './kit.js';
 import { frame, frameLinks } from './frame-state.js';
+import { shared } from './store.js';
 
 type Rec = Record<string, unknown>;
 
@@ -351,7 +352,7 @@ function showEnrolError(message: string): void {
 }
 
 export function renderEnrol(machine: unknown): void {
-  const v = enrolView(machine, frame.appOrigin);
+  const v = enrolView(machine, shared('appOrigin'));
   frame.enrolWanted = v.show;
   if (!v.show) return;
   setText('enrol-status', v.status);

@@ -10,8 +10,10 @@ import { accountOpen } from './settings.js';
 import {
   AI_SETUP_ROW_IDS, isSetupRowRunning, refreshSetup, replaceRows, runAllSetup, RUNNING_BADGE, setupRowLi, setupRowsOf, setupRowTitle, SETUP_STATE_LABEL, stackSetupRows,
 } from './setup-checklist.js';
-import * as ws from './workspace.js';
-import { reconcileKeyedRows, setTextIfChanged, showIfChanged } from './keyed-rows.js';
+import { shared } from './store.js';
+import { on } from './hub.js';
+import { machineStatusChip } from './views/fleet.js';
+import { reconcileKeyedRows, setTextIfChanged, showIfChanged } from '../shared/keyed-rows.js';
 import { toMs } from '../shared/format.js';
 
 type Rec = Record<string, unknown>;
@@ -362,8 +364,9 @@ export function renderTourFleetStatus(): void {
   const status = $('tour-fleet-status');
   const list = $('tour-fleet-list');
   if (!status || !list) return;
-  const machines = Array.isArray(ws.workspace.lastMachines) ? ws.workspace.lastMachines : [];
-  setTextIfChanged(status, tourFleetLine(machines, ws.workspace.orgHasNoMachines));
+  const held = shared('machines');
+  const machines = Array.isArray(held) ? held : [];
+  setTextIfChanged(status, tourFleetLine(machines, shared('orgHasNoMachines')));
   // every fleet poll redraws this page: rows that read the same are kept
   const now = Date.now();
   const seen = (machine: unknown) => (isRecord(machine) ? machine.last_seen : undefined);
@@ -378,7 +381,7 @@ export function renderTourFleetStatus(): void {
     name.className = 'k';
     name.textContent = machineName(machines[i]);
     item.appendChild(name);
-    const chip = ws.machineStatusChip(seen(machines[i]), now);
+    const chip = machineStatusChip(seen(machines[i]), now);
     if (chip) item.appendChild(chip);
     return item;
   });
@@ -523,3 +526,40 @@ export function healthTourRows(): Row[] {
     ['btn-tour-replay', 'click', onTourEntryActivate],
   ];
 }
+
+// ---- what the rest of the page tells the gate and the tour -----------------------------------
+
+const guard = (step: () => void): void => {
+  try {
+    step();
+  } catch {
+    // the next list redraws it
+  }
+};
+
+on('fleet-drawn', renderTourFleetStatus);
+on('message-sent', () => {
+  if (tour.tourProgress.messageSent === true) return;
+  tour.tourProgress = { ...tour.tourProgress, messageSent: true };
+  writeTourProgress();
+  renderTourMessageStatus();
+});
+on('setup-rows', (rows) => {
+  guard(() => renderTourAiSetup(rows));
+  guard(() => renderTourSetup(rows));
+  guard(() => renderBootHealthGate(rows));
+});
+on('setup-failed', (message) => {
+  const writeLine = (el: HTMLElement | null): void => {
+    if (!el) return;
+    el.textContent = message;
+    show(el, message !== '');
+  };
+  if ($('product-tour')) {
+    writeLine($('tour-ai-error'));
+    writeLine($('tour-setup-error'));
+    setText('tour-ai-note', TOUR_AI_UNAVAILABLE);
+    setText('tour-setup-note', TOUR_SETUP_UNAVAILABLE);
+  }
+  if ($('boot-health-gate')) writeLine($('boot-health-error'));
+});

@@ -3,8 +3,9 @@
 // Nothing here touches a DOM global until it is called, and the bridge is read from the
 // global `ombrix` at each call.
 import { SUPPORT_EMAIL } from '../../build-settings.js';
-import { frame } from './frame-state.js';
+import { shared } from './store.js';
 import { rowText } from '../../lib/row-text.js';
+import { machineDisplayName, machineText } from '../shared/fleet-machines.js';
 
 // The icons are the kit's too: every screen draws them from here.
 export { drawIcons, icon, iconSpan, type IconName } from '../shared/icons.js';
@@ -308,7 +309,7 @@ export function explainBoxUnavailable(message: unknown): string {
 
 /** Opens one of the control plane's own pages in the system browser, once the origin is known. */
 export function openPanelPage(route: string): void {
-  const origin = frame.appOrigin;
+  const origin = shared('appOrigin');
   if (!origin) return;
   let url: string;
   try {
@@ -324,3 +325,48 @@ export function openPanelPage(route: string): void {
     // nothing to show: the page stays as it was
   }
 }
+
+/** One option per machine, in list order; the one whose id is `selected` is chosen. */
+export function fillMachineSelect(select: HTMLSelectElement | null, machines: readonly unknown[], selected: string): void {
+  if (!select) return;
+  select.replaceChildren();
+  for (const m of Array.isArray(machines) ? machines : []) {
+    const option = document.createElement('option');
+    option.value = machineText(m, 'id');
+    option.textContent = machineDisplayName(m);
+    option.selected = option.value === selected;
+    select.appendChild(option);
+  }
+}
+
+// ---- views ----------------------------------------------------------------------------------
+
+/** One control a view wires: the element's id, the event and its handler. */
+export type ControlRow = readonly [id: string, event: string, handler: (event: Event, el: HTMLElement) => void];
+
+/** One tab's view as the frame registers it. */
+export interface ShellView {
+  /** The rail tab that shows it. */
+  readonly tabId: string;
+  /**
+   * Once, at start-up: wires its controls through `wire` (a control whose element is not in
+   * the page is skipped) and restores what it keeps across a reload.
+   */
+  mount(wire: (rows: readonly ControlRow[]) => void): void;
+  /** An explicit entry into its tab; a failure is the view's to show, the caller ignores it. */
+  refresh(): unknown;
+  /** Its tab was left for another. */
+  leave?(): void;
+}
+
+/** Runs work whose failure is ignored here (the view shows its own). */
+export function swallow(work: () => unknown): void {
+  try {
+    void Promise.resolve(work()).catch(() => {});
+  } catch {
+    // failure ignored
+  }
+}
+
+/** A key event that belongs to a text composition. */
+export const composing = (e: KeyboardEvent): boolean => e.isComposing || e.keyCode === 229;

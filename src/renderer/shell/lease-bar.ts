@@ -2,7 +2,7 @@
 // the main process computes on its own 2 s lease poll, and "Take over", an urgent request for
 // a safe handoff that queues this desktop and tells the holder. It never takes the mouse.
 import { $, askBridge, setClass, show } from './kit.js';
-import { frame } from './frame-state.js';
+import { shared } from './store.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -114,7 +114,7 @@ function draw(view: { title: string; detail: string; button: LeaseBarButton | nu
 
 export function renderLeasePresence(model: unknown): void {
   leaseBar.takeoverBox = '';
-  const view = leaseBarView(model, frame.signedIn);
+  const view = leaseBarView(model, shared('signedIn'));
   if (!view.shown) {
     show($('control-presence'), false);
     return;

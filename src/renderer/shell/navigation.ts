@@ -2,10 +2,14 @@
 // destinations (tray, deep links, notifications, local controls), the search over what the
 // page has loaded, the machinery of the modal surfaces (inert background, Tab trap, return
 // of focus) and the page's one document key handler.
-import { $, pageBridge, setAttr, setClass, show } from './kit.js';
+import { $, setAttr, setClass, show } from './kit.js';
 import { frameLinks } from './frame-state.js';
-import * as ws from './workspace.js';
-import { accountOpen } from './settings.js';
+import { shared, sharedWriter, type FocusState } from './store.js';
+import { on } from './hub.js';
+import { viewForTab } from './view-registry.js';
+
+const writeShared = sharedWriter('navigation');
+const accountOpen = (open: boolean): void => frameLinks.accountOpen(open);
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -23,28 +27,19 @@ export interface TabEntry {
   readonly refresh: () => unknown;
 }
 
-const ignoreFailure = (work: () => unknown): Promise<void> =>
-  Promise.resolve().then(work).then(() => {}, () => {});
+/** An explicit entry runs the registered view's refresh. */
+const refreshView = (tabId: string) => (): unknown => viewForTab(tabId)?.refresh();
 
-export const TABS: readonly TabEntry[] = Object.freeze([
-  {
-    id: 'tab-chat', label: 'Chat', view: 'view-chat',
-    refresh: () => {
-      const runs = [ignoreFailure(ws.refreshChannel)];
-      if (ws.workspace.chatMode === 'conversations') {
-        runs.push(ignoreFailure(() => ws.refreshHomeThreads()), ignoreFailure(ws.refreshHomeProjects));
-      }
-      return Promise.all(runs);
-    },
-  },
-  { id: 'tab-machines', label: 'Machines', view: 'view-machines', refresh: () => ws.refreshFleet() },
-  { id: 'tab-requests', label: 'Requests', view: 'view-requests', refresh: () => ws.refreshFleet() },
-  { id: 'tab-operate', label: 'Control', view: 'view-operate', refresh: () => ws.refreshOperate() },
-  { id: 'tab-files', label: 'Files', view: 'view-files', refresh: () => ws.refreshFiles(true) },
-  { id: 'tab-workers', label: 'Workers', view: 'view-workers', refresh: () => ws.refreshWorkers() },
-  { id: 'tab-terminals', label: 'Terminals', view: 'view-terminals', refresh: () => ws.refreshTerminals() },
-  { id: 'tab-notepad', label: 'Notepad', view: 'notepad', refresh: () => ws.refreshNotepad() },
-].map((t) => Object.freeze(t)));
+export const TABS: readonly TabEntry[] = Object.freeze(([
+  ['tab-chat', 'Chat', 'view-chat'],
+  ['tab-machines', 'Machines', 'view-machines'],
+  ['tab-requests', 'Requests', 'view-requests'],
+  ['tab-operate', 'Control', 'view-operate'],
+  ['tab-files', 'Files', 'view-files'],
+  ['tab-workers', 'Workers', 'view-workers'],
+  ['tab-terminals', 'Terminals', 'view-terminals'],
+  ['tab-notepad', 'Notepad', 'notepad'],
+] as const).map(([id, label, view]) => Object.freeze({ id, label, view, refresh: refreshView(id) })));
 
 export const TAB_IDS: readonly string[] = Object.freeze(TABS.map((t) => t.id));
 
@@ -74,20 +69,20 @@ export const SEARCH_GROUPS: readonly SearchGroup[] = Object.freeze(['machines', 
 
 // ---- page state -------------------------------------------------------------------------------
 
-/** The navigation's page memory; a reload starts it afresh. */
+/** The navigation's own page memory; a reload starts it afresh. The tab shown and the focus values are shared. */
 export const nav = {
-  activeTab: 'tab-chat',
   /** The key of the last tray or deep-link destination accepted. */
   lastFocus: '',
-  focusRequestId: '',
-  focusDeviceId: '',
-  focusLinkFrom: '',
-  accessFocusNeedsScroll: false,
-  focusSetupId: '',
-  /** Rises with every destination applied, so a tab can tell a new one from one it has used. */
-  focusSerial: 0,
   searchReturnFocus: null as HTMLElement | null,
 };
+
+/** Changes some of the focus values. */
+export function setFocus(patch: Partial<FocusState>): void {
+  writeShared('focus', { ...shared('focus'), ...patch });
+}
+
+/** The tab shown. */
+export const activeTab = (): string => shared('activeTab');
 
 // ---- pure decisions ---------------------------------------------------------------------------
 
@@ -194,9 +189,9 @@ export function searchMatches(query: unknown, caches?: Partial<SearchCaches>): S
   const result: SearchResult = { machines: [], notepad: [], channel: [] };
   if (q === '') return result;
   const source: SearchCaches = {
-    machines: caches?.machines ?? ws.workspace.lastMachines,
-    notepad: caches?.notepad ?? ws.workspace.lastNotepadPosts,
-    channel: caches?.channel ?? ws.workspace.lastChannelMessages,
+    machines: caches?.machines ?? shared('machines'),
+    notepad: caches?.notepad ?? shared('notepadPosts'),
+    channel: caches?.channel ?? shared('channelMessages'),
   };
   for (const group of SEARCH_GROUPS) {
     const list = Array.isArray(source[group]) ? source[group] : [];
@@ -232,25 +227,12 @@ const swallow = (work: () => unknown): void => {
   }
 };
 
-/** When Control is left with a machine open: late pictures dropped, its lease released, view only. */
-function leaveOperate(): void {
-  const machineId = ws.workspace.operateMachineId;
-  if (machineId === '') return;
-  ws.workspace.operateRequestGeneration += 1;
-  ws.workspace.operateFrame = null;
-  const bridge = pageBridge();
-  if (bridge && typeof bridge.operateEnd === 'function') {
-    swallow(() => (bridge.operateEnd as (arg: unknown) => Promise<unknown>)({ machineId }));
-  }
-  ws.markOperateControl(false);
-}
-
 /** Shows one tab and its view; never refreshes. An unknown id shows Chat. */
 export function selectTab(id: string): void {
-  const previous = nav.activeTab;
+  const previous = shared('activeTab');
   const next = TAB_IDS.includes(id) ? id : 'tab-chat';
-  nav.activeTab = next;
-  if (previous === 'tab-operate' && next !== 'tab-operate') leaveOperate();
+  writeShared('activeTab', next);
+  if (previous !== next) viewForTab(previous)?.leave?.();
   for (const tab of TABS) {
     const on = tab.id === next;
     const button = $(tab.id);
@@ -264,7 +246,7 @@ export function selectTab(id: string): void {
 /** An explicit entry: the tab is shown and its view refreshed. */
 export function clickTab(id: string): void {
   selectTab(id);
-  const tab = TABS.find((t) => t.id === nav.activeTab);
+  const tab = TABS.find((t) => t.id === shared('activeTab'));
   if (tab) swallow(tab.refresh);
 }
 
@@ -296,12 +278,14 @@ export function applyFocus(destination: unknown): void {
   }
   if (d.view === '') return;
   const values = focusValues(destination);
-  nav.focusRequestId = values.focusRequestId;
-  nav.focusDeviceId = values.focusDeviceId;
-  nav.focusLinkFrom = values.focusLinkFrom;
-  nav.accessFocusNeedsScroll = values.accessFocusNeedsScroll;
-  nav.focusSetupId = values.focusSetupId;
-  nav.focusSerial += 1;
+  setFocus({
+    focusRequestId: values.focusRequestId,
+    focusDeviceId: values.focusDeviceId,
+    focusLinkFrom: values.focusLinkFrom,
+    accessFocusNeedsScroll: values.accessFocusNeedsScroll,
+    focusSetupId: values.focusSetupId,
+    focusSerial: shared('focus').focusSerial + 1,
+  });
   if (values.target === 'settings') {
     accountOpen(true);
     return;
@@ -544,3 +528,8 @@ export function onDocumentKeydown(event: KeyboardEvent): void {
 }
 
 frameLinks.applyFocus = applyFocus;
+
+// What the views ask of navigation.
+on('navigate', applyFocus);
+on('select-tab', selectTab);
+on('focus-spent', ({ field }) => setFocus({ [field]: field === 'accessFocusNeedsScroll' ? false : '' }));

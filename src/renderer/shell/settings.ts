@@ -5,7 +5,7 @@
 // text lands in its own card's line, never in another's.
 import { $, pageBridge, setAttr, setClass, show, type PageBridge } from './kit.js';
 import { frame, frameLinks } from './frame-state.js';
-import { closeSearch, currentFocus, isSearchOpen, nav, restoreFocus, syncModalInert } from './navigation.js';
+import { closeSearch, currentFocus, isSearchOpen, restoreFocus, setFocus, syncModalInert } from './navigation.js';
 import type { AppearanceResult, OmbrixAppearance, Preference } from '../appearance/preference.js';
 
 type Rec = Record<string, unknown>;
@@ -298,7 +298,7 @@ export function stackCapabilityRow(item: Rec): HTMLLIElement {
 export function focusExistingControl(item: Rec): void {
   const setupRowId = textOf(item.setupRowId);
   if (setupRowId !== '') {
-    nav.focusSetupId = setupRowId;
+    setFocus({ focusSetupId: setupRowId });
     swallow(frameLinks.refreshSetup);
     return;
   }
@@ -615,3 +615,5 @@ export async function onMacGrant(): Promise<void> {
     if (b) b.disabled = false;
   }
 }
+
+frameLinks.accountOpen = accountOpen;

@@ -2,12 +2,14 @@
 // probed detail and action; one row's action, a run over every outstanding row, and the one
 // refresh. Every new list of rows, whatever brought it, goes through `renderSetup`, which
 // hands it on to the boot health gate, the tour's two setup pages and the local-stack card,
-// so every surface shows the same rows. The page decides nothing about the machine.
+// so every surface shows the same rows (the gate and the tour through the hub). The page
+// decides nothing about the machine.
 import { $, pageBridge, setAttr, setClass, show } from './kit.js';
 import { frame, frameLinks } from './frame-state.js';
-import { nav } from './navigation.js';
+import { setFocus } from './navigation.js';
 import { renderLocalStack, renderNotifyDot } from './settings.js';
-import { renderBootHealthGate, renderTourAiSetup, renderTourSetup, TOUR_AI_UNAVAILABLE, TOUR_SETUP_UNAVAILABLE } from './health-tour.js';
+import { shared } from './store.js';
+import { emit } from './hub.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -149,7 +151,8 @@ export function setupRowLi(row: Rec, errorLine: HTMLElement | null): RowItem {
   const item = document.createElement('li') as RowItem;
   item.className = 'setup-row';
   setAttr(item, 'data-row', textOf(row.id));
-  const target = nav.focusSetupId !== '' && nav.focusSetupId === textOf(row.id);
+  const { focusSetupId } = shared('focus');
+  const target = focusSetupId !== '' && focusSetupId === textOf(row.id);
   if (target) {
     setClass(item, 'focus-target', true);
     item.tabIndex = -1;
@@ -291,15 +294,14 @@ export function renderSetup(rows: unknown): void {
   const all = $('btn-setup-all') as HTMLButtonElement | null;
   if (all) all.disabled = setupOutstanding === 0;
   each(renderNotifyDot);
-  each(() => renderTourAiSetup(list));
-  each(() => renderTourSetup(list));
-  each(() => renderBootHealthGate(list));
+  // the tour's two setup pages and the boot health gate
+  each(() => void emit('setup-rows', list));
   each(renderLocalStack);
   if (focus) {
     const control = focus.focusControl!;
     focus.scrollIntoView({ block: 'center' });
     if (!control.hidden) control.focus();
-    nav.focusSetupId = '';
+    setFocus({ focusSetupId: '' });
   } else if (held && host) {
     refocusRow(host, held);
   }
@@ -374,15 +376,7 @@ export async function refreshSetup(options: { fresh?: boolean } = {}): Promise<b
   frame.stackSetupError = message;
   each(renderLocalStack);
   writeLine($('setup-error'), message);
-  if ($('product-tour')) {
-    writeLine($('tour-ai-error'), message);
-    writeLine($('tour-setup-error'), message);
-    const ai = $('tour-ai-note');
-    if (ai) ai.textContent = TOUR_AI_UNAVAILABLE;
-    const setup = $('tour-setup-note');
-    if (setup) setup.textContent = TOUR_SETUP_UNAVAILABLE;
-  }
-  if ($('boot-health-gate')) writeLine($('boot-health-error'), message);
+  void emit('setup-failed', message);
   return false;
 }
 

@@ -4,11 +4,14 @@
 import { $, li, pageBridge, setAttr, setClass, show } from './kit.js';
 import { frame, frameLinks, type AiPath } from './frame-state.js';
 import { renderEnrol, renderPairing } from './gates.js';
-import * as ws from './workspace.js';
-import { applyFocus, nav, selectTab } from './navigation.js';
+import { shared, sharedWriter } from './store.js';
+import { activeTab, applyFocus, nav, selectTab } from './navigation.js';
 import { accountOpen, renderLocalStack, renderStartAtLogin } from './settings.js';
 import { onLiveShellRender, onShellLeft } from './health-tour.js';
+import { viewForTab } from './view-registry.js';
 import { rowText } from '../../lib/row-text.js';
+
+const writeShared = sharedWriter('state-render');
 
 type Rec = Record<string, unknown>;
 
@@ -177,7 +180,7 @@ export function gateScreen(g: GateInputs): GateScreen | '' {
 
 /** Whether the welcome or AI-path screen is due, by the last state. */
 export function onboardingDue(): boolean {
-  return !frame.signedIn && (!frame.welcomeDismissed || !frame.aiChoiceCompleted);
+  return !shared('signedIn') && (!frame.welcomeDismissed || !frame.aiChoiceCompleted);
 }
 
 // ---- rendering ----------------------------------------------------------------------------------
@@ -242,7 +245,7 @@ export function renderMacGrant(state: Rec): void {
 }
 
 function renderDeviceChip(machine: unknown): void {
-  const name = deviceNameInfo(machine, ws.workspace.lastMachines);
+  const name = deviceNameInfo(machine, shared('machines'));
   const nameEl = $('device-name-label');
   if (nameEl) {
     nameEl.textContent = name.show ? name.name : '';
@@ -268,7 +271,7 @@ function hideDeviceChip(): void {
 }
 
 function renderWarnings(state: Rec): void {
-  const problem = frame.signedIn ? textOf(state.refreshProblem) : '';
+  const problem = shared('signedIn') ? textOf(state.refreshProblem) : '';
   setText('token-error', problem);
   show($('token-error'), problem !== '');
   show($('token-problem'), problem !== '');
@@ -277,12 +280,11 @@ function renderWarnings(state: Rec): void {
   show($('warnings'), problem !== '' || memoryOnly);
 }
 
+/** The account's keys: a change of either resets what the views hold of the last account. */
 function renderSessionKeys(state: Rec): void {
-  const access = frame.signedIn ? `${textOf(state.orgId)}:${textOf(state.deviceId)}` : '';
-  if (access !== ws.workspace.accessSessionKey) ws.resetAccessSession(access);
-  const notepad = frame.signedIn ? textOf(state.orgId) : '';
-  const held = ws.workspace.notepadSessionKey;
-  if ((!frame.signedIn && held !== '') || (notepad !== '' && notepad !== held)) ws.resetNotepadSession(notepad);
+  const signedIn = shared('signedIn');
+  writeShared('accessSessionKey', signedIn ? `${textOf(state.orgId)}:${textOf(state.deviceId)}` : '');
+  writeShared('orgId', signedIn ? textOf(state.orgId) : '');
 }
 
 /** The title a shown gate screen takes focus on, or the shell's active tab (else its view). */
@@ -304,7 +306,7 @@ let lastOwner: string | null = null;
 /** Shows exactly one gate screen or the shell, as `gateScreen` decides. */
 export function applyGate(state: Rec): void {
   const owner = gateScreen({
-    signedIn: frame.signedIn,
+    signedIn: shared('signedIn'),
     welcomeDismissed: frame.welcomeDismissed,
     aiChoiceCompleted: frame.aiChoiceCompleted,
     permissionsWanted: frame.permissionsWanted,
@@ -321,7 +323,7 @@ export function applyGate(state: Rec): void {
   show($('gate'), owner !== '');
   show($('ready'), owner === '');
   // Re-selecting never refreshes.
-  if (owner === '') selectTab(nav.activeTab);
+  if (owner === '') selectTab(activeTab());
   // A screen that held focus and went away hands it to the one shown; so does a change of
   // screen while nothing holds focus (a control disabled while its request ran lost it).
   const lost = active === null || active === document.body;
@@ -368,6 +370,9 @@ export function selectAiPath(path: unknown): void {
 /** Enrolment screen parts a control may show and the next render puts back as the state says. */
 const RENDER_RESTORED: readonly string[] = ['enrol-error', 'enrol-link-form', 'btn-enrol-retry-top', 'enrol-retry-row'];
 
+/** The shared values `renderState` reads or keeps: the frame's and the navigation's memory now in the store. */
+const RENDER_SHARED = ['appOrigin', 'signedIn', 'accessSessionKey', 'orgId', 'activeTab', 'focus'] as const;
+
 /**
  * What `renderState` reads besides the state, as text: the frame's and the navigation's memory,
  * the session keys, whether a gate screen is up, what a control showed until the next render,
@@ -377,9 +382,9 @@ export function renderInputs(state: Rec): string {
   const { stackPublicState: _drawn, ...memory } = frame;
   const { searchReturnFocus: _element, ...navigation } = nav;
   return JSON.stringify([
-    memory, navigation, ws.workspace.accessSessionKey, ws.workspace.notepadSessionKey, gateIsBlocking(),
+    memory, navigation, RENDER_SHARED.map((key) => shared(key)), gateIsBlocking(),
     RENDER_RESTORED.map((id) => $(id)?.hidden ?? null),
-    deviceNameInfo(state.machine, ws.workspace.lastMachines),
+    deviceNameInfo(state.machine, shared('machines')),
   ]);
 }
 
@@ -396,13 +401,13 @@ export function renderState(state: Rec | null | undefined): void {
   guarded(() => {
     const version = textOf(state.version);
     setText('f-version', version ? `v${version}` : '');
-    if (textOf(state.origin) !== '') frame.appOrigin = textOf(state.origin);
+    if (textOf(state.origin) !== '') writeShared('appOrigin', textOf(state.origin));
     if (textOf(state.platform) !== '') frame.platform = textOf(state.platform);
-    frame.signedIn = state.signedIn === true;
+    writeShared('signedIn', state.signedIn === true);
   });
   guarded(() => renderSessionKeys(state));
   guarded(() => renderWarnings(state));
-  if (frame.signedIn) {
+  if (shared('signedIn')) {
     guarded(() => {
       const line = daemonLine(state.daemon);
       setText('sub', line);
@@ -424,24 +429,24 @@ export function renderState(state: Rec | null | undefined): void {
       setText('topbar-status', '');
       setTopbarStatusActionable(false);
     });
-    guarded(() => setText('signin-origin', frame.appOrigin ? `Signing in to ${frame.appOrigin}` : ''));
+    guarded(() => setText('signin-origin', shared('appOrigin') ? `Signing in to ${shared('appOrigin')}` : ''));
     guarded(() => {
       frame.enrolWanted = false;
       frame.enrolDismissed = false;
     });
   }
   if (state.pairing !== undefined) guarded(() => renderPairing(state.pairing));
-  if (frame.signedIn) guarded(() => renderMacGrant(state));
+  if (shared('signedIn')) guarded(() => renderMacGrant(state));
   guarded(() => renderStartAtLogin(state));
   guarded(renderLocalStack);
   guarded(() => applyGate(state));
   guarded(() => {
-    const live = frame.signedIn && !gateIsBlocking();
+    const live = shared('signedIn') && !gateIsBlocking();
     if (live) {
       onLiveShellRender(state);
       if (!frame.fleetEntered) {
         frame.fleetEntered = true;
-        void Promise.resolve().then(ws.refreshFleet).catch(() => {});
+        void Promise.resolve().then(() => viewForTab('tab-machines')?.refresh()).catch(() => {});
       }
     } else {
       frame.fleetEntered = false;

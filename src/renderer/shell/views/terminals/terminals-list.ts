@@ -1,14 +1,12 @@
 // The Terminals view's list: the persistent sessions of one box at a time, with Attach into
 // the live grid, End after a confirmation, a new named session and the cloud workspaces.
-import { TERM_NAME_RE } from '../../lib/terminal-names.js';
-import { $, button, callApi, hasOpenConfirm, li, pageBridge, postAction, show, withConfirm } from './kit.js';
-import { nav } from './navigation.js';
+import { TERM_NAME_RE } from '../../../../lib/terminal-names.js';
+import { $, button, callApi, hasOpenConfirm, li, pageBridge, postAction, show, withConfirm } from '../../kit.js';
 import { attachTerminal } from './terminal-panes.js';
 import { terminalKindLabel } from './terminal-keys.js';
-import { relTime } from '../shared/format.js';
-import { onAccessSessionReset } from './access-session.js';
-import { workspace } from './workspace.js';
-import { isWellFormed, rowText } from '../../lib/row-text.js';
+import { relTime } from '../../../shared/format.js';
+import { onAccessSessionReset, shared } from '../../store.js';
+import { isWellFormed, rowText } from '../../../../lib/row-text.js';
 
 export { TERM_NAME_RE };
 
@@ -19,13 +17,15 @@ export const CLOUD_FAILED = 'Cloud workspaces could not open.';
 export const CLOUD_BROKEN = 'Cloud workspaces could not open. Refresh the app and try again.';
 
 export const termList = {
+  /** The box the person picked (or the list answered with), until another or an account change. */
+  terminalsBox: '',
   terminalsGen: 0,
   terminalsTimer: null as ReturnType<typeof setTimeout> | null,
 };
 
 /** The box the tab shows; it sticks until the person picks another or the account changes. */
 export function terminalsBox(): string {
-  return workspace.terminalsBox;
+  return termList.terminalsBox;
 }
 
 export interface TerminalSession {
@@ -93,7 +93,7 @@ function armPoll(): void {
   termList.terminalsTimer = setTimeout(() => {
     termList.terminalsTimer = null;
     // the tab was left while the timer ran: its next showing refreshes
-    if (nav.activeTab !== 'tab-terminals') return;
+    if (shared('activeTab') !== 'tab-terminals') return;
     // an End question stands open: the poll waits for its answer, whose own refresh redraws
     // (and, once the tab is left, the tab's next showing)
     if (!hasOpenConfirm($('terminals-sessions'))) void refreshTerminals().catch(() => {});
@@ -111,7 +111,7 @@ export async function refreshTerminals(): Promise<void> {
   show($('terminals-note'), false);
   show($('terminals-scope-note'), false);
   const select = $('terminals-box') as HTMLSelectElement | null;
-  const wanted = (select?.value ?? '') || workspace.terminalsBox;
+  const wanted = (select?.value ?? '') || termList.terminalsBox;
   const r = await callApi('GET', wanted ? `/v1/app/terminals?box=${encodeURIComponent(wanted)}` : '/v1/app/terminals');
   if (gen !== termList.terminalsGen) return;
   const list = $('terminals-sessions');
@@ -126,8 +126,8 @@ export async function refreshTerminals(): Promise<void> {
     return;
   }
   const boxes = Array.isArray(body.boxes) ? body.boxes.filter(isBoxName) : [];
-  workspace.terminalsBox = isBoxName(body.box) ? body.box : '';
-  const box = workspace.terminalsBox;
+  termList.terminalsBox = isBoxName(body.box) ? body.box : '';
+  const box = termList.terminalsBox;
   fillBoxSelect(select, boxes, box);
   const sessions = Array.isArray(body.sessions) ? body.sessions.filter(isRecord) : [];
   list?.replaceChildren(...sessions.map((s) => terminalRow(box, s, errorLine())));
@@ -139,7 +139,7 @@ export async function refreshTerminals(): Promise<void> {
   }
   show($('terminals-empty'), sessions.length === 0 && note === '' && box !== '');
   setTerminalsComposer(box !== '');
-  if (nav.activeTab === 'tab-terminals') armPoll();
+  if (shared('activeTab') === 'tab-terminals') armPoll();
 }
 
 /** One session row: its name and detail, Attach and (after a confirmation) End. */
@@ -181,7 +181,7 @@ export async function startNewTerminal(): Promise<void> {
   const err = errorLine();
   show(err, false);
   const select = $('terminals-box') as HTMLSelectElement | null;
-  const box = workspace.terminalsBox || (select?.value ?? '');
+  const box = termList.terminalsBox || (select?.value ?? '');
   if (!box) {
     writeError(NO_BOX);
     return;
@@ -223,6 +223,6 @@ onAccessSessionReset(() => {
   termList.terminalsGen += 1;
   if (termList.terminalsTimer) clearTimeout(termList.terminalsTimer);
   termList.terminalsTimer = null;
-  workspace.terminalsBox = '';
+  termList.terminalsBox = '';
   if (typeof document !== 'undefined') fillBoxSelect($('terminals-box') as HTMLSelectElement | null, [], '');
 });

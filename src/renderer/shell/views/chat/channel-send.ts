@@ -2,14 +2,14 @@
 // organisation's channel, this machine's local one, or the direct chat with Ombrix while no
 // machine is paired. The message shows at once; the box is emptied only once it is delivered;
 // a failure before delivery leaves it in the box, and one after delivery is only logged.
-import { $, askBridge, postAction, show } from './kit.js';
+import { $, askBridge, postAction, show } from '../../kit.js';
 import {
   CHANNEL_COMPOSER, autosizeComposer, clearChatDraft, clearComposerFailed, focusComposer, logSwallowedRepaint, setComposerBusy,
   setComposerFailed,
 } from './composer-kit.js';
 import { channel, refreshChannel, renderChannelCurrent, type ChannelMessage } from './channel.js';
-import { renderTourMessageStatus, tour, writeTourProgress } from './health-tour.js';
-import * as ws from './workspace.js';
+import { shared } from '../../store.js';
+import { emit } from '../../hub.js';
 
 export const CHANNEL_SENDING = 'Sending to the agent channel…';
 export const NO_LOCAL_AGENT = 'No agent has announced itself on this machine yet. Open a terminal on it and start Claude Code or Codex with Ombrix’s MCP tools connected, then send this again. Your message is still in the box.';
@@ -71,7 +71,7 @@ export async function sendChannelMessage(): Promise<void> {
     channel.channelFollowNextRender = true;
     renderChannelCurrent();
 
-    if (ws.workspace.orgHasNoMachines) {
+    if (shared('orgHasNoMachines')) {
       const transcript = channel.houseChatMessages;
       const started = Date.now();
       const mine: ChannelMessage = { id: `local-you-${started}`, ts: started, handle: 'you', body: text };
@@ -104,11 +104,7 @@ export async function sendChannelMessage(): Promise<void> {
     clearChatDraft('channel');
     channel.channelFollowNextRender = true;
 
-    if (tour.tourProgress.messageSent !== true) {
-      tour.tourProgress = { ...tour.tourProgress, messageSent: true };
-      writeTourProgress();
-      renderTourMessageStatus();
-    }
+    void emit('message-sent');
     await refreshChannel();
     channel.channelPendingBody = '';
     channel.channelAwaitingReply = false;

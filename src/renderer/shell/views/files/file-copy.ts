@@ -2,11 +2,10 @@
 // poll in flight per job with a back-off while the status cannot be read, cancel and retry.
 // Every answer is checked against the job it was asked about, so once a newer copy has been
 // accepted nothing about an older one touches the card, the buttons or the form.
-import { $, callApi, explainBoxUnavailable, show } from './kit.js';
-import { hideFilesError, renderFileProgress, selectedFileMachine, showFilesError, type FileCopySource } from './files.js';
-import { onAccessSessionReset } from './access-session.js';
-import { workspace } from './workspace.js';
-import { isWellFormed } from '../../lib/row-text.js';
+import { $, callApi, explainBoxUnavailable, show } from '../../kit.js';
+import { filesView, hideFilesError, renderFileProgress, selectedFileMachine, showFilesError, type FileCopySource } from './files.js';
+import { onAccessSessionReset } from '../../store.js';
+import { isWellFormed } from '../../../../lib/row-text.js';
 
 export const COPY_REQUIRED = 'Source, destination, and overwrite confirmation are required.';
 export const COPY_ONTO_ITSELF = 'The destination is the source file itself.';
@@ -54,8 +53,10 @@ export interface FileProgressRecord {
   total: number;
 }
 
-/** The copy jobs' page memory; `lastFileCopy` lives in the workspace memory (Retry reads it). */
+/** The copy jobs' page memory. */
 export const fileCopy = {
+  /** The body of the last copy started, for Retry. */
+  lastFileCopy: null as unknown,
   fileJob: null as FileJob | null,
   fileJobGeneration: 0,
   fileJobTimer: null as ReturnType<typeof setTimeout> | null,
@@ -247,7 +248,7 @@ export async function startFileCopy(given?: unknown): Promise<void> {
   const form = readForm();
   const checked = given !== undefined
     ? checkCopyBody(given, form.overwrite)
-    : copyBody(form, workspace.fileCopySourceSnapshot, selectedFileMachine());
+    : copyBody(form, filesView.fileCopySourceSnapshot, selectedFileMachine());
   if ('error' in checked) {
     showFilesError(checked.error);
     return;
@@ -262,7 +263,7 @@ export async function startFileCopy(given?: unknown): Promise<void> {
     if (session !== fileCopy.session) return;
     const answer = isRecord(r.body) ? r.body : {};
     if (r.status !== 200 || answer.ok !== true) throw new Error(bodyError(answer) || `copy failed (${statusText(r.status)})`);
-    workspace.lastFileCopy = body;
+    fileCopy.lastFileCopy = body;
     cancelJobTimer();
     fileCopy.fileJobGeneration += 1;
     const result = isRecord(answer.result) ? answer.result : {};
@@ -321,7 +322,7 @@ onAccessSessionReset(() => {
   fileCopy.lastFileProgress = null;
   fileCopy.fileCopyStarting = false;
   fileCopy.fileCopyActive = false;
-  workspace.lastFileCopy = null;
+  fileCopy.lastFileCopy = null;
   if (typeof document === 'undefined') return;
   setFileCopyFormBusy(false);
   for (const id of ['btn-files-cancel', 'btn-files-status-retry', 'btn-files-retry']) show($(id), false);

@@ -3,9 +3,9 @@
 // a failure handler writes when its repaint throws. Both chats (the agent channel and the
 // conversations) wire their composer through `wireComposer`. Storage, the document and the
 // bridge are looked up at each call, never at import.
-import { $, pageBridge, pageStorage, setClass, show } from './kit.js';
+import { $, pageBridge, pageStorage, setClass, show } from '../../kit.js';
 
-export { toMs, relTime } from '../shared/format.js';
+export { toMs, relTime } from '../../../shared/format.js';
 
 /** The five elements of one composer. */
 export interface ComposerIds {

@@ -3,12 +3,10 @@
 // transfer card that shows their progress. A full load is a navigation; a next page belongs to
 // the navigation and the location that produced its cursor, so no answer, cursor or row of a
 // place the person has left acts on the one they are in.
-import { $, apiJson, button, callApi, explainBoxUnavailable, li, pageBridge, show } from './kit.js';
-import { fillMachineSelect, machinesWithId, readMachinesAnswer, UNREADABLE_ANSWER } from './fleet.js';
-import { nav } from './navigation.js';
-import { onAccessSessionReset } from './access-session.js';
-import { workspace } from './workspace.js';
-import { formatFileSize } from '../shared/format.js';
+import { $, apiJson, button, callApi, explainBoxUnavailable, fillMachineSelect, li, pageBridge, show } from '../../kit.js';
+import { machinesWithId, readMachinesAnswer, UNREADABLE_ANSWER } from '../../../shared/fleet-machines.js';
+import { onAccessSessionReset, shared } from '../../store.js';
+import { formatFileSize } from '../../../shared/format.js';
 
 export const FILES_PAGE_LIMIT = 200;
 export const LOADING_TEXT = 'Loading files…';
@@ -46,8 +44,10 @@ export interface FileCopySource {
   path: string;
 }
 
-/** The Files view's page memory; `fileCopySourceSnapshot` lives in the workspace memory. */
+/** The Files view's page memory. */
 export const filesView = {
+  /** The source a row's "Copy…" put into the copy form; a change of machine clears it. */
+  fileCopySourceSnapshot: null as unknown,
   fileMachines: [] as FileMachine[],
   fileCursor: '',
   fileCursorOwner: null as FileCursorOwner | null,
@@ -187,9 +187,10 @@ export async function refreshFiles(full: boolean): Promise<boolean> {
       if (!owns()) return false;
       filesView.fileMachines = browsableMachinesOf(body);
       // a destination's machine wins the first full load after it, then the person's choice does
-      const fresh = full && nav.focusSerial !== filesView.focusSerialUsed;
-      if (full) filesView.focusSerialUsed = nav.focusSerial;
-      const machine = pickFilesMachine(filesView.fileMachines.map((m) => m.id), fresh ? nav.focusDeviceId : '', selectedFileMachine());
+      const focus = shared('focus');
+      const fresh = full && focus.focusSerial !== filesView.focusSerialUsed;
+      if (full) filesView.focusSerialUsed = focus.focusSerial;
+      const machine = pickFilesMachine(filesView.fileMachines.map((m) => m.id), fresh ? focus.focusDeviceId : '', selectedFileMachine());
       fillMachineSelect($('files-machine') as HTMLSelectElement | null, filesView.fileMachines, machine);
       fillMachineSelect($('files-copy-machine') as HTMLSelectElement | null, filesView.fileMachines, machine);
       if (machine === '') {
@@ -295,7 +296,7 @@ export function fileRow(entry: unknown, deviceId: string, dir: string): HTMLLIEl
       const source = $('files-copy-source') as HTMLInputElement | null;
       if (source) source.value = full;
       const snapshot: FileCopySource = { deviceId, path: full };
-      workspace.fileCopySourceSnapshot = snapshot;
+      filesView.fileCopySourceSnapshot = snapshot;
       ($('files-copy-path') as HTMLInputElement | null)?.focus();
     }));
   }
@@ -344,7 +345,7 @@ onAccessSessionReset(() => {
   filesView.fileMachines = [];
   filesView.fileCursor = '';
   filesView.fileCursorOwner = null;
-  workspace.fileCopySourceSnapshot = null;
+  filesView.fileCopySourceSnapshot = null;
   if (typeof document === 'undefined') return;
   $('files-list')?.replaceChildren();
   show($('btn-files-more'), false);

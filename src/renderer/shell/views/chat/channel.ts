@@ -4,11 +4,13 @@
 // places in no order, so each takes a generation and applies only while it is the newest. The
 // history of one source only grows; rows whose signature did not change stay the same elements,
 // so a selection and the reading position survive every poll.
-import { $, askBridge, apiJson, callApi, icon, iconSpan, show, type ScrollBox } from './kit.js';
+import { $, askBridge, apiJson, callApi, icon, iconSpan, show, type ScrollBox } from '../../kit.js';
 import { CHANNEL_COMPOSER, autosizeComposer, awaitingReplyEl, pendingMsgEl, relTime, toMs } from './composer-kit.js';
-import { onAccessSessionReset } from './access-session.js';
-import { placeRows } from './keyed-rows.js';
-import * as ws from './workspace.js';
+import { onAccessSessionReset, shared, sharedWriter } from '../../store.js';
+import { emit } from '../../hub.js';
+import { placeRows } from '../../../shared/keyed-rows.js';
+
+const writeShared = sharedWriter('chat');
 
 type Rec = Record<string, unknown>;
 
@@ -429,7 +431,7 @@ export function renderChannel(agents: readonly ChannelAgent[], messages: readonl
     show(roster, agents.length > 0);
   }
   renderScopeOptions(agents);
-  ws.annotateFleetMapAgents(agents);
+  void emit('channel-agents', agents);
   const list = $('messages');
   const pending = channel.channelPendingBody;
   const awaiting = channel.channelAwaitingReply;
@@ -451,7 +453,7 @@ export function renderChannel(agents: readonly ChannelAgent[], messages: readonl
 
 /** The kept roster with the current mode's history. */
 export function renderChannelCurrent(): void {
-  if (ws.workspace.orgHasNoMachines) renderChannel([], channel.houseChatMessages);
+  if (shared('orgHasNoMachines')) renderChannel([], channel.houseChatMessages);
   else renderChannel(channel.channelLastAgents, channel.channelMessages);
 }
 
@@ -491,13 +493,13 @@ export async function refreshChannel(): Promise<void> {
   const gen = ++channel.channelGen;
   const current = () => gen === channel.channelGen;
   try {
-    if (ws.workspace.orgHasNoMachines) {
+    if (shared('orgHasNoMachines')) {
       channel.channelUsingLocal = false;
       channel.channelSourceKey = '';
       channel.channelLastAgents = [];
       setSource(SOURCE_TEXTS.direct, 'pill okish');
       setNote(SOURCE_TEXTS.directNote);
-      ws.workspace.lastChannelMessages = channel.houseChatMessages;
+      writeShared('channelMessages', channel.houseChatMessages);
       renderChannel([], channel.houseChatMessages);
       syncChannelOlderButton();
       return;
@@ -511,7 +513,7 @@ export async function refreshChannel(): Promise<void> {
       if (channel.channelSourceKey !== 'org') resetChannelHistory('org');
       channel.channelLastAgents = org.agents;
       channel.channelMessages = mergeChannelMessages(channel.channelMessages, org.messages);
-      ws.workspace.lastChannelMessages = channel.channelMessages;
+      writeShared('channelMessages', channel.channelMessages);
       renderChannel(channel.channelLastAgents, channel.channelMessages);
       syncChannelOlderButton();
       return;
@@ -525,7 +527,7 @@ export async function refreshChannel(): Promise<void> {
       if (channel.channelSourceKey !== 'local') resetChannelHistory('local');
       channel.channelLastAgents = listing.agents;
       channel.channelMessages = mergeChannelMessages(channel.channelMessages, listing.messages);
-      ws.workspace.lastChannelMessages = channel.channelMessages;
+      writeShared('channelMessages', channel.channelMessages);
       renderChannel(channel.channelLastAgents, channel.channelMessages);
     } else {
       setSource(SOURCE_TEXTS.unavailable, 'pill errish');
@@ -533,7 +535,7 @@ export async function refreshChannel(): Promise<void> {
       channel.channelSourceKey = '';
       channel.channelMessages = [];
       channel.channelLastAgents = [];
-      ws.workspace.lastChannelMessages = [];
+      writeShared('channelMessages', []);
       renderChannel([], []);
     }
     syncChannelOlderButton();
@@ -579,7 +581,7 @@ async function olderPage(entry: { gen: number }, before: number, source: Channel
     channel.channelHasOlder = source === 'org' ? page.length >= CHANNEL_PAGE_LIMIT : merged.length > had;
     if (page.length > 0) {
       channel.channelMessages = merged;
-      ws.workspace.lastChannelMessages = merged;
+      writeShared('channelMessages', merged);
       renderChannel(channel.channelLastAgents, merged);
     }
     return page.length > 0;
@@ -628,7 +630,7 @@ export function resetChannelSession(): void {
   channel.channelOlderFlight = null;
   channel.channelUsingLocal = false;
   channel.houseChatMessages = [];
-  ws.workspace.lastChannelMessages = [];
+  writeShared('channelMessages', []);
   setSource(SOURCE_TEXTS.connecting, 'pill');
   setNote('');
   show($('channel-error'), false);

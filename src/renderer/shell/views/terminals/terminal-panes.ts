@@ -2,12 +2,12 @@
 // main process holds every connection and emulator; a pane knows its session only by the
 // opaque id it was answered, paints the snapshots it is sent, and sends keys, pastes, sizes
 // and a close under that id.
-import { $, openPanelPage, pageBridge, setAttr, show } from './kit.js';
+import { $, openPanelPage, pageBridge, setAttr, show } from '../../kit.js';
 import {
   keyToBytes, paintCursor, paintLines, PASTE_TOO_LARGE, planRows, rowKey, rowSegments, snapshotRevision, TERM_INPUT_MAX_BYTES,
   terminalSizeFor, terminalViewPath, termTitleText, utf8Length, type KeyInput, type PaintRun, type RowSegment,
 } from './terminal-keys.js';
-import { rowText } from '../../lib/row-text.js';
+import { rowText } from '../../../../lib/row-text.js';
 
 export { keyToBytes, terminalKindLabel, TERM_KINDS } from './terminal-keys.js';
 

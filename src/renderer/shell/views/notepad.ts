@@ -2,10 +2,11 @@
 // go through the app API; a file is picked, uploaded, fetched and saved by the main process
 // behind two bridge requests, so the page never sees a path or a byte. Every feed text goes
 // into the page as plain text: it comes from other people, machines and agents.
-import { $, apiJson, button, icon, pageBridge, postAction, setAttr, setClass, show } from './kit.js';
-import { formatFileSize, relTime } from '../shared/format.js';
-import { workspace } from './workspace.js';
-import { isWellFormed } from '../../lib/row-text.js';
+import { $, apiJson, button, composing, icon, pageBridge, postAction, setAttr, setClass, show, swallow, type ShellView } from '../kit.js';
+import { formatFileSize, relTime } from '../../shared/format.js';
+import { shared, sharedWriter, watchShared } from '../store.js';
+import { on } from '../hub.js';
+import { isWellFormed } from '../../../lib/row-text.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -35,6 +36,8 @@ interface Flight {
 }
 
 export const notepad = {
+  /** The organisation whose feed is held; empty when signed out. */
+  sessionKey: '',
   notepadGen: 0,
   notepadPosts: [] as NotepadPostOut[],
   notepadBefore: 0,
@@ -343,14 +346,16 @@ export function syncNotepadOlderButton(): void {
     && (notepad.notepadCursor !== '' || notepad.notepadBefore > 0));
 }
 
+const writeShared = sharedWriter('notepad');
+
 function hold(posts: NotepadPostOut[]): void {
   notepad.notepadPosts = posts;
-  workspace.lastNotepadPosts = posts;
+  writeShared('notepadPosts', posts);
 }
 
 /** Starts an empty session for this organisation (empty: signed out). */
 export function resetNotepadSession(key: string): void {
-  workspace.notepadSessionKey = key;
+  notepad.sessionKey = key;
   notepad.notepadGen += 1;
   hold([]);
   notepad.notepadBefore = 0;
@@ -481,3 +486,35 @@ export async function attachNotepadFile(): Promise<void> {
     if (b) b.disabled = false;
   }
 }
+
+// Signed out, a session held is dropped; signed in, another organisation starts its own (a
+// state without one keeps the session held).
+function followAccount(): void {
+  const org = shared('signedIn') ? shared('orgId') : '';
+  const held = notepad.sessionKey;
+  if ((!shared('signedIn') && held !== '') || (org !== '' && org !== held)) resetNotepadSession(org);
+}
+watchShared('signedIn', followAccount);
+watchShared('orgId', followAccount);
+on('fleet-polled', () => swallow(refreshNotepad));
+
+/** The Notepad tab. */
+export const notepadView: ShellView = {
+  tabId: 'tab-notepad',
+  mount(wire) {
+    wire([
+      ['btn-notepad-refresh', 'click', () => swallow(refreshNotepad)],
+      ['btn-notepad-older', 'click', () => swallow(loadOlderNotepad)],
+      ['btn-notepad-post', 'click', () => swallow(postNotepadText)],
+      ['notepad-input', 'keydown', (event) => {
+        const e = event as KeyboardEvent;
+        if (e.key === 'Enter' && !e.shiftKey && !composing(e)) {
+          e.preventDefault();
+          swallow(postNotepadText);
+        }
+      }],
+      ['btn-notepad-attach', 'click', () => swallow(attachNotepadFile)],
+    ]);
+  },
+  refresh: () => refreshNotepad(),
+};

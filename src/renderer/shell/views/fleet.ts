@@ -1,28 +1,26 @@
 // The fleet poll and the Machines tab: one read of the organisation's machines and of its
-// access requests every 20 s, rendered into the Machines tab, the fleet rail beside the agent
-// channel and the access inbox; the poll's tail drives the tabs that have no timer of their
-// own. Every server text goes into the page as plain text.
-import { $, apiJson, ApiError, button, iconSpan, li, setAttr, setClass, show } from './kit.js';
-import { frameLinks } from './frame-state.js';
-import { renderTourFleetStatus } from './health-tour.js';
-import { nav } from './navigation.js';
-import * as ws from './workspace.js';
-import { readRequestsAnswer, renderAccess, type RequestsAnswer } from './access.js';
-import { relTime, toMs } from '../shared/format.js';
-import { reconcileKeyedRows, setTextIfChanged, showIfChanged, type RowSpec } from './keyed-rows.js';
-import { machineDisplayName, machineText, readMachinesAnswer, type FleetMachine, type MachinesAnswer } from '../shared/fleet-machines.js';
+// access requests every 20 s, rendered into the Machines tab and the fleet rail beside the agent
+// channel, its answers shared for the access inbox; the poll's tail tells the tabs that have no
+// timer of their own. Every server text goes into the page as plain text.
+import { $, apiJson, ApiError, button, iconSpan, li, openPanelPage, setClass, show, swallow, type ShellView } from '../kit.js';
+import { onAccessSessionReset, shared, sharedWriter } from '../store.js';
+import { emit, on } from '../hub.js';
+import { readRequestsAnswer, type RequestsAnswer } from '../../shared/access-requests.js';
+import { relTime, toMs } from '../../shared/format.js';
+import { reconcileKeyedRows, setTextIfChanged, showIfChanged, type RowSpec } from '../../shared/keyed-rows.js';
+import { machineDisplayName, machineText, readMachinesAnswer, UNREADABLE_ANSWER, type FleetMachine, type MachinesAnswer } from '../../shared/fleet-machines.js';
 
 export {
-  cleanRow, idText, listField, machineDisplayName, machinesWithId, readMachinesAnswer,
+  cleanRow, idText, listField, machineDisplayName, machinesWithId, readMachinesAnswer, UNREADABLE_ANSWER,
   type FleetMachine, type MachinesAnswer, type PendingMachine,
-} from '../shared/fleet-machines.js';
+} from '../../shared/fleet-machines.js';
+export { fillMachineSelect } from '../kit.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export const FLEET_POLL_MS = 20_000;
 export const ONLINE_MS = 600_000;
-export const UNREADABLE_ANSWER = 'The service sent an answer Ombrix could not read.';
 export const MACHINES_EMPTY = 'No machines in this org yet. Install Ombrix on a box and enrol it, and it shows up here.';
 const OPERATE_TIP = 'Open this machine’s remote screen inside Ombrix.';
 const ALWAYS_ON_TIP = 'availability=always_on — this machine stays reachable, a candidate for running a long-lived agent.';
@@ -89,7 +87,9 @@ export function agentsByMachine(agents: unknown): Map<string, string[]> {
 
 // ---- page state -------------------------------------------------------------------------------
 
-/** The poll's page memory; the machine list and the empty-fleet flag live in `workspace`. */
+const writeShared = sharedWriter('fleet');
+
+/** The poll's page memory; the machine list and the empty-fleet flag are in the shared store. */
 export const fleet = {
   fleetTimer: null as ReturnType<typeof setTimeout> | null,
   fleetGen: 0,
@@ -104,8 +104,9 @@ export function resetFleet(): void {
   fleet.fleetTimer = null;
   fleet.lastFleetMachines = null;
   fleet.lastFleetRequests = null;
-  ws.workspace.lastMachines = [];
-  ws.workspace.orgHasNoMachines = false;
+  writeShared('machines', []);
+  writeShared('orgHasNoMachines', false);
+  writeShared('fleetAnswers', null);
   drawn = null;
   const list = $('machines');
   list?.replaceChildren();
@@ -149,24 +150,11 @@ export function machineActions(device: unknown, _errorLine?: HTMLElement | null)
   row.className = 'actions';
   const id = textField(device, 'id');
   const operate = button('Operate', 'btn-sm', () => {
-    void Promise.resolve().then(() => ws.openOperateMachine(id, true)).catch(() => {});
+    void emit('open-operate', { machineId: id, switchTab: true });
   });
   operate.title = OPERATE_TIP;
   row.appendChild(operate);
   return row;
-}
-
-/** One option per machine, in list order; the one whose id is `selected` is chosen. */
-export function fillMachineSelect(select: HTMLSelectElement | null, machines: readonly unknown[], selected: string): void {
-  if (!select) return;
-  select.replaceChildren();
-  for (const m of Array.isArray(machines) ? machines : []) {
-    const option = document.createElement('option');
-    option.value = textField(m, 'id');
-    option.textContent = machineDisplayName(m);
-    option.selected = option.value === selected;
-    select.appendChild(option);
-  }
 }
 
 function machineRow(device: FleetMachine, errorLine: HTMLElement | null, now: number = Date.now()): HTMLLIElement {
@@ -179,7 +167,7 @@ function machineRow(device: FleetMachine, errorLine: HTMLElement | null, now: nu
   return row;
 }
 
-const jumpToMachine = (id: string): void => frameLinks.applyFocus({ view: 'machines', deviceId: id });
+const jumpToMachine = (id: string): void => void emit('navigate', { view: 'machines', deviceId: id });
 
 /** The matching key and the agents line of each rendered rail node. */
 const nodeKeys = new WeakMap<Element, { key: string; agents: HTMLElement }>();
@@ -286,14 +274,6 @@ async function readAnswer<T>(path: string, read: (body: unknown) => T | null): P
   return answer;
 }
 
-const ignore = (work: () => unknown): void => {
-  try {
-    void Promise.resolve(work()).catch(() => {});
-  } catch {
-    // the tab shows its own failure
-  }
-};
-
 function renderMachines(machinesOk: boolean, machinesError: unknown): void {
   const errorLine = $('fleet-error');
   if (!machinesOk) {
@@ -302,14 +282,14 @@ function renderMachines(machinesOk: boolean, machinesError: unknown): void {
   } else showIfChanged(errorLine, false);
   const devices = fleet.lastFleetMachines?.devices ?? [];
   const list = $('machines');
-  ws.workspace.lastMachines = devices;
-  if (machinesOk) ws.workspace.orgHasNoMachines = devices.length === 0;
+  writeShared('machines', devices);
+  if (machinesOk) writeShared('orgHasNoMachines', devices.length === 0);
   const now = Date.now();
-  const focusId = nav.focusDeviceId;
+  const focusId = shared('focus').focusDeviceId;
   const focusAt = focusId === '' ? -1 : devices.findIndex((d) => d.id === focusId);
   const prints = devices.map((d) => devicePrint(d, now));
   // a poll with nothing new leaves the lists as they are; otherwise only the rows whose text moved are built again
-  const same = drawn !== null && drawn.focusAt === focusAt && drawn.orgHasNoMachines === ws.workspace.orgHasNoMachines && samePrints(drawn.prints, prints);
+  const same = drawn !== null && drawn.focusAt === focusAt && drawn.orgHasNoMachines === shared('orgHasNoMachines') && samePrints(drawn.prints, prints);
   if (list && same) {
     if (focusAt >= 0) list.children[focusAt]?.scrollIntoView({ block: 'center' });
   } else if (list) {
@@ -323,8 +303,8 @@ function renderMachines(machinesOk: boolean, machinesError: unknown): void {
   }
   if (!same) {
     renderRail(devices, now, prints);
-    renderTourFleetStatus();
-    drawn = list ? { prints, focusAt, orgHasNoMachines: ws.workspace.orgHasNoMachines } : null;
+    void emit('fleet-drawn');
+    drawn = list ? { prints, focusAt, orgHasNoMachines: shared('orgHasNoMachines') } : null;
   }
   showIfChanged($('h-machines'), devices.length > 0);
   showIfChanged(list, devices.length > 0);
@@ -338,7 +318,7 @@ export function renderFleetAnswers(machines: Settled<MachinesAnswer>, requests: 
   if (machines.ok) fleet.lastFleetMachines = machines.value;
   if (requests.ok) fleet.lastFleetRequests = requests.value;
   renderMachines(machines.ok, machines.ok ? null : machines.error);
-  renderAccess({
+  writeShared('fleetAnswers', {
     machines: fleet.lastFleetMachines,
     requests: fleet.lastFleetRequests,
     machinesOk: machines.ok,
@@ -365,18 +345,29 @@ export async function refreshFleet(): Promise<void> {
     renderFleetAnswers(machines, requests);
   } catch (error) {
     if (current()) {
-      const line = $(nav.activeTab === 'tab-requests' ? 'requests-error' : 'fleet-error');
+      const line = $(shared('activeTab') === 'tab-requests' ? 'requests-error' : 'fleet-error');
       if (line) line.textContent = `Could not refresh ${messageOf(error)}`;
       show(line, true);
     }
   }
   if (!current()) return;
-  ignore(ws.refreshChannel);
-  ignore(ws.refreshNotepad);
-  if (ws.workspace.chatMode === 'conversations' && !ws.workspace.homeThreadsLoaded) {
-    ignore(ws.refreshHomeProjects);
-    ignore(() => ws.refreshHomeThreads());
-  }
+  void emit('fleet-polled');
   if (fleet.fleetTimer !== null) clearTimeout(fleet.fleetTimer);
   fleet.fleetTimer = setTimeout(() => void refreshFleet(), FLEET_POLL_MS);
 }
+
+onAccessSessionReset(resetFleet);
+on('fleet-refresh', refreshFleet);
+on('channel-agents', annotateFleetMapAgents);
+
+/** The Machines tab. */
+export const fleetView: ShellView = {
+  tabId: 'tab-machines',
+  mount(wire) {
+    wire([
+      ['btn-machines-refresh', 'click', () => swallow(refreshFleet)],
+      ['btn-machines-add', 'click', () => openPanelPage('/installs')],
+    ]);
+  },
+  refresh: () => refreshFleet(),
+};

@@ -3,12 +3,11 @@
 // in the main process, spends the picture it was aimed at and carries a fresh intent id, so no
 // click is ever sent twice. Every operation is a request with a generation: a reply applies
 // only while it is the newest one for the machine and monitor on screen.
-import { $, askBridge, apiJson, explainBoxUnavailable, setClass, show } from './kit.js';
-import { nav, selectTab } from './navigation.js';
-import { fillMachineSelect, machineDisplayName, machinesWithId, readMachinesAnswer, UNREADABLE_ANSWER, type FleetMachine } from './fleet.js';
-import { onAccessSessionReset } from './access-session.js';
-import { workspace } from './workspace.js';
-import { rowText } from '../../lib/row-text.js';
+import { $, askBridge, apiJson, explainBoxUnavailable, fillMachineSelect, pageBridge, setClass, show, swallow, type ShellView } from '../kit.js';
+import { onAccessSessionReset, shared } from '../store.js';
+import { emit, on } from '../hub.js';
+import { machineDisplayName, machinesWithId, readMachinesAnswer, UNREADABLE_ANSWER, type FleetMachine } from '../../shared/fleet-machines.js';
+import { rowText } from '../../../lib/row-text.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -67,7 +66,7 @@ export interface Point {
   y: number;
 }
 
-/** The tab's page memory besides what the frame shares in `workspace`. */
+/** The tab's page memory. */
 export const operate = {
   operateMachines: [] as FleetMachine[],
   operateControlling: false,
@@ -75,6 +74,10 @@ export const operate = {
   operatePollTimer: null as ReturnType<typeof setInterval> | null,
   /** A keyboard click took the focus off the screen button; the next picture gives it back. */
   refocusScreen: false,
+  /** The machine open in the tab, its last picture, and the generation of the newest request. */
+  operateMachineId: '',
+  operateFrame: null as unknown,
+  operateRequestGeneration: 0,
 };
 
 // ---- pure decisions ---------------------------------------------------------------------------
@@ -205,10 +208,10 @@ function hideNotes(): void {
   show(el.scope(), false);
 }
 
-const frameNow = (): OperateFrame | null => workspace.operateFrame as OperateFrame | null;
+const frameNow = (): OperateFrame | null => operate.operateFrame as OperateFrame | null;
 
 function dropFrame(): void {
-  workspace.operateFrame = null;
+  operate.operateFrame = null;
 }
 
 // ---- requests and freshness -------------------------------------------------------------------
@@ -218,14 +221,14 @@ export function operateDisplay(): string {
 }
 
 export function beginOperateRequest(machineId: string, display: string = operateDisplay()): OperateRequest {
-  workspace.operateRequestGeneration += 1;
-  return { generation: workspace.operateRequestGeneration, machineId, display };
+  operate.operateRequestGeneration += 1;
+  return { generation: operate.operateRequestGeneration, machineId, display };
 }
 
 function currentView() {
   return {
-    generation: workspace.operateRequestGeneration,
-    machineId: workspace.operateMachineId,
+    generation: operate.operateRequestGeneration,
+    machineId: operate.operateMachineId,
     selectValue: el.machine()?.value ?? '',
     display: operateDisplay(),
   };
@@ -289,7 +292,7 @@ export function renderOperateReply(reply: unknown, request: OperateRequest): boo
   }
   hideNotes();
   const f = readOperateFrame(r.frame);
-  workspace.operateFrame = f;
+  operate.operateFrame = f;
   if (f) {
     showPicture(f);
     setText(el.status(), `${textOf(r.box) || 'machine'} · ${f.display || 'primary'} · ${TEXT.fresh}`);
@@ -367,16 +370,16 @@ export function stopOperatePoll(): void {
 }
 
 function pollTick(): void {
-  if (!operate.operateControlling || workspace.operateMachineId === '') {
+  if (!operate.operateControlling || operate.operateMachineId === '') {
     stopOperatePoll();
     return;
   }
-  if (nav.activeTab !== 'tab-operate' || (typeof document !== 'undefined' && document.visibilityState === 'hidden')) return;
+  if (shared('activeTab') !== 'tab-operate' || (typeof document !== 'undefined' && document.visibilityState === 'hidden')) return;
   void pollOperateFrame().catch(() => {});
 }
 
 export async function pollOperateFrame(): Promise<void> {
-  const machineId = workspace.operateMachineId;
+  const machineId = operate.operateMachineId;
   if (machineId === '') return;
   const request = beginOperateRequest(machineId);
   let reply: Rec;
@@ -395,7 +398,7 @@ function selectMachine(id: string): void {
   const select = el.machine();
   if (!select) return;
   if (![...select.options].some((o) => o.value === id)) {
-    const known = [...operate.operateMachines, ...(workspace.lastMachines as unknown[])]
+    const known = [...operate.operateMachines, ...(shared('machines'))]
       .find((m) => isRecord(m) && rowText(m.id) === id);
     const option = document.createElement('option');
     option.value = id;
@@ -407,8 +410,8 @@ function selectMachine(id: string): void {
 
 export async function openOperateMachine(machineId: string, switchView = true): Promise<void> {
   if (!machineId) return;
-  if (switchView) selectTab('tab-operate');
-  workspace.operateMachineId = machineId;
+  if (switchView) void emit('select-tab', 'tab-operate');
+  operate.operateMachineId = machineId;
   selectMachine(machineId);
   const request = beginOperateRequest(machineId);
   await loadOperateFrame(request, 'machineRemote', { machineId, display: request.display }, OPERATE_FAILURES.open);
@@ -430,15 +433,15 @@ async function loadOperateFrame(request: OperateRequest, method: string, arg: un
 }
 
 export async function refreshOperate(): Promise<void> {
-  const generation = ++workspace.operateRequestGeneration;
+  const generation = ++operate.operateRequestGeneration;
   let body: unknown;
   try {
     body = await apiJson('/v1/app/machines');
   } catch (error) {
-    if (generation === workspace.operateRequestGeneration) writeError(messageOf(error));
+    if (generation === operate.operateRequestGeneration) writeError(messageOf(error));
     return;
   }
-  if (generation !== workspace.operateRequestGeneration) return;
+  if (generation !== operate.operateRequestGeneration) return;
   const answer = readMachinesAnswer(body);
   // an answer that cannot be read is a failed read, never an organisation without machines
   if (!answer) {
@@ -448,11 +451,12 @@ export async function refreshOperate(): Promise<void> {
   const machines = machinesWithId(answer);
   operate.operateMachines = machines;
   const select = el.machine();
-  const wanted = nav.focusDeviceId || select?.value || workspace.operateMachineId;
+  const { focusDeviceId } = shared('focus');
+  const wanted = focusDeviceId || select?.value || operate.operateMachineId;
   const selected = machines.some((m) => m.id === wanted) ? wanted : machines[0]?.id ?? '';
   fillMachineSelect(select, machines, selected);
   if (selected === '') {
-    workspace.operateMachineId = '';
+    operate.operateMachineId = '';
     dropFrame();
     setText(el.empty(), TEXT.noMachines);
     show(el.empty(), true);
@@ -460,7 +464,7 @@ export async function refreshOperate(): Promise<void> {
     markOperateControl(false);
     return;
   }
-  if (frameNow() === null || selected !== workspace.operateMachineId || selected === nav.focusDeviceId) {
+  if (frameNow() === null || selected !== operate.operateMachineId || selected === focusDeviceId) {
     await openOperateMachine(selected, false);
   } else {
     await refreshOperateFrame();
@@ -468,7 +472,7 @@ export async function refreshOperate(): Promise<void> {
 }
 
 export async function takeOperateControl(): Promise<void> {
-  const machineId = workspace.operateMachineId;
+  const machineId = operate.operateMachineId;
   if (machineId === '') return;
   const request = beginOperateRequest(machineId);
   setDisabled(el.control(), true);
@@ -482,13 +486,13 @@ export async function takeOperateControl(): Promise<void> {
 }
 
 export async function refreshOperateFrame(): Promise<void> {
-  const machineId = workspace.operateMachineId;
+  const machineId = operate.operateMachineId;
   if (machineId === '') return;
   await loadOperateFrame(beginOperateRequest(machineId), 'operateRefresh', { machineId }, OPERATE_FAILURES.refresh);
 }
 
 export async function releaseOperateControl(): Promise<void> {
-  const machineId = workspace.operateMachineId;
+  const machineId = operate.operateMachineId;
   if (machineId === '') return;
   const request = beginOperateRequest(machineId);
   setDisabled(el.release(), true);
@@ -518,7 +522,7 @@ export async function releaseOperateControl(): Promise<void> {
 export async function sendOperateClick(x: number, y: number): Promise<void> {
   const f = frameNow();
   if (!operate.operateControlling || !f) return;
-  const machineId = workspace.operateMachineId;
+  const machineId = operate.operateMachineId;
   const request = beginOperateRequest(machineId);
   const screen = el.screen();
   // disabling the focused button drops its focus: a keyboard click gets it back with the picture
@@ -577,9 +581,9 @@ export function handleOperateScreenKeydown(event: KeyboardEvent): void {
 // An account change: late replies dropped, the picture and the open machine forgotten, view
 // only (sign-out already ended the session in the main process).
 onAccessSessionReset(() => {
-  workspace.operateRequestGeneration += 1;
+  operate.operateRequestGeneration += 1;
   dropFrame();
-  workspace.operateMachineId = '';
+  operate.operateMachineId = '';
   operate.operateMachines = [];
   if (typeof document === 'undefined') {
     operate.operateControlling = false;
@@ -598,3 +602,42 @@ onAccessSessionReset(() => {
   hideNotes();
   setText(el.status(), TEXT.noPicture);
 });
+
+/** When Control is left with a machine open: late pictures dropped, its lease released, view only. */
+function leaveOperate(): void {
+  const machineId = operate.operateMachineId;
+  if (machineId === '') return;
+  operate.operateRequestGeneration += 1;
+  operate.operateFrame = null;
+  const bridge = pageBridge();
+  if (bridge && typeof bridge.operateEnd === 'function') {
+    swallow(() => (bridge.operateEnd as (arg: unknown) => Promise<unknown>)({ machineId }));
+  }
+  markOperateControl(false);
+}
+
+on('open-operate', ({ machineId, switchTab }) => openOperateMachine(machineId, switchTab));
+
+const value = (el: HTMLElement): string => String((el as HTMLInputElement).value ?? '');
+
+/** The Control tab. */
+export const operateView: ShellView = {
+  tabId: 'tab-operate',
+  mount(wire) {
+    wire([
+      ['btn-operate-open', 'click', () => {
+        const select = $('operate-machine');
+        swallow(() => openOperateMachine(select ? value(select) : ''));
+      }],
+      ['operate-machine', 'change', (_e, el) => swallow(() => openOperateMachine(value(el), false))],
+      ['operate-display', 'change', () => swallow(() => openOperateMachine(operate.operateMachineId, false))],
+      ['btn-operate-refresh', 'click', () => swallow(refreshOperateFrame)],
+      ['btn-operate-control', 'click', () => swallow(takeOperateControl)],
+      ['btn-operate-release', 'click', () => swallow(releaseOperateControl)],
+      ['operate-screen-button', 'click', (e) => swallow(() => clickOperateScreen(e))],
+      ['operate-screen-button', 'keydown', (e) => handleOperateScreenKeydown(e as KeyboardEvent)],
+    ]);
+  },
+  refresh: () => refreshOperate(),
+  leave: leaveOperate,
+};

@@ -2,10 +2,10 @@
 // folder, stopped after a confirmation and attached in a terminal window of the main process.
 // The machines are read one after the other and each section is drawn as its answer arrives.
 // Every server text goes into the page as plain text.
-import { $, apiJson, button, callApi, hasOpenConfirm, li, pageBridge, postAction, show, withConfirm } from './kit.js';
-import { idText, machinesWithId, readMachinesAnswer, UNREADABLE_ANSWER } from './fleet.js';
-import { nav } from './navigation.js';
-import { relTime } from '../shared/format.js';
+import { $, apiJson, button, callApi, hasOpenConfirm, li, openPanelPage, pageBridge, postAction, show, swallow, withConfirm, type ShellView } from '../kit.js';
+import { idText, machinesWithId, readMachinesAnswer, UNREADABLE_ANSWER } from '../../shared/fleet-machines.js';
+import { shared } from '../store.js';
+import { relTime } from '../../shared/format.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -241,7 +241,7 @@ function armWorkersTimer(): void {
   workersState.workersTimer = setTimeout(() => {
     workersState.workersTimer = null;
     // the tab was left while the timer ran: its next showing refreshes
-    if (nav.activeTab !== 'tab-workers') return;
+    if (shared('activeTab') !== 'tab-workers') return;
     // a Stop question stands open: the re-run waits for its answer, whose own refresh redraws
     // (and, once the tab is left, the tab's next showing)
     if (!hasOpenConfirm($('workers-machines'))) void refreshWorkers();
@@ -286,5 +286,17 @@ export async function refreshWorkers(): Promise<void> {
   } catch (error) {
     if (current()) writeError(errorEl, messageOf(error));
   }
-  if (current() && nav.activeTab === 'tab-workers') armWorkersTimer();
+  if (current() && shared('activeTab') === 'tab-workers') armWorkersTimer();
 }
+
+/** The Workers tab. */
+export const workersView: ShellView = {
+  tabId: 'tab-workers',
+  mount(wire) {
+    wire([
+      ['btn-workers-refresh', 'click', () => swallow(refreshWorkers)],
+      ['btn-workers-open-devices', 'click', () => openPanelPage('/devices')],
+    ]);
+  },
+  refresh: () => refreshWorkers(),
+};

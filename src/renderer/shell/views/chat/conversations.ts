@@ -2,47 +2,19 @@
 // project filter, "New" and the projects panel) and the open thread's header (title, project
 // pill, "Move to", "Rename", "Archive" behind a confirmation). The open thread's messages and
 // composer are conv-messages.ts.
-import { $, apiJson, button, li, postAction, setAttr, setClass, show } from './kit.js';
+import { $, apiJson, button, li, postAction, setAttr, setClass, show } from '../../kit.js';
 import { CHANNEL_COMPOSER, CONV_COMPOSER, autosizeComposer, clearComposerFailed, restoreConvDraft, writeChatDraft } from './composer-kit.js';
 import {
   clearConversationPane, convDraftScope, convMsg, loadConversationEvents, renderAttachChips, renderConvMessages, showConvError,
 } from './conv-messages.js';
-import { workspace } from './workspace.js';
-import { onAccessSessionReset } from './access-session.js';
-import { relTime } from '../shared/format.js';
-import { isWellFormed, rowText } from '../../lib/row-text.js';
+import { conv, type ConversationProject, type ConversationThread } from './conv-state.js';
+import { onAccessSessionReset, shared, sharedWriter } from '../../store.js';
 
-export interface ConversationThread {
-  id: string;
-  title?: unknown;
-  project_id?: unknown;
-  updated?: unknown;
-}
+export { conv, type ConversationProject, type ConversationThread };
 
-export interface ConversationProject {
-  id: string;
-  name: string;
-  description: string;
-}
-
-/**
- * The rail's page memory, one copy for the life of the page. `chatMode` and the threads'
- * loaded flag live in the workspace memory, where the frame's refreshes read them.
- */
-export const conv = {
-  homeThreads: [] as ConversationThread[],
-  homeProjects: [] as ConversationProject[],
-  homeProjectsLoaded: false,
-  activeThreadId: null as string | null,
-  activeThread: null as ConversationThread | null,
-  /** Generations of the newest thread-list and project-list reads. */
-  threadsGen: 0,
-  projectsGen: 0,
-  /** Rises whenever another thread is opened or the open one archived (or the account changes): a send started before does not draw into the pane. Opening the open thread again is no change. */
-  openGen: 0,
-  /** Rises on every account change: answers asked for before it are dropped. */
-  sessionGen: 0,
-};
+const writeShared = sharedWriter('chat');
+import { relTime } from '../../../shared/format.js';
+import { isWellFormed, rowText } from '../../../../lib/row-text.js';
 
 export const NEW_CONVERSATION = 'New conversation';
 export const NO_THREAD_ID = 'could not start a new conversation';
@@ -104,8 +76,8 @@ export function threadSecondary(thread: ConversationThread, projects: readonly C
 
 /** The Chat tab's mode: "conversations", or anything else for the Agent channel. */
 export function setChatMode(mode: unknown): void {
-  workspace.chatMode = mode === 'conversations' ? 'conversations' : 'channel';
-  const conversations = workspace.chatMode === 'conversations';
+  writeShared('chatMode', mode === 'conversations' ? 'conversations' : 'channel');
+  const conversations = shared('chatMode') === 'conversations';
   for (const [id, on] of [['btn-mode-channel', !conversations], ['btn-mode-conversations', conversations]] as const) {
     const b = $(id);
     setAttr(b, 'aria-selected', on ? 'true' : 'false');
@@ -115,7 +87,7 @@ export function setChatMode(mode: unknown): void {
   show($('conversations-view'), conversations);
   // a box sized while its pane was hidden measured nothing
   autosizeComposer($(conversations ? CONV_COMPOSER.input : CHANNEL_COMPOSER.input) as HTMLTextAreaElement | null);
-  if (conversations && !workspace.homeThreadsLoaded) {
+  if (conversations && !conv.homeThreadsLoaded) {
     ignore(refreshHomeProjects);
     ignore(() => refreshHomeThreads());
   }
@@ -258,7 +230,7 @@ export async function refreshHomeThreads(options: { projectId?: string } = {}): 
   if (gen !== conv.threadsGen) return;
   const list = threadList(answer);
   conv.homeThreads = [...madeUnknownTo(gen, projectId, list), ...list];
-  workspace.homeThreadsLoaded = true;
+  conv.homeThreadsLoaded = true;
   show($('thread-list-error'), false);
   renderThreadList();
   const first = conv.homeThreads[0];
@@ -576,7 +548,7 @@ export function resetConversations(): void {
   conv.homeThreads = [];
   conv.homeProjects = [];
   conv.homeProjectsLoaded = false;
-  workspace.homeThreadsLoaded = false;
+  conv.homeThreadsLoaded = false;
   conv.activeThreadId = null;
   conv.activeThread = null;
   convMsg.eventsGen += 1;

@@ -1,16 +1,15 @@
 // The access inbox: machines waiting to join, access requests from other organisations and
 // organisation-link proposals, each a card that states its scope before any button, decided
-// once per item in one account session. The cards are drawn by the fleet poll, and every
-// decision runs that poll again.
-import { $, button, li, postAction, setAttr, setClass, show } from './kit.js';
-import { nav } from './navigation.js';
-import * as ws from './workspace.js';
-import { idText, cleanRow, listField, refreshFleet, resetFleet, type MachinesAnswer, type PendingMachine } from './fleet.js';
-import { toMs } from '../shared/format.js';
-import { onAccessSessionReset, runAccessSessionResets } from './access-session.js';
+// once per item in one account session. The cards are drawn from the fleet poll's answers, and
+// every decision runs that poll again.
+import { $, button, li, postAction, setAttr, setClass, show, swallow, type ShellView } from '../kit.js';
+import { onAccessSessionReset, shared, watchShared, type FleetAnswers } from '../store.js';
+import { emit } from '../hub.js';
+import type { MachinesAnswer, PendingMachine } from '../../shared/fleet-machines.js';
+import { readRequestsAnswer, type InboundRequest, type LinkProposal, type RequestsAnswer } from '../../shared/access-requests.js';
+import { toMs } from '../../shared/format.js';
 
-type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+export { readRequestsAnswer, type InboundRequest, type LinkProposal, type RequestsAnswer };
 
 export const SENDING = 'Sending your decision…';
 export const REFRESH_TO_DECIDE = 'Refresh to check this request before deciding.';
@@ -18,30 +17,6 @@ export const REQUEST_EXPIRED = 'This request has expired. No decision was sent.'
 export const NO_LONGER_WAITING = 'That request is no longer waiting. The rest of your Inbox is current.';
 export const MACHINES_CHECK_FAILED = 'Could not check machine pairing requests. Refresh to try again.';
 export const SUMMARY_NOT_CURRENT = 'Some requests could not be checked. Last known items stay visible; refresh to decide.';
-
-export interface InboundRequest {
-  id?: string;
-  state?: string;
-  expires?: number | string;
-  capability?: string;
-  from_org?: string;
-  from_agent?: string;
-  to_agent?: string;
-  resource?: string;
-  [field: string]: unknown;
-}
-
-export interface LinkProposal {
-  from_org?: string;
-  to_org?: string;
-  scopes?: unknown;
-  [field: string]: unknown;
-}
-
-export interface RequestsAnswer {
-  inbound: InboundRequest[];
-  link_proposals: LinkProposal[];
-}
 
 export interface AccessAction {
   label: string;
@@ -103,30 +78,6 @@ export function accessActionsFor(kind: keyof typeof ACCESS_ACTIONS, v: CardValue
 }
 
 // ---- pure decisions ---------------------------------------------------------------------------
-
-/** The requests answer as the page reads it, or none when it cannot be read. Pure. */
-export function readRequestsAnswer(body: unknown): RequestsAnswer | null {
-  if (!isRecord(body)) return null;
-  const inbound = listField(body, 'inbound');
-  const links = listField(body, 'link_proposals');
-  if (inbound === undefined || links === undefined) return null;
-  return {
-    inbound: (inbound ?? []).filter(isRecord).map((r) => {
-      const q = cleanRow(r, ['state', 'capability', 'from_org', 'from_agent', 'to_agent', 'resource']);
-      if ('expires' in q && typeof q.expires !== 'number' && typeof q.expires !== 'string') delete q.expires;
-      return q as InboundRequest;
-    }),
-    link_proposals: (links ?? []).filter(isRecord).map((r) => {
-      const p: Rec = { ...r };
-      for (const f of ['from_org', 'to_org']) {
-        const t = idText(r[f]);
-        if (t === undefined) delete p[f];
-        else p[f] = t;
-      }
-      return p as LinkProposal;
-    }),
-  };
-}
 
 /** Waiting: no state or "pending". Pure. */
 export function requestIsWaiting(request: InboundRequest): boolean {
@@ -199,8 +150,6 @@ export const access = {
   session: 0,
 };
 
-export { onAccessSessionReset };
-
 const emptyList = (id: string): void => {
   const el = $(id);
   el?.replaceChildren();
@@ -208,10 +157,8 @@ const emptyList = (id: string): void => {
 };
 
 /** A new account session: nothing decided, listed or counted under the last one stays. */
-export function resetAccessSession(key: string): void {
-  ws.workspace.accessSessionKey = key;
+export function resetAccessSession(): void {
   access.session += 1;
-  resetFleet();
   access.accessDecisions.clear();
   access.accessDecisionViews.clear();
   for (const id of ['approvals', 'machines-pending', 'requests-machines']) emptyList(id);
@@ -219,7 +166,6 @@ export function resetAccessSession(key: string): void {
   const status = $('requests-status');
   if (status) status.textContent = '';
   renderAccessSummary(0, false);
-  runAccessSessionResets();
 }
 
 /** Redraws the badge, the top-bar button and the summary. */
@@ -254,9 +200,10 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 function clearFocusFor(key: string): void {
   const [kind, ...rest] = key.split(':');
   const id = rest.join(':');
-  if (kind === 'request' && nav.focusRequestId === id) nav.focusRequestId = '';
-  if (kind === 'link' && nav.focusLinkFrom === id) nav.focusLinkFrom = '';
-  if (kind === 'machine' && nav.focusDeviceId === id) nav.focusDeviceId = '';
+  const focus = shared('focus');
+  if (kind === 'request' && focus.focusRequestId === id) void emit('focus-spent', { field: 'focusRequestId' });
+  if (kind === 'link' && focus.focusLinkFrom === id) void emit('focus-spent', { field: 'focusLinkFrom' });
+  if (kind === 'machine' && focus.focusDeviceId === id) void emit('focus-spent', { field: 'focusDeviceId' });
 }
 
 /** Appends the decision row and the result line to a card; every card of one key decides together. */
@@ -308,11 +255,11 @@ export function accessDecisionActions(
         const status = $('requests-status');
         if (status) status.textContent = action.success;
         show(status, true);
-        await refreshFleet();
+        await emit('fleet-refresh');
       } else {
         const sentence = `Could not confirm this decision: ${messageOf(failure)}`;
         state.message = sentence;
-        await refreshFleet();
+        await emit('fleet-refresh');
         if (session !== access.session) return;
         if (errorLine) errorLine.textContent = sentence;
         show(errorLine, true);
@@ -353,7 +300,7 @@ const card = (primary: string, secondary: string, focused: boolean): HTMLLIEleme
 export function pendingMachineLi(machine: PendingMachine, errorLine: HTMLElement | null, available = true): HTMLLIElement {
   const id = machine.id ?? '';
   const name = machine.hostname || id || 'machine';
-  const item = card(name, 'Machine pairing', id !== '' && id === nav.focusDeviceId);
+  const item = card(name, 'Machine pairing', id !== '' && id === shared('focus').focusDeviceId);
   const group = machine.agent_group || machine.machine_group || machine.kind || 'a machine';
   accessDetail(item, `Join this organization as ${group}. Approval lets this machine complete enrolment.`);
   if (id !== '') {
@@ -368,7 +315,7 @@ export function requestLi(request: InboundRequest, errorLine: HTMLElement | null
   const capability = request.capability || 'Requested access';
   const org = request.from_org || 'the requesting organization';
   const agent = request.from_agent || 'an agent';
-  const item = card(capability, `${agent} · ${org}`, id !== '' && id === nav.focusRequestId);
+  const item = card(capability, `${agent} · ${org}`, id !== '' && id === shared('focus').focusRequestId);
   accessDetail(item, `This request: ${request.resource || 'no specific resource supplied'}${request.to_agent ? ` · to ${request.to_agent}` : ''}.`);
   let usable = available;
   let unavailable = unavailableMessage;
@@ -389,7 +336,7 @@ export function requestLi(request: InboundRequest, errorLine: HTMLElement | null
 
 export function linkProposalLi(link: LinkProposal, errorLine: HTMLElement | null, available = true): HTMLLIElement {
   const from = link.from_org ?? '';
-  const item = card(from || link.to_org || 'Organization link', 'Organization link', from !== '' && from === nav.focusLinkFrom);
+  const item = card(from || link.to_org || 'Organization link', 'Organization link', from !== '' && from === shared('focus').focusLinkFrom);
   accessDetail(item, `Requested scopes: ${linkScopeLabel(link.scopes)}. Approving activates this organization's proposed access link.`);
   if (from !== '') {
     const values: CardValues = { id: '', name: '', capability: '', org: '', fromOrg: from };
@@ -440,7 +387,7 @@ export function renderAccess(r: AccessRender): void {
   const now = Date.now();
   const waiting = inbound.filter((q) => requestIsWaiting(q) && !requestIsExpired(q, now));
   const cards: HTMLElement[] = waiting.map((q) => requestLi(q, requestsError, r.requestsOk));
-  const focusId = nav.focusRequestId;
+  const focusId = shared('focus').focusRequestId;
   const expiredTarget = focusId === '' ? undefined : inbound.find((q) => q.id === focusId && requestIsExpired(q, now));
   if (expiredTarget) cards.push(requestLi(expiredTarget, requestsError, false, REQUEST_EXPIRED));
   for (const l of links) cards.push(linkProposalLi(l, requestsError, r.requestsOk));
@@ -452,12 +399,42 @@ export function renderAccess(r: AccessRender): void {
   show($('requests-empty'), r.machinesOk && r.requestsOk && cards.length === 0 && pending.length === 0);
   renderAccessSummary(waiting.length + links.length + pending.length, r.machinesOk && r.requestsOk);
 
-  if (nav.accessFocusNeedsScroll) {
-    const scope = nav.activeTab === 'tab-requests' ? $('view-requests') : $('machines-pending');
+  if (shared('focus').accessFocusNeedsScroll) {
+    const scope = shared('activeTab') === 'tab-requests' ? $('view-requests') : $('machines-pending');
     const target = scope?.querySelector<HTMLElement>('.focus-target');
     if (target) {
       target.scrollIntoView({ block: 'nearest' });
-      nav.accessFocusNeedsScroll = false;
+      void emit('focus-spent', { field: 'accessFocusNeedsScroll' });
     }
   }
 }
+
+/** Draws one fleet poll's answers; a throw says so in the line of the tab in view. */
+function onFleetAnswers(answers: FleetAnswers | null): void {
+  if (answers === null) return;
+  try {
+    renderAccess({
+      machines: answers.machines as MachinesAnswer | null,
+      requests: answers.requests as RequestsAnswer | null,
+      machinesOk: answers.machinesOk,
+      requestsOk: answers.requestsOk,
+      requestsError: answers.requestsError,
+    });
+  } catch (error) {
+    const line = $(shared('activeTab') === 'tab-requests' ? 'requests-error' : 'fleet-error');
+    if (line) line.textContent = `Could not refresh ${messageOf(error)}`;
+    show(line, true);
+  }
+}
+
+onAccessSessionReset(resetAccessSession);
+watchShared('fleetAnswers', onFleetAnswers);
+
+/** The Requests tab: the fleet poll draws it, and entering it runs that poll. */
+export const accessView: ShellView = {
+  tabId: 'tab-requests',
+  mount(wire) {
+    wire([['btn-requests-refresh', 'click', () => swallow(() => emit('fleet-refresh'))]]);
+  },
+  refresh: () => emit('fleet-refresh'),
+};
