@@ -13,6 +13,7 @@ import { evalInPage } from '../test/support/chromium-platform.js';
 import type { HostWindow } from '../src/platform/host/chromium-host.js';
 import { openBenchPage, shellModule } from './shell-bench.js';
 import { SHELL_STATE } from '../test/support/shell-states.js';
+import { fmt, paired } from './rounds.js';
 
 const ROUNDS = Math.max(5, Math.floor(Number(process.argv[2])) || 7);
 const SIZES = [1_000, 10_000, 100_000];
@@ -78,17 +79,6 @@ globalThis.run = (kind, n, i) => {
 };
 globalThis.bench = true;`;
 
-interface Spread { median: number; min: number; max: number }
-const spread = (xs: readonly number[]): Spread => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return { median: s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2, min: s[0]!, max: s[s.length - 1]! };
-};
-const fmt = (xs: readonly number[], digits = 1): string => {
-  const s = spread(xs);
-  return `${s.median.toFixed(digits)} [${s.min.toFixed(digits)}–${s.max.toFixed(digits)}]`;
-};
-const paired = (a: readonly number[], b: readonly number[]): number[] => a.map((x, i) => x / b[i]!);
 
 const browser = startShellBrowser();
 try {

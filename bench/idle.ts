@@ -17,7 +17,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createPlatform } from '../src/platform/index.js';
 import type { AppWindow, Platform } from '../src/platform/types.js';
 import type { ChromiumHost, HostWindow } from '../src/platform/host/chromium-host.js';
-import { browserFlags } from '../src/platform/host/browser-launcher.js';
+import { fmt, spread } from './rounds.js';
+import { startChromiumAlone } from './chromium-alone.js';
 import { appFiles, startApp } from '../src/main/app.js';
 import { wiringHooks } from '../src/main/wiring.js';
 import { createSupportFiles } from '../src/main/support-log.js';
@@ -35,20 +36,7 @@ const TICKS = 100; // USER_HZ on Linux
 const VERBOSE = process.env.OMBRIX_BENCH_VERBOSE === '1';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const spread = (xs: number[], digits: number) =>
-  `${median(xs).toFixed(digits)} [${Math.min(...xs).toFixed(digits)}-${Math.max(...xs).toFixed(digits)}]`;
-
-function chromium(): string {
-  const named = process.env.OMBRIX_CHROMIUM?.trim();
-  if (named) return named;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      if (dir && existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  throw new Error('no Chromium on the PATH (install the Debian package "chromium")');
-}
+const median = (xs: number[]) => spread(xs).median;
 
 // ---------------------------------------------------------------------------------------------
 // the process tree, from /proc
@@ -304,51 +292,14 @@ async function appRound(): Promise<Figures> {
 
 /** One round of Chromium alone: the same flags, the same page, opened over the DevTools pipe. */
 async function chromiumRound(): Promise<Figures> {
-  const profile = mkdtempSync(join(tmpdir(), 'ombrix-bench-idle-chromium-'));
-  const runsAsRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  const child = spawn(chromium(), [...browserFlags({ userDataDir: profile, headless: true, runsAsRoot }), 'about:blank'],
-    { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], env: appEnv });
-  const toBrowser = child.stdio[3] as NodeJS.WritableStream;
-  const fromBrowser = child.stdio[4] as NodeJS.ReadableStream;
-  let id = 0;
-  let buffer = '';
-  const waiting = new Map<number, (m: Record<string, unknown>) => void>();
-  const events: ((m: Record<string, unknown>) => void)[] = [];
-  fromBrowser.on('data', (chunk: Buffer) => {
-    buffer += chunk.toString('utf8');
-    let end: number;
-    while ((end = buffer.indexOf('\0')) >= 0) {
-      const message = JSON.parse(buffer.slice(0, end)) as Record<string, unknown>;
-      buffer = buffer.slice(end + 1);
-      if (typeof message.id === 'number') waiting.get(message.id)?.(message);
-      else for (const e of events) e(message);
-    }
-  });
-  const send = (method: string, params: Record<string, unknown> = {}, sessionId?: string) =>
-    new Promise<Record<string, unknown>>((resolve) => {
-      const n = ++id;
-      waiting.set(n, resolve);
-      toBrowser.write(JSON.stringify({ id: n, method, params, ...(sessionId ? { sessionId } : {}) }) + '\0');
-    });
+  const browser = startChromiumAlone(appEnv);
   try {
-    const targets = await send('Target.getTargets');
-    const page = ((targets.result as { targetInfos: { targetId: string; type: string }[] }).targetInfos).find((t) => t.type === 'page');
-    const targetId = page?.targetId ?? ((await send('Target.createTarget', { url: 'about:blank' })).result as { targetId: string }).targetId;
-    const attached = await send('Target.attachToTarget', { targetId, flatten: true });
-    const sessionId = (attached.result as { sessionId: string }).sessionId;
-    await send('Page.enable', {}, sessionId);
-    const loaded = new Promise<void>((resolve) => events.push((m) => {
-      if (m.method === 'Page.loadEventFired' && m.sessionId === sessionId) resolve();
-    }));
-    await send('Page.navigate', { url: pathToFileURL(paths.shellPage).href }, sessionId);
-    await loaded;
+    await browser.open(pathToFileURL(paths.shellPage).href);
     // the DevTools session stays attached, as the app's does
     await sleep(SETTLE_MS);
-    return await measure(child.pid!, () => 0);
+    return await measure(browser.child.pid!, () => 0);
   } finally {
-    void send('Browser.close').catch(() => {});
-    if (!(await ended(child, 5000))) await endTree(child);
-    rmSync(profile, { recursive: true, force: true });
+    await browser.close();
   }
 }
 
@@ -363,9 +314,9 @@ try {
   const of = (xs: Figures[], k: keyof Figures) => xs.map((x) => x[k]);
   const ratio = (k: keyof Figures) => app.map((a, i) => a[k] / Math.max(alone[i]![k], 1e-9));
   console.log(`idle, signed in and enrolled, one shell window: ${ROUNDS} interleaved rounds of ${WINDOW_S} s each (after ${SETTLE_MS / 1000} s to settle); median [min-max]`);
-  console.log(`app:             CPU ${spread(of(app, 'cpuPercent'), 2)} % of a core; wake-ups ${spread(of(app, 'wakeups'), 1)}/s (every thread: ${spread(of(app, 'threadWakeups'), 0)}/s); PSS ${spread(of(app, 'pssMiB'), 0)} MiB in ${median(of(app, 'processes'))} processes; requests ${spread(of(app, 'requestsPerMin'), 1)}/min; child processes started ${spread(of(app, 'childrenPerMin'), 1)}/min`);
-  console.log(`chromium alone:  CPU ${spread(of(alone, 'cpuPercent'), 2)} % of a core; wake-ups ${spread(of(alone, 'wakeups'), 1)}/s (every thread: ${spread(of(alone, 'threadWakeups'), 0)}/s); PSS ${spread(of(alone, 'pssMiB'), 0)} MiB in ${median(of(alone, 'processes'))} processes; child processes started ${spread(of(alone, 'childrenPerMin'), 1)}/min`);
-  console.log(`ratio app / chromium alone, paired per round: CPU ${spread(ratio('cpuPercent'), 2)} (goal: at most 3); PSS ${spread(ratio('pssMiB'), 2)} (goal: at most 1.2)`);
+  console.log(`app:             CPU ${fmt(of(app, 'cpuPercent'), 2)} % of a core; wake-ups ${fmt(of(app, 'wakeups'), 1)}/s (every thread: ${fmt(of(app, 'threadWakeups'), 0)}/s); PSS ${fmt(of(app, 'pssMiB'), 0)} MiB in ${median(of(app, 'processes'))} processes; requests ${fmt(of(app, 'requestsPerMin'), 1)}/min; child processes started ${fmt(of(app, 'childrenPerMin'), 1)}/min`);
+  console.log(`chromium alone:  CPU ${fmt(of(alone, 'cpuPercent'), 2)} % of a core; wake-ups ${fmt(of(alone, 'wakeups'), 1)}/s (every thread: ${fmt(of(alone, 'threadWakeups'), 0)}/s); PSS ${fmt(of(alone, 'pssMiB'), 0)} MiB in ${median(of(alone, 'processes'))} processes; child processes started ${fmt(of(alone, 'childrenPerMin'), 1)}/min`);
+  console.log(`ratio app / chromium alone, paired per round: CPU ${fmt(ratio('cpuPercent'), 2)} (goal: at most 3); PSS ${fmt(ratio('pssMiB'), 2)} (goal: at most 1.2)`);
   console.log(`goals: child processes 0/min (${median(of(app, 'childrenPerMin')).toFixed(1)}); wake-ups at most 10/s (${median(of(app, 'wakeups')).toFixed(1)})`);
 } finally {
   await cp.stop().catch(() => {});

@@ -11,9 +11,9 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { browserFlags } from '../src/platform/host/browser-launcher.js';
 import { appFiles } from '../src/main/app-files.js';
 import { fmt, interleave, paired, ratioLine, roundsOf, spread } from './rounds.js';
+import { startChromiumAlone } from './chromium-alone.js';
 
 const MAIN = fileURLToPath(new URL(process.env.OMBRIX_BENCH_MAIN ?? '../src/main/main-bundle.js', import.meta.url));
 const FIXTURE_TOOLS = fileURLToPath(new URL('../../test/fixtures/daemon/', import.meta.url));
@@ -22,67 +22,15 @@ const LIMIT_MS = 30_000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function chromium(): string {
-  const named = process.env.OMBRIX_CHROMIUM?.trim();
-  if (named) return named;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      if (dir && existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  throw new Error('no Chromium on the PATH (install the Debian package "chromium")');
-}
-
-/** The flags the app's window engine starts Chromium with, headless. */
-function flags(profile: string): string[] {
-  return browserFlags({ userDataDir: profile, headless: true, runsAsRoot: typeof process.getuid === 'function' && process.getuid() === 0 });
-}
-
-/** Chromium alone: spawn, open a page over the DevTools pipe, wait for its load event. */
+/** Chromium alone: spawn, open the page over the DevTools pipe, wait for its load event. */
 async function chromiumAlone(page: string): Promise<number> {
-  const profile = mkdtempSync(join(tmpdir(), 'ombrix-bench-chromium-'));
   const t0 = performance.now();
-  const child = spawn(chromium(), flags(profile), { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
-  const toBrowser = child.stdio[3] as NodeJS.WritableStream;
-  const fromBrowser = child.stdio[4] as NodeJS.ReadableStream;
-  let id = 0;
-  let buffer = '';
-  const waiting = new Map<number, (m: Record<string, unknown>) => void>();
-  const events: ((m: Record<string, unknown>) => void)[] = [];
-  fromBrowser.on('data', (chunk: Buffer) => {
-    buffer += chunk.toString('utf8');
-    let end: number;
-    while ((end = buffer.indexOf('\0')) >= 0) {
-      const message = JSON.parse(buffer.slice(0, end)) as Record<string, unknown>;
-      buffer = buffer.slice(end + 1);
-      if (typeof message.id === 'number') waiting.get(message.id)?.(message);
-      else for (const e of events) e(message);
-    }
-  });
-  const send = (method: string, params: Record<string, unknown> = {}, sessionId?: string) =>
-    new Promise<Record<string, unknown>>((resolve) => {
-      const n = ++id;
-      waiting.set(n, resolve);
-      toBrowser.write(JSON.stringify({ id: n, method, params, ...(sessionId ? { sessionId } : {}) }) + '\0');
-    });
+  const browser = startChromiumAlone();
   try {
-    const created = await send('Target.createTarget', { url: 'about:blank' });
-    const targetId = (created.result as { targetId: string }).targetId;
-    const attached = await send('Target.attachToTarget', { targetId, flatten: true });
-    const sessionId = (attached.result as { sessionId: string }).sessionId;
-    await send('Page.enable', {}, sessionId);
-    const loaded = new Promise<void>((resolve) => events.push((m) => {
-      if (m.method === 'Page.loadEventFired' && m.sessionId === sessionId) resolve();
-    }));
-    await send('Page.navigate', { url: page }, sessionId);
-    await Promise.race([loaded, sleep(LIMIT_MS).then(() => Promise.reject(new Error('the static page did not load')))]);
+    await browser.open(page, LIMIT_MS);
     return performance.now() - t0;
   } finally {
-    // a clean close lets the browser's helper processes end before the profile goes
-    void send('Browser.close').catch(() => {});
-    await Promise.race([new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r))), sleep(5000)]);
-    if (child.exitCode === null) child.kill('SIGKILL');
-    await removeSoon(profile);
+    await browser.close();
   }
 }
 

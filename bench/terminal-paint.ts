@@ -19,6 +19,7 @@ import { openShellPage } from '../test/support/shell-page.js';
 import { SIGNED_IN_STATE } from '../test/support/onboarding-states.js';
 import { showTerminalsView } from '../test/support/terminal-page.js';
 import { evalInPage } from '../test/support/chromium-platform.js';
+import { fmt, paired, spread as spreadOf } from './rounds.js';
 
 const FRAMES = Math.max(10, Number(process.argv[2]) || 60);
 const ROUNDS = Math.max(5, Number(process.argv[3]) || 5);
@@ -30,14 +31,14 @@ const GOAL_MS: Record<(typeof KINDS)[number], number> = { log: 16, redraw: 16, p
 const FULL_CHANGE: ReadonlySet<string> = new Set(['page', 'all']);
 const GOAL_INTERVAL_MS = 17;
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const shellDir = join(root, 'src', 'renderer', 'shell');
+const terminalsDir = join(root, 'src', 'renderer', 'shell', 'views', 'terminals');
 
 // The painter as the page runs it, bundled from its source under a global for the bench, with
 // the row splitting the reference uses too.
 const bundled = await build({
   stdin: {
     contents: `export * from './terminal-panes.ts'; export { paintLines, paintCursor, rowSegments } from './terminal-keys.ts';`,
-    resolveDir: shellDir, loader: 'ts',
+    resolveDir: terminalsDir, loader: 'ts',
   },
   bundle: true, write: false, format: 'iife', globalName: 'benchPanes', platform: 'browser', target: 'chrome120',
   define: { __OMBRIX_BUILD__: '{}' }, logLevel: 'warning',
@@ -209,16 +210,11 @@ try {
       }
     }
   }
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-  const spread = (key: string) => {
-    const xs = figures.get(key)!;
-    return `${median(xs).toFixed(1)} [${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)}]`;
-  };
+  const median = (xs: number[]) => spreadOf(xs).median;
+  const spread = (key: string) => fmt(figures.get(key)!);
   const ratios = (kind: string) => {
-    const p = figures.get(`painter ${kind} ms`)!;
-    const q = figures.get(`reference ${kind} ms`)!;
-    const xs = p.map((v, i) => v / q[i]!);
-    return `${median(xs).toFixed(2)}× [${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}]`;
+    const [value, range] = fmt(paired(figures.get(`painter ${kind} ms`)!, figures.get(`reference ${kind} ms`)!), 2).split(' ');
+    return `${value}× ${range}`;
   };
   const shownNow = await run<boolean>('window.bench.shown()');
   console.log(`terminal paint: ${PANES} panes of ${COLS}×${ROWS} in the shown Terminals view (${shownNow ? 'shown' : 'NOT shown'} at the end), ${FRAMES} frames a run, median [min–max] of ${ROUNDS} interleaved rounds (${await run<number>('window.bench.elements()')} spans on screen after the last)`);

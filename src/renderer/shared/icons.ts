@@ -64,10 +64,12 @@ export function isIconName(name: string): name is IconName {
   return Object.hasOwn(ICONS, name);
 }
 
-/** A new SVG element of one icon, with the classes "icon icon-<name>" and any extra class. */
-export function icon(name: IconName, extraClass = ''): SVGSVGElement {
+// Each icon is drawn once and cloned after: a long list of rows with icons pays for one copy each.
+const drawn = new Map<IconName, SVGSVGElement>();
+
+function draw(name: IconName): SVGSVGElement {
   const svg = document.createElementNS(SVG_NS, 'svg');
-  svg.setAttribute('class', extraClass ? `icon icon-${name} ${extraClass}` : `icon icon-${name}`);
+  svg.setAttribute('class', `icon icon-${name}`);
   svg.setAttribute('viewBox', '0 0 24 24');
   svg.setAttribute('width', '16');
   svg.setAttribute('height', '16');
@@ -87,6 +89,15 @@ export function icon(name: IconName, extraClass = ''): SVGSVGElement {
     }
     svg.appendChild(el);
   }
+  return svg;
+}
+
+/** A new SVG element of one icon, with the classes "icon icon-<name>" and any extra class. */
+export function icon(name: IconName, extraClass = ''): SVGSVGElement {
+  let first = drawn.get(name);
+  if (!first || first.ownerDocument !== document) drawn.set(name, (first = draw(name)));
+  const svg = first.cloneNode(true) as SVGSVGElement;
+  if (extraClass) svg.setAttribute('class', `icon icon-${name} ${extraClass}`);
   return svg;
 }
 
