@@ -24,6 +24,7 @@ import { wiringHooks } from '../src/main/wiring.js';
 import { createSupportFiles } from '../src/main/support-log.js';
 import { startTryOut, type TryOut } from '../test/fixtures/control-plane/try-out.js';
 import { startKeyring, startSessionBus, tempHome } from '../test/platform/linux/desktop-session.js';
+import { signInAndEnrol } from '../test/support/sign-in-walk.js';
 
 const MAIN = fileURLToPath(new URL(process.env.OMBRIX_BENCH_MAIN ?? '../src/main/main-bundle.js', import.meta.url));
 const ROUNDS = Math.max(1, Number(process.argv[2]) || 5);
@@ -246,15 +247,7 @@ async function signInOnce(): Promise<void> {
     };
     const shown = (id: string) => holds(`document.getElementById(${JSON.stringify(id)}).getClientRects().length > 0`, `${id} shown`);
     const click = (id: string) => inPage(`(document.getElementById(${JSON.stringify(id)}).click(), true)`);
-    await shown('welcome');
-    await click('btn-welcome-continue');
-    await shown('ai-choice');
-    await click('btn-ai-computer');
-    await click('btn-ai-continue');
-    await shown('signin');
-    await click('btn-pair');
-    await shown('enrol-link-form');
-    await click('btn-enrol-auto');
+    await signInAndEnrol(shown, click);
     await shown('product-tour');
     await click('btn-tour-skip');
     const state = await inPage<{ signedIn: boolean; keychain: boolean; machine: { enrolled: boolean } }>('ombrix.getState()');

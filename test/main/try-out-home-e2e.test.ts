@@ -23,6 +23,7 @@ import type { RealPlatform } from '../support/try-out-app.js';
 import { skipUnless } from '../platform/linux/desktop-session.js';
 import { removeTree } from '../support/remove-tree.js';
 import { until, waitFor } from '../support/wait.js';
+import { signInAndEnrol } from '../support/sign-in-walk.js';
 
 const skip = skipUnless('chromium');
 const TRY_OUT = fileURLToPath(new URL('../fixtures/control-plane/try-out.js', import.meta.url));
@@ -150,15 +151,7 @@ test('try-out: the road from sign-in through every subsystem, in a home of its o
   const tryOutFile = (rel: string) => readFileSync(join(set.HOME!, rel), 'utf8');
 
   // sign-in (approved at once) and "Enrol automatically"
-  await shown('welcome');
-  await click('btn-welcome-continue');
-  await shown('ai-choice');
-  await click('btn-ai-computer');
-  await click('btn-ai-continue');
-  await shown('signin');
-  await click('btn-pair');
-  await shown('enrol-link-form');
-  await click('btn-enrol-auto');
+  await signInAndEnrol(shown, click);
   await shown('ready');
 
   // the daemon reads running under the stand-in service manager: no boot gate, the tour opens

@@ -8,6 +8,7 @@ import type { AppWindow } from '../../src/platform/types.js';
 import type { HostWindow } from '../../src/platform/host/chromium-host.js';
 import { startTryOutApp } from '../support/try-out-app.js';
 import { until } from '../support/wait.js';
+import { signInAndEnrol } from '../support/sign-in-walk.js';
 
 const HOST = 'watch-box';
 
@@ -24,15 +25,7 @@ test('try-out: the watch window from the Chat tab, its picture, its feed, its wi
   const text = (win: AppWindow, id: string) => inPage<string>(win, `document.getElementById(${JSON.stringify(id)}).textContent`);
 
   // signed in and enrolled through the shell, as a person would
-  await shown(shell, 'welcome');
-  await click(shell, 'btn-welcome-continue');
-  await shown(shell, 'ai-choice');
-  await click(shell, 'btn-ai-computer');
-  await click(shell, 'btn-ai-continue');
-  await shown(shell, 'signin');
-  await click(shell, 'btn-pair');
-  await shown(shell, 'enrol-link-form');
-  await click(shell, 'btn-enrol-auto');
+  await signInAndEnrol((id) => shown(shell, id), (id) => click(shell, id));
   await shown(shell, 'product-tour');
   await click(shell, 'btn-tour-skip');
   const deviceId = (await inPage<{ machine: { deviceId: string } }>(shell, 'ombrix.getState()')).machine.deviceId;
