@@ -8,7 +8,7 @@ import fc from 'fast-check';
 import { answerApiFrom, TOUR_FINISHED_STORAGE } from '../support/shell-page.js';
 import { SHELL_STATE } from '../support/shell-states.js';
 import { pageClock } from '../support/page-clock.js';
-import { checkInterleavings, composerStep, openFlowPage, playRun, quiet, releaseArb, runOf } from '../support/interleavings.js';
+import { checkInterleavings, composerStep, heldSendApi, openFlowPage, playRun, quiet, releaseArb, runOf, type SendRecord } from '../support/interleavings.js';
 import { startControlPlane, type ControlPlane } from '../fixtures/control-plane/server.js';
 import { installFleetRoutes } from '../fixtures/control-plane/fleet-routes.js';
 import { createOrgState } from '../fixtures/control-plane/org-state.js';
@@ -46,7 +46,7 @@ interface Org {
   cp: ControlPlane;
   toFixture: (arg: unknown) => Promise<unknown>;
   /** Every post's text as it arrived, and as its answer said it was delivered, in order. */
-  says: { text: string; delivered: boolean }[];
+  says: SendRecord[];
 }
 
 async function startOrg(): Promise<Org> {
@@ -72,19 +72,7 @@ test('agent channel send under interleavings: one post per message typed, none s
   const flow = await openFlowPage({
     answers: {
       getState: () => state,
-      api: (arg: unknown) => {
-        const o = org!;
-        const call = arg as { method: string; path: string; body?: { body?: unknown } };
-        const label = holding ? heldLabel(call) : null;
-        if (label === null) return o.toFixture(arg);
-        const text = label === 'post' ? String(call.body?.body ?? '') : '';
-        if (label === 'post') o.says.push({ text, delivered: false });
-        return flow.q.hold(label, async () => {
-          const reply = await o.toFixture(arg);
-          if (label === 'post') o.says.push({ text, delivered: true });
-          return reply;
-        }, () => UNAVAILABLE);
-      },
+      api: heldSendApi({ queue: () => flow.q, org: () => org!, holding: () => holding, label: heldLabel, send: 'post', textOf: (b) => b?.body, refusal: UNAVAILABLE }),
       channelList: { ok: false, error: 'no local channel' },
     },
     initScript: pageClock([10_000, 20_000], [2000, 4000]),

@@ -8,7 +8,7 @@ import fc from 'fast-check';
 import { answerApiFrom, TOUR_FINISHED_STORAGE } from '../support/shell-page.js';
 import { SHELL_STATE } from '../support/shell-states.js';
 import { pageClock } from '../support/page-clock.js';
-import { checkInterleavings, composerStep, openFlowPage, playRun, quiet, releaseArb, runOf } from '../support/interleavings.js';
+import { checkInterleavings, composerStep, heldSendApi, openFlowPage, playRun, quiet, releaseArb, runOf, type SendRecord } from '../support/interleavings.js';
 import { startControlPlane, type ControlPlane } from '../fixtures/control-plane/server.js';
 import { installFleetRoutes } from '../fixtures/control-plane/fleet-routes.js';
 import { createOrgState, type OrgState } from '../fixtures/control-plane/org-state.js';
@@ -44,7 +44,7 @@ interface Org {
   state: OrgState;
   toFixture: (arg: unknown) => Promise<unknown>;
   /** Every say call's text as it arrived, and as its answer said it was delivered, in order. */
-  says: { text: string; delivered: boolean }[];
+  says: SendRecord[];
 }
 
 async function startOrg(): Promise<Org> {
@@ -73,19 +73,7 @@ test('conversation send under interleavings: one say call per message typed, non
   const flow = await openFlowPage({
     answers: {
       getState: () => state,
-      api: (arg: unknown) => {
-        const o = org!;
-        const call = arg as { method: string; path: string; body?: { text?: unknown } };
-        const label = holding ? heldLabel(call) : null;
-        if (label === null) return o.toFixture(arg);
-        const text = label === 'say' ? String(call.body?.text ?? '') : '';
-        if (label === 'say') o.says.push({ text, delivered: false });
-        return flow.q.hold(label, async () => {
-          const reply = await o.toFixture(arg);
-          if (label === 'say') o.says.push({ text, delivered: true });
-          return reply;
-        }, () => BUSY);
-      },
+      api: heldSendApi({ queue: () => flow.q, org: () => org!, holding: () => holding, label: heldLabel, send: 'say', textOf: (b) => b?.text, refusal: BUSY }),
     },
     initScript: pageClock([10_000, 20_000], [2000, 4000]),
   });

@@ -174,6 +174,41 @@ export async function composerStep(p: ShellPage, ids: { input: string; send: str
   }
 }
 
+/** A send as the fixture saw it: its text when it arrived, and again once its answer delivered it. */
+export interface SendRecord {
+  text: string;
+  delivered: boolean;
+}
+
+/**
+ * The page's app-API answer for a send flow: while `holding()`, each call `label` names is held
+ * in the queue (released ok, the fixture's answer; else `refusal`), and the call labelled `send`
+ * is recorded in `says` as it arrives and once delivered. Other calls go to the fixture at once.
+ */
+export function heldSendApi(o: {
+  queue: () => ReleaseQueue;
+  org: () => { toFixture(arg: unknown): Promise<unknown>; says: SendRecord[] };
+  holding: () => boolean;
+  label: (call: { method: string; path: string }) => string | null;
+  send: string;
+  textOf: (body: Record<string, unknown> | undefined) => unknown;
+  refusal: unknown;
+}): (arg: unknown) => Promise<unknown> {
+  return (arg) => {
+    const org = o.org();
+    const call = arg as { method: string; path: string; body?: Record<string, unknown> };
+    const label = o.holding() ? o.label(call) : null;
+    if (label === null) return org.toFixture(arg);
+    const text = label === o.send ? String(o.textOf(call.body) ?? '') : '';
+    if (label === o.send) org.says.push({ text, delivered: false });
+    return o.queue().hold(label, async () => {
+      const reply = await org.toFixture(arg);
+      if (label === o.send) org.says.push({ text, delivered: true });
+      return reply;
+    }, () => o.refusal);
+  };
+}
+
 /** One run: the steps, then the order in which what is still held at the end is released. */
 export interface Run<A> {
   steps: A[];
